@@ -1,0 +1,48 @@
+// The outbound layer's contract. Each proxy type is one module that turns a profile's
+// proxy mapping into an Outbound; groups and the relay chain compose them through `via`.
+import type { Duplex } from "node:stream";
+
+export interface Destination {
+  /** A domain name or an IP address literal (IPv6 without brackets). */
+  host: string;
+  port: number;
+}
+
+export interface DialOptions {
+  signal?: AbortSignal;
+  /** Time allowed to reach the server and finish the proxy handshake. */
+  timeoutMs?: number;
+}
+
+/** Opens a raw stream to `dst`; the default is a plain TCP connection. */
+export type Dialer = (dst: Destination, options: DialOptions) => Promise<Duplex>;
+
+/** Type names the proxies table reports. */
+export type OutboundTypeName =
+  "Direct" | "Reject" | "Socks5" | "Http" | "Shadowsocks" | "Trojan" | "Vmess" | "Vless";
+
+export interface Outbound {
+  readonly name: string;
+  readonly type: OutboundTypeName;
+  readonly udp: boolean;
+  /**
+   * Opens a stream to `dst` through this proxy. Resolves once payload may be written; bytes
+   * read from the stream are the destination's payload. `via` reaches this proxy's own
+   * server (a relay chain passes the previous hop); absent means a direct TCP connection.
+   * Fails with an EngineError (DIAL_FAILED, DIAL_TIMEOUT, PROXY_REFUSED, REJECTED).
+   */
+  dial(dst: Destination, options: DialOptions, via?: Dialer): Promise<Duplex>;
+}
+
+/** A proxy entry of a profile, as parsed from YAML. */
+export type ProxyMapping = Readonly<Record<string, unknown>>;
+
+export interface OutboundDefinition {
+  /** The profile's `type` value, for example "ss". */
+  readonly type: string;
+  /**
+   * Validates the mapping and builds the outbound. Throws EngineError CONFIG_INVALID with a
+   * message of the form `proxy "NAME": KEY ...` that names the proxy and the key.
+   */
+  create(mapping: ProxyMapping): Outbound;
+}

@@ -1,0 +1,2 @@
+// Browser entry: replaced by the interface instance's start-up.
+document.getElementById("root")?.append("Corvane");

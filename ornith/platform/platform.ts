@@ -1,0 +1,163 @@
+// The platform the app is written against. Two implementations exist: browser/ (over the
+// host's WebSocket bridge) and node/ (direct, for the service worker and for tests).
+// Everything here is asynchronous because, in the browser, every call crosses the bridge.
+
+/** A key-value store of texts, owned and written by the host. */
+export interface KeyValueStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * The app's private files. Paths are absolute and must lie inside `supportDirectory()`;
+ * any other path is refused with an error.
+ */
+export interface AppFiles {
+  supportDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the file atomically; missing parent directories are created. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  delete(path: string): Promise<void>;
+  makeDirectory(path: string): Promise<void>;
+  /** Names (not paths) of the entries of a directory; empty when it does not exist. */
+  list(path: string): Promise<string[]>;
+}
+
+/** Files shipped with the app (assets/...), read-only. */
+export interface AssetBundle {
+  /** `name` is relative to assets/, for example "data/geoip.metadb". */
+  load(name: string): Promise<Uint8Array>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  /** Header names as given; the transport sends them as they are. */
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  connectTimeoutMs?: number;
+  /** Longest silence while waiting for or reading the response. */
+  receiveTimeoutMs?: number;
+  /** A PAC-style rule such as "PROXY localhost:7890;DIRECT"; absent means direct. */
+  proxy?: string;
+  /** Follow 3xx answers (default true, at most 5). */
+  followRedirects?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** In wire order, names in lower case; a repeated header appears more than once. */
+  headers: Array<[name: string, value: string]>;
+  body: Uint8Array;
+  /** The final address after redirects. */
+  url: string;
+}
+
+export type HttpErrorKind = "connectTimeout" | "receiveTimeout" | "connection" | "cancelled";
+
+/** A request that produced no HTTP response. */
+export class HttpTransportError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "HttpTransportError";
+  }
+}
+
+export interface HttpTransport {
+  send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse>;
+}
+
+export type ChannelName = "app" | "tile" | "proxy";
+
+/** Answers a call that arrives on a channel; throw to answer with an error. */
+export type MethodCallHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
+
+/** The error a channel answers with when nobody handles the method. */
+export class NotImplementedError extends Error {
+  constructor(
+    readonly channel: ChannelName,
+    readonly method: string,
+  ) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = "NotImplementedError";
+  }
+}
+
+/** An error answer from the other side of a channel, with its code. */
+export class ChannelCallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+    this.name = "ChannelCallError";
+  }
+}
+
+/** A named method channel to the host; calls run both ways. */
+export interface MethodChannel {
+  readonly name: ChannelName;
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T>;
+  /** One handler per channel and instance; null removes it. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+export interface MethodChannels {
+  channel(name: ChannelName): MethodChannel;
+}
+
+/** A receive port: texts the engine posts to `id` arrive here, in order. */
+export interface ReceivePort {
+  readonly id: number;
+  listen(listener: (text: string) => void): void;
+  close(): void;
+}
+
+export interface Ports {
+  open(): Promise<ReceivePort>;
+}
+
+/**
+ * The engine's function table, reached by symbol name. A symbol the engine lacks fails only
+ * the call that names it.
+ */
+export interface NativeLibrary {
+  call(symbol: string, args: readonly unknown[]): Promise<unknown>;
+}
+
+/** Runs a named piece of work on a background worker: a text in, a JSON-able value out. */
+export interface BackgroundWorker {
+  run(task: string, input: string): Promise<unknown>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface UrlOpener {
+  openUrl(url: string): Promise<boolean>;
+}
+
+/** Everything the app needs from its platform, chosen once per instance by its entry. */
+export interface Platform {
+  readonly store: KeyValueStore;
+  readonly files: AppFiles;
+  readonly assets: AssetBundle;
+  readonly http: HttpTransport;
+  readonly channels: MethodChannels;
+  readonly ports: Ports;
+  readonly native: NativeLibrary;
+  readonly worker: BackgroundWorker;
+  readonly packageInfo: PackageInfo;
+  readonly urlOpener: UrlOpener;
+}

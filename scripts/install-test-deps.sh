@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the tests need: the browser and the real proxy peers.
+# Idempotent: does nothing when every command is already present.
+set -euo pipefail
+
+declare -A wanted=(
+  [chromium]=chromium
+  [curl]=curl
+  [ss-server]=shadowsocks-libev
+  [trojan]=trojan
+  [v2ray]=v2ray
+  [microsocks]=microsocks
+  [tinyproxy]=tinyproxy
+  [openssl]=openssl
+)
+
+missing=()
+for cmd in "${!wanted[@]}"; do
+  command -v "$cmd" >/dev/null 2>&1 || missing+=("${wanted[$cmd]}")
+done
+
+if [ ${#missing[@]} -eq 0 ]; then
+  echo "test dependencies: all present"
+  exit 0
+fi
+
+sudo_cmd=()
+[ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
+echo "test dependencies: installing ${missing[*]}"
+"${sudo_cmd[@]}" apt-get update -qq
+DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
