@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{ornith,engine,desktop,demo-panel,scripts}/**/*.test.{ts,tsx}"],
+    include: ["{ornith,engine,desktop,demo-panel,scripts,integration}/**/*.test.{ts,tsx}"],
     environment: "node",
     pool: "forks",
     testTimeout: 30_000,
