@@ -160,4 +160,6 @@ export interface Platform {
   readonly worker: BackgroundWorker;
   readonly packageInfo: PackageInfo;
   readonly urlOpener: UrlOpener;
+  /** Build settings the host overrides at start (demo and tests), by setting name. */
+  readonly settingOverrides: Readonly<Record<string, string>>;
 }
