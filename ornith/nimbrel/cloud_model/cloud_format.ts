@@ -1,0 +1,19 @@
+// The two display formats of the account screens.
+
+/** Cents as yuan with two decimals, without a currency sign: 1990 gives "19.90". */
+export function moneyText(cents: number | null | undefined): string {
+  const amount = Math.round(cents ?? 0);
+  const digits = String(Math.abs(amount)).padStart(3, "0");
+  const sign = amount < 0 ? "-" : "";
+  return `${sign}${digits.slice(0, -2)}.${digits.slice(-2)}`;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** Unix seconds as local "yyyy-MM-dd hh:mm:ss", the hour on a 12-hour clock without AM/PM. */
+export function timestampText(seconds: number | null | undefined): string {
+  const time = new Date((seconds ?? 0) * 1000);
+  const hour = time.getHours() % 12 || 12;
+  const date = `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+  return `${date} ${two(hour)}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+}

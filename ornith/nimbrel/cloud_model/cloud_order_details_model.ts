@@ -1,0 +1,79 @@
+import {
+  any,
+  defineRecord,
+  envelope,
+  listOf,
+  nested,
+  number,
+  numberListOrEmpty,
+  type RecordOf,
+  text,
+} from "./cloud_record";
+import { AccountPlan } from "./plan";
+
+/** An older order listed in an order's details. */
+export const SurplusOrders = defineRecord("SurplusOrders", {
+  id: number,
+  invite_user_id: any,
+  user_id: number,
+  plan_id: number,
+  coupon_id: any,
+  payment_id: number,
+  type: number,
+  period: text,
+  trade_no: text,
+  callback_no: text,
+  total_amount: number,
+  handling_amount: number,
+  discount_amount: number,
+  surplus_amount: number,
+  refund_amount: number,
+  balance_amount: number,
+  surplus_order_ids: any,
+  status: number,
+  commission_status: number,
+  commission_balance: number,
+  actual_commission_balance: any,
+  paid_at: number,
+  created_at: number,
+  updated_at: number,
+});
+export type SurplusOrders = RecordOf<typeof SurplusOrders.schema>;
+
+export const Data = defineRecord("Data", {
+  id: number,
+  invite_user_id: any,
+  user_id: number,
+  plan_id: number,
+  coupon_id: any,
+  payment_id: number,
+  type: number,
+  period: text,
+  trade_no: text,
+  callback_no: any,
+  total_amount: number,
+  handling_amount: number,
+  discount_amount: number,
+  surplus_amount: number,
+  refund_amount: number,
+  balance_amount: number,
+  surplus_order_ids: numberListOrEmpty,
+  status: number,
+  commission_status: number,
+  commission_balance: number,
+  actual_commission_balance: any,
+  paid_at: any,
+  created_at: number,
+  updated_at: number,
+  plan: nested(AccountPlan),
+  try_out_plan_id: number,
+  surplus_orders: listOf(SurplusOrders),
+});
+export type Data = RecordOf<typeof Data.schema>;
+
+/** The reply of one order's details: the amounts shown before payment. */
+export const CloudOrderDetailsModel = defineRecord(
+  "CloudOrderDetailsModel",
+  envelope(nested(Data)),
+);
+export type CloudOrderDetailsModel = RecordOf<typeof CloudOrderDetailsModel.schema>;
