@@ -1,0 +1,112 @@
+// A Duplex that runs a protocol's framing over another stream: writes are encoded before
+// they go to `inner`, bytes from `inner` are decoded into payload. Backpressure passes
+// both ways (a full reader pauses `inner`; a full `inner` holds back our writes).
+import { Duplex } from "node:stream";
+import { EngineError } from "../errors";
+
+export interface FrameEncoder {
+  /** Bytes to send for these payload chunks, in order. */
+  encode(chunks: readonly Buffer[]): Buffer;
+  /** Bytes that tell the server our side has finished, if the protocol has them. */
+  finish?(): Buffer | undefined;
+}
+
+export interface FrameDecoder {
+  /**
+   * Takes bytes from the server and appends the payload they complete to `out`. Returns
+   * true once the protocol's own end marker arrived. Throws EngineError on bad input.
+   */
+  decode(data: Buffer, out: Buffer[]): boolean;
+  /** True while part of a frame is held back, so an end of stream now cuts a frame. */
+  readonly midFrame: boolean;
+}
+
+export class FramedStream extends Duplex {
+  private ended = false;
+
+  constructor(
+    private readonly inner: Duplex,
+    private readonly encoder: FrameEncoder,
+    private readonly decoder: FrameDecoder,
+  ) {
+    super();
+    inner.on("data", (data: Buffer) => this.receive(data));
+    inner.on("end", () => this.innerEnded());
+    inner.on("error", (error) => this.destroy(error));
+    inner.on("close", () => {
+      if (!this.ended) this.destroy(new EngineError("DIAL_FAILED", "server closed the connection"));
+    });
+  }
+
+  /** Decodes bytes that arrived before this stream took over `inner`. */
+  feed(data: Buffer): void {
+    if (data.length > 0) this.receive(data);
+  }
+
+  override _read(): void {
+    this.inner.resume();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error) => void): void {
+    this.send(this.encoder.encode([chunk]), done);
+  }
+
+  override _writev(
+    chunks: { chunk: Buffer; encoding: BufferEncoding }[],
+    done: (error?: Error) => void,
+  ): void {
+    this.send(this.encoder.encode(chunks.map((entry) => entry.chunk)), done);
+  }
+
+  override _final(done: (error?: Error) => void): void {
+    const tail = this.encoder.finish?.();
+    if (tail) this.inner.write(tail);
+    this.inner.end();
+    done();
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    this.inner.destroy();
+    done(error);
+  }
+
+  private send(bytes: Buffer, done: (error?: Error) => void): void {
+    if (this.inner.write(bytes)) done();
+    else this.inner.once("drain", () => done());
+  }
+
+  private receive(data: Buffer): void {
+    if (this.ended) return;
+    const out: Buffer[] = [];
+    let finished: boolean;
+    try {
+      finished = this.decoder.decode(data, out);
+    } catch (error) {
+      this.destroy(error as Error);
+      return;
+    }
+    let wantsMore = true;
+    for (const payload of out) wantsMore = this.push(payload);
+    if (finished) this.finishReading();
+    else if (!wantsMore) this.inner.pause();
+  }
+
+  private innerEnded(): void {
+    if (this.ended) return;
+    if (this.decoder.midFrame) {
+      this.destroy(new EngineError("PROTOCOL", "server closed the connection inside a frame"));
+      return;
+    }
+    this.finishReading();
+  }
+
+  private finishReading(): void {
+    this.ended = true;
+    this.push(null);
+  }
+}
+
+/** An encoder that sends payload as it is (protocols whose only framing is a header). */
+export const plainEncoder: FrameEncoder = {
+  encode: (chunks) => (chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks)),
+};

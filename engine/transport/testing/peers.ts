@@ -1,0 +1,196 @@
+// Fixtures for the outbound tests: real peer servers started on loopback, a local HTTP
+// origin with deterministic bodies, and a plain HTTP exchange over a dialed stream.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer, type Server } from "node:http";
+import { connect, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Duplex } from "node:stream";
+
+export const LOOPBACK = "127.0.0.1";
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (!address || typeof address === "string") throw new Error("no port");
+  return address.port;
+}
+
+export class TempDir {
+  readonly path = mkdtempSync(join(tmpdir(), "ornith-peer-"));
+
+  file(name: string, text: string): string {
+    const path = join(this.path, name);
+    writeFileSync(path, text);
+    return path;
+  }
+
+  remove(): void {
+    rmSync(this.path, { recursive: true, force: true });
+  }
+}
+
+function portAccepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: LOOPBACK, port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** A peer server process, ready once `port` accepts connections. */
+export class PeerProcess {
+  private output = "";
+
+  private constructor(private readonly child: ChildProcess) {
+    child.stdout?.on("data", (data: Buffer) => this.collect(data));
+    child.stderr?.on("data", (data: Buffer) => this.collect(data));
+  }
+
+  static async start(command: string, args: string[], port: number): Promise<PeerProcess> {
+    const peer = new PeerProcess(spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] }));
+    const giveUp = Date.now() + 10_000;
+    while (!(await portAccepts(port))) {
+      if (peer.child.exitCode !== null || Date.now() > giveUp) {
+        peer.stop();
+        throw new Error(`${command} did not start listening on ${port}:\n${peer.output}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return peer;
+  }
+
+  get pid(): number {
+    return this.child.pid as number;
+  }
+
+  stop(): void {
+    if (this.child.exitCode === null) this.child.kill("SIGKILL");
+  }
+
+  private collect(data: Buffer): void {
+    this.output = (this.output + data.toString()).slice(-4000);
+  }
+}
+
+/** A self-signed certificate for "localhost" and 127.0.0.1. */
+export function selfSignedCertificate(dir: TempDir): { cert: string; key: string } {
+  const cert = join(dir.path, "cert.pem");
+  const key = join(dir.path, "key.pem");
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "2",
+      "-subj",
+      "/CN=localhost",
+      "-addext",
+      "subjectAltName=DNS:localhost,IP:127.0.0.1",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+    ],
+    { stdio: "ignore" },
+  );
+  return { cert, key };
+}
+
+/** Deterministic bytes: the same size always gives the same body. */
+export function bodyOfSize(size: number): Buffer {
+  const body = Buffer.alloc(size);
+  let seed = size >>> 0 || 1;
+  for (let i = 0; i + 4 <= size; i += 4) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    body.writeUInt32LE(seed, i);
+  }
+  return body;
+}
+
+export function sha256(data: Buffer): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+/** GET /bytes/N answers N deterministic bytes; POST /echo answers the request body. */
+export async function startOrigin(): Promise<{ server: Server; port: number }> {
+  const bodies = new Map<number, Buffer>();
+  const server = createHttpServer((request, response) => {
+    const match = /^\/bytes\/(\d+)$/.exec(request.url ?? "");
+    if (request.method === "POST" && request.url === "/echo") {
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      request.pipe(response);
+      return;
+    }
+    if (!match) {
+      response.writeHead(404).end();
+      return;
+    }
+    const size = Number(match[1]);
+    const body = bodies.get(size) ?? bodyOfSize(size);
+    bodies.set(size, body);
+    response.writeHead(200, { "content-length": size }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  const address = server.address();
+  if (!address || typeof address === "string") throw new Error("no port");
+  return { server, port: address.port };
+}
+
+export interface HttpReply {
+  status: number;
+  body: Buffer;
+}
+
+/** Sends one HTTP/1.1 request over `stream` and reads the reply until the server closes. */
+export async function exchange(
+  stream: Duplex,
+  request: { host: string; port: number; path: string; body?: Buffer },
+): Promise<HttpReply> {
+  const method = request.body ? "POST" : "GET";
+  const head =
+    `${method} ${request.path} HTTP/1.1\r\nHost: ${request.host}:${request.port}\r\n` +
+    `Connection: close\r\n${request.body ? `Content-Length: ${request.body.length}\r\n` : ""}\r\n`;
+  stream.write(head);
+  if (request.body) stream.write(request.body);
+  const chunks: Buffer[] = [];
+  await new Promise<void>((resolve, reject) => {
+    stream.on("data", (data: Buffer) => chunks.push(data));
+    stream.once("end", resolve);
+    stream.once("error", reject);
+    stream.once("close", () => reject(new Error("stream closed before the reply ended")));
+  });
+  stream.destroy();
+  const all = Buffer.concat(chunks);
+  const split = all.indexOf("\r\n\r\n");
+  if (split < 0) throw new Error(`no HTTP reply (${all.length} bytes)`);
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(all.subarray(0, split).toString())?.[1]);
+  let body: Buffer = all.subarray(split + 4);
+  if (/transfer-encoding: chunked/i.test(all.subarray(0, split).toString())) body = unchunk(body);
+  return { status, body };
+}
+
+function unchunk(data: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (;;) {
+    const lineEnd = data.indexOf("\r\n", at);
+    const size = Number.parseInt(data.subarray(at, lineEnd).toString(), 16);
+    if (!size) return Buffer.concat(parts);
+    parts.push(data.subarray(lineEnd + 2, lineEnd + 2 + size));
+    at = lineEnd + 2 + size + 2;
+  }
+}
