@@ -1,0 +1,101 @@
+// Whether the user is signed in, what the account module keeps in the store, and sign-out.
+import type { HttpTransport, KeyValueStore } from "../../platform/platform";
+import { setCloudEnvironment } from "./cloud_request";
+
+export enum VipState {
+  loading = "loading",
+  normal = "normal",
+  abnormal = "abnormal",
+  error = "error",
+}
+
+export const vipStateText = (state: VipState) => `VipState.${state}`;
+
+/** Store keys of the account module. A cleared key holds "", read like a missing one. */
+export const CloudKeys = {
+  token: "token",
+  authData: "authData",
+  vipList: "vip_list",
+  expired: "expired",
+  invite: "invite",
+} as const;
+
+/** Caches that do not survive a restart. */
+const cacheKeys = [CloudKeys.vipList, CloudKeys.invite, CloudKeys.expired];
+
+class LoginStateObject {
+  isLogin = false;
+  vipState = VipState.loading;
+  /** Replaced by the dashboard with its account loading; called after a payment. */
+  refreshVip: () => void = () => {};
+  /** Set by the application's root, which picks the home shell or the sign-in page. */
+  onRootChange: () => void = () => {};
+
+  private store: KeyValueStore | undefined;
+
+  attach(store: KeyValueStore): void {
+    this.store = store;
+  }
+
+  private requireStore(): KeyValueStore {
+    if (!this.store) throw new Error("LoginState is used before initLoginState");
+    return this.store;
+  }
+
+  /** Keeps the sign-in reply's token and authorisation value and switches to the home shell. */
+  async signIn(token: string | null | undefined, authData: string | null | undefined) {
+    const store = this.requireStore();
+    await store.setString(CloudKeys.token, token ?? "");
+    await store.setString(CloudKeys.authData, authData ?? "");
+    this.isLogin = true;
+    this.onRootChange();
+  }
+
+  /** Sign-out: clears the account's keys, stops the proxy and forgets the current profile. */
+  async signOut(app: SignOutActions): Promise<void> {
+    const store = this.requireStore();
+    await Promise.all(Object.values(CloudKeys).map((key) => store.setString(key, "")));
+    this.isLogin = false;
+    if (app.isProxyRunning()) await app.stopProxy();
+    app.toFirstPage();
+    for (const path of await app.profilePaths()) await app.clearEffect(path);
+    app.clearCurrentProfile();
+    this.onRootChange();
+  }
+}
+
+/** What sign-out needs from the proxy side; the profiles themselves stay. */
+export interface SignOutActions {
+  isProxyRunning(): boolean;
+  stopProxy(): Promise<void>;
+  /** The home shell's first page, without animation. */
+  toFirstPage(): void;
+  /** File paths of every profile, in list order. */
+  profilePaths(): Promise<string[]>;
+  clearEffect(path: string): Promise<void>;
+  clearCurrentProfile(): void;
+}
+
+export const LoginState = new LoginStateObject();
+
+export interface LoginPlatform {
+  store: KeyValueStore;
+  http: HttpTransport;
+}
+
+/** Start-up: restores the sign-in from the store; the caches of the last run are dropped. */
+export async function initLoginState(
+  platform: LoginPlatform,
+  debugLog: (line: string) => void = (line) => console.debug(line),
+): Promise<void> {
+  const { store } = platform;
+  setCloudEnvironment({ http: platform.http, store, debugLog });
+  LoginState.attach(store);
+  // Not awaited: nothing at start reads the caches.
+  for (const key of cacheKeys) {
+    store.setString(key, "").catch((error) => debugLog(`Clearing ${key} failed: ${error}`));
+  }
+  const token = (await store.getString(CloudKeys.token)) ?? "";
+  const authData = (await store.getString(CloudKeys.authData)) ?? "";
+  LoginState.isLogin = token !== "" && authData !== "";
+}
