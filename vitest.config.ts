@@ -7,5 +7,7 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Its ES modules import each other without file extensions, which Node alone refuses.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

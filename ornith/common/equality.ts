@@ -18,6 +18,7 @@ export function valueEquals(a: unknown, b: unknown): boolean {
     for (const value of a) if (!b.has(value)) return false;
     return true;
   }
+  if (a instanceof Date) return b instanceof Date && a.getTime() === b.getTime();
   if (a instanceof Uint8Array) {
     return b instanceof Uint8Array && a.length === b.length && a.every((v, i) => v === b[i]);
   }
