@@ -1,0 +1,105 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { basename, dirname, isAbsolute, relative, resolve, sep } from "node:path";
+import type { AppFiles } from "../platform";
+
+/** A path from the app that lies outside its support directory. */
+export class PathRefusedError extends Error {
+  constructor(path: string) {
+    super(`The path ${JSON.stringify(path)} is outside the app's support directory`);
+    this.name = "PathRefusedError";
+  }
+}
+
+const inside = (root: string, path: string) => {
+  const rel = relative(root, path);
+  return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
+};
+
+/**
+ * The app's files, confined to one support directory: a path is refused unless it is
+ * absolute and, after resolving "..", symbolic links included, lies inside the directory.
+ */
+export class ConfinedFiles implements AppFiles {
+  private realRoot: Promise<string> | null = null;
+
+  constructor(readonly root: string) {}
+
+  async supportDirectory(): Promise<string> {
+    await this.rootReal();
+    return this.root;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const target = await this.confine(path);
+    try {
+      await stat(target);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(await this.confine(path)));
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const target = await this.confine(path);
+    await mkdir(dirname(target), { recursive: true });
+    const temp = `${target}.writing-${randomBytes(6).toString("hex")}`;
+    await writeFile(temp, data);
+    await rename(temp, target);
+  }
+
+  async delete(path: string): Promise<void> {
+    const target = await this.confine(path);
+    if (target === (await this.rootReal())) throw new PathRefusedError(path);
+    await rm(target, { recursive: true, force: true });
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await mkdir(await this.confine(path), { recursive: true });
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      return (await readdir(await this.confine(path))).sort();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+  }
+
+  private rootReal(): Promise<string> {
+    this.realRoot ??= mkdir(this.root, { recursive: true, mode: 0o700 }).then(() =>
+      realpath(this.root),
+    );
+    return this.realRoot;
+  }
+
+  /** The real path to use for `path`, or PathRefusedError. */
+  private async confine(path: string): Promise<string> {
+    if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0"))
+      throw new PathRefusedError(String(path));
+    const root = await this.rootReal();
+    const lexical = resolve(path);
+    if (!inside(resolve(this.root), lexical) && !inside(root, lexical))
+      throw new PathRefusedError(path);
+    // Follow links in the part that exists, so that a link cannot lead outside.
+    const rest: string[] = [];
+    let existing = lexical;
+    for (;;) {
+      try {
+        const real = await realpath(existing);
+        const target = resolve(real, ...rest.reverse());
+        if (!inside(root, target)) throw new PathRefusedError(path);
+        return target;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        rest.push(basename(existing));
+        existing = dirname(existing);
+      }
+    }
+  }
+}

@@ -1,0 +1,124 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import type { KeyValueStore } from "../platform";
+
+const TEMP_MARK = ".writing-";
+
+/**
+ * The key-value store as one JSON file, owner-only, replaced atomically on every change
+ * (temp file, fsync, rename, fsync of the directory), so that a crash at any moment leaves
+ * either the state before a write or the state after it. Only one process may open a given
+ * file: the host.
+ */
+export class FileStore implements KeyValueStore {
+  private values = new Map<string, string>();
+  private writing: Promise<void> | null = null;
+  private dirty = false;
+  private waiters: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+
+  private constructor(readonly path: string) {}
+
+  /** Opens the store file, creating its directory; an unreadable file is moved aside. */
+  static async open(path: string): Promise<FileStore> {
+    const store = new FileStore(path);
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    await store.removeLeftoverTemps();
+    let text: string | null = null;
+    try {
+      text = await readFile(path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    if (text !== null) {
+      const values = parseStoreText(text);
+      if (values) store.values = values;
+      else {
+        const aside = `${path}.unreadable-${Date.now()}`;
+        await rename(path, aside);
+        process.emitWarning(`The store file could not be read; it was kept as ${aside}`);
+      }
+    }
+    return store;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (this.values.get(key) === value) return;
+    this.values.set(key, value);
+    await this.persist();
+  }
+
+  async remove(key: string): Promise<void> {
+    if (!this.values.delete(key)) return;
+    await this.persist();
+  }
+
+  /** Resolves once a write that includes every change made so far is on disk. */
+  private persist(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ resolve, reject });
+      this.dirty = true;
+      if (!this.writing) this.writing = this.drain();
+    });
+  }
+
+  // Changes made while a write runs are gathered into the next write.
+  private async drain(): Promise<void> {
+    while (this.dirty) {
+      this.dirty = false;
+      const waiters = this.waiters.splice(0);
+      try {
+        await this.writeFile(JSON.stringify(Object.fromEntries(this.values)));
+        for (const w of waiters) w.resolve();
+      } catch (error) {
+        for (const w of waiters) w.reject(error as Error);
+      }
+    }
+    this.writing = null;
+  }
+
+  private async writeFile(text: string): Promise<void> {
+    const temp = `${this.path}${TEMP_MARK}${randomBytes(6).toString("hex")}`;
+    const file = await open(temp, "wx", 0o600);
+    try {
+      await file.writeFile(text, "utf8");
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    try {
+      await rename(temp, this.path);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    const dir = await open(dirname(this.path), "r");
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+
+  private async removeLeftoverTemps(): Promise<void> {
+    const prefix = `${basename(this.path)}${TEMP_MARK}`;
+    for (const name of await readdir(dirname(this.path)))
+      if (name.startsWith(prefix)) await rm(join(dirname(this.path), name), { force: true });
+  }
+}
+
+function parseStoreText(text: string): Map<string, string> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    const entries = Object.entries(value);
+    if (entries.some(([, v]) => typeof v !== "string")) return null;
+    return new Map(entries as Array<[string, string]>);
+  } catch {
+    return null;
+  }
+}
