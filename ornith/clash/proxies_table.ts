@@ -4,6 +4,9 @@
 import { Fields, parseJson, RecordReadError, readString } from "../common/json_reader";
 import { type Group, groupTypes, readGroup } from "../models/proxy";
 
+/** The background task that runs `parseProxiesTable`. */
+export const parseProxiesTask = "parseProxiesTable";
+
 const path = "proxies";
 
 /**

@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { tableLibrary } from "../platform/node/native";
+import { LocalPorts } from "../platform/node/ports";
+import { ClashCore, parseRunTime } from "./core";
+import { parseProxiesTable } from "./proxies_table";
+
+type Post = (port: number, text: string) => void;
+
+/** A scripted engine behind the same in-process ports and table the node platform uses. */
+async function coreOver(makeTable: (post: Post) => Record<string, (...args: never[]) => unknown>) {
+  const ports = new LocalPorts();
+  const calls: Array<[string, unknown[]]> = [];
+  const table = makeTable(ports.router.post);
+  const recording = Object.fromEntries(
+    Object.entries(table).map(([symbol, fn]) => [
+      symbol,
+      (...args: never[]) => {
+        calls.push([symbol, args]);
+        return fn(...args);
+      },
+    ]),
+  );
+  const worker = { run: async (_task: string, input: string) => parseProxiesTable(input) };
+  const core = await ClashCore.create({ native: tableLibrary(recording), ports, worker });
+  return { core, calls, ports };
+}
+
+const quiet = { initNativeApiBridge: () => {}, freeCString: () => {} };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("ClashCore port answers", () => {
+  it("completes validation and updates with the first text posted and ignores later ones", async () => {
+    const { core } = await coreOver((post) => ({
+      ...quiet,
+      validateConfig: (_yaml: string, port: number) => {
+        post(port, "proxies.0: unknown type");
+        post(port, "");
+      },
+      updateConfig: (_json: string, port: number) => setTimeout(() => post(port, ""), 5),
+    }));
+    await expect(core.validateConfig("a: 1")).resolves.toBe("proxies.0: unknown type");
+    await expect(
+      core.updateConfig({
+        config: {},
+        params: { isPatch: true, isCompatible: true, selectedMap: {}, testUrl: "" },
+      }),
+    ).resolves.toBe("");
+  });
+
+  it("sends the delay request and reads the answer", async () => {
+    const { core, calls } = await coreOver((post) => ({
+      ...quiet,
+      asyncTestDelay: (json: string, port: number) => {
+        const { "proxy-name": name } = JSON.parse(json);
+        post(port, JSON.stringify({ name, value: 87.9 }));
+      },
+    }));
+    await expect(core.getDelay("ss1")).resolves.toEqual({ name: "ss1", value: 87 });
+    const [, args] = calls.find(([symbol]) => symbol === "asyncTestDelay") ?? [];
+    expect(JSON.parse(String(args?.[0]))).toEqual({ "proxy-name": "ss1", timeout: 5000 });
+  });
+
+  it("gives -1 after 5.1 s without an answer and ignores the late one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const waiting: number[] = [];
+    const { core, ports } = await coreOver(() => ({
+      ...quiet,
+      asyncTestDelay: (_json: string, port: number) => {
+        waiting.push(port);
+      },
+    }));
+    let result: unknown;
+    const delay = core.getDelay("dead").then((value) => {
+      result = value;
+    });
+    await vi.advanceTimersByTimeAsync(5099);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await delay;
+    expect(result).toEqual({ name: "dead", value: -1 });
+    // The port is closed: a late answer reaches nobody.
+    ports.router.post(waiting[0] ?? -1, JSON.stringify({ name: "dead", value: 40 }));
+    await Promise.resolve();
+    expect(result).toEqual({ name: "dead", value: -1 });
+  });
+});
+
+describe("ClashCore calls", () => {
+  it("fails only the call whose symbol the engine lacks", async () => {
+    const { core } = await coreOver(() => ({
+      ...quiet,
+      getVersionInfo: () => JSON.stringify({ clashName: "engine", version: "1.2" }),
+    }));
+    await expect(core.getTraffic()).rejects.toThrow('no function named "getTraffic"');
+    await expect(core.getVersionInfo()).resolves.toEqual({ clashName: "engine", version: "1.2" });
+  });
+
+  it("fails a call whose answer does not fit, naming what was wrong", async () => {
+    const { core } = await coreOver(() => ({
+      ...quiet,
+      getTraffic: () => JSON.stringify({ up: "fast" }),
+      getTotalTraffic: () => 12,
+      getProxies: () =>
+        JSON.stringify({
+          GLOBAL: { name: "GLOBAL", type: "Selector", all: ["x"] },
+          x: { type: "Direct" },
+        }),
+    }));
+    await expect(core.getTraffic()).rejects.toThrow("traffic.up: must be a number");
+    await expect(core.getTotalTraffic()).rejects.toThrow("getTotalTraffic: expected a text");
+    await expect(core.getProxiesGroups()).rejects.toThrow("proxies.GLOBAL.all[0].name: is missing");
+  });
+
+  it("counts only a returned byte of 1 as true and frees every returned text", async () => {
+    const freed: unknown[] = [];
+    const { core } = await coreOver(() => ({
+      ...quiet,
+      freeCString: (text: string) => freed.push(text),
+      initClash: () => 2,
+      getIsInit: () => 1,
+      getCurrentProfileName: () => "Home",
+    }));
+    await expect(core.init("/home")).resolves.toBe(false);
+    await expect(core.isInit()).resolves.toBe(true);
+    await expect(core.getProfileName()).resolves.toBe("Home");
+    expect(freed).toEqual(["Home"]);
+  });
+
+  it("writes parameter records in the engine's keys", async () => {
+    const { core, calls } = await coreOver(() => ({
+      ...quiet,
+      changeProxy: () => {},
+      setProcessMap: () => {},
+      setAndroidProps: () => {},
+    }));
+    await core.changeProxy({ groupName: "Proxy", proxyName: "ss1" });
+    await core.setProcessMap({ id: 4, value: "org.example" });
+    await core.setProps({ allowBypass: true, systemProxy: false });
+    const sent = calls.filter(([symbol]) => symbol !== "initNativeApiBridge");
+    expect(sent.map(([symbol, args]) => [symbol, JSON.parse(String(args[0]))])).toEqual([
+      ["changeProxy", { "group-name": "Proxy", "proxy-name": "ss1" }],
+      ["setProcessMap", { id: 4, value: "org.example" }],
+      ["setAndroidProps", { accessControl: null, allowBypass: true, systemProxy: false }],
+    ]);
+  });
+
+  it("refuses every call after shutdown", async () => {
+    const { core } = await coreOver(() => ({
+      ...quiet,
+      shutdownClash: () => 1,
+      getIsInit: () => 1,
+    }));
+    await core.shutdown();
+    await expect(core.isInit()).rejects.toThrow("shut down");
+  });
+});
+
+describe("parseRunTime", () => {
+  it.each([
+    ["", undefined],
+    ["1714557600000", new Date(1714557600000)],
+  ])("%j reads as %s", (text, time) => {
+    expect(parseRunTime(text)).toEqual(time);
+  });
+
+  it.each([["12.5"], ["-3"], ["soon"]])("%j is an error", (text) => {
+    expect(() => parseRunTime(text)).toThrow("is not a millisecond count");
+  });
+});

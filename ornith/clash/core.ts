@@ -1,0 +1,236 @@
+// The app's one way to the engine: turns records into the engine's texts and back, and the
+// engine's port answers into promises.
+
+import { Fields, parseJson } from "../common/json_reader";
+import { type Props, propsToJson, readProps } from "../models/config";
+import {
+  type ChangeProxyParams,
+  changeProxyParamsToJson,
+  type ProcessMapItem,
+  processMapItemToJson,
+  type UpdateConfigParams,
+  updateConfigParamsToJson,
+} from "../models/ffi";
+import { type Delay, type Group, readDelay } from "../models/proxy";
+import { Traffic } from "../models/traffic";
+import { readVersionInfo, type VersionInfo } from "../models/version";
+import type { Platform, ReceivePort } from "../platform/platform";
+import { type ClashFFI, createClashFFI } from "./generated/clash_ffi";
+import { parseProxiesTask } from "./proxies_table";
+
+/** A delay test the engine has not answered by then counts as failed. */
+export const delayFallbackMs = 5100;
+const delayTimeoutMs = 5000;
+
+/** The written JSON of `ClashConfig`, as every configuration push carries it. */
+export type ClashConfigJson = Readonly<Record<string, unknown>>;
+
+type EnginePlatform = Pick<Platform, "native" | "ports" | "worker">;
+
+export class ClashCore {
+  private static _instance: ClashCore | undefined;
+  private _shutDown = false;
+
+  private constructor(
+    readonly clashFFI: ClashFFI,
+    private readonly platform: EnginePlatform,
+  ) {}
+
+  /** Builds the table over the platform's engine and hands the engine its posting bridge. */
+  static async create(platform: EnginePlatform): Promise<ClashCore> {
+    const core = new ClashCore(createClashFFI(platform.native), platform);
+    // The host gives the engine its means of posting; there is no address to pass across.
+    await core.clashFFI.initNativeApiBridge(0);
+    return core;
+  }
+
+  /** Creates the process's single instance; a second call is an error. */
+  static async open(platform: EnginePlatform): Promise<ClashCore> {
+    if (ClashCore._instance) throw new Error("ClashCore is already open");
+    const core = await ClashCore.create(platform);
+    if (ClashCore._instance) throw new Error("ClashCore is already open");
+    ClashCore._instance = core;
+    return core;
+  }
+
+  static get instance(): ClashCore {
+    if (!ClashCore._instance) throw new Error("ClashCore is used before ClashCore.open");
+    return ClashCore._instance;
+  }
+
+  private get ffi(): ClashFFI {
+    if (this._shutDown) throw new Error("The engine has been shut down");
+    return this.clashFFI;
+  }
+
+  /** Reads a returned text and hands the engine's copy back at once. */
+  private async text(read: (ffi: ClashFFI) => Promise<string>): Promise<string> {
+    const ffi = this.ffi;
+    const text = await read(ffi);
+    // Freeing is bookkeeping on the engine's side; its failure must not fail the read.
+    ffi.freeCString(text).catch(() => {});
+    return text;
+  }
+
+  private async json(read: (ffi: ClashFFI) => Promise<string>, path: string): Promise<unknown> {
+    return parseJson(await this.text(read), path);
+  }
+
+  /**
+   * Sends a request answered on a fresh port: the first text completes it, later ones are
+   * ignored. With `fallback`, the port is closed after `fallbackMs` and the result, if still
+   * open, becomes the fallback's.
+   */
+  private async oneShot(
+    send: (ffi: ClashFFI, port: number) => Promise<void>,
+    fallback?: { ms: number; value: () => string },
+  ): Promise<string> {
+    const ffi = this.ffi;
+    const port = await this.platform.ports.open();
+    return new Promise<string>((resolve, reject) => {
+      let settled = false;
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        port.close();
+        finish();
+      };
+      port.listen((text) => settle(() => resolve(text)));
+      if (fallback) {
+        const timer = setTimeout(() => settle(() => resolve(fallback.value())), fallback.ms);
+        // Never keeps a Node process alive on its own.
+        (timer as { unref?: () => void }).unref?.();
+      }
+      send(ffi, port.id).catch((error) => settle(() => reject(error)));
+    });
+  }
+
+  initMessage(receiver: ReceivePort): Promise<void> {
+    return this.ffi.initMessage(receiver.id);
+  }
+
+  async init(homeDirPath: string): Promise<boolean> {
+    return (await this.ffi.initClash(homeDirPath)) === 1;
+  }
+
+  async isInit(): Promise<boolean> {
+    return (await this.ffi.getIsInit()) === 1;
+  }
+
+  /** No call is valid afterwards. */
+  async shutdown(): Promise<void> {
+    const ffi = this.ffi;
+    this._shutDown = true;
+    await ffi.shutdownClash();
+  }
+
+  requestGc(): Promise<void> {
+    return this.ffi.forceGc();
+  }
+
+  /** "" for a valid document, otherwise the engine's reason, unchanged. */
+  validateConfig(yaml: string): Promise<string> {
+    return this.oneShot((ffi, port) => ffi.validateConfig(yaml, port));
+  }
+
+  /** "" when applied, otherwise the engine's reason, unchanged. */
+  updateConfig(params: UpdateConfigParams<ClashConfigJson>): Promise<string> {
+    const json = JSON.stringify(updateConfigParamsToJson(params, (config) => config));
+    return this.oneShot((ffi, port) => ffi.updateConfig(json, port));
+  }
+
+  /** GLOBAL first; parsed on the background worker, off the interface thread. */
+  async getProxiesGroups(): Promise<Group[]> {
+    const text = await this.text((ffi) => ffi.getProxies());
+    const groups = await this.platform.worker.run(parseProxiesTask, text);
+    if (!Array.isArray(groups)) throw new Error("The proxies parse returned no list");
+    return groups as Group[];
+  }
+
+  changeProxy(params: ChangeProxyParams): Promise<void> {
+    return this.ffi.changeProxy(JSON.stringify(changeProxyParamsToJson(params)));
+  }
+
+  closeConnections(): Promise<void> {
+    return this.ffi.closeConnections();
+  }
+
+  /** -1 when the engine has not answered within 5.1 s; a later answer is ignored. */
+  async getDelay(proxyName: string): Promise<Delay> {
+    const request = JSON.stringify({ "proxy-name": proxyName, timeout: delayTimeoutMs });
+    const failed = JSON.stringify({ name: proxyName, value: -1 });
+    const text = await this.oneShot((ffi, port) => ffi.asyncTestDelay(request, port), {
+      ms: delayFallbackMs,
+      value: () => failed,
+    });
+    return readDelay(parseJson(text, "delay"));
+  }
+
+  async getTraffic(): Promise<Traffic> {
+    return Traffic.fromJson(await this.json((ffi) => ffi.getTraffic(), "traffic"));
+  }
+
+  async getTotalTraffic(): Promise<Traffic> {
+    return Traffic.fromJson(await this.json((ffi) => ffi.getTotalTraffic(), "totalTraffic"));
+  }
+
+  resetTraffic(): Promise<void> {
+    return this.ffi.resetTraffic();
+  }
+
+  /** The VPN's start time; absent when it is not running. */
+  async getRunTime(): Promise<Date | undefined> {
+    return parseRunTime(await this.text((ffi) => ffi.getRunTime()));
+  }
+
+  async getVersionInfo(): Promise<VersionInfo> {
+    return readVersionInfo(await this.json((ffi) => ffi.getVersionInfo(), "versionInfo"));
+  }
+
+  startLog(): Promise<void> {
+    return this.ffi.startLog();
+  }
+
+  stopLog(): Promise<void> {
+    return this.ffi.stopLog();
+  }
+
+  setProps(props: Props): Promise<void> {
+    return this.ffi.setAndroidProps(JSON.stringify(propsToJson(props)));
+  }
+
+  async getProps(): Promise<Props> {
+    return readProps(Fields.of(await this.json((ffi) => ffi.getAndroidProps(), "props"), "props"));
+  }
+
+  startTun(fd: number, port: number): Promise<void> {
+    return this.ffi.startTUN(fd, port);
+  }
+
+  stopTun(): Promise<void> {
+    return this.ffi.stopTun();
+  }
+
+  setFdMap(fdId: number): Promise<void> {
+    return this.ffi.setFdMap(fdId);
+  }
+
+  setProcessMap(item: ProcessMapItem): Promise<void> {
+    return this.ffi.setProcessMap(JSON.stringify(processMapItemToJson(item)));
+  }
+
+  setProfileName(name: string): Promise<void> {
+    return this.ffi.setCurrentProfileName(name);
+  }
+
+  getProfileName(): Promise<string> {
+    return this.text((ffi) => ffi.getCurrentProfileName());
+  }
+}
+
+/** The empty text means not running; anything but a decimal integer is an error. */
+export function parseRunTime(text: string): Date | undefined {
+  if (text === "") return undefined;
+  if (!/^\d+$/.test(text)) throw new Error(`getRunTime: "${text}" is not a millisecond count`);
+  return new Date(Number(text));
+}

@@ -1,0 +1,188 @@
+// The engine's event messages: decoded from the texts posted to the app's receiver and
+// handed to the listeners. A message that does not fit fails alone; the next one is handled.
+
+import { Fields, parseJson } from "../common/json_reader";
+import { type Connection, readConnection } from "../models/connection";
+import { type Fd, type Process, readFd, readProcess } from "../models/ffi";
+import { Log } from "../models/log";
+import { type Delay, readDelay } from "../models/proxy";
+import type { Ports, ReceivePort } from "../platform/platform";
+
+export const appMessageTypes = ["log", "delay", "request", "started", "loaded"] as const;
+export type AppMessageType = (typeof appMessageTypes)[number];
+
+export const serviceMessageTypes = ["protect", "process", "started", "loaded"] as const;
+export type ServiceMessageType = (typeof serviceMessageTypes)[number];
+
+export interface AppMessage {
+  readonly type: AppMessageType;
+  readonly data: unknown;
+}
+
+export interface ServiceMessage {
+  readonly type: ServiceMessageType;
+  readonly data: unknown;
+}
+
+type Handled = void | Promise<void>;
+
+export interface AppMessageListener {
+  onLog(log: Log): Handled;
+  onDelay(delay: Delay): Handled;
+  onRequest(connection: Connection): Handled;
+  onStarted(text: string): Handled;
+  onLoaded(groupName: string): Handled;
+}
+
+export interface ServiceMessageListener {
+  onProtect(fd: Fd): Handled;
+  onProcess(process: Process): Handled;
+  onStarted(text: string): Handled;
+  onLoaded(groupName: string): Handled;
+}
+
+export function readAppMessage(value: unknown, path = "message"): AppMessage {
+  const fields = Fields.of(value, path);
+  return { type: fields.enumOf("type", appMessageTypes), data: fields.raw("data") ?? null };
+}
+
+export function readServiceMessage(value: unknown, path = "message"): ServiceMessage {
+  const fields = Fields.of(value, path);
+  return { type: fields.enumOf("type", serviceMessageTypes), data: fields.raw("data") ?? null };
+}
+
+const readText = (message: { data: unknown }) =>
+  Fields.of({ data: message.data }, "message").string("data");
+
+/** Reads the payload first, so a payload that does not fit reaches no listener. */
+function appDelivery(message: AppMessage): (listener: AppMessageListener) => Handled {
+  switch (message.type) {
+    case "log": {
+      const log = Log.fromJson(message.data, "message.data");
+      return (listener) => listener.onLog(log);
+    }
+    case "delay": {
+      const delay = readDelay(message.data, "message.data");
+      return (listener) => listener.onDelay(delay);
+    }
+    case "request": {
+      const connection = readConnection(message.data, "message.data");
+      return (listener) => listener.onRequest(connection);
+    }
+    case "started": {
+      const text = readText(message);
+      return (listener) => listener.onStarted(text);
+    }
+    case "loaded": {
+      const groupName = readText(message);
+      return (listener) => listener.onLoaded(groupName);
+    }
+  }
+}
+
+function serviceDelivery(message: ServiceMessage): (listener: ServiceMessageListener) => Handled {
+  switch (message.type) {
+    case "protect": {
+      const fd = readFd(message.data, "message.data");
+      return (listener) => listener.onProtect(fd);
+    }
+    case "process": {
+      const process = readProcess(message.data, "message.data");
+      return (listener) => listener.onProcess(process);
+    }
+    case "started": {
+      const text = readText(message);
+      return (listener) => listener.onStarted(text);
+    }
+    case "loaded": {
+      const groupName = readText(message);
+      return (listener) => listener.onLoaded(groupName);
+    }
+  }
+}
+
+export type MessageFailure = (error: unknown, text: string) => void;
+
+const debugFailure: MessageFailure = (error, text) =>
+  console.debug(
+    `Engine message not handled: ${(error as Error).message ?? error} (${text.slice(0, 200)})`,
+  );
+
+/** Runs one listener; a throw or a rejection is reported and stays with this message. */
+function deliverTo<L>(
+  listener: L,
+  deliver: (listener: L) => Handled,
+  text: string,
+  onFailure: MessageFailure,
+) {
+  try {
+    const handled = deliver(listener);
+    if (handled instanceof Promise) handled.catch((error) => onFailure(error, text));
+  } catch (error) {
+    onFailure(error, text);
+  }
+}
+
+/** Decodes one service message and hands it to the service's handler. */
+export function dispatchServiceMessage(
+  text: string,
+  listener: ServiceMessageListener,
+  onFailure: MessageFailure = debugFailure,
+): void {
+  let deliver: (listener: ServiceMessageListener) => Handled;
+  try {
+    deliver = serviceDelivery(readServiceMessage(parseJson(text, "message")));
+  } catch (error) {
+    onFailure(error, text);
+    return;
+  }
+  deliverTo(listener, deliver, text, onFailure);
+}
+
+/** The interface's single receiver of engine events and its listener list. */
+export class ClashMessage {
+  private static _instance: Promise<ClashMessage> | undefined;
+  private listeners: readonly AppMessageListener[] = [];
+
+  private constructor(
+    /** Its id is what `ClashCore.initMessage` registers with the engine. */
+    readonly receiver: ReceivePort,
+    private readonly onFailure: MessageFailure,
+  ) {
+    receiver.listen((text) => this.handle(text));
+  }
+
+  /** A receiver of its own; the interface uses `instance`. */
+  static async create(
+    ports: Ports,
+    onFailure: MessageFailure = debugFailure,
+  ): Promise<ClashMessage> {
+    return new ClashMessage(await ports.open(), onFailure);
+  }
+
+  /** The process's single instance, made on first use; its receiver is never closed. */
+  static instance(ports: Ports, onFailure?: MessageFailure): Promise<ClashMessage> {
+    ClashMessage._instance ??= ClashMessage.create(ports, onFailure);
+    return ClashMessage._instance;
+  }
+
+  addListener(listener: AppMessageListener): void {
+    this.listeners = [...this.listeners, listener];
+  }
+
+  removeListener(listener: AppMessageListener): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+
+  private handle(text: string): void {
+    let deliver: (listener: AppMessageListener) => Handled;
+    try {
+      deliver = appDelivery(readAppMessage(parseJson(text, "message")));
+    } catch (error) {
+      this.onFailure(error, text);
+      return;
+    }
+    // The list is replaced, never edited: changes made by a listener apply from the next message.
+    for (const listener of this.listeners) deliverTo(listener, deliver, text, this.onFailure);
+  }
+}
