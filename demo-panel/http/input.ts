@@ -1,0 +1,104 @@
+import type { IncomingMessage } from "node:http";
+import { fail, invalid, PanelError } from "./replies";
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+export type Params = Record<string, unknown>;
+
+/** Reads a JSON or form body into a plain object; an empty body reads as {}. */
+export async function readBody(req: IncomingMessage): Promise<Params> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new PanelError(413, "请求内容过大");
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString("utf8").trim();
+  if (text === "") return {};
+  const type = req.headers["content-type"] ?? "";
+  if (type.includes("application/x-www-form-urlencoded")) {
+    return Object.fromEntries(new URLSearchParams(text));
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw fail("请求数据格式错误");
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    throw fail("请求数据格式错误");
+  }
+  return parsed as Params;
+}
+
+export const queryParams = (url: URL): Params => Object.fromEntries(url.searchParams);
+
+/**
+ * Collects the problems of one request's fields, so that a 422 names all of them.
+ * Numbers arrive as JSON numbers or, from query strings and forms, as digit texts.
+ */
+export class FieldReader {
+  private readonly problems: Record<string, string[]> = {};
+
+  constructor(private readonly params: Params) {}
+
+  text(key: string, label: string, opts: { optional?: boolean; max?: number } = {}): string {
+    const value = this.params[key];
+    if (value === undefined || value === null || value === "") {
+      if (!opts.optional) this.problem(key, `${label}不能为空`);
+      return "";
+    }
+    if (typeof value !== "string") {
+      this.problem(key, `${label}格式不正确`);
+      return "";
+    }
+    if (value.length > (opts.max ?? 255)) this.problem(key, `${label}过长`);
+    return value;
+  }
+
+  email(key: string): string {
+    const value = this.text(key, "邮箱");
+    if (value !== "" && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value)) {
+      this.problem(key, "邮箱格式不正确");
+    }
+    return value.toLowerCase();
+  }
+
+  integer(key: string, label: string): number {
+    const value = this.params[key];
+    if (value === undefined || value === null || value === "") {
+      this.problem(key, `${label}不能为空`);
+      return 0;
+    }
+    const number =
+      typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
+    if (typeof value === "string" && !/^-?\d+$/.test(value.trim())) {
+      this.problem(key, `${label}格式不正确`);
+      return 0;
+    }
+    if (!Number.isSafeInteger(number)) {
+      this.problem(key, `${label}格式不正确`);
+      return 0;
+    }
+    return number;
+  }
+
+  /** A text or a number given as its id text (the app sends the method id as text). */
+  idText(key: string, label: string): string {
+    const value = this.params[key];
+    if (typeof value === "number" && Number.isSafeInteger(value)) return String(value);
+    return this.text(key, label, { max: 32 });
+  }
+
+  /** Raises the 422 reply when any field was wrong. */
+  done(): void {
+    if (Object.keys(this.problems).length > 0) throw invalid(this.problems);
+  }
+
+  private problem(key: string, message: string): void {
+    const list = this.problems[key] ?? [];
+    list.push(message);
+    this.problems[key] = list;
+  }
+}

@@ -1,0 +1,224 @@
+import { once } from "node:events";
+import { mkdtempSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo, Server as NetServer, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createListener, type Interceptor, type Routes } from "./http/router";
+import { startHttpNode } from "./nodes/http_node";
+import { startSocks5Node } from "./nodes/socks5_node";
+import type { Addresses, PanelContext } from "./panel_context";
+import { adminGuard, adminRoutes } from "./routes/admin";
+import {
+  GENERATE_204_PATH,
+  IP_SERVICE_BASES,
+  MIRROR_FILE_PATH,
+  mirrorRoutes,
+  outsideServiceRoutes,
+  PACKAGE_PATH,
+  RELEASE_FEED_PATH,
+  VERSION_FILE_PATH,
+} from "./routes/outside_services";
+import { passportRoutes } from "./routes/passport";
+import { paymentRoutes, WECHAT_H5_PATH } from "./routes/payment_page";
+import { subscriptionRoutes } from "./routes/subscription";
+import { userRoutes } from "./routes/user";
+import { faultInterceptor } from "./services/faults";
+import { ServiceSettings } from "./services/service_settings";
+import { openDatabase } from "./store/database";
+import { Orders } from "./store/orders";
+import { Outbox } from "./store/outbox";
+import { sameText } from "./store/secrets";
+import { type DemoAccount, seed } from "./store/seed";
+import { TrafficMeter } from "./store/traffic_meter";
+import { Users } from "./store/users";
+
+export interface DemoPanelOptions {
+  /** Port of the panel; 0 (the default) picks a free one. */
+  port?: number;
+  /** The SQLite file; a fresh temporary file when absent. */
+  dbPath?: string;
+  /** Adds plans, coupons, payment methods and the demo account. */
+  seed?: boolean;
+  /** Where outgoing mail is written (JSON lines); next to the database by default. */
+  outboxPath?: string;
+  mirrorPort?: number;
+  adminPort?: number;
+  /** Version of the newest client that the version file and release feed announce. */
+  clientVersion?: string;
+  log?: (line: string) => void;
+  /** Clock in milliseconds, for tests of expiry. */
+  now?: () => number;
+}
+
+/** Everything the app's build settings point at, and the handle to stop it. */
+export interface DemoPanel {
+  /** Panel base URL without trailing "/" (the version file's data.baseUrl). */
+  panelUrl: string;
+  /** The app's default panel base URL setting: panelUrl followed by "/". */
+  panelBaseUrlSetting: string;
+  mirrorUrl: string;
+  /** The version-file mirror URL setting. */
+  versionMirrorUrl: string;
+  versionFileUrl: string;
+  adminUrl: string;
+  releaseFeedUrl: string;
+  generate204Url: string;
+  /** The four IP services' base addresses, in the app's order; each takes its own path. */
+  ipServiceUrls: { ipwhois: string; ipsb: string; ipapi: string; ipinfo: string };
+  /** The WeChat Pay H5 address prefix setting. */
+  wechatH5Prefix: string;
+  socksPort: number;
+  httpPort: number;
+  outboxPath: string;
+  dbPath: string;
+  demoAccount?: DemoAccount;
+  close(): Promise<void>;
+}
+
+async function listen(server: NetServer, port: number): Promise<number> {
+  server.listen(port, "127.0.0.1");
+  await once(server, "listening");
+  return (server.address() as AddressInfo).port;
+}
+
+/** Closes a server and every socket it accepted, tunnels included. */
+function closer(server: NetServer): () => Promise<void> {
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  return () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      for (const socket of sockets) socket.destroy();
+    });
+}
+
+function httpServer(routes: Routes, interceptor: Interceptor, log: (line: string) => void): Server {
+  const server = createServer(
+    createListener(routes, {
+      interceptor,
+      onError: (error) => log(`handler failed: ${error instanceof Error ? error.stack : error}`),
+    }),
+  );
+  server.on("clientError", (_error, socket) => socket.destroy());
+  return server;
+}
+
+export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<DemoPanel> {
+  const log = options.log ?? (() => {});
+  const nowMs = options.now ?? Date.now;
+  const nowSec = () => Math.floor(nowMs() / 1000);
+  const dbPath = options.dbPath ?? join(mkdtempSync(join(tmpdir(), "demo-panel-")), "panel.db");
+  const db = openDatabase(dbPath);
+  const users = new Users(db, nowSec);
+  const meter = new TrafficMeter(db);
+  const addresses: Addresses = { panel: "", mirror: "", admin: "", socksPort: 0, httpPort: 0 };
+  const clientVersion = options.clientVersion ?? "1.0.0";
+  const settings = new ServiceSettings(
+    {
+      versionIntroduction: "- 修复已知问题\n- 提升连接稳定性",
+      updateAddress: "",
+      forcedFlag: 0,
+      version: clientVersion,
+      versionCode: 1,
+      title: "欢迎使用 Corvane",
+      content: "这是演示面板的公告。\n祝您使用愉快。",
+      show: 1,
+      img_url: "",
+      baseUrl: "",
+      subUrl: "",
+      btnTitle: "",
+    },
+    {
+      tag_name: `v${clientVersion}`,
+      name: `v${clientVersion}`,
+      body: "- First demo release. [0000000]",
+    },
+  );
+  const panel: PanelContext = {
+    db,
+    users,
+    outbox: new Outbox(options.outboxPath ?? `${dbPath}.outbox.jsonl`, log),
+    meter,
+    settings,
+    addresses,
+    nowMs,
+    nowSec,
+    log,
+  };
+  const orders = new Orders(db, nowMs);
+
+  const authenticate = (username: string, password: string) => {
+    meter.flush();
+    const user = users.byUuid(username);
+    return user && sameText(user.token, password) && users.isUsable(user) ? user.id : undefined;
+  };
+  const counterFor = (userId: number) => (up: number, down: number) => meter.add(userId, up, down);
+
+  const faults = faultInterceptor(settings);
+  const panelServer = httpServer(
+    {
+      ...passportRoutes(panel),
+      ...userRoutes(panel, orders),
+      ...subscriptionRoutes(panel),
+      ...paymentRoutes(panel, orders),
+      ...outsideServiceRoutes(panel),
+    },
+    faults,
+    log,
+  );
+  const mirrorServer = httpServer(mirrorRoutes(panel), faults, log);
+  const adminServer = httpServer(adminRoutes(panel), adminGuard, log);
+  const socksServer = startSocks5Node(authenticate, counterFor);
+  const httpNodeServer = startHttpNode(authenticate, counterFor);
+  const closers = [panelServer, mirrorServer, adminServer, socksServer, httpNodeServer].map(closer);
+
+  const demoAccount = options.seed ? await seed(db, users, nowSec()) : undefined;
+
+  const panelPort = await listen(panelServer, options.port ?? 0);
+  addresses.panel = `http://127.0.0.1:${panelPort}`;
+  addresses.mirror = `http://127.0.0.1:${await listen(mirrorServer, options.mirrorPort ?? 0)}`;
+  addresses.admin = `http://127.0.0.1:${await listen(adminServer, options.adminPort ?? 0)}`;
+  addresses.socksPort = await listen(socksServer, 0);
+  addresses.httpPort = await listen(httpNodeServer, 0);
+  settings.version = {
+    ...settings.version,
+    baseUrl: addresses.panel,
+    updateAddress: `${addresses.panel}${PACKAGE_PATH}?version=${encodeURIComponent(clientVersion)}`,
+  };
+  log(`demo panel up at ${addresses.panel}`);
+
+  let closed = false;
+  return {
+    panelUrl: addresses.panel,
+    panelBaseUrlSetting: `${addresses.panel}/`,
+    mirrorUrl: addresses.mirror,
+    versionMirrorUrl: `${addresses.mirror}${MIRROR_FILE_PATH}`,
+    versionFileUrl: `${addresses.panel}${VERSION_FILE_PATH}`,
+    adminUrl: addresses.admin,
+    releaseFeedUrl: `${addresses.panel}${RELEASE_FEED_PATH}`,
+    generate204Url: `${addresses.panel}${GENERATE_204_PATH}`,
+    ipServiceUrls: {
+      ipwhois: `${addresses.panel}${IP_SERVICE_BASES.ipwhois}`,
+      ipsb: `${addresses.panel}${IP_SERVICE_BASES.ipsb}`,
+      ipapi: `${addresses.panel}${IP_SERVICE_BASES.ipapi}`,
+      ipinfo: `${addresses.panel}${IP_SERVICE_BASES.ipinfo}`,
+    },
+    wechatH5Prefix: `${addresses.panel}${WECHAT_H5_PATH}`,
+    socksPort: addresses.socksPort,
+    httpPort: addresses.httpPort,
+    outboxPath: panel.outbox.path,
+    dbPath,
+    demoAccount,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await Promise.all(closers.map((close) => close()));
+      meter.close();
+      db.close();
+    },
+  };
+}
