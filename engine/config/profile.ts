@@ -1,0 +1,133 @@
+// Reading a profile: YAML text to a mapping, the app's settings laid over it, and the
+// general keys read with their types checked.
+import { isIP } from "node:net";
+import { parse } from "yaml";
+import { EngineError } from "../errors";
+import { LOG_LEVELS, type LogLevel } from "../log";
+
+export type Mapping = Record<string, unknown>;
+
+export const MODES = ["rule", "global", "direct"] as const;
+export type Mode = (typeof MODES)[number];
+
+export interface GeneralSettings {
+  /** Undefined: no such listener. 0: any free port. */
+  mixedPort: number | undefined;
+  port: number | undefined;
+  socksPort: number | undefined;
+  allowLan: boolean;
+  bindAddress: string;
+  mode: Mode;
+  logLevel: LogLevel;
+  ipv6: boolean;
+  unifiedDelay: boolean;
+  tcpConcurrent: boolean;
+  findProcessMode: "always" | "off" | "strict";
+  hosts: ReadonlyMap<string, string>;
+  userAgent: string | undefined;
+}
+
+function invalid(message: string): never {
+  throw new EngineError("CONFIG_INVALID", message);
+}
+
+export function isMapping(value: unknown): value is Mapping {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Parses a profile document; an empty document is an empty profile. */
+export function parseProfile(text: string): Mapping {
+  let document: unknown;
+  try {
+    document = parse(text, { maxAliasCount: 1000, prettyErrors: false });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split("\n", 1)[0] : String(error);
+    return invalid(`profile: not a valid YAML document: ${reason}`);
+  }
+  if (document === null || document === undefined) return {};
+  if (!isMapping(document))
+    return invalid("profile: the document is not a mapping of configuration keys");
+  return document;
+}
+
+/**
+ * Lays the app's settings over the profile: the app's keys win, and its "rules" go before
+ * the profile's own rules.
+ */
+export function overlay(profile: Mapping, app: Mapping): Mapping {
+  const merged: Mapping = { ...profile };
+  for (const [key, value] of Object.entries(app)) {
+    if (value === null || value === undefined || key === "rules") continue;
+    merged[key] = value;
+  }
+  merged.rules = [...list(app.rules, "config: rules"), ...list(profile.rules, "rules")];
+  return merged;
+}
+
+export function list(value: unknown, label: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) return invalid(`${label}: must be a list`);
+  return value;
+}
+
+export function readGeneral(config: Mapping): GeneralSettings {
+  const bool = (key: string, fallback: boolean): boolean => {
+    const value = config[key];
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== "boolean")
+      return invalid(`${key}: must be true or false, not ${JSON.stringify(value)}`);
+    return value;
+  };
+  const portKey = (key: string): number | undefined => {
+    const value = config[key];
+    if (value === undefined || value === null) return undefined;
+    const port = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : value;
+    if (typeof port !== "number" || !Number.isInteger(port) || port < 0 || port > 65535) {
+      return invalid(`${key}: must be a port number from 0 to 65535, not ${JSON.stringify(value)}`);
+    }
+    return port;
+  };
+  const choice = <T extends string>(key: string, allowed: readonly T[], fallback: T): T => {
+    const value = config[key];
+    if (value === undefined || value === null) return fallback;
+    const text = typeof value === "string" ? value.toLowerCase() : value;
+    if (!allowed.includes(text as T)) {
+      return invalid(`${key}: ${JSON.stringify(value)} is not one of ${allowed.join(", ")}`);
+    }
+    return text as T;
+  };
+  const text = (key: string): string | undefined => {
+    const value = config[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== "string") return invalid(`${key}: must be a text`);
+    return value;
+  };
+  return {
+    mixedPort: portKey("mixed-port"),
+    port: portKey("port"),
+    socksPort: portKey("socks-port"),
+    allowLan: bool("allow-lan", false),
+    bindAddress: text("bind-address") ?? "*",
+    mode: choice("mode", MODES, "rule"),
+    logLevel: choice("log-level", LOG_LEVELS, "info"),
+    ipv6: bool("ipv6", false),
+    unifiedDelay: bool("unified-delay", false),
+    tcpConcurrent: bool("tcp-concurrent", false),
+    findProcessMode: choice("find-process-mode", ["always", "off", "strict"] as const, "off"),
+    hosts: readHosts(config.hosts),
+    userAgent: text("global-ua"),
+  };
+}
+
+function readHosts(value: unknown): ReadonlyMap<string, string> {
+  const hosts = new Map<string, string>();
+  if (value === undefined || value === null) return hosts;
+  if (!isMapping(value)) return invalid("hosts: must be a mapping of host names to addresses");
+  for (const [name, address] of Object.entries(value)) {
+    if (typeof address !== "string" || isIP(address) === 0) {
+      invalid(`hosts: "${name}" must map to an IP address, not ${JSON.stringify(address)}`);
+    }
+    hosts.set(name.toLowerCase(), address);
+  }
+  return hosts;
+}

@@ -1,0 +1,80 @@
+// Open connections with their metadata, chain and byte counts.
+import type { Duplex } from "node:stream";
+import type { ByteCounter } from "./outbound/relay";
+
+export interface ConnectionMetadata {
+  network: "tcp";
+  sourceIP: string;
+  sourcePort: number;
+  /** The resolved address when known, else "". */
+  destinationIP: string;
+  destinationPort: number;
+  /** The host name the client asked for; "" when it gave an address. */
+  host: string;
+  process: string;
+}
+
+export interface TrackedConnection extends ByteCounter {
+  readonly id: string;
+  readonly start: Date;
+  readonly metadata: ConnectionMetadata;
+  readonly chains: readonly string[];
+  readonly rule: string;
+  readonly streams: Duplex[];
+}
+
+export class ConnectionTracker {
+  private readonly open = new Map<string, TrackedConnection>();
+  private nextId = 1;
+
+  add(entry: Omit<TrackedConnection, "id" | "up" | "down" | "start">): TrackedConnection {
+    const connection: TrackedConnection = {
+      ...entry,
+      id: String(this.nextId++),
+      start: new Date(),
+      up: 0,
+      down: 0,
+    };
+    this.open.set(connection.id, connection);
+    return connection;
+  }
+
+  remove(id: string): void {
+    this.open.delete(id);
+  }
+
+  list(): TrackedConnection[] {
+    return [...this.open.values()];
+  }
+
+  closeAll(): void {
+    for (const connection of this.open.values()) {
+      for (const stream of connection.streams) stream.destroy();
+    }
+    this.open.clear();
+  }
+}
+
+/** The connection record the app reads: ports as texts, "upload"/"download" in bytes. */
+export function connectionJson(connection: TrackedConnection): Record<string, unknown> {
+  const m = connection.metadata;
+  return {
+    id: connection.id,
+    upload: connection.up,
+    download: connection.down,
+    start: connection.start.toISOString(),
+    metadata: {
+      uid: 0,
+      network: m.network,
+      sourceIP: m.sourceIP,
+      sourcePort: String(m.sourcePort),
+      destinationIP: m.destinationIP,
+      destinationPort: String(m.destinationPort),
+      host: m.host,
+      process: m.process,
+      remoteDestination: m.destinationIP,
+    },
+    chains: connection.chains,
+    rule: connection.rule,
+  };
+}

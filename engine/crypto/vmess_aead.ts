@@ -1,0 +1,263 @@
+// VMess with the AEAD header (alterId 0). The request is
+// | EAuthID 16 | sealed header length 2+16 | connection nonce 8 | sealed header |
+// and both bodies are chunk streams: | masked size 2 | sealed payload |, where the size is
+// XORed with the next two bytes of SHAKE128(body IV) and an empty payload ends the stream.
+import { createCipheriv, createHash, randomBytes } from "node:crypto";
+import { crc32 } from "node:zlib";
+import { EngineError } from "../errors";
+import { ByteQueue } from "../transport/byte_queue";
+import type { FrameDecoder, FrameEncoder } from "../transport/framed_stream";
+import { type AeadAlgorithm, open, seal, sealInto, TAG_SIZE } from "./aead";
+import { vmessKdf, vmessKdf16 } from "./kdf";
+
+export type VmessSecurity = "aes-128-gcm" | "chacha20-poly1305" | "none";
+
+const SECURITY_BYTE: Record<VmessSecurity, number> = {
+  "aes-128-gcm": 0x03,
+  "chacha20-poly1305": 0x04,
+  none: 0x05,
+};
+const OPTION_CHUNK_STREAM = 0x01;
+const OPTION_CHUNK_MASKING = 0x04;
+const COMMAND_TCP = 0x01;
+const CMD_KEY_SALT = "c48619fe-8f02-49e0-b9e9-edf763e17e21";
+const MAX_PLAINTEXT = 0x3fff;
+
+export function uuidBytes(uuid: string): Buffer | undefined {
+  if (!/^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i.test(uuid)) return undefined;
+  return Buffer.from(uuid.replace(/-/g, ""), "hex");
+}
+
+export function commandKey(uuid: Buffer): Buffer {
+  return createHash("md5").update(uuid).update(CMD_KEY_SALT).digest();
+}
+
+function sha256Prefix16(data: Buffer): Buffer {
+  return createHash("sha256").update(data).digest().subarray(0, 16);
+}
+
+function fnv1a32(data: Buffer): number {
+  let hash = 0x811c9dc5;
+  for (const byte of data) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+  return hash;
+}
+
+/** The per-connection keys: the client picks the request's, the response's follow. */
+export interface VmessSession {
+  readonly security: VmessSecurity;
+  readonly requestKey: Buffer;
+  readonly requestIv: Buffer;
+  readonly responseKey: Buffer;
+  readonly responseIv: Buffer;
+  readonly responseAuth: number;
+}
+
+export function newSession(security: VmessSecurity): VmessSession {
+  const requestKey = randomBytes(16);
+  const requestIv = randomBytes(16);
+  return {
+    security,
+    requestKey,
+    requestIv,
+    responseKey: sha256Prefix16(requestKey),
+    responseIv: sha256Prefix16(requestIv),
+    responseAuth: randomBytes(1)[0] as number,
+  };
+}
+
+function authId(cmdKey: Buffer, nowSeconds: number): Buffer {
+  const plain = Buffer.alloc(16);
+  plain.writeBigUInt64BE(BigInt(nowSeconds), 0);
+  randomBytes(4).copy(plain, 8);
+  plain.writeUInt32BE(crc32(plain.subarray(0, 12)), 12);
+  const cipher = createCipheriv("aes-128-ecb", vmessKdf16(cmdKey, "AES Auth ID Encryption"), null);
+  cipher.setAutoPadding(false);
+  return Buffer.concat([cipher.update(plain), cipher.final()]);
+}
+
+/** The sealed request header for a TCP connection to `address` (port-first form). */
+export function requestHeader(
+  cmdKey: Buffer,
+  session: VmessSession,
+  address: Buffer,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): Buffer {
+  const fixed = Buffer.from([
+    1,
+    ...session.requestIv,
+    ...session.requestKey,
+    session.responseAuth,
+    OPTION_CHUNK_STREAM | OPTION_CHUNK_MASKING,
+    SECURITY_BYTE[session.security], // no padding: high nibble 0
+    0,
+    COMMAND_TCP,
+  ]);
+  const body = Buffer.concat([fixed, address, Buffer.alloc(4)]);
+  body.writeUInt32BE(fnv1a32(body.subarray(0, body.length - 4)), body.length - 4);
+
+  const id = authId(cmdKey, nowSeconds);
+  const nonce = randomBytes(8);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(body.length);
+  const sealedLength = seal(
+    "aes-128-gcm",
+    vmessKdf16(cmdKey, "VMess Header AEAD Key_Length", id, nonce),
+    vmessKdf(cmdKey, "VMess Header AEAD Nonce_Length", id, nonce).subarray(0, 12),
+    length,
+    id,
+  );
+  const sealedBody = seal(
+    "aes-128-gcm",
+    vmessKdf16(cmdKey, "VMess Header AEAD Key", id, nonce),
+    vmessKdf(cmdKey, "VMess Header AEAD Nonce", id, nonce).subarray(0, 12),
+    body,
+    id,
+  );
+  return Buffer.concat([id, sealedLength, nonce, sealedBody]);
+}
+
+/** Two-byte size masks from SHAKE128(iv), grown by recomputing a longer output. */
+class SizeMask {
+  private stream = Buffer.alloc(0);
+  private at = 0;
+
+  constructor(private readonly iv: Buffer) {}
+
+  next(): number {
+    if (this.at + 2 > this.stream.length) {
+      const length = Math.max(4096, this.stream.length * 2);
+      this.stream = createHash("shake128", { outputLength: length }).update(this.iv).digest();
+    }
+    const mask = this.stream.readUInt16BE(this.at);
+    this.at += 2;
+    return mask;
+  }
+}
+
+/** A body direction's cipher: the key, the IV, and the chunk counter in the nonce. */
+class BodyCipher {
+  private readonly algorithm: AeadAlgorithm | undefined;
+  private readonly key: Buffer;
+  private readonly nonce: Buffer;
+  private count = 0;
+  readonly sizes: SizeMask;
+  readonly overhead: number;
+
+  constructor(security: VmessSecurity, key: Buffer, iv: Buffer) {
+    this.sizes = new SizeMask(iv);
+    this.nonce = Buffer.from(iv.subarray(0, 12));
+    this.algorithm = security === "none" ? undefined : security;
+    this.overhead = security === "none" ? 0 : TAG_SIZE;
+    if (security === "chacha20-poly1305") {
+      const first = createHash("md5").update(key).digest();
+      this.key = Buffer.concat([first, createHash("md5").update(first).digest()]);
+    } else this.key = key;
+  }
+
+  private nextNonce(): Buffer {
+    this.nonce.writeUInt16BE(this.count & 0xffff, 0);
+    this.count++;
+    return this.nonce;
+  }
+
+  sealInto(parts: Buffer[], plaintext: Buffer): void {
+    if (this.algorithm) sealInto(parts, this.algorithm, this.key, this.nextNonce(), plaintext);
+    else parts.push(plaintext);
+  }
+
+  open(sealed: Buffer): Buffer {
+    return this.algorithm ? open(this.algorithm, this.key, this.nextNonce(), sealed) : sealed;
+  }
+}
+
+export class VmessBodyEncoder implements FrameEncoder {
+  private readonly cipher: BodyCipher;
+
+  constructor(session: VmessSession) {
+    this.cipher = new BodyCipher(session.security, session.requestKey, session.requestIv);
+  }
+
+  encode(chunks: readonly Buffer[]): Buffer {
+    const parts: Buffer[] = [];
+    for (const chunk of chunks) {
+      for (let offset = 0; offset < chunk.length; offset += MAX_PLAINTEXT) {
+        this.chunkInto(parts, chunk.subarray(offset, offset + MAX_PLAINTEXT));
+      }
+    }
+    return Buffer.concat(parts);
+  }
+
+  finish(): Buffer {
+    const parts: Buffer[] = [];
+    this.chunkInto(parts, Buffer.alloc(0));
+    return Buffer.concat(parts);
+  }
+
+  private chunkInto(parts: Buffer[], plaintext: Buffer): void {
+    const size = Buffer.alloc(2);
+    size.writeUInt16BE((plaintext.length + this.cipher.overhead) ^ this.cipher.sizes.next());
+    parts.push(size);
+    this.cipher.sealInto(parts, plaintext);
+  }
+}
+
+/** Reads the sealed response header, then the response body's chunks. */
+export class VmessResponseDecoder implements FrameDecoder {
+  private readonly queue = new ByteQueue();
+  private readonly cipher: BodyCipher;
+  private headerLength = -1; // -1 until the sealed length is read; 0 once the header is done
+  private chunkSize = -1;
+
+  constructor(private readonly session: VmessSession) {
+    this.cipher = new BodyCipher(session.security, session.responseKey, session.responseIv);
+  }
+
+  get midFrame(): boolean {
+    return this.queue.length > 0 || this.chunkSize >= 0 || this.headerLength > 0;
+  }
+
+  decode(data: Buffer, out: Buffer[]): boolean {
+    this.queue.push(data);
+    if (this.headerLength !== 0 && !this.readHeader()) return false;
+    for (;;) {
+      if (this.chunkSize < 0) {
+        if (this.queue.length < 2) return false;
+        this.chunkSize = this.queue.take(2).readUInt16BE(0) ^ this.cipher.sizes.next();
+        if (this.chunkSize < this.cipher.overhead) {
+          throw new EngineError("PROTOCOL", `vmess chunk size ${this.chunkSize} is too small`);
+        }
+      }
+      if (this.queue.length < this.chunkSize) return false;
+      const plaintext = this.cipher.open(this.queue.take(this.chunkSize));
+      this.chunkSize = -1;
+      if (plaintext.length === 0) return true;
+      out.push(plaintext);
+    }
+  }
+
+  private readHeader(): boolean {
+    const { responseKey, responseIv } = this.session;
+    if (this.headerLength < 0) {
+      if (this.queue.length < 2 + TAG_SIZE) return false;
+      const length = open(
+        "aes-128-gcm",
+        vmessKdf16(responseKey, "AEAD Resp Header Len Key"),
+        vmessKdf(responseIv, "AEAD Resp Header Len IV").subarray(0, 12),
+        this.queue.take(2 + TAG_SIZE),
+      );
+      this.headerLength = length.readUInt16BE(0) + TAG_SIZE;
+    }
+    if (this.queue.length < this.headerLength) return false;
+    const header = open(
+      "aes-128-gcm",
+      vmessKdf16(responseKey, "AEAD Resp Header Key"),
+      vmessKdf(responseIv, "AEAD Resp Header IV").subarray(0, 12),
+      this.queue.take(this.headerLength),
+    );
+    this.headerLength = 0;
+    if (header[0] !== this.session.responseAuth) {
+      throw new EngineError("PROTOCOL", "vmess response does not match the request");
+    }
+    return true;
+  }
+}

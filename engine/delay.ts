@@ -1,0 +1,82 @@
+// Delay test: a HEAD request to the test URL through a node, timed to the response head.
+// With unified delay two requests share one connection and the second is timed, so the
+// figure leaves out the connection and proxy handshakes.
+import { performance } from "node:perf_hooks";
+import type { Duplex } from "node:stream";
+import { connect as tlsConnect } from "node:tls";
+import { dialPlan, type ProxyNode } from "./groups/node";
+import { StreamReader } from "./outbound/stream_reader";
+
+export interface DelayOptions {
+  url: string;
+  timeoutMs: number;
+  unified: boolean;
+}
+
+/** Milliseconds (at least 1) to the response, or -1 on failure or time-out. */
+export async function measureDelay(node: ProxyNode, options: DelayOptions): Promise<number> {
+  let url: URL;
+  try {
+    url = new URL(options.url);
+  } catch {
+    return -1;
+  }
+  const secure = url.protocol === "https:";
+  if (!secure && url.protocol !== "http:") return -1;
+  const dst = {
+    host: url.hostname.replace(/^\[|\]$/g, ""),
+    port: Number(url.port) || (secure ? 443 : 80),
+  };
+  const controller = new AbortController();
+  let stream: Duplex | undefined;
+  const timer = setTimeout(() => {
+    controller.abort();
+    stream?.destroy();
+  }, options.timeoutMs);
+  const started = performance.now();
+  try {
+    const raw = await dialPlan(node.plan(dst), dst, {
+      signal: controller.signal,
+      timeoutMs: options.timeoutMs,
+    });
+    stream = secure ? await startTls(raw, dst.host) : raw;
+    if (controller.signal.aborted) return -1;
+    const reader = new StreamReader(stream);
+    const request = `HEAD ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUser-Agent: ornith-delay\r\nConnection: keep-alive\r\n\r\n`;
+    stream.write(request);
+    await readHead(reader);
+    const first = performance.now() - started;
+    if (!options.unified) return wholeMs(first);
+    const second = performance.now();
+    stream.write(request);
+    try {
+      await readHead(reader);
+      return wholeMs(performance.now() - second);
+    } catch {
+      // The server closed after one answer: the first figure is the best we have.
+      return wholeMs(first);
+    }
+  } catch {
+    return -1;
+  } finally {
+    clearTimeout(timer);
+    stream?.destroy();
+  }
+}
+
+async function readHead(reader: StreamReader): Promise<void> {
+  const head = (await reader.readUntil("\r\n\r\n", 64 * 1024)).toString("latin1");
+  if (!/^HTTP\/1\.[01] \d{3}/.test(head)) throw new Error("not an HTTP response");
+}
+
+function startTls(raw: Duplex, servername: string): Promise<Duplex> {
+  return new Promise((resolve, reject) => {
+    const secure = tlsConnect({ socket: raw, servername });
+    secure.once("secureConnect", () => resolve(secure));
+    secure.once("error", reject);
+  });
+}
+
+function wholeMs(ms: number): number {
+  return Math.max(1, Math.round(ms));
+}

@@ -1,0 +1,168 @@
+// Proxy groups. Each chooses a member per connection; members may be groups themselves.
+import type { Destination } from "../outbound/types";
+import type { Plan, ProxyNode } from "./node";
+
+export type GroupTypeName = "Selector" | "URLTest" | "Fallback" | "LoadBalance" | "Relay";
+
+export interface HealthCheck {
+  url: string;
+  intervalMs: number;
+  lazy: boolean;
+}
+
+export abstract class ProxyGroup implements ProxyNode {
+  abstract readonly type: GroupTypeName;
+  /** Set once all nodes exist (members may be declared after the group). */
+  members: readonly ProxyNode[] = [];
+  /** Latest delay per member name: -1 failed, absent untested. */
+  readonly delays = new Map<string, number>();
+  /** When the group last carried a connection (lazy health checks skip idle groups). */
+  lastUsed = 0;
+
+  constructor(
+    readonly name: string,
+    readonly memberNames: readonly string[],
+    readonly hidden: boolean,
+    readonly healthCheck: HealthCheck | undefined,
+  ) {}
+
+  /** The member that carries `dst` now; undefined for the relay, which uses all. */
+  abstract choose(dst: Destination | undefined): ProxyNode | undefined;
+
+  now(): string | undefined {
+    return this.choose(undefined)?.name;
+  }
+
+  plan(dst: Destination): Plan {
+    this.lastUsed = Date.now();
+    const member = this.choose(dst) as ProxyNode;
+    const inner = member.plan(dst);
+    return { hops: inner.hops, chains: [...inner.chains, this.name] };
+  }
+
+  protected alive(): ProxyNode[] {
+    const up = this.members.filter((member) => this.delays.get(member.name) !== -1);
+    return up.length > 0 ? up : [...this.members];
+  }
+}
+
+export class SelectorGroup extends ProxyGroup {
+  readonly type = "Selector";
+  private selected: string | undefined;
+
+  choose(): ProxyNode | undefined {
+    return this.members.find((member) => member.name === this.selected) ?? this.members[0];
+  }
+
+  /** Selects `name` when it is a member; answers whether it was. */
+  select(name: string): boolean {
+    if (!this.memberNames.includes(name)) return false;
+    this.selected = name;
+    return true;
+  }
+}
+
+export class UrlTestGroup extends ProxyGroup {
+  readonly type = "URLTest";
+  private current: ProxyNode | undefined;
+
+  constructor(
+    name: string,
+    memberNames: readonly string[],
+    hidden: boolean,
+    healthCheck: HealthCheck | undefined,
+    private readonly toleranceMs: number,
+  ) {
+    super(name, memberNames, hidden, healthCheck);
+  }
+
+  choose(): ProxyNode | undefined {
+    return this.current ?? this.members[0];
+  }
+
+  /** Re-picks the fastest member after a round of tests, keeping the current one within tolerance. */
+  settle(): void {
+    let best: ProxyNode | undefined;
+    let bestDelay = Number.POSITIVE_INFINITY;
+    for (const member of this.members) {
+      const delay = this.delays.get(member.name);
+      if (delay !== undefined && delay > 0 && delay < bestDelay) {
+        best = member;
+        bestDelay = delay;
+      }
+    }
+    if (!best) return;
+    const currentDelay = this.current ? this.delays.get(this.current.name) : undefined;
+    if (
+      currentDelay !== undefined &&
+      currentDelay > 0 &&
+      currentDelay <= bestDelay + this.toleranceMs
+    )
+      return;
+    this.current = best;
+  }
+}
+
+export class FallbackGroup extends ProxyGroup {
+  readonly type = "Fallback";
+
+  choose(): ProxyNode | undefined {
+    return this.alive()[0];
+  }
+}
+
+export class LoadBalanceGroup extends ProxyGroup {
+  readonly type = "LoadBalance";
+  private turn = 0;
+
+  constructor(
+    name: string,
+    memberNames: readonly string[],
+    hidden: boolean,
+    healthCheck: HealthCheck | undefined,
+    private readonly strategy: "round-robin" | "consistent-hashing",
+  ) {
+    super(name, memberNames, hidden, healthCheck);
+  }
+
+  override now(): string | undefined {
+    return undefined;
+  }
+
+  choose(dst: Destination | undefined): ProxyNode | undefined {
+    const alive = this.alive();
+    if (dst === undefined) return alive[0];
+    if (this.strategy === "round-robin") return alive[this.turn++ % alive.length];
+    return alive[fnv1a(dst.host) % alive.length];
+  }
+}
+
+export class RelayGroup extends ProxyGroup {
+  readonly type = "Relay";
+
+  override now(): string | undefined {
+    return undefined;
+  }
+
+  choose(): ProxyNode | undefined {
+    return this.members[this.members.length - 1];
+  }
+
+  override plan(dst: Destination): Plan {
+    this.lastUsed = Date.now();
+    const plans = this.members.map((member) => member.plan(dst));
+    return {
+      hops: plans.flatMap((plan) => plan.hops),
+      chains: [...plans.reverse().map((plan) => plan.chains[0] as string), this.name],
+    };
+  }
+}
+
+function fnv1a(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
+}

@@ -1,0 +1,36 @@
+// A proxy node is anything a rule may name: a single outbound or a group. Routing a
+// connection asks the node for a plan: the outbounds to pass through, in order from the
+// client outwards, and the names of the chain for the connection record.
+import type { Duplex } from "node:stream";
+import type { Destination, Dialer, DialOptions, Outbound } from "../outbound/types";
+
+export interface Plan {
+  readonly hops: readonly Outbound[];
+  /** The final proxy first, then each group that led to it, the outermost last. */
+  readonly chains: readonly string[];
+}
+
+export interface ProxyNode {
+  readonly name: string;
+  /** The type name of the proxies table (Direct, Socks5, Selector, ...). */
+  readonly type: string;
+  plan(dst: Destination): Plan;
+}
+
+export function outboundNode(outbound: Outbound): ProxyNode {
+  const plan: Plan = { hops: [outbound], chains: [outbound.name] };
+  return { name: outbound.name, type: outbound.type, plan: () => plan };
+}
+
+/** Dials `dst` through every hop: each hop reaches the next one's server over the previous. */
+export function dialPlan(plan: Plan, dst: Destination, options: DialOptions): Promise<Duplex> {
+  let via: Dialer | undefined;
+  const hops = plan.hops;
+  for (let i = 0; i < hops.length - 1; i++) {
+    const hop = hops[i] as Outbound;
+    const previous = via;
+    via = (next, nextOptions) => hop.dial(next, nextOptions, previous);
+  }
+  const last = hops[hops.length - 1] as Outbound;
+  return last.dial(dst, options, via);
+}

@@ -1,0 +1,92 @@
+// HTTP proxy inbound: CONNECT tunnels and absolute-form requests (RFC 9112 §3.2.2).
+// A forwarded request is sent with "Connection: close", so each client connection carries
+// one request to one destination and the relay can stay a plain byte pipe.
+import type { Duplex } from "node:stream";
+import { EngineError } from "../errors";
+import type { StreamReader } from "../outbound/stream_reader";
+import type { InboundRequest } from "./types";
+
+export const MAX_REQUEST_HEAD = 64 * 1024;
+
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authorization",
+  "te",
+  "upgrade",
+]);
+
+export async function readHttpRequest(
+  reader: StreamReader,
+  client: Duplex,
+): Promise<InboundRequest> {
+  let head: string;
+  try {
+    head = (await reader.readUntil("\r\n\r\n", MAX_REQUEST_HEAD)).toString("latin1");
+  } catch (error) {
+    if (error instanceof EngineError && /no end of header/.test(error.message)) {
+      answer(client, "431 Request Header Fields Too Large");
+    }
+    throw error;
+  }
+  const lines = head.slice(0, -4).split("\r\n");
+  const match = /^([A-Z]+) (\S+) HTTP\/1\.[01]$/.exec(lines[0] ?? "");
+  if (!match?.[1] || !match[2]) return badRequest(client, "not an HTTP proxy request line");
+  const [, method, target] = match;
+  if (method === "CONNECT") {
+    const dst =
+      parseAuthority(target) ?? badRequest(client, `bad CONNECT target "${target.slice(0, 100)}"`);
+    return {
+      protocol: "http",
+      dst,
+      initial: undefined,
+      accept() {
+        client.write("HTTP/1.1 200 Connection established\r\n\r\n");
+        return reader.release();
+      },
+      refuse: (error) => answer(client, refusalStatus(error)),
+    };
+  }
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return badRequest(client, `not an absolute URL "${target.slice(0, 100)}"`);
+  }
+  if (url.protocol !== "http:") return badRequest(client, `unsupported scheme "${url.protocol}"`);
+  const headers = lines
+    .slice(1)
+    .filter((line) => !HOP_BY_HOP.has(line.slice(0, line.indexOf(":")).trim().toLowerCase()));
+  const forwarded = `${method} ${url.pathname}${url.search} HTTP/1.1\r\n${headers.map((h) => `${h}\r\n`).join("")}Connection: close\r\n\r\n`;
+  return {
+    protocol: "http",
+    dst: { host: url.hostname.replace(/^\[|\]$/g, ""), port: Number(url.port) || 80 },
+    initial: Buffer.from(forwarded, "latin1"),
+    accept: () => reader.release(),
+    refuse: (error) => answer(client, refusalStatus(error)),
+  };
+}
+
+function parseAuthority(text: string): { host: string; port: number } | undefined {
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text);
+  const host = match?.[1] ?? match?.[2];
+  const port = Number(match?.[3]);
+  if (!host || !(port >= 1 && port <= 65535)) return undefined;
+  return { host, port };
+}
+
+function refusalStatus(error: EngineError): string {
+  if (error.code === "REJECTED") return "403 Forbidden";
+  if (error.code === "DIAL_TIMEOUT") return "504 Gateway Timeout";
+  return "502 Bad Gateway";
+}
+
+function answer(client: Duplex, status: string): void {
+  client.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+}
+
+function badRequest(client: Duplex, why: string): never {
+  answer(client, "400 Bad Request");
+  throw new EngineError("PROTOCOL", `http: ${why}`);
+}

@@ -1,0 +1,82 @@
+// The mixed port: one listener for HTTP proxy requests and SOCKS5, told apart by the first
+// byte (5 is a SOCKS5 greeting; anything else is read as HTTP).
+import { createServer, type Server, type Socket } from "node:net";
+import { EngineError } from "../errors";
+import { StreamReader } from "../outbound/stream_reader";
+import { readHttpRequest } from "./http";
+import { readSocks5Request } from "./socks5";
+import type { InboundRequest } from "./types";
+
+/** A client has this long to finish its proxy handshake. */
+export const HANDSHAKE_TIMEOUT_MS = 15_000;
+
+export type RequestHandler = (request: InboundRequest, client: Socket) => void;
+/** `client` is absent for a failure of the listener itself. */
+export type ProblemReporter = (client: Socket | undefined, error: Error) => void;
+
+export class MixedListener {
+  private readonly server: Server;
+  private readonly clients = new Set<Socket>();
+
+  constructor(
+    private readonly onRequest: RequestHandler,
+    private readonly onProblem: ProblemReporter,
+  ) {
+    this.server = createServer({ allowHalfOpen: true, noDelay: true }, (client) =>
+      this.serve(client),
+    );
+  }
+
+  listen(port: number, host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      this.server.once("error", onError);
+      this.server.listen({ port, host }, () => {
+        this.server.off("error", onError);
+        this.server.on("error", (error) => this.onProblem(undefined, error));
+        const address = this.server.address();
+        resolve(typeof address === "object" && address ? address.port : port);
+      });
+    });
+  }
+
+  /**
+   * Stops accepting; connections still in their handshake are closed. Relayed connections
+   * live on (the connection tracker owns them), so this does not wait for them.
+   */
+  close(): Promise<void> {
+    for (const client of this.clients) client.destroy();
+    if (this.server.listening) this.server.close();
+    // The listening handle is released on the next turn of the event loop.
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+
+  private async serve(client: Socket): Promise<void> {
+    this.clients.add(client);
+    client.setTimeout(HANDSHAKE_TIMEOUT_MS, () => {
+      this.onProblem(client, new EngineError("PROTOCOL", "no complete proxy request in time"));
+      client.destroy();
+    });
+    client.on("error", () => client.destroy());
+    const reader = new StreamReader(client);
+    try {
+      const [first] = await reader.peek(1);
+      const request =
+        first === 5
+          ? await readSocks5Request(reader, client)
+          : await readHttpRequest(reader, client);
+      client.setTimeout(0);
+      this.clients.delete(client);
+      this.onRequest(request, client);
+    } catch (error) {
+      this.clients.delete(client);
+      client.setTimeout(0);
+      if (!client.destroyed) {
+        this.onProblem(client, error as Error);
+        // Give a written refusal a moment to leave, then drop the connection for good.
+        client.end();
+        setTimeout(() => client.destroy(), 1000).unref();
+      }
+    }
+  }
+}

@@ -1,0 +1,81 @@
+// SOCKS5 inbound, CONNECT only, no authentication (RFC 1928).
+//   greeting | VER 5 | NMETHODS | METHODS |     -> | VER 5 | METHOD 0 (or 0xFF: none fits) |
+//   request  | VER 5 | CMD | RSV | ATYP | DST.ADDR | DST.PORT |
+//   reply    | VER 5 | REP | RSV | ATYP 1 | 0.0.0.0 | 0 |
+import type { Duplex } from "node:stream";
+import { EngineError } from "../errors";
+import { ipv6Text } from "../outbound/address";
+import type { StreamReader } from "../outbound/stream_reader";
+import type { InboundRequest } from "./types";
+
+const REPLY_GENERAL_FAILURE = 1;
+const REPLY_NOT_ALLOWED = 2;
+const REPLY_HOST_UNREACHABLE = 4;
+const REPLY_REFUSED = 5;
+const REPLY_TTL_EXPIRED = 6;
+const REPLY_COMMAND_NOT_SUPPORTED = 7;
+const REPLY_ADDRESS_NOT_SUPPORTED = 8;
+
+export async function readSocks5Request(
+  reader: StreamReader,
+  client: Duplex,
+): Promise<InboundRequest> {
+  const [version, methodCount = 0] = await reader.read(2);
+  if (version !== 5) throw new EngineError("PROTOCOL", `socks5: version ${version}`);
+  const methods = await reader.read(methodCount);
+  if (!methods.includes(0)) {
+    client.end(Buffer.from([5, 0xff]));
+    throw new EngineError("PROTOCOL", "socks5: the client offers no method without authentication");
+  }
+  client.write(Buffer.from([5, 0]));
+  const [requestVersion, command, , addressType] = await reader.read(4);
+  if (requestVersion !== 5)
+    throw new EngineError("PROTOCOL", `socks5: request version ${requestVersion}`);
+  if (command !== 1) {
+    sendReply(client, REPLY_COMMAND_NOT_SUPPORTED, true);
+    throw new EngineError("PROTOCOL", `socks5: command ${command} is not supported`);
+  }
+  let host: string;
+  if (addressType === 1) host = [...(await reader.read(4))].join(".");
+  else if (addressType === 4) host = ipv6Text(await reader.read(16));
+  else if (addressType === 3) {
+    const [length = 0] = await reader.read(1);
+    host = (await reader.read(length)).toString("utf8");
+    if (host === "") throw new EngineError("PROTOCOL", "socks5: empty host name");
+  } else {
+    sendReply(client, REPLY_ADDRESS_NOT_SUPPORTED, true);
+    throw new EngineError("PROTOCOL", `socks5: address type ${addressType} is not supported`);
+  }
+  const port = (await reader.read(2)).readUInt16BE(0);
+  return {
+    protocol: "socks5",
+    dst: { host, port },
+    initial: undefined,
+    accept() {
+      sendReply(client, 0, false);
+      return reader.release();
+    },
+    refuse(error) {
+      sendReply(client, replyFor(error), true);
+    },
+  };
+}
+
+function sendReply(client: Duplex, code: number, last: boolean): void {
+  const reply = Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
+  if (last) client.end(reply);
+  else client.write(reply);
+}
+
+function replyFor(error: EngineError): number {
+  switch (error.code) {
+    case "REJECTED":
+      return REPLY_NOT_ALLOWED;
+    case "DIAL_TIMEOUT":
+      return REPLY_TTL_EXPIRED;
+    case "DIAL_FAILED":
+      return /ECONNREFUSED/.test(error.message) ? REPLY_REFUSED : REPLY_HOST_UNREACHABLE;
+    default:
+      return REPLY_GENERAL_FAILURE;
+  }
+}

@@ -1,0 +1,89 @@
+// The engine's listening ports: the mixed port and the optional "port" / "socks-port",
+// each served by a mixed listener. A change binds the new listener before the old one is
+// closed, so a port that cannot be bound leaves the running listeners as they were.
+import { MixedListener, type ProblemReporter, type RequestHandler } from "./inbound/mixed";
+
+export interface ListenSpec {
+  /** 0 asks for any free port. */
+  port: number;
+  host: string;
+}
+
+export type ListenerRole = "mixed-port" | "port" | "socks-port";
+
+interface Bound {
+  spec: ListenSpec;
+  listener: MixedListener;
+  port: number;
+}
+
+export class ListenerSet {
+  private readonly bound = new Map<ListenerRole, Bound>();
+
+  constructor(
+    private readonly onRequest: RequestHandler,
+    private readonly onProblem: ProblemReporter,
+  ) {}
+
+  /** The port each role listens on now. */
+  ports(): Partial<Record<ListenerRole, number>> {
+    return Object.fromEntries([...this.bound].map(([role, entry]) => [role, entry.port]));
+  }
+
+  /** Brings the listeners to `wanted`; on a bind failure nothing changes and it throws. */
+  async apply(wanted: ReadonlyMap<ListenerRole, ListenSpec>): Promise<void> {
+    const opened = new Map<ListenerRole, Bound>();
+    try {
+      for (const [role, spec] of wanted) {
+        const current = this.bound.get(role);
+        if (current && current.spec.port === spec.port && current.spec.host === spec.host) continue;
+        try {
+          opened.set(role, await this.bind(spec));
+        } catch (error) {
+          // The same port on another address (allow-lan switched) collides with ourselves:
+          // free it, and restore the old listener when the new one still fails.
+          if (!current || current.port !== spec.port) throw bindError(role, spec, error);
+          await current.listener.close();
+          this.bound.delete(role);
+          try {
+            opened.set(role, await this.bind(spec));
+          } catch (again) {
+            this.bound.set(
+              role,
+              await this.bind(current.spec).then((b) => ({ ...b, spec: current.spec })),
+            );
+            throw bindError(role, spec, again);
+          }
+        }
+      }
+    } catch (error) {
+      await Promise.all([...opened.values()].map((entry) => entry.listener.close()));
+      throw error;
+    }
+    for (const [role, entry] of this.bound) {
+      if (!wanted.has(role) || opened.has(role)) {
+        await entry.listener.close();
+        this.bound.delete(role);
+      }
+    }
+    for (const [role, entry] of opened) this.bound.set(role, entry);
+  }
+
+  private async bind(spec: ListenSpec): Promise<Bound> {
+    const listener = new MixedListener(this.onRequest, this.onProblem);
+    try {
+      return { spec, listener, port: await listener.listen(spec.port, spec.host) };
+    } catch (error) {
+      await listener.close();
+      throw error;
+    }
+  }
+
+  async closeAll(): Promise<void> {
+    await this.apply(new Map());
+  }
+}
+
+function bindError(role: ListenerRole, spec: ListenSpec, error: unknown): Error {
+  return new Error(`${role} ${spec.port}: ${(error as Error).message}`, { cause: error });
+}

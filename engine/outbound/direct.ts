@@ -1,0 +1,19 @@
+// DIRECT: the destination itself, reached over `via` inside a relay chain.
+
+import { ProxyFields } from "./fields";
+import { dialTcp } from "./tcp";
+import type { Outbound, OutboundDefinition } from "./types";
+
+export function directOutbound(name = "DIRECT"): Outbound {
+  return {
+    name,
+    type: "Direct",
+    udp: true,
+    dial: (dst, options, via) => (via ?? dialTcp)(dst, options),
+  };
+}
+
+export const directDefinition: OutboundDefinition = {
+  type: "direct",
+  create: (mapping) => directOutbound(new ProxyFields(mapping).name),
+};

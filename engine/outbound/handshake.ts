@@ -1,0 +1,68 @@
+// Shared steps of proxy handshakes: reaching the server (optionally over TLS) and bounding
+// the whole handshake by the dial time limit.
+import type { Duplex } from "node:stream";
+import { connect as tlsConnect } from "node:tls";
+import { EngineError } from "../errors";
+import { DEFAULT_DIAL_TIMEOUT_MS, dialTcp, hostPort } from "./tcp";
+import type { Destination, Dialer, DialOptions } from "./types";
+
+export interface TlsSettings {
+  serverName: string;
+  skipCertVerify: boolean;
+}
+
+export async function reachServer(
+  server: Destination,
+  options: DialOptions,
+  via: Dialer | undefined,
+  tls: TlsSettings | undefined,
+): Promise<Duplex> {
+  const raw = await (via ?? dialTcp)(server, options);
+  if (!tls) return raw;
+  return new Promise((resolve, reject) => {
+    const secure = tlsConnect({
+      socket: raw,
+      servername: tls.serverName,
+      rejectUnauthorized: !tls.skipCertVerify,
+    });
+    secure.once("secureConnect", () => {
+      secure.off("error", onError);
+      resolve(secure);
+    });
+    const onError = (error: Error) => {
+      raw.destroy();
+      reject(
+        new EngineError("DIAL_FAILED", `TLS to ${hostPort(server)}: ${error.message}`, {
+          cause: error,
+        }),
+      );
+    };
+    secure.once("error", onError);
+  });
+}
+
+/** Runs `handshake` on `stream`; on failure or time-out the stream is destroyed. */
+export async function boundedHandshake<T>(
+  stream: Duplex,
+  options: DialOptions,
+  what: string,
+  handshake: () => Promise<T>,
+): Promise<T> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_DIAL_TIMEOUT_MS;
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(new EngineError("DIAL_TIMEOUT", `${what}: no handshake answer in ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  try {
+    return await Promise.race([handshake(), timeout]);
+  } catch (error) {
+    stream.destroy();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,52 @@
+// http outbound: an HTTP CONNECT tunnel through the upstream proxy (RFC 9110 §9.3.6).
+import { EngineError } from "../errors";
+import { ProxyFields } from "./fields";
+import { boundedHandshake, reachServer } from "./handshake";
+import { StreamReader } from "./stream_reader";
+import { hostPort } from "./tcp";
+import type { Outbound, OutboundDefinition } from "./types";
+
+const MAX_RESPONSE_HEAD = 16 * 1024;
+
+export const httpDefinition: OutboundDefinition = {
+  type: "http",
+  create(mapping): Outbound {
+    const fields = new ProxyFields(mapping);
+    const server = { host: fields.string("server"), port: fields.port() };
+    const username = fields.optionalString("username");
+    const password = fields.optionalString("password") ?? "";
+    const tls = fields.boolean("tls")
+      ? {
+          serverName: fields.optionalString("sni") ?? server.host,
+          skipCertVerify: fields.boolean("skip-cert-verify"),
+        }
+      : undefined;
+    const authorization = username
+      ? `Proxy-Authorization: Basic ${Buffer.from(`${username}:${password}`).toString("base64")}\r\n`
+      : "";
+    const name = fields.name;
+    return {
+      name,
+      type: "Http",
+      udp: false,
+      async dial(dst, options, via) {
+        const stream = await reachServer(server, options, via, tls);
+        return boundedHandshake(stream, options, `http "${name}"`, async () => {
+          const reader = new StreamReader(stream);
+          const target = hostPort(dst);
+          stream.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n${authorization}\r\n`);
+          const head = (await reader.readUntil("\r\n\r\n", MAX_RESPONSE_HEAD)).toString("latin1");
+          const status = /^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1];
+          if (status !== "200") {
+            const line = head.split("\r\n", 1)[0] ?? "";
+            throw new EngineError(
+              "PROXY_REFUSED",
+              `http "${name}": CONNECT ${target} answered "${line}"`,
+            );
+          }
+          return reader.release();
+        });
+      },
+    };
+  },
+};

@@ -1,0 +1,19 @@
+// Every outbound type a profile may name, by its `type` value. One entry per protocol
+// module: the encrypted protocols (ss, trojan, vmess, vless) are appended to this list,
+// each as one import and one line; nothing else in the engine needs to change.
+import { directDefinition } from "./direct";
+import { httpDefinition } from "./http";
+import { rejectDefinition } from "./reject";
+import { socks5Definition } from "./socks5";
+import type { OutboundDefinition } from "./types";
+
+export const outboundDefinitions: readonly OutboundDefinition[] = [
+  directDefinition,
+  rejectDefinition,
+  socks5Definition,
+  httpDefinition,
+];
+
+export function findOutboundDefinition(type: string): OutboundDefinition | undefined {
+  return outboundDefinitions.find((definition) => definition.type === type);
+}

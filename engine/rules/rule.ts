@@ -1,0 +1,129 @@
+// Profile rules: "TYPE,VALUE,TARGET[,no-resolve]" and "MATCH,TARGET". Parsing checks
+// everything a rule needs; matching is then plain comparisons.
+import { EngineError } from "../errors";
+import { Cidr, isPrivateAddress } from "./cidr";
+import type { MmdbReader } from "./mmdb";
+
+export interface RuleSubject {
+  /** Lower-case host name the client asked for; "" when it gave an address. */
+  host: string;
+  /** The destination address, once known (given by the client or resolved). */
+  ip: bigint | undefined;
+  dstPort: number;
+  srcIp: bigint | undefined;
+  srcPort: number;
+  process: string;
+}
+
+export interface Rule {
+  readonly text: string;
+  readonly target: string;
+  /** Matching needs the destination address: resolve a host name first. */
+  readonly needsIp: boolean;
+  matches(subject: RuleSubject): boolean;
+}
+
+export interface RuleContext {
+  /** The country database, or the reason it could not be read. */
+  geoip: MmdbReader | string;
+}
+
+export const RULE_TYPES = [
+  "DOMAIN",
+  "DOMAIN-SUFFIX",
+  "DOMAIN-KEYWORD",
+  "DOMAIN-REGEX",
+  "IP-CIDR",
+  "IP-CIDR6",
+  "SRC-IP-CIDR",
+  "DST-PORT",
+  "SRC-PORT",
+  "GEOIP",
+  "PROCESS-NAME",
+  "MATCH",
+] as const;
+
+/** Parses one rule; `label` names it in errors (for example `rule 3 "…"`). */
+export function parseRule(text: string, label: string, context: RuleContext): Rule {
+  const fail = (problem: string): never => {
+    throw new EngineError("CONFIG_INVALID", `${label}: ${problem}`);
+  };
+  const parts = text.split(",").map((part) => part.trim());
+  const type = (parts[0] ?? "").toUpperCase();
+  if (type === "MATCH") {
+    const target = parts[1];
+    if (!target) fail("MATCH needs a target");
+    return { text, target: target as string, needsIp: false, matches: () => true };
+  }
+  if (!(RULE_TYPES as readonly string[]).includes(type)) fail(`unknown rule type "${parts[0]}"`);
+  const value = parts[1] ?? "";
+  const target = parts[2] ?? "";
+  if (value === "") fail(`${type} needs a value`);
+  if (target === "") fail(`${type} needs a target`);
+  const options = parts.slice(3).map((option) => option.toLowerCase());
+  const resolve = !options.includes("no-resolve");
+  const rule = (needsIp: boolean, matches: (s: RuleSubject) => boolean): Rule => ({
+    text,
+    target,
+    needsIp,
+    matches,
+  });
+  const lower = value.toLowerCase();
+  switch (type) {
+    case "DOMAIN":
+      return rule(false, (s) => s.host === lower);
+    case "DOMAIN-SUFFIX":
+      return rule(false, (s) => s.host === lower || s.host.endsWith(`.${lower}`));
+    case "DOMAIN-KEYWORD":
+      return rule(false, (s) => s.host.includes(lower));
+    case "DOMAIN-REGEX": {
+      let pattern: RegExp;
+      try {
+        pattern = new RegExp(value);
+      } catch {
+        return fail(`bad regular expression "${value}"`);
+      }
+      return rule(false, (s) => s.host !== "" && pattern.test(s.host));
+    }
+    case "IP-CIDR":
+    case "IP-CIDR6": {
+      const range = Cidr.parse(value) ?? fail(`bad CIDR "${value}"`);
+      return rule(resolve, (s) => s.ip !== undefined && range.contains(s.ip));
+    }
+    case "SRC-IP-CIDR": {
+      const range = Cidr.parse(value) ?? fail(`bad CIDR "${value}"`);
+      return rule(false, (s) => s.srcIp !== undefined && range.contains(s.srcIp));
+    }
+    case "DST-PORT":
+    case "SRC-PORT": {
+      const inRange = parsePorts(value) ?? fail(`bad port or port range "${value}"`);
+      return type === "DST-PORT"
+        ? rule(false, (s) => inRange(s.dstPort))
+        : rule(false, (s) => inRange(s.srcPort));
+    }
+    case "GEOIP": {
+      const code = value.toUpperCase();
+      if (code === "LAN") return rule(resolve, (s) => s.ip !== undefined && isPrivateAddress(s.ip));
+      const db = context.geoip;
+      if (typeof db === "string") return fail(`GEOIP needs the country database: ${db}`);
+      return rule(resolve, (s) => s.ip !== undefined && db.country(s.ip) === code);
+    }
+    default:
+      // PROCESS-NAME: matched only when the process behind the connection is known.
+      return rule(false, (s) => s.process !== "" && s.process.toLowerCase() === lower);
+  }
+}
+
+/** "443", "8000-9000" or "80/443" forms; undefined when malformed. */
+function parsePorts(text: string): ((port: number) => boolean) | undefined {
+  const ranges: [number, number][] = [];
+  for (const piece of text.split("/")) {
+    const match = /^(\d{1,5})(?:-(\d{1,5}))?$/.exec(piece.trim());
+    if (!match?.[1]) return undefined;
+    const low = Number(match[1]);
+    const high = match[2] ? Number(match[2]) : low;
+    if (low > 65535 || high > 65535 || low > high) return undefined;
+    ranges.push([low, high]);
+  }
+  return (port) => ranges.some(([low, high]) => port >= low && port <= high);
+}
