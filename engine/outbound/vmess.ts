@@ -71,6 +71,12 @@ export const vmessDefinition: OutboundDefinition = {
     const cipher = fields.oneOf("cipher", CIPHERS, "auto");
     // Hardware AES is the common case on the machines this runs on.
     const security: VmessSecurity = cipher === "auto" ? "aes-128-gcm" : cipher;
-    return new VmessOutbound(fields.name, fields.boolean("udp"), stream, commandKey(uuid), security);
+    return new VmessOutbound(
+      fields.name,
+      fields.boolean("udp"),
+      stream,
+      commandKey(uuid),
+      security,
+    );
   },
 };

@@ -45,7 +45,7 @@ function portAccepts(port: number): Promise<boolean> {
   });
 }
 
-/** A peer server process, ready once `port` accepts connections. */
+/** A peer server process, ready once each of `ports` accepts connections. */
 export class PeerProcess {
   private output = "";
 
@@ -54,15 +54,21 @@ export class PeerProcess {
     child.stderr?.on("data", (data: Buffer) => this.collect(data));
   }
 
-  static async start(command: string, args: string[], port: number): Promise<PeerProcess> {
+  static async start(
+    command: string,
+    args: string[],
+    ports: number | number[],
+  ): Promise<PeerProcess> {
     const peer = new PeerProcess(spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] }));
     const giveUp = Date.now() + 10_000;
-    while (!(await portAccepts(port))) {
-      if (peer.child.exitCode !== null || Date.now() > giveUp) {
-        peer.stop();
-        throw new Error(`${command} did not start listening on ${port}:\n${peer.output}`);
+    for (const port of [ports].flat()) {
+      while (!(await portAccepts(port))) {
+        if (peer.child.exitCode !== null || Date.now() > giveUp) {
+          peer.stop();
+          throw new Error(`${command} did not start listening on ${port}:\n${peer.output}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
       }
-      await new Promise((resolve) => setTimeout(resolve, 25));
     }
     return peer;
   }
@@ -155,7 +161,10 @@ export interface HttpReply {
   body: Buffer;
 }
 
-/** Sends one HTTP/1.1 request over `stream` and reads the reply until the server closes. */
+/**
+ * Sends one HTTP/1.1 request over `stream` and reads the reply: to its Content-Length, to
+ * the last chunk, or else until the server closes.
+ */
 export async function exchange(
   stream: Duplex,
   request: { host: string; port: number; path: string; body?: Buffer },
@@ -167,8 +176,13 @@ export async function exchange(
   stream.write(head);
   if (request.body) stream.write(request.body);
   const chunks: Buffer[] = [];
+  let received = 0;
   await new Promise<void>((resolve, reject) => {
-    stream.on("data", (data: Buffer) => chunks.push(data));
+    stream.on("data", (data: Buffer) => {
+      chunks.push(data);
+      received += data.length;
+      if (replyComplete(chunks, received)) resolve();
+    });
     stream.once("end", resolve);
     stream.once("error", reject);
     stream.once("close", () => reject(new Error("stream closed before the reply ended")));
@@ -177,12 +191,25 @@ export async function exchange(
   const all = Buffer.concat(chunks);
   const split = all.indexOf("\r\n\r\n");
   if (split < 0) throw new Error(`no HTTP reply (${all.length} bytes)`);
-  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(all.subarray(0, split).toString())?.[1]);
+  const headText = all.subarray(0, split).toString();
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(headText)?.[1]);
   let body: Buffer = all.subarray(split + 4);
-  if (/transfer-encoding: chunked/i.test(all.subarray(0, split).toString())) body = unchunk(body);
+  if (/transfer-encoding: chunked/i.test(headText)) body = unchunk(body);
   return { status, body };
 }
 
+function replyComplete(chunks: Buffer[], received: number): boolean {
+  const first = chunks[0] as Buffer;
+  const split = first.indexOf("\r\n\r\n");
+  if (split < 0) return false;
+  const headText = first.subarray(0, split).toString();
+  const length = /content-length: (\d+)/i.exec(headText)?.[1];
+  if (length !== undefined) return received >= split + 4 + Number(length);
+  const last = chunks[chunks.length - 1] as Buffer;
+  return (
+    /transfer-encoding: chunked/i.test(headText) && last.toString("latin1").endsWith("0\r\n\r\n")
+  );
+}
 function unchunk(data: Buffer): Buffer {
   const parts: Buffer[] = [];
   let at = 0;
