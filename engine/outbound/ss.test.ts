@@ -1,7 +1,7 @@
 import type { Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineError } from "../errors";
-import { dialTcp } from "../transport/tcp";
+import { dialTcp } from "./tcp";
 import {
   bodyOfSize,
   exchange,

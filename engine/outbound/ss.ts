@@ -4,10 +4,10 @@ import type { Duplex } from "node:stream";
 import type { AeadAlgorithm } from "../crypto/aead";
 import { AeadChunkDecoder, AeadChunkEncoder, type SaltedCipher } from "../crypto/aead_chunks";
 import { evpBytesToKey } from "../crypto/kdf";
-import { socksAddress } from "../transport/address";
+import { encodeAddress } from "./address";
 import { DialScope } from "../transport/dial_scope";
 import { FramedStream } from "../transport/framed_stream";
-import { dialTcp } from "../transport/tcp";
+import { dialTcp } from "./tcp";
 import { ProxyFields } from "./fields";
 import type {
   Destination,
@@ -48,7 +48,7 @@ class ShadowsocksOutbound implements Outbound {
         new AeadChunkEncoder(this.cipher, this.masterKey),
         new AeadChunkDecoder(this.cipher, this.masterKey),
       );
-      stream.write(socksAddress(dst));
+      stream.write(encodeAddress(dst));
       return stream;
     });
   }

@@ -4,10 +4,10 @@
 // is seen only as the server closing or answering as its fallback site.
 import { createHash } from "node:crypto";
 import type { Duplex } from "node:stream";
-import { socksAddress } from "../transport/address";
+import { encodeAddress } from "./address";
 import { DialScope } from "../transport/dial_scope";
 import { openStream, readStreamSettings, type StreamSettings } from "../transport/stream_settings";
-import { dialTcp } from "../transport/tcp";
+import { dialTcp } from "./tcp";
 import { ProxyFields } from "./fields";
 import type {
   Destination,
@@ -36,7 +36,7 @@ class TrojanOutbound implements Outbound {
     return scope.run(`trojan "${this.name}"`, async () => {
       const stream = await openStream(scope, via, this.stream);
       stream.write(
-        Buffer.concat([this.passwordHash, CRLF, Buffer.of(CONNECT), socksAddress(dst), CRLF]),
+        Buffer.concat([this.passwordHash, CRLF, Buffer.of(CONNECT), encodeAddress(dst), CRLF]),
       );
       return stream;
     });

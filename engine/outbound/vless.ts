@@ -8,7 +8,7 @@ import { ByteQueue } from "../transport/byte_queue";
 import { DialScope } from "../transport/dial_scope";
 import { type FrameDecoder, FramedStream, plainEncoder } from "../transport/framed_stream";
 import { openStream, readStreamSettings, type StreamSettings } from "../transport/stream_settings";
-import { dialTcp } from "../transport/tcp";
+import { dialTcp } from "./tcp";
 import { ProxyFields } from "./fields";
 import type {
   Destination,

@@ -13,7 +13,7 @@ import { portFirstAddress } from "../transport/address";
 import { DialScope } from "../transport/dial_scope";
 import { FramedStream } from "../transport/framed_stream";
 import { openStream, readStreamSettings, type StreamSettings } from "../transport/stream_settings";
-import { dialTcp } from "../transport/tcp";
+import { dialTcp } from "./tcp";
 import { ProxyFields } from "./fields";
 import type {
   Destination,

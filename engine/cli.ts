@@ -1,0 +1,79 @@
+// Headless engine: `npx tsx engine/cli.ts --profile FILE [--home DIR] [--mixed-port N]
+// [--log-level LEVEL]`. Prints the port it listens on to standard output and its log to
+// standard error; stops on SIGINT or SIGTERM.
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { Engine } from "./engine";
+import { LOG_LEVELS, type LogLevel } from "./log";
+
+const USAGE =
+  "usage: engine/cli.ts [--home DIR] [--profile FILE] [--mixed-port N] [--log-level debug|info|warning|error|silent]";
+
+async function main(): Promise<number> {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        home: { type: "string" },
+        profile: { type: "string" },
+        "mixed-port": { type: "string" },
+        "log-level": { type: "string" },
+        help: { type: "boolean" },
+      },
+    }));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
+    return 2;
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  const port = Number(values["mixed-port"] ?? 7890);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    process.stderr.write(`--mixed-port: ${values["mixed-port"]} is not a port number\n`);
+    return 2;
+  }
+  const level = (values["log-level"] ?? "info") as LogLevel;
+  if (!LOG_LEVELS.includes(level)) {
+    process.stderr.write(`--log-level: one of ${LOG_LEVELS.join(", ")}\n`);
+    return 2;
+  }
+  const engine = new Engine(() => undefined);
+  engine.logger.addSink((lineLevel, payload) =>
+    process.stderr.write(`${new Date().toISOString()} ${lineLevel} ${payload}\n`),
+  );
+  engine.logger.level = level;
+  const home = resolve(String(values.home ?? join(homedir(), ".local", "share", "ornith-engine")));
+  if (!engine.init(home)) return 1;
+  const answer = await engine.update({
+    profilePath: values.profile ? resolve(String(values.profile)) : undefined,
+    config: { "mixed-port": port, "log-level": level },
+    isPatch: false,
+    selectedMap: new Map(),
+    testUrl: undefined,
+  });
+  if (answer !== "") {
+    process.stderr.write(`cannot load the configuration: ${answer}\n`);
+    await engine.shutdown();
+    return 1;
+  }
+  process.stdout.write(
+    `mixed port listening on 127.0.0.1:${engine.listeningPorts()["mixed-port"]}\n`,
+  );
+  await new Promise<void>((done) => {
+    process.once("SIGINT", done);
+    process.once("SIGTERM", done);
+  });
+  await engine.shutdown();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    process.stderr.write(`${(error as Error).stack ?? error}\n`);
+    process.exit(1);
+  },
+);
