@@ -1,0 +1,35 @@
+// The first step of registration and of the password reset: the e-mail the code goes to.
+import { useState } from "react";
+import { useNavigator } from "../../widgets/navigator";
+import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import { EmailField } from "./cloud_fields";
+import { sendCode } from "./cloud_login_flows";
+import { CloudScreen, PrimaryButton, useFlowUi } from "./cloud_login_layout";
+import { CloudRegisterCodePage } from "./cloud_register_code_page";
+
+export function CloudEmailStep({
+  title,
+  text,
+  isReset,
+}: {
+  title: string;
+  text: string;
+  isReset: boolean;
+}) {
+  const navigator = useNavigator();
+  const ui = useFlowUi();
+  const [email, setEmail] = useState("");
+  return (
+    <CloudScreen appBar title={title} text={text}>
+      <EmailField value={email} onChange={setEmail} checkFormat />
+      <PrimaryButton
+        label="发送验证码"
+        onClick={async () => {
+          if (await sendCode(ui, email)) {
+            pushCloudPage(navigator, <CloudRegisterCodePage email={email} isReset={isReset} />);
+          }
+        }}
+      />
+    </CloudScreen>
+  );
+}

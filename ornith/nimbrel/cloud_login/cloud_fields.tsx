@@ -1,0 +1,155 @@
+// Text fields of the sign-in area: a rounded box, a clear button while not empty, an eye
+// button on passwords, and the live e-mail format check.
+import { Box, ButtonBase, InputBase, Typography } from "@mui/material";
+import { type HTMLAttributes, type ReactNode, useState } from "react";
+import clearIcon from "../../../assets/images/icon_clear.png";
+import eyeClosedIcon from "../../../assets/images/icon_eye_closed.png";
+import eyeOpenedIcon from "../../../assets/images/icon_eye_opened.png";
+import { codeInput, isEmailFlagged } from "./cloud_login_flows";
+
+const errorRed = "#ED492E";
+
+interface FieldProps {
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly hint: string;
+  readonly inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
+  readonly type?: string;
+  readonly flagged?: boolean;
+  readonly trailing?: ReactNode;
+  readonly autoComplete?: string;
+}
+
+function CloudField({
+  value,
+  onChange,
+  hint,
+  inputMode,
+  type,
+  flagged,
+  trailing,
+  autoComplete,
+}: FieldProps) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        height: 52,
+        mt: 1.5,
+        pl: 2,
+        pr: 0.5,
+        borderRadius: "12px",
+        border: "1.5px solid",
+        borderColor: flagged ? errorRed : "#e4d9d4",
+        bgcolor: "#fbf8f7",
+        "&:focus-within": { borderColor: flagged ? errorRed : "primary.main", bgcolor: "#ffffff" },
+      }}
+    >
+      <InputBase
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder={hint}
+        type={type ?? "text"}
+        fullWidth
+        inputProps={{
+          inputMode,
+          "aria-label": hint,
+          autoComplete,
+          "aria-invalid": flagged || undefined,
+        }}
+        sx={{ fontSize: 16 }}
+      />
+      {trailing}
+    </Box>
+  );
+}
+
+function IconButton({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  onClick: () => void;
+}) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      onClick={onClick}
+      sx={{ width: 40, height: 40, borderRadius: "50%", flex: "none" }}
+    >
+      <img src={icon} alt="" width={20} height={20} />
+    </ButtonBase>
+  );
+}
+
+function ClearButton({ onClear }: { onClear: () => void }) {
+  return <IconButton label="清除" icon={clearIcon} onClick={onClear} />;
+}
+
+type ValueProps = Pick<FieldProps, "value" | "onChange">;
+
+/** A field with a clear button while it is not empty. */
+export function ClearableField(props: Omit<FieldProps, "trailing">) {
+  return (
+    <CloudField
+      {...props}
+      trailing={props.value !== "" && <ClearButton onClear={() => props.onChange("")} />}
+    />
+  );
+}
+
+export function EmailField({ checkFormat, ...props }: ValueProps & { checkFormat?: boolean }) {
+  const flagged = checkFormat === true && isEmailFlagged(props.value);
+  return (
+    <>
+      <ClearableField
+        {...props}
+        hint="邮箱"
+        inputMode="email"
+        autoComplete="email"
+        flagged={flagged}
+      />
+      {flagged && (
+        <Typography sx={{ color: errorRed, fontSize: 12, mt: 0.75, ml: 1 }}>
+          请输入有效的邮箱
+        </Typography>
+      )}
+    </>
+  );
+}
+
+export function PasswordField(props: ValueProps) {
+  const [obscured, setObscured] = useState(true);
+  return (
+    <CloudField
+      {...props}
+      hint="密码"
+      type={obscured ? "password" : "text"}
+      autoComplete="current-password"
+      trailing={
+        props.value !== "" && (
+          <IconButton
+            label={obscured ? "显示密码" : "隐藏密码"}
+            icon={obscured ? eyeClosedIcon : eyeOpenedIcon}
+            onClick={() => setObscured(!obscured)}
+          />
+        )
+      }
+    />
+  );
+}
+
+export function CodeField({ value, onChange }: ValueProps) {
+  return (
+    <ClearableField
+      value={value}
+      onChange={(text) => onChange(codeInput(text))}
+      hint="验证码"
+      inputMode="numeric"
+      autoComplete="one-time-code"
+    />
+  );
+}

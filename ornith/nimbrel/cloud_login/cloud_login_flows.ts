@@ -1,0 +1,139 @@
+// What the sign-in area's buttons do, apart from drawing: checks, panel calls, toasts.
+// Screens pass in how to show toasts and the loading indicator, and open the next screen
+// when a flow answers true.
+import { buildSettings } from "../../common/build_settings";
+import { anyText } from "../cloud_model/cloud_record";
+import { LoginState } from "../cloud_utils/cloud_login_state";
+import { CloudRequest } from "../cloud_utils/cloud_request";
+import { CloudHttpError, panelMessageOf } from "../cloud_utils/cloud_request_client";
+
+export interface FlowUi {
+  toast(text: string): void;
+  loading(): void;
+  hideLoading(): void;
+}
+
+export const emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,4}$/;
+
+/** An empty field counts as valid: it is flagged only once something is typed. */
+export const isEmailFlagged = (email: string) => email !== "" && !emailPattern.test(email);
+
+/** Keeps digits only, at most six. */
+export const codeInput = (text: string) => text.replace(/\D/g, "").slice(0, 6);
+
+/**
+ * The toast for a failed panel call: the panel's message, or the screen's fallback when the
+ * failure carries none. A failure that is not an HTTP failure (a reply that does not fit its
+ * record) shows nothing.
+ */
+export function failureText(error: unknown, fallback: string): string | undefined {
+  if (!(error instanceof CloudHttpError)) return undefined;
+  return panelMessageOf(error) ?? fallback;
+}
+
+function toastFailure(ui: FlowUi, error: unknown, fallback: string): void {
+  const text = failureText(error, fallback);
+  if (text !== undefined) ui.toast(text);
+}
+
+/** Runs a call inside the loading indicator, which is closed first in every outcome. */
+async function withLoading<T>(ui: FlowUi, call: () => Promise<T>): Promise<T> {
+  ui.loading();
+  try {
+    return await call();
+  } finally {
+    ui.hideLoading();
+  }
+}
+
+export async function signIn(ui: FlowUi, email: string, password: string): Promise<void> {
+  if (email === "") return ui.toast("邮箱不能为空");
+  if (password === "") return ui.toast("密码不能为空");
+  try {
+    const reply = await withLoading(ui, () => new CloudRequest().login(email, password));
+    if (reply.status === "success") {
+      await LoginState.signIn(reply.data?.token, reply.data?.auth_data);
+    } else {
+      ui.toast(anyText(reply.error));
+    }
+  } catch (error) {
+    toastFailure(ui, error, "登录异常");
+  }
+}
+
+/** "发送验证码": true when the code screen should open. */
+export async function sendCode(ui: FlowUi, email: string): Promise<boolean> {
+  if (email === "") {
+    ui.toast("邮箱不能为空");
+    return false;
+  }
+  try {
+    const sent = await withLoading(ui, () => new CloudRequest().sendEmail(email));
+    if (!sent) ui.toast("发送验证码失败");
+    return sent;
+  } catch (error) {
+    toastFailure(ui, error, "发送验证码失败");
+    return false;
+  }
+}
+
+/** "重发验证码": no waiting time between resends. */
+export async function resendCode(ui: FlowUi, email: string): Promise<void> {
+  try {
+    const sent = await withLoading(ui, () => new CloudRequest().sendEmail(email));
+    ui.toast(sent ? "发送成功" : "发送验证码失败");
+  } catch (error) {
+    toastFailure(ui, error, "发送验证码失败");
+  }
+}
+
+/** The inviter's code, or the build's default code when the field is left empty. */
+export const inviteCodeOf = (text: string) =>
+  text === "" ? buildSettings().defaultInviteCode : text;
+
+export interface PasswordStep {
+  email: string;
+  emailCode: string;
+  inviteCode: string;
+  password: string;
+}
+
+/** "注册": true when the success screen should open. Registration does not sign in. */
+export async function register(ui: FlowUi, step: PasswordStep): Promise<boolean> {
+  if (step.password === "") {
+    ui.toast("密码不能为空");
+    return false;
+  }
+  try {
+    const reply = await new CloudRequest().register(
+      step.emailCode,
+      step.email,
+      step.inviteCode,
+      step.password,
+    );
+    if (reply.status === "success") return true;
+    ui.toast("注册失败");
+  } catch (error) {
+    toastFailure(ui, error, "注册失败");
+  }
+  return false;
+}
+
+/** "重置密码": true when the success screen should open. */
+export async function resetPassword(ui: FlowUi, step: PasswordStep): Promise<boolean> {
+  if (step.password === "") {
+    ui.toast("密码不能为空");
+    return false;
+  }
+  try {
+    const request = new CloudRequest();
+    const reset = await withLoading(ui, () =>
+      request.resetPwd(step.emailCode, step.email, step.password),
+    );
+    if (!reset) ui.toast("重置密码失败");
+    return reset;
+  } catch (error) {
+    toastFailure(ui, error, "重置密码失败");
+    return false;
+  }
+}

@@ -1,0 +1,126 @@
+// The frame shared by the sign-in area's screens: optional top bar, title, explanation,
+// content in a column that stays phone-wide on large windows, and focus removal on
+// background taps.
+import { Box, Button, ButtonBase, Typography } from "@mui/material";
+import { type PointerEvent, type ReactNode, useMemo } from "react";
+import { useNavigator } from "../../widgets/navigator";
+import { CloudAppBar } from "../cloud_utils/cloud_app_bar";
+import { CloudToast, showToast } from "../cloud_utils/cloud_toast";
+import type { FlowUi } from "./cloud_login_flows";
+
+/** Toasts and the loading dialog on this screen's navigator. */
+export function useFlowUi(): FlowUi {
+  const navigator = useNavigator();
+  return useMemo(
+    () => ({
+      toast: showToast,
+      loading: () => CloudToast.loading(navigator),
+      hideLoading: () => CloudToast.hideLoading(navigator),
+    }),
+    [navigator],
+  );
+}
+
+export function removeFocus(): void {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+}
+
+function blurOnBackground(event: PointerEvent<HTMLElement>) {
+  const target = event.target as HTMLElement;
+  if (!target.closest("input, textarea, button, a, [role=button]")) removeFocus();
+}
+
+export interface CloudScreenProps {
+  /** Shows the top bar; a function replaces its default back. */
+  readonly appBar?: boolean | (() => void);
+  readonly title?: string;
+  readonly text?: string;
+  readonly children: ReactNode;
+}
+
+export function CloudScreen({ appBar, title, text, children }: CloudScreenProps) {
+  return (
+    <Box
+      onPointerDown={blurOnBackground}
+      sx={{
+        minHeight: "100dvh",
+        bgcolor: "#ffffff",
+        color: "#231a16",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      {appBar && <CloudAppBar onBack={typeof appBar === "function" ? appBar : undefined} />}
+      <Box
+        sx={{
+          flex: 1,
+          width: "100%",
+          maxWidth: 440,
+          mx: "auto",
+          px: 3,
+          pt: appBar ? 3 : 0,
+          pb: 3,
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        {title && (
+          <Typography component="h1" sx={{ fontSize: 26, fontWeight: 600, mb: 1 }}>
+            {title}
+          </Typography>
+        )}
+        {text && (
+          <Typography sx={{ fontSize: 14, color: "#6e6360", lineHeight: 1.6, mb: 3 }}>
+            {text}
+          </Typography>
+        )}
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+export function PrimaryButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      disableElevation
+      fullWidth
+      onClick={onClick}
+      sx={{ height: 48, borderRadius: "24px", fontSize: 16, mt: 3 }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export function SecondaryButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="outlined"
+      fullWidth
+      onClick={onClick}
+      sx={{ height: 48, borderRadius: "24px", fontSize: 16, mt: 1.5 }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export function TextLink({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        alignSelf: "center",
+        px: 1.5,
+        py: 1,
+        borderRadius: 2,
+        fontSize: 14,
+        color: "primary.main",
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}

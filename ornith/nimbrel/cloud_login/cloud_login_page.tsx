@@ -1,0 +1,51 @@
+// The sign-in screen, first screen of the signed-out app; the registration and reset
+// chains open above it on its own navigator.
+import { Box } from "@mui/material";
+import { useState } from "react";
+import loginTopIcon from "../../../assets/images/icon_login_top.png";
+import { AppNavigator, useNavigator } from "../../widgets/navigator";
+import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import { EmailField, PasswordField } from "./cloud_fields";
+import { signIn } from "./cloud_login_flows";
+import { CloudScreen, PrimaryButton, removeFocus, TextLink, useFlowUi } from "./cloud_login_layout";
+import { CloudRegisterPage } from "./cloud_register_page";
+import { CloudResetPasswordPage } from "./cloud_reset_password_page";
+
+export function CloudLoginPage() {
+  return (
+    <AppNavigator>
+      <SignInForm />
+    </AppNavigator>
+  );
+}
+
+function SignInForm() {
+  const navigator = useNavigator();
+  const ui = useFlowUi();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  return (
+    <CloudScreen>
+      <Box sx={{ display: "flex", justifyContent: "center", pt: "12vh", pb: 5 }}>
+        <img src={loginTopIcon} alt="Corvane" width={65} height={65} />
+      </Box>
+      <EmailField value={email} onChange={setEmail} />
+      <PasswordField value={password} onChange={setPassword} />
+      <PrimaryButton
+        label="登录"
+        onClick={() => {
+          if (email !== "" && password !== "") removeFocus();
+          signIn(ui, email, password);
+        }}
+      />
+      <Box sx={{ mt: 1.5, display: "flex", justifyContent: "center" }}>
+        <TextLink
+          label="忘记密码"
+          onClick={() => pushCloudPage(navigator, <CloudResetPasswordPage />)}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 32 }} />
+      <TextLink label="创建账户" onClick={() => pushCloudPage(navigator, <CloudRegisterPage />)} />
+    </CloudScreen>
+  );
+}

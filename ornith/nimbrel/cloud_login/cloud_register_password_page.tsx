@@ -1,0 +1,32 @@
+import { useState } from "react";
+import { useNavigator } from "../../widgets/navigator";
+import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import { PasswordField } from "./cloud_fields";
+import { register, resetPassword } from "./cloud_login_flows";
+import { CloudScreen, PrimaryButton, useFlowUi } from "./cloud_login_layout";
+import { CloudRegisterSucceedPage } from "./cloud_register_succeed_page";
+
+export interface CloudRegisterPasswordPageProps {
+  readonly email: string;
+  readonly emailCode: string;
+  readonly inviteCode: string;
+  readonly isReset: boolean;
+}
+
+export function CloudRegisterPasswordPage({ isReset, ...step }: CloudRegisterPasswordPageProps) {
+  const navigator = useNavigator();
+  const ui = useFlowUi();
+  const [password, setPassword] = useState("");
+  const submit = async () => {
+    const flow = isReset ? resetPassword : register;
+    if (await flow(ui, { ...step, password })) {
+      pushCloudPage(navigator, <CloudRegisterSucceedPage isReset={isReset} />);
+    }
+  };
+  return (
+    <CloudScreen appBar title="创建密码" text="请创建长度至少为6个字符的密码">
+      <PasswordField value={password} onChange={setPassword} />
+      <PrimaryButton label={isReset ? "重置密码" : "注册"} onClick={submit} />
+    </CloudScreen>
+  );
+}

@@ -1,0 +1,28 @@
+import { Box, Typography } from "@mui/material";
+import succeedIcon from "../../../assets/images/icon_succeed.png";
+import { useNavigator } from "../../widgets/navigator";
+import { popToFirst } from "../cloud_utils/cloud_page_route";
+import { CloudScreen } from "./cloud_login_layout";
+
+export function CloudRegisterSucceedPage({ isReset }: { isReset: boolean }) {
+  const navigator = useNavigator();
+  // Back leads to the sign-in screen, not to the password step below.
+  return (
+    <CloudScreen appBar={() => popToFirst(navigator)}>
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          pt: "14vh",
+          gap: 2.5,
+        }}
+      >
+        <img src={succeedIcon} alt="" width={55} height={55} />
+        <Typography sx={{ fontSize: 20, fontWeight: 600 }}>
+          {isReset ? "重置密码成功" : "注册成功"}
+        </Typography>
+      </Box>
+    </CloudScreen>
+  );
+}

@@ -1,0 +1,51 @@
+// Account screens open as full pages that slide in from the right, iOS style.
+import { Box } from "@mui/material";
+import { type ReactNode, useRef } from "react";
+import { curves, useRouteAnimation } from "../../widgets/motion";
+import type { NavigatorHandle, RouteProps } from "../../widgets/navigator";
+
+const slideMs = 300;
+
+function CloudPageRoute({ route, children }: { route: RouteProps; children: ReactNode }) {
+  const page = useRef<HTMLDivElement>(null);
+  useRouteAnimation(
+    route.open,
+    [
+      {
+        ref: page,
+        enter: (el) =>
+          el.animate([{ transform: "translateX(100%)" }, { transform: "translateX(0)" }], {
+            duration: slideMs,
+            easing: curves.fastOutSlowIn,
+            fill: "both",
+          }),
+        exit: (el) =>
+          el.animate([{ transform: "translateX(100%)" }], {
+            duration: slideMs,
+            easing: curves.fastOutSlowIn,
+            fill: "both",
+          }),
+      },
+    ],
+    route.onExited,
+  );
+  return (
+    <Box
+      ref={page}
+      sx={{ position: "fixed", inset: 0, bgcolor: "#ffffff", overflowY: "auto", zIndex: 10 }}
+      // A closed page is leaving: it no longer takes taps.
+      style={{ pointerEvents: route.open ? "auto" : "none" }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function pushCloudPage(navigator: NavigatorHandle, page: ReactNode): Promise<unknown> {
+  return navigator.push((route) => <CloudPageRoute route={route}>{page}</CloudPageRoute>);
+}
+
+/** Closes every page above the first screen of the stack. */
+export function popToFirst(navigator: NavigatorHandle): void {
+  while (navigator.pop()) {}
+}
