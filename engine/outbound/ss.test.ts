@@ -1,7 +1,6 @@
 import type { Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineError } from "../errors";
-import { dialTcp } from "./tcp";
 import {
   bodyOfSize,
   exchange,
@@ -12,6 +11,7 @@ import {
   startOrigin,
 } from "../transport/testing/peers";
 import { SS_CIPHERS, ssDefinition } from "./ss";
+import { dialTcp } from "./tcp";
 import type { Dialer } from "./types";
 
 const PASSWORD = "correct horse battery";

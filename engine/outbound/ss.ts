@@ -4,11 +4,11 @@ import type { Duplex } from "node:stream";
 import type { AeadAlgorithm } from "../crypto/aead";
 import { AeadChunkDecoder, AeadChunkEncoder, type SaltedCipher } from "../crypto/aead_chunks";
 import { evpBytesToKey } from "../crypto/kdf";
-import { encodeAddress } from "./address";
 import { DialScope } from "../transport/dial_scope";
 import { FramedStream } from "../transport/framed_stream";
-import { dialTcp } from "./tcp";
+import { encodeAddress } from "./address";
 import { ProxyFields } from "./fields";
+import { dialTcp } from "./tcp";
 import type {
   Destination,
   Dialer,

@@ -4,11 +4,11 @@
 // is seen only as the server closing or answering as its fallback site.
 import { createHash } from "node:crypto";
 import type { Duplex } from "node:stream";
-import { encodeAddress } from "./address";
 import { DialScope } from "../transport/dial_scope";
 import { openStream, readStreamSettings, type StreamSettings } from "../transport/stream_settings";
-import { dialTcp } from "./tcp";
+import { encodeAddress } from "./address";
 import { ProxyFields } from "./fields";
+import { dialTcp } from "./tcp";
 import type {
   Destination,
   Dialer,

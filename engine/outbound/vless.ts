@@ -8,8 +8,8 @@ import { ByteQueue } from "../transport/byte_queue";
 import { DialScope } from "../transport/dial_scope";
 import { type FrameDecoder, FramedStream, plainEncoder } from "../transport/framed_stream";
 import { openStream, readStreamSettings, type StreamSettings } from "../transport/stream_settings";
-import { dialTcp } from "./tcp";
 import { ProxyFields } from "./fields";
+import { dialTcp } from "./tcp";
 import type {
   Destination,
   Dialer,

@@ -13,8 +13,8 @@ import { portFirstAddress } from "../transport/address";
 import { DialScope } from "../transport/dial_scope";
 import { FramedStream } from "../transport/framed_stream";
 import { openStream, readStreamSettings, type StreamSettings } from "../transport/stream_settings";
-import { dialTcp } from "./tcp";
 import { ProxyFields } from "./fields";
+import { dialTcp } from "./tcp";
 import type {
   Destination,
   Dialer,

@@ -2,26 +2,18 @@
 // origin with deterministic bodies, and a plain HTTP exchange over a dialed stream.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
-import { connect, createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
+import { listenOn, tempDir, waitForPort } from "../../testing/peers";
+
+export { freePort } from "../../testing/peers";
 
 export const LOOPBACK = "127.0.0.1";
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (!address || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
-
 export class TempDir {
-  readonly path = mkdtempSync(join(tmpdir(), "ornith-peer-"));
+  readonly path = tempDir("ornith-peer-");
 
   file(name: string, text: string): string {
     const path = join(this.path, name);
@@ -32,17 +24,6 @@ export class TempDir {
   remove(): void {
     rmSync(this.path, { recursive: true, force: true });
   }
-}
-
-function portAccepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: LOOPBACK, port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
 }
 
 /** A peer server process, ready once each of `ports` accepts connections. */
@@ -60,15 +41,12 @@ export class PeerProcess {
     ports: number | number[],
   ): Promise<PeerProcess> {
     const peer = new PeerProcess(spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] }));
-    const giveUp = Date.now() + 10_000;
-    for (const port of [ports].flat()) {
-      while (!(await portAccepts(port))) {
-        if (peer.child.exitCode !== null || Date.now() > giveUp) {
-          peer.stop();
-          throw new Error(`${command} did not start listening on ${port}:\n${peer.output}`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+    const exited = new Promise<never>((_, reject) => peer.child.once("exit", reject));
+    try {
+      await Promise.race([Promise.all([ports].flat().map((port) => waitForPort(port))), exited]);
+    } catch {
+      peer.stop();
+      throw new Error(`${command} did not start listening on ${ports}:\n${peer.output}`);
     }
     return peer;
   }
@@ -150,10 +128,7 @@ export async function startOrigin(): Promise<{ server: Server; port: number }> {
     bodies.set(size, body);
     response.writeHead(200, { "content-length": size }).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  const address = server.address();
-  if (!address || typeof address === "string") throw new Error("no port");
-  return { server, port: address.port };
+  return { server, port: await listenOn(server) };
 }
 
 export interface HttpReply {
