@@ -20,6 +20,8 @@ export class StreamReader {
     stream.once("end", this.onEnd);
     stream.once("close", this.onEnd);
     stream.once("error", this.onError);
+    // A stream handed on by an earlier reader was paused by release().
+    stream.resume();
   }
 
   /** Resolves with exactly `length` bytes. */

@@ -141,7 +141,6 @@ export async function startTinyproxy(auth?: { user: string; password: string }):
       "Timeout 30",
       "MaxClients 50",
       "Allow 127.0.0.1",
-      "ConnectPort 0",
       "DisableViaHeader Yes",
       "LogLevel Critical",
       `PidFile "${join(dir, "pid")}"`,
