@@ -1,0 +1,75 @@
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import {
+  BRIDGE_PATH,
+  TAKEN_OVER_CLOSE_CODE,
+  type TextLink,
+  TOKEN_PARAMETER,
+} from "../ornith/platform/protocol";
+
+/** Why an upgrade request was refused, or null when it may open the bridge. */
+export function refusal(
+  request: IncomingMessage,
+  expected: { token: string; origin: string },
+): { status: number; reason: string } | null {
+  const url = new URL(request.url ?? "/", "http://host");
+  if (url.pathname !== BRIDGE_PATH) return { status: 404, reason: "Not Found" };
+  if (request.headers.origin !== expected.origin) return { status: 403, reason: "Forbidden" };
+  const token = Buffer.from(url.searchParams.get(TOKEN_PARAMETER) ?? "");
+  const want = Buffer.from(expected.token);
+  if (token.length !== want.length || !timingSafeEqual(token, want))
+    return { status: 401, reason: "Unauthorized" };
+  return null;
+}
+
+export function webSocketLink(socket: WebSocket): TextLink {
+  return {
+    send: (text) => socket.send(text),
+    onText: (listener) =>
+      socket.on("message", (data, isBinary) => !isBinary && listener(String(data))),
+    onClose: (listener) => socket.once("close", listener),
+    close: () => socket.close(),
+  };
+}
+
+/**
+ * The interface's WebSocket: accepted only with the launch's token and from the host's own
+ * origin, one connection at a time. A newer connection takes over: `takeOver` tells the
+ * older one before it is closed.
+ */
+export class BridgeServer {
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  private current: WebSocket | null = null;
+
+  constructor(
+    private readonly expected: { token: string; origin: string },
+    private readonly onConnection: (link: TextLink, takeOver: () => void) => void,
+  ) {}
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refused = refusal(request, this.expected);
+    if (refused) {
+      socket.end(
+        `HTTP/1.1 ${refused.status} ${refused.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      const previous = this.current;
+      this.current = ws;
+      ws.once("close", () => {
+        if (this.current === ws) this.current = null;
+      });
+      this.onConnection(webSocketLink(ws), () => {
+        if (previous) previous.close(TAKEN_OVER_CLOSE_CODE, "taken over");
+      });
+    });
+  }
+
+  close(): void {
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+  }
+}

@@ -1,0 +1,83 @@
+import { readFileSync } from "node:fs";
+import { parseArgs } from "node:util";
+
+export interface CliOptions {
+  dataDir?: string;
+  port: number;
+  open: boolean;
+  settingOverrides: Record<string, string>;
+}
+
+export const USAGE = `Usage: desktop [--data-dir DIR] [--port N] [--no-open]
+               [--setting NAME=VALUE]... [--settings-file FILE.json]
+  --data-dir       where the store and the app's files live
+                   (default $XDG_DATA_HOME/ornith or ~/.local/share/ornith)
+  --port           port on 127.0.0.1; 0 picks a free one (default 0)
+  --no-open        do not open the app in the browser
+  --setting        override one build setting; repeat for more
+  --settings-file  a JSON object of build settings to override (texts or lists of texts)`;
+
+/** A command line that cannot be used; the text says what is wrong. */
+export class CliError extends Error {}
+
+export function parseCli(argv: string[]): CliOptions {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch (error) {
+    throw new CliError((error as Error).message);
+  }
+  const { values } = parsed;
+  const port = Number(values.port ?? "0");
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new CliError(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
+  const settingOverrides: Record<string, string> = {};
+  if (values["settings-file"])
+    Object.assign(settingOverrides, readSettingsFile(values["settings-file"]));
+  for (const pair of values.setting ?? []) {
+    const at = pair.indexOf("=");
+    if (at <= 0) throw new CliError(`--setting needs NAME=VALUE, not "${pair}"`);
+    settingOverrides[pair.slice(0, at)] = pair.slice(at + 1);
+  }
+  return {
+    ...(values["data-dir"] ? { dataDir: values["data-dir"] } : {}),
+    port,
+    open: !values["no-open"],
+    settingOverrides,
+  };
+}
+
+function parse(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      "data-dir": { type: "string" },
+      port: { type: "string" },
+      "no-open": { type: "boolean" },
+      setting: { type: "string", multiple: true },
+      "settings-file": { type: "string" },
+    },
+  });
+}
+
+// A list becomes the comma-separated text that the app's build settings read.
+function readSettingsFile(path: string): Record<string, string> {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(path, "utf8"));
+  } catch (error) {
+    throw new CliError(`--settings-file ${path}: ${(error as Error).message}`);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new CliError(`--settings-file ${path}: must hold a JSON object`);
+  return Object.fromEntries(
+    Object.entries(value).map(([name, v]) => {
+      if (typeof v === "string") return [name, v];
+      if (Array.isArray(v) && v.every((item) => typeof item === "string"))
+        return [name, v.join(",")];
+      throw new CliError(`--settings-file ${path}: "${name}" must be a text or a list of texts`);
+    }),
+  );
+}

@@ -1,0 +1,237 @@
+import { once } from "node:events";
+import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import { createServer, get } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MessageChannel } from "node:worker_threads";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { createNodePlatform } from "../ornith/platform/node";
+import { NotImplementedError } from "../ornith/platform/platform";
+import { BRIDGE_PATH, connectInstance } from "../ornith/platform/protocol";
+import { webSocketLink } from "./bridge_server";
+import { type HostOptions, type RunningHost, startHost } from "./host";
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function host(options: Partial<HostOptions> = {}): Promise<RunningHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), "host-"));
+  const running = await startHost({ dataDir, port: 0, ...options });
+  cleanups.push(() => running.close());
+  return running;
+}
+
+const bridgeUrl = (h: RunningHost, token: string | null = h.token) =>
+  `${h.origin.replace("http", "ws")}${BRIDGE_PATH}${token === null ? "" : `?token=${token}`}`;
+
+/** Opens a bridge WebSocket; resolves with the socket or the refusal's HTTP status. */
+function open(url: string, origin?: string): Promise<WebSocket | number> {
+  const socket = new WebSocket(url, origin === undefined ? {} : { origin });
+  return new Promise((resolve) => {
+    socket.once("open", () => {
+      cleanups.push(() => socket.terminate());
+      resolve(socket);
+    });
+    socket.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once("error", () => resolve(-1));
+  });
+}
+
+/** GET with the path sent exactly as written (fetch would normalise it). */
+function rawStatus(origin: string, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(`${origin}/`, { path }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on("error", reject);
+  });
+}
+
+async function connectInterface(h: RunningHost) {
+  const socket = await open(bridgeUrl(h), h.origin);
+  if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+  return { socket, ...connectInstance(webSocketLink(socket)) };
+}
+
+describe("the bridge", () => {
+  it("opens only with the launch's token and the host's own origin", async () => {
+    const h = await host();
+    const cases: Array<[string, string, string | undefined, number]> = [
+      ["no token", bridgeUrl(h, null), h.origin, 401],
+      ["a wrong token", bridgeUrl(h, `${h.token.slice(0, -1)}x`), h.origin, 401],
+      ["a token of another length", bridgeUrl(h, "short"), h.origin, 401],
+      ["a foreign origin", bridgeUrl(h), "http://evil.example", 403],
+      ["the same port on localhost", bridgeUrl(h), h.origin.replace("127.0.0.1", "localhost"), 403],
+      ["no origin", bridgeUrl(h), undefined, 403],
+      ["another path", bridgeUrl(h).replace(BRIDGE_PATH, "/other"), h.origin, 404],
+    ];
+    for (const [what, url, origin, status] of cases)
+      expect(await open(url, origin), what).toBe(status);
+    expect(await open(bridgeUrl(h), h.origin)).toBeInstanceOf(WebSocket);
+  });
+
+  it("lets a newer interface take over: the older one is told, closed, and its calls fail", async () => {
+    const h = await host();
+    const first = await connectInterface(h);
+    await first.services.store.setString("k", "1");
+    let told = false;
+    first.peer.on("session.takenOver", () => {
+      told = true;
+    });
+    const closed = once(first.socket, "close");
+    const second = await connectInterface(h);
+    const [code] = await closed;
+    expect([told, code]).toEqual([true, 4001]);
+    await expect(first.services.store.getString("k")).rejects.toThrow("closed");
+    expect(await second.services.store.getString("k")).toBe("1");
+  });
+});
+
+describe("the host's services over the bridge", () => {
+  it("keeps the store in an owner-only file and confines files to the support directory", async () => {
+    const h = await host();
+    const { services } = await connectInterface(h);
+    await services.store.setString("config", '{"x":1}');
+    expect(JSON.parse(await readFile(h.storeFile, "utf8"))).toEqual({ config: '{"x":1}' });
+    expect((await stat(h.storeFile)).mode & 0o777).toBe(0o600);
+
+    const support = await services.files.supportDirectory();
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    await services.files.writeBytes(join(support, "profiles", "7.yaml"), bytes);
+    expect([...(await services.files.readBytes(join(support, "profiles", "7.yaml")))]).toEqual([
+      ...bytes,
+    ]);
+    expect(await services.files.list(join(support, "profiles"))).toEqual(["7.yaml"]);
+    for (const outside of [
+      h.storeFile,
+      join(support, "..", "store.json"),
+      "/etc/passwd",
+      "relative",
+    ])
+      await expect(services.files.readBytes(outside)).rejects.toThrow(
+        "outside the app's support directory",
+      );
+  });
+
+  it("refuses malformed calls with a text that names the key", async () => {
+    const h = await host();
+    const { peer } = await connectInterface(h);
+    const untyped = peer as unknown as { call(m: string, p: unknown): Promise<unknown> };
+    await expect(untyped.call("store.set", { key: "k", value: 5 })).rejects.toThrow(
+      "store.set.value",
+    );
+    await expect(untyped.call("channel.invoke", { channel: "sms", method: "x" })).rejects.toThrow(
+      "channel.invoke.channel",
+    );
+    await expect(untyped.call("no.such", {})).rejects.toThrow('Unknown bridge method "no.such"');
+  });
+
+  it("sends HTTP requests from the host, bytes and headers intact", async () => {
+    const server = createServer(async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      res.writeHead(200, [
+        ["Set-Cookie", "a"],
+        ["Set-Cookie", "b"],
+      ]);
+      res.end(Buffer.concat(chunks).reverse());
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    cleanups.push(() => server.close());
+    const h = await host();
+    const { services } = await connectInterface(h);
+    const response = await services.http.send({
+      method: "POST",
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      body: new Uint8Array([1, 2, 3]),
+    });
+    expect([...response.body]).toEqual([3, 2, 1]);
+    expect(response.headers.filter(([n]) => n === "set-cookie")).toEqual([
+      ["set-cookie", "a"],
+      ["set-cookie", "b"],
+    ]);
+  });
+
+  it("carries channel calls both ways and answers an unhandled channel with NotImplementedError", async () => {
+    const h = await host();
+    const { services } = await connectInterface(h);
+    h.handleChannel("proxy", (method, args) => ({ answered: method, args }));
+    services.channels.channel("tile").setMethodCallHandler((method) => `tile ran ${method}`);
+    expect(await services.channels.channel("proxy").invokeMethod("initService")).toEqual({
+      answered: "initService",
+      args: null,
+    });
+    expect(await h.invokeInterface("tile", "start")).toBe("tile ran start");
+    await expect(
+      services.channels.channel("app").invokeMethod("moveTaskToBack"),
+    ).rejects.toBeInstanceOf(NotImplementedError);
+    await expect(h.invokeInterface("app", "exit")).rejects.toBeInstanceOf(NotImplementedError);
+  });
+
+  it("delivers the engine's posts to the instance that opened the port, in order", async () => {
+    let post: (port: number, text: string) => void = () => {};
+    const h = await host({
+      engine: (p) => {
+        post = p;
+        return { getIsInit: () => false, echo: (text: string) => text };
+      },
+    });
+    const ui = await connectInterface(h);
+    const channel = new MessageChannel();
+    h.attachInstance(channel.port1);
+    const service = await createNodePlatform({ host: channel.port2 });
+    cleanups.push(() => service.close());
+
+    const uiPort = await ui.services.ports.open();
+    const servicePort = await service.ports.open();
+    const uiSeen: string[] = [];
+    const serviceSeen: string[] = [];
+    uiPort.listen((t) => uiSeen.push(t));
+    servicePort.listen((t) => serviceSeen.push(t));
+    const texts = Array.from({ length: 100 }, (_, i) => `m${i}`);
+    for (const t of texts) post(uiPort.id, t);
+    post(servicePort.id, "for the service");
+    await expect.poll(() => uiSeen.length).toBe(100);
+    expect(uiSeen).toEqual(texts);
+    await expect.poll(() => serviceSeen).toEqual(["for the service"]);
+    expect(await service.native.call("echo", ["hi"])).toBe("hi");
+    await expect(ui.services.native.call("startTUN", [1])).rejects.toThrow(
+      'no function named "startTUN"',
+    );
+    expect(await ui.services.native.call("getIsInit", [])).toBe(false);
+  });
+
+  it("gives the service instance the host's store and setting overrides, not a file of its own", async () => {
+    const h = await host({ settingOverrides: { panelBaseUrl: "http://127.0.0.1:9/" } });
+    const channel = new MessageChannel();
+    h.attachInstance(channel.port1);
+    const service = await createNodePlatform({ host: channel.port2 });
+    cleanups.push(() => service.close());
+    await service.store.setString("clash_config", "{}");
+    expect(JSON.parse(await readFile(h.storeFile, "utf8"))).toEqual({ clash_config: "{}" });
+    const ui = await connectInterface(h);
+    expect(await ui.services.store.getString("clash_config")).toBe("{}");
+    expect(service.settingOverrides).toEqual({ panelBaseUrl: "http://127.0.0.1:9/" });
+    expect(service.packageInfo.appName).toBe("Corvane");
+  });
+});
+
+describe("the built interface", () => {
+  it("serves the web root, refuses paths outside it, and says when nothing is built", async () => {
+    const webRoot = await mkdtemp(join(tmpdir(), "web-"));
+    await writeFile(join(webRoot, "index.html"), "<title>Corvane</title>");
+    const h = await host({ webRoot });
+    const index = await fetch(`${h.origin}/`);
+    expect([index.status, await index.text()]).toEqual([200, "<title>Corvane</title>"]);
+    expect(index.headers.get("content-type")).toContain("text/html");
+    for (const path of ["/..%2fhost.test.ts", "/%2e%2e/%2e%2e/etc/passwd", "/missing.js", "/a%00"])
+      expect(await rawStatus(h.origin, path), path).toBe(404);
+    const empty = await host({ webRoot: join(webRoot, "nothing") });
+    expect((await fetch(`${empty.origin}/`)).status).toBe(503);
+  });
+});

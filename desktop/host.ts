@@ -1,0 +1,150 @@
+// The desktop host: serves the built interface and the bridge on 127.0.0.1, owns the store
+// file, the app's support directory, the HTTP transport and the engine, and answers the
+// method channels for every app instance (the interface over a WebSocket, the service
+// instance over a MessagePort).
+import { randomBytes } from "node:crypto";
+import { mkdir } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import type { MessagePort } from "node:worker_threads";
+import { ConfinedFiles } from "../ornith/platform/node/app_files";
+import { DirectoryAssets } from "../ornith/platform/node/assets";
+import { dataLayout } from "../ornith/platform/node/data_dir";
+import { FileStore } from "../ornith/platform/node/file_store";
+import { UndiciTransport } from "../ornith/platform/node/http_transport";
+import { messagePortLink } from "../ornith/platform/node/message_port_link";
+import { type NativeFactory, tableLibrary } from "../ornith/platform/node/native";
+import { readPackageInfo } from "../ornith/platform/node/package_info";
+import { PortRouter } from "../ornith/platform/node/ports";
+import { SystemUrlOpener } from "../ornith/platform/node/url_opener";
+import { type ChannelName, NotImplementedError } from "../ornith/platform/platform";
+import {
+  BridgePeer,
+  type HostPeer,
+  type TextLink,
+  TOKEN_PARAMETER,
+} from "../ornith/platform/protocol";
+import { BridgeServer } from "./bridge_server";
+import { instanceHandlers } from "./host_services";
+import { serveStatic } from "./static_files";
+
+export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../dist/web", import.meta.url));
+
+export interface HostOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  webRoot?: string;
+  settingOverrides?: Record<string, string>;
+  /** Makes the engine's function table; it lives as long as the host. */
+  engine?: NativeFactory;
+  assetsDir?: string;
+  openCommand?: string;
+}
+
+/** Answers a call an instance makes on a channel; `from` is the calling instance. */
+export type HostChannelHandler = (method: string, args: unknown, from: HostPeer) => unknown;
+
+export interface RunningHost {
+  /** The app's full address, token included. */
+  readonly url: string;
+  readonly origin: string;
+  readonly token: string;
+  readonly storeFile: string;
+  /** Installs the host's answer to the calls instances make on `channel`. */
+  handleChannel(channel: ChannelName, handler: HostChannelHandler | null): void;
+  /** Calls a method on the connected interface's channel handler. */
+  invokeInterface(channel: ChannelName, method: string, args?: unknown): Promise<unknown>;
+  /** Connects an instance that runs inside the host, such as the service worker. */
+  attachInstance(link: MessagePort | TextLink): HostPeer;
+  close(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const layout = dataLayout(options.dataDir);
+  const ports = new PortRouter();
+  const http = new UndiciTransport();
+  const channelHandlers = new Map<ChannelName, HostChannelHandler>();
+  const context = {
+    store: await FileStore.open(layout.storeFile),
+    files: new ConfinedFiles(layout.supportDir),
+    assets: new DirectoryAssets(options.assetsDir),
+    http,
+    ports,
+    native: tableLibrary(options.engine?.(ports.post) ?? {}),
+    packageInfo: await readPackageInfo(),
+    urlOpener: new SystemUrlOpener(options.openCommand),
+    settingOverrides: Object.freeze({ ...options.settingOverrides }),
+    handleChannelCall: async (
+      call: { channel: ChannelName; method: string; args: unknown },
+      from: HostPeer,
+    ) => {
+      const handler = channelHandlers.get(call.channel);
+      if (!handler) throw new NotImplementedError(call.channel, call.method);
+      return handler(call.method, call.args, from);
+    },
+  };
+  const instances = new Set<HostPeer>();
+  let interfacePeer: HostPeer | null = null;
+
+  const attach = (link: TextLink): HostPeer => {
+    const { handlers, release } = instanceHandlers(context, () => peer);
+    const peer: HostPeer = new BridgePeer(link, handlers);
+    instances.add(peer);
+    peer.onClose(() => {
+      instances.delete(peer);
+      release();
+    });
+    return peer;
+  };
+
+  const token = randomBytes(24).toString("base64url");
+  const server = createServer((request, response) => {
+    void serveStatic(options.webRoot ?? DEFAULT_WEB_ROOT, request, response);
+  });
+  server.listen(options.port ?? 0, "127.0.0.1");
+  await new Promise<void>((resolve, reject) => {
+    server.once("listening", resolve);
+    server.once("error", reject);
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const bridge = new BridgeServer({ token, origin }, (link, takeOver) => {
+    const previous = interfacePeer;
+    const peer = attach(link);
+    interfacePeer = peer;
+    peer.onClose(() => {
+      if (interfacePeer === peer) interfacePeer = null;
+    });
+    if (previous) {
+      previous.emit("session.takenOver", {});
+      takeOver();
+    }
+  });
+  server.on("upgrade", (request, socket, head) => bridge.handleUpgrade(request, socket, head));
+
+  return {
+    url: `${origin}/?${TOKEN_PARAMETER}=${token}`,
+    origin,
+    token,
+    storeFile: layout.storeFile,
+    handleChannel: (channel, handler) => {
+      if (handler) channelHandlers.set(channel, handler);
+      else channelHandlers.delete(channel);
+    },
+    invokeInterface: (channel, method, args) => {
+      if (!interfacePeer) return Promise.reject(new Error("No interface is connected"));
+      return interfacePeer.call("channel.invoke", { channel, method, args: args ?? null });
+    },
+    attachInstance: (link) => attach("postMessage" in link ? messagePortLink(link) : link),
+    close: async () => {
+      bridge.close();
+      for (const peer of [...instances]) peer.close("the host stopped");
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+      await http.close();
+    },
+  };
+}

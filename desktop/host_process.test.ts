@@ -1,0 +1,95 @@
+// The host as a real process: its ready line, and what SIGKILL in a burst of writes leaves.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readFile, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { BRIDGE_PATH, connectInstance } from "../ornith/platform/protocol";
+import { webSocketLink } from "./bridge_server";
+
+const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+});
+
+async function startProcess(dataDir: string, extra: string[] = []) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", MAIN, "--no-open", "--port", "0", "--data-dir", dataDir, ...extra],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  children.push(child);
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`the host exited with ${code}`)));
+  });
+  const rest: string[] = [];
+  lines.on("line", (line) => rest.push(line));
+  return { child, first, rest };
+}
+
+async function connect(address: URL) {
+  const socket = new WebSocket(
+    `ws://${address.host}${BRIDGE_PATH}?token=${address.searchParams.get("token")}`,
+    { origin: address.origin },
+  );
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  return connectInstance(webSocketLink(socket)).services;
+}
+
+describe("the host process", () => {
+  it("prints one ready line with the full address, token included", async () => {
+    const { first, rest } = await startProcess(await mkdtemp(join(tmpdir(), "proc-")));
+    expect(first).toMatch(/^Corvane is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{20,}$/);
+    const address = new URL(first.replace("Corvane is running at ", ""));
+    const services = await connect(address);
+    expect(await services.store.getString("nothing")).toBeNull();
+    expect(rest).toEqual([]);
+  });
+
+  it("leaves a complete earlier or later store when killed in a burst of writes", async () => {
+    const pad = "x".repeat(64 * 1024);
+    for (const killAfter of [5, 40, 120]) {
+      const dataDir = await mkdtemp(join(tmpdir(), "kill-"));
+      const { child, first } = await startProcess(dataDir);
+      const services = await connect(new URL(first.replace("Corvane is running at ", "")));
+      await services.store.setString("other", "kept");
+      let acknowledged = -1;
+      let sent = -1;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      // Twenty writes in flight at any time, so that the kill lands mid-write.
+      await new Promise<void>((resolve) => {
+        const next = () => {
+          const n = ++sent;
+          services.store.setString("burst", JSON.stringify({ n, pad })).then(
+            () => {
+              acknowledged = Math.max(acknowledged, n);
+              if (n === killAfter) {
+                child.kill("SIGKILL");
+                resolve();
+              } else if (n < killAfter) next();
+            },
+            () => {},
+          );
+        };
+        for (let i = 0; i < 20; i++) next();
+      });
+      await exited;
+      const store = JSON.parse(await readFile(join(dataDir, "store.json"), "utf8"));
+      const burst = JSON.parse(store.burst);
+      expect(store.other).toBe("kept");
+      expect(burst.pad).toBe(pad);
+      expect(burst.n).toBeGreaterThanOrEqual(acknowledged);
+      expect(burst.n).toBeLessThanOrEqual(sent);
+      expect((await stat(join(dataDir, "store.json"))).mode & 0o777).toBe(0o600);
+    }
+  });
+});
