@@ -1,0 +1,158 @@
+// The root screen: theme and language from the settings, the signed-in choice between the
+// home shell and the sign-in page, and the work that follows the first frame.
+import { AppBar, Box, CssBaseline, Toolbar, Typography, useMediaQuery } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { RootNavigatorHost } from "./application_dialogs";
+import { appTitle } from "./common/constant";
+import { type Locale, languageTagOf, localeOfLanguageTag } from "./common/locale";
+import { Other } from "./common/other";
+import { unreadableSettingsMessage } from "./common/settings_loader";
+import {
+  LocalizationsProvider,
+  SettingsProvider,
+  useAppLocalizations,
+} from "./hooks/app_providers";
+import { useSelector } from "./hooks/use_selector";
+import { AppLocalizations, interfaceLocale } from "./l10n/l10n";
+import { localeName } from "./l10n/locale";
+import type { AppStart } from "./main";
+import type { Config } from "./models/config";
+import {
+  getAppColorScheme,
+  noSystemColorSchemes,
+  type SystemColorSchemes,
+} from "./models/system_color_scheme";
+import { LoginState } from "./nimbrel/cloud_utils/cloud_login_state";
+import { globalState } from "./state";
+import type { Brightness } from "./theme/color_scheme";
+import { createAppTheme } from "./theme/mui_theme";
+
+/** Mounts the interface with the observable settings; the entry calls it once. */
+export function runAppWithPreferences(container: HTMLElement, start: AppStart): Root {
+  const root = createRoot(container);
+  root.render(
+    <SettingsProvider clashConfig={start.clashConfig} config={start.config}>
+      <Application config={start.config} start={start} />
+    </SettingsProvider>,
+  );
+  return root;
+}
+
+const selectApplication = (config: Config) => ({
+  locale: config.locale,
+  themeMode: config.themeMode,
+  primaryColor: config.primaryColor,
+});
+
+function systemLocales(): Locale[] {
+  return navigator.languages
+    .map(localeOfLanguageTag)
+    .filter((locale): locale is Locale => locale !== undefined);
+}
+
+function useSystemLocales(): Locale[] {
+  const [locales, setLocales] = useState(systemLocales);
+  useEffect(() => {
+    const onChange = () => setLocales(systemLocales());
+    window.addEventListener("languagechange", onChange);
+    return () => window.removeEventListener("languagechange", onChange);
+  }, []);
+  return locales;
+}
+
+/** Signed in or not, as the account module decides; it tells the root when that changes. */
+function useIsLogin(): boolean {
+  const [isLogin, setIsLogin] = useState(LoginState.isLogin);
+  useEffect(() => {
+    LoginState.onRootChange = () => setIsLogin(LoginState.isLogin);
+    setIsLogin(LoginState.isLogin);
+    return () => {
+      LoginState.onRootChange = () => {};
+    };
+  }, []);
+  return isLogin;
+}
+
+function Application({ config, start }: { config: Config; start: AppStart }) {
+  const { locale, themeMode, primaryColor } = useSelector(config, selectApplication);
+  const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const system = useSystemLocales();
+  const isLogin = useIsLogin();
+
+  // The browser offers no dynamic colours; kept per build for the controller to copy.
+  const systemColorSchemes = useRef<SystemColorSchemes>(noSystemColorSchemes);
+
+  const brightness: Brightness =
+    themeMode === "system" ? (prefersDark ? "dark" : "light") : themeMode;
+  const theme = useMemo(
+    () => createAppTheme(getAppColorScheme(brightness, primaryColor, systemColorSchemes.current)),
+    [brightness, primaryColor],
+  );
+
+  const resolved = interfaceLocale(Other.getLocaleForString(locale), system);
+  const resolvedName = localeName(resolved);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the name stands for the locale
+  const messages = useMemo(() => AppLocalizations.load(resolved), [resolvedName]);
+
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = languageTagOf(resolved);
+  });
+
+  useAfterFirstFrame(start, resolved);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <LocalizationsProvider value={messages}>
+        {isLogin ? <SignedInFrame /> : <SignedOutFrame />}
+        <RootNavigatorHost />
+      </LocalizationsProvider>
+    </ThemeProvider>
+  );
+}
+
+/** Runs once after the first frame: the start-up notices, then the controller's work. */
+function useAfterFirstFrame(start: AppStart, locale: Locale) {
+  const ran = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, with the first frame's values
+  useEffect(() => {
+    if (ran.current) return;
+    ran.current = true;
+    if (start.unreadable.length > 0) {
+      void globalState.showMessage({
+        title: AppLocalizations.load(locale).tip,
+        message: unreadableSettingsMessage(start.unreadable, locale.languageCode === "zh"),
+      });
+    }
+  }, []);
+}
+
+/** Stands in for the home shell until it is built: the frame a signed-in user sees. */
+function SignedInFrame() {
+  const messages = useAppLocalizations();
+  return (
+    <Box data-testid="signed-in-frame" sx={{ minHeight: "100vh", bgcolor: "background.default" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            {messages.lookup("dashboard")}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+    </Box>
+  );
+}
+
+/** Stands in for the sign-in page until it is built. */
+function SignedOutFrame() {
+  return (
+    <Box data-testid="signed-out-frame" sx={{ minHeight: "100vh", bgcolor: "background.default" }}>
+      <Typography variant="h6" component="h1" sx={{ p: 2 }}>
+        {appTitle}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,142 @@
+// The root navigator's dialogs and snack bars: installed into `globalState.navigatorKey`
+// so that code outside the screens can ask for them.
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Grow,
+} from "@mui/material";
+import Snackbar from "@mui/material/Snackbar";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { snackBarDurationMs } from "./common/constant";
+import {
+  type DialogContent as DialogBody,
+  globalState,
+  type MessageDialog,
+  type RootNavigator,
+  snackBarMargin,
+} from "./state";
+
+interface OpenDialog {
+  readonly id: number;
+  readonly content: DialogBody;
+  readonly close: (value?: unknown) => void;
+  readonly open: boolean;
+}
+
+interface Note {
+  readonly id: number;
+  readonly message: string;
+}
+
+function MessageDialogBody({ dialog, close }: { dialog: MessageDialog; close: () => void }) {
+  return (
+    <>
+      <DialogTitle>{dialog.title}</DialogTitle>
+      <DialogContent>
+        <Box
+          sx={{ width: 300, maxWidth: "100%", maxHeight: 200, overflowY: "auto" }}
+          data-testid="message-dialog-text"
+        >
+          <Box
+            component="span"
+            sx={{ fontSize: 14, lineHeight: "20px", fontWeight: 500, whiteSpace: "pre-wrap" }}
+          >
+            {dialog.message}
+          </Box>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => (dialog.onTab ? dialog.onTab() : close())}>
+          {dialog.confirmText}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+let nextId = 1;
+
+export function RootNavigatorHost() {
+  const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
+  const [note, setNote] = useState<Note | null>(null);
+  const [width, setWidth] = useState(() => window.innerWidth);
+
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+
+  const navigator = useMemo<RootNavigator>(
+    () => ({
+      showDialog: (content) =>
+        new Promise((resolve) => {
+          const id = nextId++;
+          let settled = false;
+          const close = (value?: unknown) => {
+            if (settled) return;
+            settled = true;
+            resolve(value);
+            // Closed first so the exit transition plays, then dropped.
+            setDialogs((all) => all.map((d) => (d.id === id ? { ...d, open: false } : d)));
+          };
+          setDialogs((all) => [...all, { id, content, close, open: true }]);
+        }),
+      messageDialog: (dialog) => (close) => (
+        <MessageDialogBody dialog={dialog} close={() => close()} />
+      ),
+      showSnackBar: (message) => setNote({ id: nextId++, message }),
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    globalState.navigatorKey.current = navigator;
+    return () => {
+      if (globalState.navigatorKey.current === navigator) globalState.navigatorKey.current = null;
+    };
+  }, [navigator]);
+
+  const margin = snackBarMargin(width);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <Dialog
+          key={dialog.id}
+          open={dialog.open}
+          onClose={() => dialog.close(undefined)}
+          slots={{ transition: Grow }}
+          transitionDuration={{ enter: 150, exit: 75 }}
+          slotProps={{
+            backdrop: {
+              sx: { backgroundColor: "rgba(0, 0, 0, 0.38)", backdropFilter: "blur(5px)" },
+            },
+            transition: {
+              onExited: () => setDialogs((all) => all.filter((d) => d.id !== dialog.id)),
+            },
+          }}
+        >
+          {dialog.content(dialog.close) as ReactNode}
+        </Dialog>
+      ))}
+      <Snackbar
+        key={note?.id}
+        open={note !== null}
+        message={note?.message}
+        autoHideDuration={snackBarDurationMs}
+        onClose={(_, reason) => reason !== "clickaway" && setNote(null)}
+        anchorOrigin={{ vertical: "bottom", horizontal: "left" }}
+        sx={{
+          left: `${margin.left}px !important`,
+          right: `${margin.right}px !important`,
+          bottom: `${margin.bottom}px !important`,
+          "& .MuiSnackbarContent-root": { width: "100%", minWidth: 0 },
+        }}
+      />
+    </>
+  );
+}

@@ -1,0 +1,47 @@
+// Where the app and the engine keep their files: the engine's home is the app's support
+// directory, profiles live in "profiles" below it.
+import type { AppFiles } from "../platform/platform";
+
+export class ProfileIdError extends Error {
+  override name = "ProfileIdError";
+}
+
+const joinPath = (directory: string, name: string) => `${directory.replace(/\/+$/, "")}/${name}`;
+
+// Ids become file names: one plain path segment only.
+const safeId = (id: string) => id !== "" && id !== "." && id !== ".." && !/[/\\\0]/.test(id);
+
+export class AppPath {
+  private static current: AppPath | undefined;
+  private readonly home: Promise<string>;
+
+  constructor(files: Pick<AppFiles, "supportDirectory">) {
+    this.home = files.supportDirectory();
+  }
+
+  /** Creates the single instance of the process. */
+  static open(files: Pick<AppFiles, "supportDirectory">): AppPath {
+    AppPath.current = new AppPath(files);
+    return AppPath.current;
+  }
+
+  static get instance(): AppPath {
+    if (!AppPath.current) throw new Error("AppPath is used before AppPath.open");
+    return AppPath.current;
+  }
+
+  getHomeDirPath(): Promise<string> {
+    return this.home;
+  }
+
+  async getProfilesPath(): Promise<string> {
+    return joinPath(await this.home, "profiles");
+  }
+
+  /** Undefined without an id; an id that is not a plain file name is refused. */
+  async getProfilePath(id: string | undefined): Promise<string | undefined> {
+    if (id === undefined) return undefined;
+    if (!safeId(id)) throw new ProfileIdError(`The profile id "${id}" cannot name a file`);
+    return joinPath(await this.getProfilesPath(), `${id}.yaml`);
+  }
+}

@@ -1,0 +1,34 @@
+// The long-lived objects and the current messages, handed to every screen below the root.
+import { createContext, type ReactNode, useContext } from "react";
+import type { AppLocalizations } from "../l10n/l10n";
+import type { ClashConfig } from "../models/clash_config";
+import type { Config } from "../models/config";
+
+const ClashConfigContext = createContext<ClashConfig | null>(null);
+const ConfigContext = createContext<Config | null>(null);
+const LocalizationsContext = createContext<AppLocalizations | null>(null);
+
+function required<T>(value: T | null, name: string): T {
+  if (value === null) throw new Error(`${name} is used outside the application's root`);
+  return value;
+}
+
+export function SettingsProvider(props: {
+  clashConfig: ClashConfig;
+  config: Config;
+  children: ReactNode;
+}) {
+  return (
+    <ClashConfigContext.Provider value={props.clashConfig}>
+      <ConfigContext.Provider value={props.config}>{props.children}</ConfigContext.Provider>
+    </ClashConfigContext.Provider>
+  );
+}
+
+export const LocalizationsProvider = LocalizationsContext.Provider;
+
+export const useClashConfig = () => required(useContext(ClashConfigContext), "useClashConfig");
+export const useConfig = () => required(useContext(ConfigContext), "useConfig");
+/** The current messages; a screen using them renders again when the language changes. */
+export const useAppLocalizations = () =>
+  required(useContext(LocalizationsContext), "useAppLocalizations");

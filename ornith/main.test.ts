@@ -1,0 +1,117 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildSettings } from "./common/build_settings";
+import { Preferences } from "./common/preferences";
+import { type AppStart, main } from "./main";
+import { LoginState } from "./nimbrel/cloud_utils/cloud_login_state";
+import { createNodePlatform, dataLayout, type NodePlatform } from "./platform/node";
+
+let dataDir: string;
+let platform: NodePlatform | undefined;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "ornith-main-"));
+});
+afterEach(async () => {
+  await platform?.close();
+  platform = undefined;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Writes the store file as the host keeps it, then starts the interface instance on it. */
+async function start(stored: Record<string, string>, overrides: Record<string, string> = {}) {
+  await writeFile(dataLayout(dataDir).storeFile, JSON.stringify(stored), { mode: 0o600 });
+  platform = await createNodePlatform({ dataDir, settingOverrides: overrides });
+  const lines: string[] = [];
+  let started: AppStart | undefined;
+  await main(
+    platform,
+    (s) => (started = s),
+    (line) => lines.push(line),
+  );
+  if (!started) throw new Error("the interface was not mounted");
+  return { started, lines, platform };
+}
+
+const storedText = async () =>
+  JSON.parse(await readFile(dataLayout(dataDir).storeFile, "utf8")) as Record<string, string>;
+
+describe("the main entry", () => {
+  it("starts from defaults when nothing is stored and saves nothing by itself", async () => {
+    const { started } = await start({}, { delayTestUrl: "http://127.0.0.1:9/generate_204" });
+    expect(started.config.currentProfile).toBeUndefined();
+    expect(started.config.primaryColor).toBe(0xff795548);
+    expect(started.clashConfig.mixedPort).toBe(7890);
+    expect(started.unreadable).toEqual([]);
+    // Build settings are in force before the defaults are made.
+    expect(started.config.testUrl).toBe("http://127.0.0.1:9/generate_204");
+    expect(buildSettings().delayTestUrl).toBe("http://127.0.0.1:9/generate_204");
+    expect(LoginState.isLogin).toBe(false);
+    expect(await storedText()).not.toHaveProperty("config");
+  });
+
+  it("reads the stored settings and the sign-in", async () => {
+    const { started } = await start({
+      config: JSON.stringify({ accessControl: {}, themeMode: "dark", primaryColor: 4283215696 }),
+      clash_config: JSON.stringify({ "allow-lan": true, tun: {}, dns: dnsJson(), rules: [] }),
+      token: "t",
+      authData: "a",
+    });
+    expect(started.config.themeMode).toBe("dark");
+    expect(started.config.primaryColor).toBe(4283215696);
+    expect(started.clashConfig.allowLan).toBe(true);
+    expect(LoginState.isLogin).toBe(true);
+  });
+
+  it("keeps an unreadable settings text, starts from defaults and says so once", async () => {
+    const broken = '{"profiles": [{"id": "1", "label": "Mine"}], "accessControl": {}}';
+    const { started, lines, platform } = await start({ config: broken, clash_config: "{" });
+    expect(started.config.profiles).toEqual([]);
+    expect(started.unreadable).toEqual([
+      {
+        key: "config",
+        backupKey: "config_unreadable",
+        problem: "config.profiles[0].autoUpdateDuration: is missing",
+      },
+      {
+        key: "clash_config",
+        backupKey: "clash_config_unreadable",
+        problem: expect.stringContaining("clash_config: is not valid JSON"),
+      },
+    ]);
+    expect(lines.some((line) => line.includes("config.profiles[0].autoUpdateDuration"))).toBe(true);
+
+    // The first save replaces the settings, never the backup.
+    await Preferences.instance.saveConfig(started.config);
+    await platform.close();
+    const stored = await storedText();
+    expect(stored.config_unreadable).toBe(broken);
+    expect(JSON.parse(stored.config as string).profiles).toEqual([]);
+  });
+
+  it("never overwrites a backup that is already there", async () => {
+    const { started } = await start({
+      config: "not json",
+      config_unreadable: "the first unreadable text",
+    });
+    expect(started.unreadable.map((u) => u.backupKey)).toEqual(["config_unreadable"]);
+    await platform?.close();
+    expect((await storedText()).config_unreadable).toBe("the first unreadable text");
+  });
+});
+
+function dnsJson() {
+  return {
+    enable: true,
+    ipv6: false,
+    "default-nameserver": [],
+    "enhanced-mode": "fake-ip",
+    "fake-ip-range": "198.18.0.1/16",
+    "use-hosts": true,
+    nameserver: [],
+    fallback: [],
+    "fake-ip-filter": [],
+  };
+}

@@ -1,0 +1,154 @@
+// The process-wide object: timers, the package information, the controller, the service
+// flag and the dialog helpers. The screens draw the dialogs; this object only asks for them
+// through the root navigator that the root screen installs.
+import { buildSettings } from "./common/build_settings";
+import { appTitle, tickIntervalMs } from "./common/constant";
+import { appLocalizations } from "./l10n/l10n";
+import type { PackageInfo, UrlOpener } from "./platform/platform";
+
+/** Screen content built by the root for a dialog; `close` ends the dialog with a value. */
+export type DialogContent = (close: (value?: unknown) => void) => unknown;
+
+export interface MessageDialog {
+  readonly title: string;
+  readonly message: string;
+  readonly confirmText: string;
+  /** Runs on the button; the dialog stays open. Without it the button closes the dialog. */
+  readonly onTab?: () => void;
+}
+
+/** What the root navigator offers: the screens' side of dialogs and snack bars. */
+export interface RootNavigator {
+  /** Resolves with the value the dialog is closed with; undefined when the barrier closed it. */
+  showDialog(content: DialogContent): Promise<unknown>;
+  /** The content of a message dialog, drawn in the theme's style. */
+  messageDialog(message: MessageDialog): DialogContent;
+  showSnackBar(message: string): void;
+}
+
+/** Runs a task inside the home frame's loading indicator (set by the home shell). */
+export interface LoadingRunner {
+  loadingRun<T>(task: () => Promise<T>): Promise<T | undefined>;
+}
+
+/** The home shell's paged body. */
+export interface PageController {
+  jumpToPage(index: number): void;
+  animateToPage(index: number): void;
+}
+
+/** What the root screen asks of the controller. */
+export interface AppControllerApi {
+  init(): Promise<void>;
+  initLink(): void;
+  updateGroups(): Promise<void>;
+  savePreferences(): Promise<void>;
+}
+
+type Ref<T> = { current: T | null };
+
+/**
+ * The note's margins: full width on a phone, a 300-wide note at the left from 600 on.
+ */
+export function snackBarMargin(width: number) {
+  return width < 600
+    ? { left: 16, top: 0, right: 16, bottom: 16 }
+    : { left: 16, top: 0, right: width - 316, bottom: 16 };
+}
+
+export class GlobalState {
+  tickTimer: ReturnType<typeof setInterval> | undefined;
+  groupsUpdateTimer: ReturnType<typeof setInterval> | undefined;
+  /** True only in the service instance. */
+  isService = false;
+  pageController: PageController | undefined;
+  readonly navigatorKey: Ref<RootNavigator> = { current: null };
+  readonly homeScaffoldKey: Ref<LoadingRunner> = { current: null };
+  /** Called in order on every tick; replaced as a whole, never edited in place. */
+  tickCallbacks: ReadonlyArray<() => void> = [];
+  urlOpener: UrlOpener | undefined;
+
+  private _packageInfo: PackageInfo | undefined;
+  private _appController: AppControllerApi | undefined;
+
+  get packageInfo(): PackageInfo {
+    if (!this._packageInfo) throw new Error("packageInfo is read before the entry set it");
+    return this._packageInfo;
+  }
+
+  set packageInfo(value: PackageInfo) {
+    this._packageInfo = value;
+  }
+
+  get appController(): AppControllerApi {
+    if (!this._appController) throw new Error("appController is read before the root set it");
+    return this._appController;
+  }
+
+  set appController(value: AppControllerApi) {
+    this._appController = value;
+  }
+
+  /** The app's own User-Agent: the product token with the version. */
+  get userAgent(): string {
+    return `${appTitle}/v${this.packageInfo.version}`;
+  }
+
+  startListenUpdate(): void {
+    if (this.tickTimer !== undefined) return;
+    this.tickTimer = setInterval(() => {
+      // The list of this tick; a replacement counts from the next one.
+      for (const callback of this.tickCallbacks) callback();
+    }, tickIntervalMs);
+  }
+
+  stopListenUpdate(): void {
+    if (this.tickTimer === undefined) return;
+    clearInterval(this.tickTimer);
+    this.tickTimer = undefined;
+  }
+
+  private get navigator(): RootNavigator {
+    const navigator = this.navigatorKey.current;
+    if (!navigator) throw new Error("A dialog was asked for before the root screen was shown");
+    return navigator;
+  }
+
+  showCommonDialog(child: DialogContent): Promise<unknown> {
+    return this.navigator.showDialog(child);
+  }
+
+  showMessage(options: {
+    title: string;
+    message: string;
+    confirmText?: string;
+    onTab?: () => void;
+  }): Promise<unknown> {
+    const dialog = this.navigator.messageDialog({
+      title: options.title,
+      message: options.message,
+      confirmText: options.confirmText ?? appLocalizations.confirm,
+      onTab: options.onTab,
+    });
+    return this.showCommonDialog(dialog);
+  }
+
+  showSnackBar(message: string): void {
+    this.navigator.showSnackBar(message);
+  }
+
+  /** Offers the community chat link; the button opens it and the dialog stays. */
+  openUrl(): void {
+    const link = buildSettings().chatLink;
+    void this.showMessage({
+      title: appLocalizations.externalLink,
+      message: link,
+      confirmText: appLocalizations.go,
+      onTab: () => {
+        void this.urlOpener?.openUrl(link);
+      },
+    });
+  }
+}
+
+export const globalState = new GlobalState();
