@@ -32,6 +32,12 @@ function parseAuthority(authority: string): { host: string; port: number } | und
   return { host, port };
 }
 
+/** Bytes of a message head as sent on the wire: start line, "name: value\r\n" each, blank line. */
+const headBytes = (startLine: string, rawHeaders: string[]) =>
+  rawHeaders.reduce((sum, part) => sum + Buffer.byteLength(part) + 2, 0) +
+  Buffer.byteLength(startLine) +
+  4;
+
 export function startHttpNode(
   authenticate: NodeAuthenticator,
   counterFor: (userId: number) => ByteCounter,
@@ -72,6 +78,10 @@ export function startHttpNode(
         headers,
       },
       (answer) => {
+        count(
+          0,
+          headBytes(`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}`, answer.rawHeaders),
+        );
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.on("data", (chunk: Buffer) => count(0, chunk.length));
         answer.pipe(res);
@@ -81,6 +91,7 @@ export function startHttpNode(
       if (!res.headersSent) res.writeHead(502, { "content-length": 0 });
       res.end();
     });
+    count(headBytes(`${req.method} ${req.url} HTTP/1.1`, req.rawHeaders), 0);
     req.on("data", (chunk: Buffer) => count(chunk.length, 0));
     req.pipe(upstream);
   };

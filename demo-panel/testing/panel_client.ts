@@ -1,0 +1,102 @@
+// A small HTTP client for tests of the demo panel (and of anything run against it).
+import type { DemoPanel } from "../index";
+import type { Mail } from "../store/outbox";
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The decoded JSON body, or undefined when the body is not JSON. */
+  // biome-ignore lint/suspicious/noExplicitAny: tests read reply bodies of many shapes
+  json: any;
+}
+
+async function toReply(response: Response): Promise<Reply> {
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+export class PanelClient {
+  constructor(
+    private readonly panel: DemoPanel,
+    public authorization?: string,
+  ) {}
+
+  withAuth(authorization: string): PanelClient {
+    return new PanelClient(this.panel, authorization);
+  }
+
+  async get(
+    path: string,
+    query: Record<string, string> = {},
+    headers: Record<string, string> = {},
+  ) {
+    const url = new URL(path, this.panel.panelUrl);
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    return toReply(await fetch(url, { headers: { ...this.authHeader(), ...headers } }));
+  }
+
+  /** POSTs a JSON body; a text body is sent as it is (for malformed-body tests). */
+  async post(path: string, body: unknown, headers: Record<string, string> = {}) {
+    return toReply(
+      await fetch(new URL(path, this.panel.panelUrl), {
+        method: "POST",
+        headers: { "content-type": "application/json", ...this.authHeader(), ...headers },
+        body: typeof body === "string" ? body : JSON.stringify(body),
+      }),
+    );
+  }
+
+  async admin(path: string, body?: unknown) {
+    const url = new URL(path, this.panel.adminUrl);
+    const init: RequestInit =
+      body === undefined
+        ? {}
+        : {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify(body),
+          };
+    return toReply(await fetch(url, init));
+  }
+
+  /** The newest code mail to an address. */
+  async latestMail(email: string): Promise<Mail & { code: string }> {
+    const reply = await this.admin(`/admin/mail?email=${encodeURIComponent(email)}`);
+    if (reply.status !== 200 || typeof reply.json.code !== "string") {
+      throw new Error(`no code mail to ${email}: ${reply.text}`);
+    }
+    return reply.json;
+  }
+
+  /** Registers through the e-mail code and signs in; returns a client with the session. */
+  async signUp(email: string, password = "secret-pass", inviteCode = ""): Promise<PanelClient> {
+    const sent = await this.post("/api/v1/passport/comm/sendEmailVerify", { email });
+    if (sent.status !== 200) throw new Error(`sendEmailVerify: ${sent.text}`);
+    const { code } = await this.latestMail(email);
+    const registered = await this.post("/api/v1/passport/auth/register", {
+      email,
+      password,
+      email_code: code,
+      invite_code: inviteCode,
+    });
+    if (registered.status !== 200) throw new Error(`register: ${registered.text}`);
+    return this.signIn(email, password);
+  }
+
+  async signIn(email: string, password: string): Promise<PanelClient> {
+    const login = await this.post("/api/v1/passport/auth/login", { email, password });
+    if (login.status !== 200) throw new Error(`login: ${login.text}`);
+    return this.withAuth(login.json.data.auth_data);
+  }
+
+  private authHeader(): Record<string, string> {
+    return this.authorization === undefined ? {} : { authorization: this.authorization };
+  }
+}
