@@ -24,6 +24,7 @@ import {
   noSystemColorSchemes,
   type SystemColorSchemes,
 } from "./models/system_color_scheme";
+import { CloudLoginPage } from "./nimbrel/cloud_login/cloud_login_page";
 import { LoginState } from "./nimbrel/cloud_utils/cloud_login_state";
 import { globalState } from "./state";
 import type { Brightness } from "./theme/color_scheme";
@@ -107,7 +108,7 @@ function Application({ config, start }: { config: Config; start: AppStart }) {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <LocalizationsProvider value={messages}>
-        {isLogin ? <SignedInFrame /> : <SignedOutFrame />}
+        {isLogin ? <SignedInFrame /> : <CloudLoginPage />}
         <RootNavigatorHost />
       </LocalizationsProvider>
     </ThemeProvider>
@@ -142,17 +143,6 @@ function SignedInFrame() {
           </Typography>
         </Toolbar>
       </AppBar>
-    </Box>
-  );
-}
-
-/** Stands in for the sign-in page until it is built. */
-function SignedOutFrame() {
-  return (
-    <Box data-testid="signed-out-frame" sx={{ minHeight: "100vh", bgcolor: "background.default" }}>
-      <Typography variant="h6" component="h1" sx={{ p: 2 }}>
-        {appTitle}
-      </Typography>
     </Box>
   );
 }
