@@ -1,5 +1,6 @@
 // The desktop host's command line: `tsx desktop/main.ts [--data-dir DIR] [--port N] ...`.
 // Prints exactly one line on stdout once the app can be opened; everything else goes to stderr.
+import { createEngine } from "../engine/index";
 import { defaultDataDir } from "../ornith/platform/node/data_dir";
 import { SystemUrlOpener } from "../ornith/platform/node/url_opener";
 import { CliError, parseCli, USAGE } from "./cli";
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     dataDir: options.dataDir ?? defaultDataDir(),
     port: options.port,
     settingOverrides: options.settingOverrides,
+    engine: (post) => ({ ...createEngine(post) }),
   });
   console.log(`Corvane is running at ${host.url}`);
   if (options.open && !(await new SystemUrlOpener().openUrl(host.url)))

@@ -2,6 +2,7 @@
 // methods, events and payloads, the peer that speaks it over any text link (a WebSocket for
 // the interface in the browser, a MessagePort for the service instance in a worker thread),
 // and the remote forms of the platform services built on that peer.
+import { Fields, readString } from "../common/json_reader";
 import {
   type AppFiles,
   type AssetBundle,
@@ -73,6 +74,68 @@ export type HostMethods = {
   "url.open": Method<{ url: string }, boolean>;
   "settings.overrides": Method<NoParams, Record<string, string>>;
 };
+
+/** Readers that check what an instance sent before the host acts on it. */
+type ParamReaders<T extends MethodTable> = { [M in keyof T]: (f: Fields) => T[M]["params"] };
+
+const key = (f: Fields) => ({ key: f.string("key") });
+const path = (f: Fields) => ({ path: f.string("path") });
+const none = () => ({});
+
+export function readChannelCall(f: Fields): ChannelCall {
+  return {
+    channel: f.enumOf("channel", CHANNEL_NAMES),
+    method: f.string("method"),
+    args: f.raw("args") ?? null,
+  };
+}
+
+function readHttpRequest(f: Fields): WireHttpRequest {
+  return {
+    method: f.string("method"),
+    url: f.string("url"),
+    headers: f.map("headers", readString, {}),
+    body: f.optionalString("body"),
+    connectTimeoutMs: f.optionalInt("connectTimeoutMs"),
+    receiveTimeoutMs: f.optionalInt("receiveTimeoutMs"),
+    proxy: f.optionalString("proxy"),
+    followRedirects: f.bool("followRedirects", true),
+  };
+}
+
+const hostParamReaders: ParamReaders<HostMethods> = {
+  "store.get": key,
+  "store.set": (f) => ({ key: f.string("key"), value: f.string("value") }),
+  "store.remove": key,
+  "files.supportDirectory": none,
+  "files.exists": path,
+  "files.read": path,
+  "files.write": (f) => ({ path: f.string("path"), data: f.string("data") }),
+  "files.delete": path,
+  "files.makeDirectory": path,
+  "files.list": path,
+  "assets.load": (f) => ({ name: f.string("name") }),
+  "http.send": (f) => ({ ticket: f.int("ticket"), request: f.record("request", readHttpRequest) }),
+  "http.cancel": (f) => ({ ticket: f.int("ticket") }),
+  "channel.invoke": readChannelCall,
+  "ports.open": none,
+  "ports.close": (f) => ({ id: f.int("id") }),
+  "native.call": (f) => ({ symbol: f.string("symbol"), args: f.list("args", (v) => v) }),
+  "package.info": none,
+  "url.open": (f) => ({ url: f.string("url") }),
+  "settings.overrides": none,
+};
+
+/** The host's handlers, each behind the reader of its parameters. */
+export function checkedHostHandlers(handlers: Handlers<HostMethods>): Handlers<HostMethods> {
+  const checked: Record<string, (params: unknown) => unknown> = {};
+  for (const method of Object.keys(handlers) as Array<keyof HostMethods>) {
+    const read = hostParamReaders[method] as (f: Fields) => never;
+    const handle = handlers[method] as (params: unknown) => unknown;
+    checked[method] = (params) => handle(read(Fields.of(params, method)));
+  }
+  return checked as Handlers<HostMethods>;
+}
 
 /** What the host asks of an app instance. */
 export type InstanceMethods = {
