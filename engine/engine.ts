@@ -60,7 +60,11 @@ export class Engine {
   readonly traffic = new TrafficMeter();
   readonly connections = new ConnectionTracker();
   private readonly listeners = new ListenerSet(
-    (request, client) => void this.handle(request, client),
+    (request, client) =>
+      void this.handle(request, client).catch((error) => {
+        this.logger.error(`[TCP] ${hostPort(request.dst)}: ${errorText(error)}`);
+        client.destroy();
+      }),
     (client, error) => this.logProblem(client, error),
   );
   private home: string | undefined;

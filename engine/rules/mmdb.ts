@@ -68,7 +68,13 @@ export class MmdbReader {
 
   /** The ISO country code for `ip`, from either {country:{iso_code}} or a bare text. */
   country(ip: bigint): string | undefined {
-    const value = this.lookup(ip);
+    let value: Value;
+    try {
+      value = this.lookup(ip);
+    } catch {
+      // A damaged file answers "unknown" for the addresses it cannot describe.
+      return undefined;
+    }
     if (typeof value === "string") return value.toUpperCase();
     if (value && typeof value === "object" && !Array.isArray(value) && !Buffer.isBuffer(value)) {
       const country = (value as Record<string, Value>).country;

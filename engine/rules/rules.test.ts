@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { writeCountryMmdb } from "../testing/mmdb_writer";
+import { Cidr, ipToBigInt } from "./cidr";
+import { MmdbReader } from "./mmdb";
+import { parseRule, type RuleSubject } from "./rule";
+
+const COUNTRIES: [string, string][] = [
+  ["1.0.1.0/24", "CN"],
+  ["8.8.8.0/24", "US"],
+  ["2001:db8::/32", "JP"],
+];
+
+describe("the MMDB reader", () => {
+  const lookups: [string, string | undefined][] = [
+    ["1.0.1.7", "CN"],
+    ["1.0.2.7", undefined],
+    ["8.8.8.8", "US"],
+    ["2001:db8:1::5", "JP"],
+    ["2001:db9::1", undefined],
+    ["::ffff:8.8.8.9", "US"],
+  ];
+  it.each([
+    ["IPv6 tree", writeCountryMmdb(COUNTRIES)],
+    ["IPv6 tree of bare texts", writeCountryMmdb(COUNTRIES, { bareText: true })],
+  ])("finds countries in an %s", (_, db) => {
+    const reader = new MmdbReader(db);
+    for (const [ip, country] of lookups)
+      expect([ip, reader.country(ipToBigInt(ip) as bigint)]).toEqual([ip, country]);
+  });
+
+  it("answers no country, rather than failing, where a damaged tree points outside the file", () => {
+    const db = writeCountryMmdb(COUNTRIES);
+    db.fill(0xff, 0, 6);
+    expect(new MmdbReader(db).country(ipToBigInt("8.8.8.8") as bigint)).toBeUndefined();
+  });
+
+  it("reads an IPv4-only tree and finds nothing for IPv6", () => {
+    const reader = new MmdbReader(writeCountryMmdb(COUNTRIES.slice(0, 2), { ipVersion: 4 }));
+    expect(reader.country(ipToBigInt("1.0.1.200") as bigint)).toBe("CN");
+    expect(reader.country(ipToBigInt("2001:db8::1") as bigint)).toBeUndefined();
+  });
+
+  it.each([
+    ["no metadata marker", Buffer.from("not a database at all")],
+    ["a file cut short", writeCountryMmdb(COUNTRIES).subarray(0, 40)],
+  ])("rejects %s with a reason", (_, bytes) => {
+    expect(() => new MmdbReader(bytes)).toThrow(/MMDB/);
+  });
+});
+
+describe("CIDR ranges", () => {
+  const cases: [string, string, boolean][] = [
+    ["10.0.0.0/8", "10.255.1.1", true],
+    ["10.0.0.0/8", "11.0.0.1", false],
+    ["0.0.0.0/0", "203.0.113.9", true],
+    ["0.0.0.0/0", "2001:db8::1", false],
+    ["192.168.1.77/32", "192.168.1.77", true],
+    ["2001:db8::/32", "2001:db8:ffff::1", true],
+    ["2001:db8::/32", "2001:db9::1", false],
+    ["::/0", "fe80::1", true],
+  ];
+  it.each(cases)("%s contains %s: %s", (range, ip, expected) => {
+    expect(Cidr.parse(range)?.contains(ipToBigInt(ip) as bigint)).toBe(expected);
+  });
+  it.each(["10.0.0.0/33", "300.1.1.1/8", "10.0.0.0", "::/129", "x/1"])("rejects %s", (text) => {
+    expect(Cidr.parse(text)).toBeUndefined();
+  });
+});
+
+describe("rule matching", () => {
+  const geoip = new MmdbReader(writeCountryMmdb(COUNTRIES));
+  const subject = (over: Partial<RuleSubject>): RuleSubject => ({
+    host: "",
+    ip: undefined,
+    dstPort: 443,
+    srcIp: ipToBigInt("127.0.0.1"),
+    srcPort: 50000,
+    process: "",
+    ...over,
+  });
+  const at = (ip: string) => ipToBigInt(ip);
+  const cases: [string, Partial<RuleSubject>, boolean][] = [
+    ["DOMAIN,Example.test,X", { host: "example.test" }, true],
+    ["DOMAIN,example.test,X", { host: "www.example.test" }, false],
+    ["DOMAIN-SUFFIX,example.test,X", { host: "a.b.example.test" }, true],
+    ["DOMAIN-SUFFIX,example.test,X", { host: "example.test" }, true],
+    ["DOMAIN-SUFFIX,example.test,X", { host: "badexample.test" }, false],
+    ["DOMAIN-KEYWORD,ample,X", { host: "www.example.test" }, true],
+    ["DOMAIN-REGEX,^api\\d+\\.,X", { host: "api12.example.test" }, true],
+    ["DOMAIN-REGEX,^api\\d+\\.,X", { host: "", ip: at("1.2.3.4") }, false],
+    ["IP-CIDR,10.0.0.0/8,X", { ip: at("10.1.2.3") }, true],
+    ["IP-CIDR,10.0.0.0/8,X,no-resolve", { host: "a.test" }, false],
+    ["IP-CIDR6,2001:db8::/32,X", { ip: at("2001:db8::8") }, true],
+    ["SRC-IP-CIDR,127.0.0.0/8,X", {}, true],
+    ["SRC-IP-CIDR,192.168.0.0/16,X", {}, false],
+    ["DST-PORT,443,X", {}, true],
+    ["DST-PORT,8000-9000,X", { dstPort: 8080 }, true],
+    ["DST-PORT,80/8080,X", { dstPort: 8080 }, true],
+    ["DST-PORT,80/8080,X", { dstPort: 81 }, false],
+    ["SRC-PORT,50000,X", {}, true],
+    ["GEOIP,cn,X", { ip: at("1.0.1.9") }, true],
+    ["GEOIP,CN,X", { ip: at("8.8.8.8") }, false],
+    ["GEOIP,JP,X", { ip: at("2001:db8::1") }, true],
+    ["GEOIP,LAN,X", { ip: at("192.168.3.4") }, true],
+    ["GEOIP,LAN,X", { ip: at("fd00::1") }, true],
+    ["GEOIP,LAN,X", { ip: at("8.8.8.8") }, false],
+    ["PROCESS-NAME,curl,X", { process: "curl" }, true],
+    ["PROCESS-NAME,curl,X", {}, false],
+    ["MATCH,X", {}, true],
+  ];
+  it.each(cases)("%s on %o is %s", (text, over, expected) => {
+    expect(parseRule(text, "rule", { geoip }).matches(subject(over))).toBe(expected);
+  });
+
+  it("asks for the address only for IP rules that may resolve", () => {
+    const needs = (text: string) => parseRule(text, "rule", { geoip }).needsIp;
+    expect(needs("IP-CIDR,10.0.0.0/8,X")).toBe(true);
+    expect(needs("GEOIP,CN,X")).toBe(true);
+    expect(needs("IP-CIDR,10.0.0.0/8,X,no-resolve")).toBe(false);
+    expect(needs("DOMAIN,a.test,X")).toBe(false);
+    expect(needs("SRC-IP-CIDR,10.0.0.0/8,X")).toBe(false);
+  });
+});
