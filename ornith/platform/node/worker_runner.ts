@@ -1,13 +1,6 @@
 import { Worker } from "node:worker_threads";
+import { PendingTasks, type WorkerReply } from "../../common/background_tasks";
 import type { BackgroundWorker } from "../platform";
-
-export interface WorkerRequest {
-  id: number;
-  task: string;
-  input: string;
-}
-export type WorkerReply =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
 
 const DEFAULT_TASKS = new URL("../../common/background_tasks.ts", import.meta.url).href;
 const BOOTSTRAP = new URL("./worker_bootstrap.mjs", import.meta.url);
@@ -16,26 +9,20 @@ const ENTRY = new URL("./worker_entry.ts", import.meta.url).href;
 /**
  * Runs background tasks on one worker thread, started on first use. The thread loads the
  * tasks table (by default the app's `backgroundTasks`) through tsx, so it works the same
- * under tsx, Vitest and plain Node.
+ * under tsx, Vitest and plain Node. An idle worker does not keep the process alive.
  */
 export class WorkerThreadRunner implements BackgroundWorker {
   private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<
-    number,
-    { resolve: (v: unknown) => void; reject: (e: Error) => void }
-  >();
+  private readonly pending = new PendingTasks();
 
   constructor(private readonly tasksModule: string = DEFAULT_TASKS) {}
 
   run(task: string, input: string): Promise<unknown> {
     const worker = this.start();
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.ref();
-      worker.postMessage({ id, task, input } satisfies WorkerRequest);
-    });
+    const { request, result } = this.pending.add(task, input);
+    worker.ref();
+    worker.postMessage(request);
+    return result;
   }
 
   async close(): Promise<void> {
@@ -50,17 +37,12 @@ export class WorkerThreadRunner implements BackgroundWorker {
       workerData: { entry: ENTRY, tasksModule: this.tasksModule },
     });
     worker.on("message", (reply: WorkerReply) => {
-      const entry = this.pending.get(reply.id);
-      this.pending.delete(reply.id);
+      this.pending.settle(reply);
       if (this.pending.size === 0) worker.unref();
-      if (!entry) return;
-      if (reply.ok) entry.resolve(reply.value);
-      else entry.reject(new Error(reply.message));
     });
     const fail = (error: Error) => {
       if (this.worker === worker) this.worker = null;
-      for (const { reject } of this.pending.values()) reject(error);
-      this.pending.clear();
+      this.pending.failAll(error);
     };
     worker.on("error", fail);
     worker.on("exit", (code) => fail(new Error(`The background worker stopped (exit ${code})`)));

@@ -1,0 +1,71 @@
+// The browser platform: every service crosses the bridge to the host, except the background
+// worker, which is a Web Worker in the page.
+import type { Platform } from "../platform";
+import { BRIDGE_PATH, connectInstance, TAKEN_OVER_CLOSE_CODE, TOKEN_PARAMETER } from "../protocol";
+import { openWebSocket, webSocketLink } from "./websocket_link";
+import { WebWorkerRunner } from "./worker_runner";
+
+/** Why the bridge closed: a newer interface took over, or the host went away. */
+export type BridgeCloseReason = "takenOver" | "lost";
+
+export interface BrowserPlatform extends Platform {
+  /** Called once when the bridge closes; afterwards every call fails. */
+  onClosed(listener: (reason: BridgeCloseReason) => void): void;
+}
+
+export class MissingTokenError extends Error {
+  constructor() {
+    super("This address has no access token: open the address that the host printed");
+    this.name = "MissingTokenError";
+  }
+}
+
+/** The bridge's address for a page served by the host, from the page's own address. */
+export function bridgeAddress(pageUrl: string): string {
+  const page = new URL(pageUrl);
+  const token = page.searchParams.get(TOKEN_PARAMETER);
+  if (!token) throw new MissingTokenError();
+  const scheme = page.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${page.host}${BRIDGE_PATH}?${TOKEN_PARAMETER}=${encodeURIComponent(token)}`;
+}
+
+/** Connects to the host that served this page and builds the platform over the bridge. */
+export async function connectBrowserPlatform(
+  pageUrl: string = location.href,
+): Promise<BrowserPlatform> {
+  const socket = await openWebSocket(bridgeAddress(pageUrl));
+  const link = webSocketLink(socket);
+  const { peer, services } = connectInstance(link);
+  let takenOver = false;
+  peer.on("session.takenOver", () => {
+    takenOver = true;
+  });
+  const closedListeners: Array<(reason: BridgeCloseReason) => void> = [];
+  let closedReason: BridgeCloseReason | null = null;
+  peer.onClose(() => {
+    closedReason = takenOver || link.closeCode() === TAKEN_OVER_CLOSE_CODE ? "takenOver" : "lost";
+    for (const listener of closedListeners.splice(0)) listener(closedReason);
+  });
+
+  const [packageInfo, settingOverrides] = await Promise.all([
+    peer.call("package.info", {}),
+    peer.call("settings.overrides", {}),
+  ]);
+  return {
+    store: services.store,
+    files: services.files,
+    assets: services.assets,
+    http: services.http,
+    channels: services.channels,
+    ports: services.ports,
+    native: services.native,
+    urlOpener: services.urlOpener,
+    worker: new WebWorkerRunner(),
+    packageInfo,
+    settingOverrides: Object.freeze({ ...settingOverrides }),
+    onClosed: (listener) => {
+      if (closedReason) listener(closedReason);
+      else closedListeners.push(listener);
+    },
+  };
+}
