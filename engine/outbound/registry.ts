@@ -5,13 +5,21 @@ import { directDefinition } from "./direct";
 import { httpDefinition } from "./http";
 import { rejectDefinition } from "./reject";
 import { socks5Definition } from "./socks5";
+import { ssDefinition } from "./ss";
+import { trojanDefinition } from "./trojan";
 import type { OutboundDefinition } from "./types";
+import { vlessDefinition } from "./vless";
+import { vmessDefinition } from "./vmess";
 
 export const outboundDefinitions: readonly OutboundDefinition[] = [
   directDefinition,
   rejectDefinition,
   socks5Definition,
   httpDefinition,
+  ssDefinition,
+  trojanDefinition,
+  vmessDefinition,
+  vlessDefinition,
 ];
 
 export function findOutboundDefinition(type: string): OutboundDefinition | undefined {

@@ -6,9 +6,10 @@ import {
   exchange,
   freePort,
   LOOPBACK,
-  PeerProcess,
+  type RunningPeer,
   sha256,
   startOrigin,
+  startSsServer,
 } from "../transport/testing/peers";
 import { SS_CIPHERS, ssDefinition } from "./ss";
 import { dialTcp } from "./tcp";
@@ -16,16 +17,12 @@ import type { Dialer } from "./types";
 
 const PASSWORD = "correct horse battery";
 let origin: { server: Server; port: number };
-const servers = new Map<string, { peer: PeerProcess; port: number }>();
+const servers = new Map<string, RunningPeer>();
 
 beforeAll(async () => {
   origin = await startOrigin();
   await Promise.all(
-    SS_CIPHERS.map(async (cipher) => {
-      const port = await freePort();
-      const args = ["-s", LOOPBACK, "-p", String(port), "-k", PASSWORD, "-m", cipher];
-      servers.set(cipher, { peer: await PeerProcess.start("ss-server", args, port), port });
-    }),
+    SS_CIPHERS.map(async (cipher) => servers.set(cipher, await startSsServer(cipher, PASSWORD))),
   );
 });
 

@@ -1,22 +1,13 @@
 // Shadowsocks with AEAD ciphers: the destination goes as the first payload of the
 // encrypted stream, in SOCKS5 address form.
-import type { Duplex } from "node:stream";
 import type { AeadAlgorithm } from "../crypto/aead";
 import { AeadChunkDecoder, AeadChunkEncoder, type SaltedCipher } from "../crypto/aead_chunks";
 import { evpBytesToKey } from "../crypto/kdf";
-import { DialScope } from "../transport/dial_scope";
 import { FramedStream } from "../transport/framed_stream";
+import { tunnelOutbound } from "../transport/tunnel_outbound";
 import { encodeAddress } from "./address";
 import { ProxyFields } from "./fields";
-import { dialTcp } from "./tcp";
-import type {
-  Destination,
-  Dialer,
-  DialOptions,
-  Outbound,
-  OutboundDefinition,
-  ProxyMapping,
-} from "./types";
+import type { Outbound, OutboundDefinition, ProxyMapping } from "./types";
 
 const CIPHERS = {
   "aes-128-gcm": { algorithm: "aes-128-gcm", keySize: 16, saltSize: 16 },
@@ -28,47 +19,28 @@ const CIPHERS = {
 type CipherName = keyof typeof CIPHERS;
 export const SS_CIPHERS = Object.keys(CIPHERS) as CipherName[];
 
-class ShadowsocksOutbound implements Outbound {
-  readonly type = "Shadowsocks";
-
-  constructor(
-    readonly name: string,
-    readonly udp: boolean,
-    private readonly server: Destination,
-    private readonly cipher: SaltedCipher,
-    private readonly masterKey: Buffer,
-  ) {}
-
-  dial(dst: Destination, options: DialOptions, via: Dialer = dialTcp): Promise<Duplex> {
-    const scope = new DialScope(options);
-    return scope.run(`ss "${this.name}"`, async () => {
-      const socket = scope.own(await via(this.server, scope.options));
-      const stream = new FramedStream(
-        socket,
-        new AeadChunkEncoder(this.cipher, this.masterKey),
-        new AeadChunkDecoder(this.cipher, this.masterKey),
-      );
-      stream.write(encodeAddress(dst));
-      return stream;
-    });
-  }
-}
-
 export const ssDefinition: OutboundDefinition = {
   type: "ss",
   create(mapping: ProxyMapping): Outbound {
     const fields = new ProxyFields(mapping);
     const server = { host: fields.string("server"), port: fields.port() };
     const cipher = CIPHERS[fields.oneOf("cipher", SS_CIPHERS)];
-    const password = fields.string("password");
+    const masterKey = evpBytesToKey(fields.string("password"), cipher.keySize);
     if (fields.optionalString("plugin")) fields.fail("plugin", "is not supported");
-    const udp = fields.boolean("udp");
-    return new ShadowsocksOutbound(
-      fields.name,
-      udp,
-      server,
-      cipher,
-      evpBytesToKey(password, cipher.keySize),
-    );
+    const identity = {
+      name: fields.name,
+      type: "Shadowsocks",
+      udp: fields.boolean("udp"),
+    } as const;
+    return tunnelOutbound(identity, async (dst, scope, via) => {
+      const socket = scope.own(await via(server, scope.options));
+      const stream = new FramedStream(
+        socket,
+        new AeadChunkEncoder(cipher, masterKey),
+        new AeadChunkDecoder(cipher, masterKey),
+      );
+      stream.write(encodeAddress(dst));
+      return stream;
+    });
   },
 };

@@ -6,10 +6,10 @@ import {
   exchange,
   freePort,
   LOOPBACK,
-  PeerProcess,
-  selfSignedCertificate,
+  type PeerProcess,
   sha256,
   startOrigin,
+  startTrojanServer,
   TempDir,
 } from "../transport/testing/peers";
 import { trojanDefinition } from "./trojan";
@@ -22,21 +22,8 @@ let trojanPort: number;
 
 beforeAll(async () => {
   origin = await startOrigin();
-  const { cert, key } = selfSignedCertificate(dir);
-  trojanPort = await freePort();
-  const config = {
-    run_type: "server",
-    local_addr: LOOPBACK,
-    local_port: trojanPort,
-    // Where a client with a wrong password is sent: nothing listens there, so it is closed.
-    remote_addr: LOOPBACK,
-    remote_port: await freePort(),
-    password: [PASSWORD],
-    log_level: 3,
-    ssl: { cert, key, alpn: ["http/1.1"] },
-  };
-  const path = dir.file("trojan.json", JSON.stringify(config));
-  trojan = await PeerProcess.start("trojan", ["-c", path], trojanPort);
+  // Nothing listens on the fallback port, so a wrong password gets the connection closed.
+  ({ peer: trojan, port: trojanPort } = await startTrojanServer(dir, PASSWORD, await freePort()));
 });
 
 afterAll(() => {

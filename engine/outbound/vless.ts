@@ -1,23 +1,14 @@
 // VLESS over TCP or WebSocket, usually within TLS. Request:
 // | version 0 | UUID 16 | addons length 0 | command | port | address type | address |
 // and the response starts | version | addons length | addons |, then payload both ways.
-import type { Duplex } from "node:stream";
 import { EngineError } from "../errors";
 import { portFirstAddress } from "../transport/address";
 import { ByteQueue } from "../transport/byte_queue";
-import { DialScope } from "../transport/dial_scope";
 import { type FrameDecoder, FramedStream, plainEncoder } from "../transport/framed_stream";
-import { openStream, readStreamSettings, type StreamSettings } from "../transport/stream_settings";
+import { openStream, readStreamSettings } from "../transport/stream_settings";
+import { tunnelOutbound } from "../transport/tunnel_outbound";
 import { ProxyFields } from "./fields";
-import { dialTcp } from "./tcp";
-import type {
-  Destination,
-  Dialer,
-  DialOptions,
-  Outbound,
-  OutboundDefinition,
-  ProxyMapping,
-} from "./types";
+import type { Outbound, OutboundDefinition, ProxyMapping } from "./types";
 import { readUuid } from "./vmess";
 
 const VERSION = 0;
@@ -51,40 +42,19 @@ class VlessResponseDecoder implements FrameDecoder {
   }
 }
 
-class VlessOutbound implements Outbound {
-  readonly type = "Vless";
-
-  constructor(
-    readonly name: string,
-    readonly udp: boolean,
-    private readonly stream: StreamSettings,
-    private readonly uuid: Buffer,
-  ) {}
-
-  dial(dst: Destination, options: DialOptions, via: Dialer = dialTcp): Promise<Duplex> {
-    const scope = new DialScope(options);
-    return scope.run(`vless "${this.name}"`, async () => {
-      const inner = await openStream(scope, via, this.stream);
-      inner.write(
-        Buffer.concat([
-          Buffer.of(VERSION),
-          this.uuid,
-          Buffer.of(0, COMMAND_TCP),
-          portFirstAddress(dst),
-        ]),
-      );
-      return new FramedStream(inner, plainEncoder, new VlessResponseDecoder());
-    });
-  }
-}
-
 export const vlessDefinition: OutboundDefinition = {
   type: "vless",
   create(mapping: ProxyMapping): Outbound {
     const fields = new ProxyFields(mapping);
-    const stream = readStreamSettings(fields, { tlsAlways: false, serverNameKey: "servername" });
+    const settings = readStreamSettings(fields, { tlsAlways: false, serverNameKey: "servername" });
     const uuid = readUuid(fields);
     if (fields.optionalString("flow")) fields.fail("flow", "is not supported");
-    return new VlessOutbound(fields.name, fields.boolean("udp"), stream, uuid);
+    const identity = { name: fields.name, type: "Vless", udp: fields.boolean("udp") } as const;
+    return tunnelOutbound(identity, async (dst, scope, via) => {
+      const inner = await openStream(scope, via, settings);
+      const head = [Buffer.of(VERSION), uuid, Buffer.of(0, COMMAND_TCP), portFirstAddress(dst)];
+      inner.write(Buffer.concat(head));
+      return new FramedStream(inner, plainEncoder, new VlessResponseDecoder());
+    });
   },
 };

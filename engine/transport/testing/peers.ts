@@ -6,7 +6,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import { listenOn, tempDir, waitForPort } from "../../testing/peers";
+import { freePort, listenOn, tempDir, waitForPort } from "../../testing/peers";
 
 export { freePort } from "../../testing/peers";
 
@@ -195,4 +195,40 @@ function unchunk(data: Buffer): Buffer {
     parts.push(data.subarray(lineEnd + 2, lineEnd + 2 + size));
     at = lineEnd + 2 + size + 2;
   }
+}
+
+export interface RunningPeer {
+  readonly peer: PeerProcess;
+  readonly port: number;
+}
+
+export async function startSsServer(cipher: string, password: string): Promise<RunningPeer> {
+  const port = await freePort();
+  const args = ["-s", LOOPBACK, "-p", String(port), "-k", password, "-m", cipher];
+  return { peer: await PeerProcess.start("ss-server", args, port), port };
+}
+
+/**
+ * A trojan server with a self-signed certificate. A client with a wrong password is
+ * passed to `fallbackPort`; nothing listening there means such a client is closed.
+ */
+export async function startTrojanServer(
+  dir: TempDir,
+  password: string,
+  fallbackPort: number,
+): Promise<RunningPeer> {
+  const { cert, key } = selfSignedCertificate(dir);
+  const port = await freePort();
+  const config = {
+    run_type: "server",
+    local_addr: LOOPBACK,
+    local_port: port,
+    remote_addr: LOOPBACK,
+    remote_port: fallbackPort,
+    password: [password],
+    log_level: 3,
+    ssl: { cert, key, alpn: ["http/1.1"] },
+  };
+  const path = dir.file("trojan-server.json", JSON.stringify(config));
+  return { peer: await PeerProcess.start("trojan", ["-c", path], port), port };
 }
