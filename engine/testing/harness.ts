@@ -15,7 +15,9 @@ export class EngineHarness {
   private waiters: (() => void)[] = [];
   private nextPort = 1000;
 
-  constructor() {
+  /** `files` are written into the home directory before initClash (geodata). */
+  constructor(files: Record<string, Buffer> = {}) {
+    for (const [name, bytes] of Object.entries(files)) writeFileSync(join(this.home, name), bytes);
     const handle = createEngineHandle((port, text) => {
       this.posted.push({ port, text });
       for (const wake of this.waiters.splice(0)) wake();

@@ -1,0 +1,200 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createEngine } from "./index";
+import { EngineHarness } from "./testing/harness";
+import { writeCountryMmdb } from "./testing/mmdb_writer";
+import { curl, freePort, rawConnect, readAll, startHttpOrigin, tempDir } from "./testing/peers";
+
+let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
+beforeAll(async () => {
+  origin = await startHttpOrigin();
+});
+afterAll(() => origin.close());
+
+describe("the function table", () => {
+  let harness: EngineHarness;
+  beforeAll(async () => {
+    harness = new EngineHarness();
+    expect(await harness.update({ profile: "rules:\n  - MATCH,DIRECT\n" })).toBe("");
+  });
+  afterAll(() => harness.close());
+
+  it("reports its version and initialisation", () => {
+    expect(JSON.parse(harness.table.getVersionInfo())).toEqual({
+      clashName: expect.any(String),
+      version: expect.any(String),
+    });
+    expect(harness.table.getIsInit()).toBe(1);
+    const fresh = createEngine(() => undefined);
+    expect(fresh.getIsInit()).toBe(0);
+    const blocker = join(tempDir(), "a-file");
+    writeFileSync(blocker, "");
+    expect(fresh.initClash(join(blocker, "home"))).toBe(0);
+  });
+
+  it("keeps props and the profile name", () => {
+    harness.table.setAndroidProps('{"allowBypass":true,"systemProxy":false}');
+    expect(harness.table.getAndroidProps()).toBe('{"allowBypass":true,"systemProxy":false}');
+    harness.table.setCurrentProfileName("Work");
+    expect(harness.table.getCurrentProfileName()).toBe("Work");
+  });
+
+  it("posts log lines only between startLog and stopLog, at the configured level", async () => {
+    const lines = () => harness.messages("log") as { LogLevel: string; Payload: string }[];
+    const request = () =>
+      curl(["-x", `http://127.0.0.1:${harness.mixedPort}`, `http://127.0.0.1:${origin.port}/log`]);
+    await request();
+    expect(lines()).toEqual([]);
+    harness.table.startLog();
+    await request();
+    expect(
+      lines().some(
+        (line) => line.LogLevel === "info" && line.Payload.includes(`127.0.0.1:${origin.port}`),
+      ),
+    ).toBe(true);
+    const count = lines().length;
+    expect(await harness.update({ patch: true, config: { "log-level": "warning" } })).toBe("");
+    await request();
+    expect(lines().length).toBe(count);
+    await curl(["-x", `http://127.0.0.1:${harness.mixedPort}`, "http://127.0.0.1:1/"]);
+    expect(
+      lines()
+        .slice(count)
+        .map((line) => line.LogLevel),
+    ).toEqual(["warning"]);
+    harness.table.stopLog();
+    await curl(["-x", `http://127.0.0.1:${harness.mixedPort}`, "http://127.0.0.1:1/"]);
+    expect(lines().length).toBe(count + 1);
+  });
+
+  it("starts and stops the desktop tunnel: run time and started messages", () => {
+    expect(harness.table.getRunTime()).toBe("");
+    const before = Date.now();
+    harness.table.startTUN(0, 777);
+    const runTime = harness.table.getRunTime();
+    expect(runTime).toMatch(/^\d{13}$/);
+    expect(Number(runTime)).toBeGreaterThanOrEqual(before);
+    expect(
+      harness.posted.filter((p) => p.port === 777).map((p) => JSON.parse(p.text).type),
+    ).toEqual(["started"]);
+    expect(harness.messages("started")).toHaveLength(1);
+    harness.table.stopTun();
+    expect(harness.table.getRunTime()).toBe("");
+  });
+
+  it("reports the traffic rate over the last second, then the totals", async () => {
+    harness.table.resetTraffic();
+    await curl([
+      "-x",
+      `http://127.0.0.1:${harness.mixedPort}`,
+      `http://127.0.0.1:${origin.port}/?size=100000`,
+    ]);
+    const total = JSON.parse(harness.table.getTotalTraffic());
+    expect(total.down).toBeGreaterThan(100_000);
+    await harness.until(() => JSON.parse(harness.table.getTraffic()).down > 0, 3000);
+    expect(JSON.parse(harness.table.getTraffic()).down).toBeLessThanOrEqual(total.down);
+  });
+
+  it("closeConnections closes every open connection", async () => {
+    const socket = await rawConnect(harness.mixedPort);
+    const closed = readAll(socket);
+    socket.write(`CONNECT 127.0.0.1:${origin.port} HTTP/1.1\r\n\r\n`);
+    await harness.until(() => harness.engine.connections.list().length === 1);
+    harness.table.closeConnections();
+    expect((await closed).toString()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(harness.engine.connections.list()).toEqual([]);
+  });
+
+  it("ignores malformed table input without throwing", () => {
+    expect(() => harness.table.changeProxy("not json")).not.toThrow();
+    expect(() =>
+      harness.table.changeProxy('{"group-name":"GLOBAL","proxy-name":"nope"}'),
+    ).not.toThrow();
+    expect(harness.proxies().GLOBAL?.now).toBe("DIRECT");
+  });
+});
+
+describe("modes", () => {
+  it("global sends everything through GLOBAL; direct ignores the rules", async () => {
+    const harness = new EngineHarness();
+    try {
+      const profile =
+        "proxy-groups:\n  - {name: G, type: select, proxies: [REJECT, DIRECT]}\nrules:\n  - MATCH,G\n";
+      const status = () =>
+        curl([
+          "-o",
+          "/dev/null",
+          "-w",
+          "%{http_code}",
+          "-x",
+          `http://127.0.0.1:${harness.mixedPort}`,
+          `http://127.0.0.1:${origin.port}/`,
+        ]).then((r) => r.stdout);
+      expect(await harness.update({ profile })).toBe("");
+      expect(await status()).toBe("403");
+      expect(await harness.update({ patch: true, config: { mode: "global" } })).toBe("");
+      expect(await status()).toBe("200");
+      harness.table.changeProxy(JSON.stringify({ "group-name": "GLOBAL", "proxy-name": "G" }));
+      expect(await status()).toBe("403");
+      expect(await harness.update({ patch: true, config: { mode: "direct" } })).toBe("");
+      expect(await status()).toBe("200");
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe("geodata", () => {
+  it("GEOIP rules use the home directory's country database", async () => {
+    const harness = new EngineHarness({
+      "geoip.metadb": writeCountryMmdb([["127.0.0.0/8", "ZZ"]]),
+    });
+    try {
+      const profile = "rules:\n  - GEOIP,ZZ,REJECT\n  - MATCH,DIRECT\n";
+      expect(await harness.update({ profile })).toBe("");
+      const result = await curl([
+        "-o",
+        "/dev/null",
+        "-w",
+        "%{http_code}",
+        "-x",
+        `http://127.0.0.1:${harness.mixedPort}`,
+        `http://127.0.0.1:${origin.port}/`,
+      ]);
+      expect(result.stdout).toBe("403");
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it("an unreadable database fails GEOIP rules with a message, not a crash", async () => {
+    const harness = new EngineHarness({ "geoip.metadb": Buffer.from("garbage") });
+    try {
+      expect(await harness.validate("rules:\n  - GEOIP,CN,DIRECT\n")).toMatch(
+        /GEOIP needs the country database: .*cannot be read: not an MMDB file/,
+      );
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe("shutdown", () => {
+  it("releases the port so a new initClash in the same process can bind it again", async () => {
+    const port = await freePort();
+    for (let round = 0; round < 2; round++) {
+      const harness = new EngineHarness();
+      expect(await harness.update({ profile: "", config: { "mixed-port": port } })).toBe("");
+      expect(harness.mixedPort).toBe(port);
+      const socket = await rawConnect(port);
+      const closed = readAll(socket);
+      socket.write(`CONNECT 127.0.0.1:${origin.port} HTTP/1.1\r\n\r\n`);
+      await harness.until(() => harness.engine.connections.list().length === 1);
+      expect(harness.table.shutdownClash()).toBe(1);
+      await closed;
+      expect(harness.table.getIsInit()).toBe(0);
+      await harness.close();
+    }
+  });
+});
