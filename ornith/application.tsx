@@ -143,6 +143,9 @@ function SignedInFrame() {
           </Typography>
         </Toolbar>
       </AppBar>
+      <Typography data-testid="brand" color="primary" variant="h4" sx={{ p: 3 }}>
+        {appTitle}
+      </Typography>
     </Box>
   );
 }

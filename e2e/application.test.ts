@@ -1,0 +1,85 @@
+import { expect, type Page, test } from "@playwright/test";
+import { cssRgb, loadColorSchemes, type RunningApp, startApp } from "./application_fixture";
+
+const signedIn = { token: "demo-token", authData: "Bearer demo" };
+const pinkA200 = 0xffff4081;
+
+// The smallest stored settings text that reads.
+const configText = (fields: Record<string, unknown>) =>
+  JSON.stringify({ accessControl: {}, ...fields });
+
+let app: RunningApp | undefined;
+test.afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+async function open(page: Page, store: Record<string, string>) {
+  app = await startApp(store);
+  await page.goto(app.url);
+  await expect(page).toHaveTitle("Corvane");
+}
+
+const bodyBackground = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+test.describe("the root frame", () => {
+  test("takes its colours from the stored primary colour in dark mode", async ({ page }) => {
+    const { colorSchemeFromSeed } = await loadColorSchemes();
+    const dark = colorSchemeFromSeed(pinkA200, "dark");
+    await open(page, {
+      ...signedIn,
+      config: configText({ primaryColor: pinkA200, themeMode: "dark" }),
+    });
+    await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+    await expect.poll(() => bodyBackground(page)).toBe(cssRgb(dark.surface));
+    await expect(page.getByTestId("brand")).toHaveCSS("color", cssRgb(dark.primary));
+  });
+
+  const brownCases = [
+    { name: "nothing stored", store: {}, scheme: "light" as const },
+    { name: "nothing stored, dark system", store: {}, scheme: "dark" as const },
+    {
+      name: "no stored colour (system colours, none offered)",
+      store: { ...signedIn, config: configText({ themeMode: "system" }) },
+      scheme: "dark" as const,
+    },
+  ];
+  for (const { name, store, scheme } of brownCases) {
+    test(`is seeded with brown: ${name}`, async ({ page }) => {
+      const { brownSeed, colorSchemeFromSeed } = await loadColorSchemes();
+      await page.emulateMedia({ colorScheme: scheme });
+      await open(page, store);
+      const expected = colorSchemeFromSeed(brownSeed, scheme);
+      await expect.poll(() => bodyBackground(page)).toBe(cssRgb(expected.surface));
+    });
+  }
+});
+
+test.describe("the language", () => {
+  test.use({ locale: "en-US" });
+
+  test("follows a stored zh_CN over the system's English", async ({ page }) => {
+    await open(page, { ...signedIn, config: configText({ locale: "zh_CN" }) });
+    await expect(page.getByRole("heading", { name: "仪表盘" })).toBeVisible();
+    await expect(page.locator("html")).toHaveAttribute("lang", "zh-CN");
+  });
+
+  test("follows the system when the stored text names no locale", async ({ page }) => {
+    await open(page, { ...signedIn, config: configText({ locale: "zh_Hans_CN_x" }) });
+    await expect(page.getByRole("heading", { name: "Dashboard" })).toBeVisible();
+    await expect(page.locator("html")).toHaveAttribute("lang", "en");
+  });
+});
+
+test("an unreadable settings text is kept, and the user is told once", async ({ page }) => {
+  const broken = '{"profiles": [{"id": "1"}], "accessControl": {}}';
+  await open(page, { ...signedIn, config: broken });
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("config.profiles[0].autoUpdateDuration: is missing");
+  await expect(dialog).toContainText('"config_unreadable"');
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+  expect((await app?.readStore())?.config_unreadable).toBe(broken);
+});
