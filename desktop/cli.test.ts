@@ -23,6 +23,8 @@ describe("parseCli", () => {
       "--port",
       "8080",
       "--no-open",
+      "--web-root",
+      "/tmp/web",
       "--settings-file",
       file,
       "--setting",
@@ -32,6 +34,7 @@ describe("parseCli", () => {
     ]);
     expect(options).toEqual({
       dataDir: "/tmp/d",
+      webRoot: "/tmp/web",
       port: 8080,
       open: false,
       settingOverrides: {

@@ -3,17 +3,20 @@ import { parseArgs } from "node:util";
 
 export interface CliOptions {
   dataDir?: string;
+  /** Another build of the interface to serve instead of dist/web. */
+  webRoot?: string;
   port: number;
   open: boolean;
   settingOverrides: Record<string, string>;
 }
 
-export const USAGE = `Usage: desktop [--data-dir DIR] [--port N] [--no-open]
+export const USAGE = `Usage: desktop [--data-dir DIR] [--port N] [--no-open] [--web-root DIR]
                [--setting NAME=VALUE]... [--settings-file FILE.json]
   --data-dir       where the store and the app's files live
                    (default $XDG_DATA_HOME/ornith or ~/.local/share/ornith)
   --port           port on 127.0.0.1; 0 picks a free one (default 0)
   --no-open        do not open the app in the browser
+  --web-root       serve the interface from DIR (default dist/web)
   --setting        override one build setting; repeat for more
   --settings-file  a JSON object of build settings to override (texts or lists of texts)`;
 
@@ -41,6 +44,7 @@ export function parseCli(argv: string[]): CliOptions {
   }
   return {
     ...(values["data-dir"] ? { dataDir: values["data-dir"] } : {}),
+    ...(values["web-root"] ? { webRoot: values["web-root"] } : {}),
     port,
     open: !values["no-open"],
     settingOverrides,
@@ -56,6 +60,7 @@ function parse(argv: string[]) {
       "data-dir": { type: "string" },
       port: { type: "string" },
       "no-open": { type: "boolean" },
+      "web-root": { type: "string" },
       setting: { type: "string", multiple: true },
       "settings-file": { type: "string" },
     },

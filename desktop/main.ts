@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   const host = await startHost({
     dataDir: options.dataDir ?? defaultDataDir(),
     port: options.port,
+    ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     settingOverrides: options.settingOverrides,
     engine: (post) => ({ ...createEngine(post) }),
   });
