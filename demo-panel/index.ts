@@ -189,7 +189,9 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     baseUrl: addresses.panel,
     updateAddress: `${addresses.panel}${PACKAGE_PATH}?version=${encodeURIComponent(clientVersion)}`,
   };
-  log(`demo panel up at ${addresses.panel}`);
+  log(`panel: ${addresses.panel}`);
+  log(`admin: ${addresses.admin}`);
+  log(`outbox: ${panel.outbox.path}`);
 
   let closed = false;
   return {
