@@ -1,9 +1,16 @@
 // The process-wide object: timers, the package information, the controller, the service
 // flag and the dialog helpers. The screens draw the dialogs; this object only asks for them
 // through the root navigator that the root screen installs.
+import { ClashCore } from "./clash/core";
+import { ClashService } from "./clash/service";
 import { buildSettings } from "./common/build_settings";
 import { appTitle, tickIntervalMs } from "./common/constant";
+import { AppPath } from "./common/path";
 import { appLocalizations } from "./l10n/l10n";
+import type { ClashConfig } from "./models/clash_config";
+import type { Config } from "./models/config";
+import type { Group } from "./models/proxy";
+import type { VersionInfo } from "./models/version";
 import type { PackageInfo, UrlOpener } from "./platform/platform";
 
 /** Screen content built by the root for a dialog; `close` ends the dialog with a value. */
@@ -46,6 +53,13 @@ export interface AppControllerApi {
 }
 
 type Ref<T> = { current: T | null };
+
+/** The run-time state the engine-facing operations write. */
+export interface EngineAppState {
+  isInit: boolean;
+  versionInfo: VersionInfo | undefined;
+  groups: readonly Group[];
+}
 
 /**
  * The note's margins: full width on a phone, a 300-wide note at the left from 600 on.
@@ -148,6 +162,64 @@ export class GlobalState {
         void this.urlOpener?.openUrl(link);
       },
     });
+  }
+
+  // ---- Engine-facing operations, shared by both entries --------------------------------
+
+  /** Brings the engine up unless the service already did in this process. */
+  async init(appState: EngineAppState, config: Config): Promise<void> {
+    const core = ClashCore.instance;
+    appState.isInit = await core.isInit();
+    if (!appState.isInit) {
+      await core.setProps(config.props);
+      appState.isInit = await ClashService.instance.init();
+    }
+    await this.updateCoreVersionInfo(appState);
+  }
+
+  async updateCoreVersionInfo(appState: EngineAppState): Promise<void> {
+    appState.versionInfo = await ClashCore.instance.getVersionInfo();
+  }
+
+  /** Fails with the engine's message, unchanged, when the configuration is refused. */
+  async updateClashConfig(
+    clashConfig: ClashConfig,
+    config: Config,
+    isPatch: boolean,
+  ): Promise<void> {
+    const profilePath = await AppPath.instance.getProfilePath(config.currentProfileId);
+    const message = await ClashCore.instance.updateConfig({
+      ...(profilePath === undefined ? {} : { profilePath }),
+      config: clashConfig.toJson(this.userAgent),
+      params: {
+        isPatch,
+        // Always on: the stored compatibility setting does not reach the engine.
+        isCompatible: true,
+        selectedMap: config.currentSelectedMap,
+        testUrl: config.testUrl,
+      },
+    });
+    if (message !== "") throw new Error(message);
+  }
+
+  /** A full load, then the profile's label for the notification and fresh groups. */
+  async applyProfile(
+    appState: EngineAppState,
+    clashConfig: ClashConfig,
+    config: Config,
+  ): Promise<void> {
+    await this.updateClashConfig(clashConfig, config, false);
+    await ClashCore.instance.setProfileName(config.currentProfile?.label ?? "");
+    await this.updateGroups(appState);
+  }
+
+  async updateGroups(appState: EngineAppState): Promise<void> {
+    appState.groups = await ClashCore.instance.getProxiesGroups();
+  }
+
+  async changeProxy(config: Config, groupName: string, proxyName: string): Promise<void> {
+    await ClashCore.instance.changeProxy({ groupName, proxyName });
+    if (config.isCloseConnections) await ClashCore.instance.closeConnections();
   }
 }
 
