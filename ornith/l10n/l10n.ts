@@ -1,0 +1,134 @@
+// The app's messages object and its locale delegate.
+import { type Locale, resolveSupportedLocale, supportedLocales } from "../common/locale";
+import { canonicalLanguage, localeName } from "./locale";
+import { currentMessage, initializeMessages, messageByName } from "./messages_all";
+import { type MessageKey, messagesEn } from "./messages_en";
+
+/** Keys that code reads as properties; every other key is reached through `lookup`. */
+export const byNameKeys = [
+  "accessControl",
+  "accessControlAllowDesc",
+  "accessControlDesc",
+  "accessControlNotAllowDesc",
+  "add",
+  "appAccessControl",
+  "auto",
+  "blacklistMode",
+  "cancelFilterSystemApp",
+  "cancelSelectAll",
+  "checkError",
+  "checking",
+  "checkUpdate",
+  "columns",
+  "confirm",
+  "create",
+  "dark",
+  "defaultText",
+  "delay",
+  "discoverNewVersion",
+  "download",
+  "doYouWantToPass",
+  "externalLink",
+  "filterSystemApp",
+  "fourColumns",
+  "go",
+  "goDownload",
+  "init",
+  "intranetIP",
+  "language",
+  "light",
+  "more",
+  "name",
+  "networkSpeed",
+  "notSelectedTip",
+  "nullLogsDesc",
+  "oneColumn",
+  "other",
+  "outboundMode",
+  "preview",
+  "profile",
+  "proxiesSetting",
+  "proxyGroup",
+  "search",
+  "selectAll",
+  "selected",
+  "settings",
+  "size",
+  "sort",
+  "startVpn",
+  "stopVpn",
+  "style",
+  "theme",
+  "themeColor",
+  "themeDesc",
+  "themeMode",
+  "threeColumns",
+  "tip",
+  "trafficUsage",
+  "twoColumns",
+  "upload",
+  "whitelistMode",
+] as const satisfies readonly MessageKey[];
+
+export type ByNameKey = (typeof byNameKeys)[number];
+
+/**
+ * The messages of the current locale. Every read goes through the current message locale,
+ * so an object kept from before a later `load` still gives the new texts.
+ */
+export type AppLocalizations = Readonly<Record<ByNameKey, string>> & {
+  /** A value's name used as key ("rule", "dashboard"): its text, or the value itself. */
+  lookup(name: string): string;
+};
+
+const prototype: object = {
+  lookup: messageByName,
+};
+for (const key of byNameKeys) {
+  Object.defineProperty(prototype, key, {
+    get: () => currentMessage(key) ?? messagesEn[key],
+    enumerable: true,
+  });
+}
+
+function createAppLocalizations(): AppLocalizations {
+  return Object.create(prototype) as AppLocalizations;
+}
+
+/** The global messages object; replaced by every `AppLocalizations.load`. */
+export let appLocalizations: AppLocalizations = createAppLocalizations();
+
+export const AppLocalizations = {
+  /** Selects the catalogue for the locale, makes it current and returns the new object. */
+  load(locale: Locale): AppLocalizations {
+    initializeMessages(localeName(locale));
+    appLocalizations = createAppLocalizations();
+    return appLocalizations;
+  },
+};
+
+/** The label of the account-and-tools destination: a fixed text, the same in both languages. */
+export const mineNavigationLabel = "我的";
+
+export class AppLocalizationDelegate {
+  readonly supportedLocales = supportedLocales;
+
+  /** Language only: "zh_TW" is supported (it gets the Simplified Chinese texts). */
+  isSupported(locale: Locale): boolean {
+    const language = canonicalLanguage(locale.languageCode);
+    return supportedLocales.some((s) => s.languageCode === language);
+  }
+
+  load(locale: Locale): AppLocalizations {
+    return AppLocalizations.load(locale);
+  }
+
+  shouldReload(_old: AppLocalizationDelegate): boolean {
+    return false;
+  }
+}
+
+/** The interface's locale: the setting's, else the system's, resolved to a supported one. */
+export function interfaceLocale(setting: Locale | undefined, system: readonly Locale[]): Locale {
+  return resolveSupportedLocale(setting ? [setting] : system);
+}
