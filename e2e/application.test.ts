@@ -54,6 +54,19 @@ test.describe("the root frame", () => {
       await expect.poll(() => bodyBackground(page)).toBe(cssRgb(expected.surface));
     });
   }
+
+  test("in system mode follows the system's brightness as it changes", async ({ page }) => {
+    const { brownSeed, colorSchemeFromSeed } = await loadColorSchemes();
+    await page.emulateMedia({ colorScheme: "light" });
+    await open(page, { ...signedIn });
+    await expect
+      .poll(() => bodyBackground(page))
+      .toBe(cssRgb(colorSchemeFromSeed(brownSeed, "light").surface));
+    await page.emulateMedia({ colorScheme: "dark" });
+    const dark = colorSchemeFromSeed(brownSeed, "dark");
+    await expect.poll(() => bodyBackground(page)).toBe(cssRgb(dark.surface));
+    await expect(page.getByTestId("brand")).toHaveCSS("color", cssRgb(dark.primary));
+  });
 });
 
 test.describe("the language", () => {
