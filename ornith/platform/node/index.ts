@@ -1,7 +1,7 @@
 // The node platform: direct access for tests and tools, or, with `host`, the platform of an
 // instance that runs inside the host (the service worker), whose store, files, channels,
 // ports and engine are the host's.
-import type { MessagePort } from "node:worker_threads";
+import { type MessagePort, workerData } from "node:worker_threads";
 import type { MethodChannels, Platform } from "../platform";
 import { ChannelSet, connectInstance, type TextLink } from "../protocol";
 import { ConfinedFiles } from "./app_files";
@@ -91,6 +91,18 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   };
 }
 
+/**
+ * The platform of an instance that the host started in a worker thread (the service
+ * instance): the host hands the thread its end of the bridge as `workerData.hostPort`.
+ */
+export function createWorkerInstancePlatform(
+  options: Omit<NodePlatformOptions, "host" | "dataDir" | "engine"> = {},
+): Promise<NodePlatform> {
+  const hostPort = (workerData as { hostPort?: MessagePort } | null)?.hostPort;
+  if (!hostPort) throw new Error("This thread was not started by the host: it has no host port");
+  return createNodePlatform({ ...options, host: hostPort });
+}
+
 export { ConfinedFiles, PathRefusedError } from "./app_files";
 export { DirectoryAssets } from "./assets";
 export { dataLayout, defaultDataDir } from "./data_dir";
@@ -101,4 +113,4 @@ export { type NativeFactory, type NativeTable, tableLibrary } from "./native";
 export { APP_NAME, readPackageInfo } from "./package_info";
 export { LocalPorts, PortRouter } from "./ports";
 export { isOpenableUrl, SystemUrlOpener } from "./url_opener";
-export { WorkerThreadRunner } from "./worker_runner";
+export { TYPESCRIPT_WORKER_BOOTSTRAP, WorkerThreadRunner } from "./worker_runner";

@@ -19,10 +19,6 @@ export class PortRouter {
     this.owners.delete(id);
   }
 
-  owns(id: number, deliver: (text: string) => void): boolean {
-    return this.owners.get(id) === deliver;
-  }
-
   /** The `post` the engine is given. */
   readonly post = (id: number, text: string): void => {
     this.owners.get(id)?.(text);

@@ -3,7 +3,8 @@ import { PendingTasks, type WorkerReply } from "../../common/background_tasks";
 import type { BackgroundWorker } from "../platform";
 
 const DEFAULT_TASKS = new URL("../../common/background_tasks.ts", import.meta.url).href;
-const BOOTSTRAP = new URL("./worker_bootstrap.mjs", import.meta.url);
+/** Starts a worker thread on the TypeScript module named by `workerData.entry`. */
+export const TYPESCRIPT_WORKER_BOOTSTRAP = new URL("./worker_bootstrap.mjs", import.meta.url);
 const ENTRY = new URL("./worker_entry.ts", import.meta.url).href;
 
 /**
@@ -33,7 +34,7 @@ export class WorkerThreadRunner implements BackgroundWorker {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(BOOTSTRAP, {
+    const worker = new Worker(TYPESCRIPT_WORKER_BOOTSTRAP, {
       workerData: { entry: ENTRY, tasksModule: this.tasksModule },
     });
     worker.on("message", (reply: WorkerReply) => {
