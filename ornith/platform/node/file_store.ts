@@ -47,13 +47,14 @@ export class FileStore implements KeyValueStore {
   }
 
   async setString(key: string, value: string): Promise<void> {
-    if (this.values.get(key) === value) return;
+    // An equal value may still be on its way to disk: wait for that write.
+    if (this.values.get(key) === value) return this.writing ?? undefined;
     this.values.set(key, value);
     await this.persist();
   }
 
   async remove(key: string): Promise<void> {
-    if (!this.values.delete(key)) return;
+    if (!this.values.delete(key)) return this.writing ?? undefined;
     await this.persist();
   }
 
