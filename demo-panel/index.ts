@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createListener, type Interceptor, type Routes } from "./http/router";
 import { startHttpNode } from "./nodes/http_node";
+import { startShadowsocksNode } from "./nodes/shadowsocks_node";
 import { startSocks5Node } from "./nodes/socks5_node";
 import type { Addresses, PanelContext } from "./panel_context";
 import { adminGuard, adminRoutes } from "./routes/admin";
@@ -70,6 +71,8 @@ export interface DemoPanel {
   wechatH5Prefix: string;
   socksPort: number;
   httpPort: number;
+  /** The shadowsocks node (chacha20-ietf-poly1305; the password is the subscription token). */
+  ssPort: number;
   outboxPath: string;
   dbPath: string;
   demoAccount?: DemoAccount;
@@ -115,7 +118,14 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   const db = openDatabase(dbPath);
   const users = new Users(db, nowSec);
   const meter = new TrafficMeter(db);
-  const addresses: Addresses = { panel: "", mirror: "", admin: "", socksPort: 0, httpPort: 0 };
+  const addresses: Addresses = {
+    panel: "",
+    mirror: "",
+    admin: "",
+    socksPort: 0,
+    httpPort: 0,
+    ssPort: 0,
+  };
   const clientVersion = options.clientVersion ?? "1.0.0";
   const settings = new ServiceSettings(
     {
@@ -174,7 +184,18 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   const adminServer = httpServer(adminRoutes(panel), adminGuard, log);
   const socksServer = startSocks5Node(authenticate, counterFor);
   const httpNodeServer = startHttpNode(authenticate, counterFor);
-  const closers = [panelServer, mirrorServer, adminServer, socksServer, httpNodeServer].map(closer);
+  const ssServer = startShadowsocksNode(() => {
+    meter.flush();
+    return users.usable().map((user) => ({ id: user.id, password: user.token }));
+  }, counterFor);
+  const closers = [
+    panelServer,
+    mirrorServer,
+    adminServer,
+    socksServer,
+    httpNodeServer,
+    ssServer,
+  ].map(closer);
 
   const demoAccount = options.seed ? await seed(db, users, nowSec()) : undefined;
 
@@ -184,6 +205,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   addresses.admin = `http://127.0.0.1:${await listen(adminServer, options.adminPort ?? 0)}`;
   addresses.socksPort = await listen(socksServer, 0);
   addresses.httpPort = await listen(httpNodeServer, 0);
+  addresses.ssPort = await listen(ssServer, 0);
   settings.version = {
     ...settings.version,
     baseUrl: addresses.panel,
@@ -212,6 +234,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     wechatH5Prefix: `${addresses.panel}${WECHAT_H5_PATH}`,
     socksPort: addresses.socksPort,
     httpPort: addresses.httpPort,
+    ssPort: addresses.ssPort,
     outboxPath: panel.outbox.path,
     dbPath,
     demoAccount,

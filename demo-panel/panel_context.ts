@@ -13,6 +13,7 @@ export interface Addresses {
   admin: string;
   socksPort: number;
   httpPort: number;
+  ssPort: number;
 }
 
 /** What every part of the panel shares: the database, the clock and the outside effects. */

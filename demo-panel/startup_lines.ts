@@ -16,6 +16,7 @@ export function startupLines(panel: DemoPanel): string[] {
     `wechat-h5-prefix: ${panel.wechatH5Prefix}`,
     `socks5-node: 127.0.0.1:${panel.socksPort}`,
     `http-node: 127.0.0.1:${panel.httpPort}`,
+    `shadowsocks-node: 127.0.0.1:${panel.ssPort}`,
     `outbox: ${panel.outboxPath}`,
     `database: ${panel.dbPath}`,
   ];

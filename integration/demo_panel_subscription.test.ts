@@ -48,7 +48,7 @@ describe("the demo subscription in our engine", () => {
     expect(await ask((port) => engine.validateConfig(yaml, port))).toBe("");
   });
 
-  it("loads, and the engine's delay tests pass through both demo nodes and are counted", async () => {
+  it("loads, and the engine's delay tests pass through every demo node and are counted", async () => {
     const home = mkdtempSync(join(tmpdir(), "engine-home-"));
     const profilePath = join(home, "demo.yaml");
     writeFileSync(profilePath, yaml);
@@ -64,7 +64,7 @@ describe("the demo subscription in our engine", () => {
     expect(proxies["节点选择"].type).toBe("Selector");
     expect(proxies["自动选择"].type).toBe("URLTest");
 
-    for (const name of ["Demo SOCKS5", "Demo HTTP"]) {
+    for (const name of ["Demo SOCKS5", "Demo HTTP", "Demo Shadowsocks"]) {
       const text = await ask((port) =>
         engine.asyncTestDelay(JSON.stringify({ "proxy-name": name, timeout: 5000 }), port),
       );

@@ -70,6 +70,7 @@ describe("subscription download", () => {
     expect(profile.proxies.map((p: { type: string; port: number }) => [p.type, p.port])).toEqual([
       ["socks5", panel.socksPort],
       ["http", panel.httpPort],
+      ["ss", panel.ssPort],
     ]);
     const names = profile.proxies.map((p: { name: string }) => p.name);
     const [select, auto] = profile["proxy-groups"];
@@ -83,7 +84,7 @@ describe("subscription download", () => {
     const { url, username } = await subscriber("plain@example.com");
     const reply = await fetch(url, { headers: { "user-agent": "curl/8.0" } });
     const lines = (await reply.text()).trim().split("\n");
-    expect(lines.map((line) => new URL(line).protocol)).toEqual(["socks5:", "http:"]);
+    expect(lines.map((line) => new URL(line).protocol)).toEqual(["socks5:", "http:", "ss:"]);
     expect(new URL(lines[0] ?? "").username).toBe(username);
   });
 

@@ -1,35 +1,48 @@
 import { stringify } from "yaml";
 import { PanelError, sendText } from "../http/replies";
 import { type Routes, WROTE } from "../http/router";
+import { SS_CIPHER } from "../nodes/shadowsocks_node";
 import type { PanelContext } from "../panel_context";
 import type { UserRow } from "../store/users";
+import { GENERATE_204_PATH } from "./outside_services";
 
 export const SELECT_GROUP = "节点选择";
 export const AUTO_GROUP = "自动选择";
 export const SOCKS_NODE = "Demo SOCKS5";
 export const HTTP_NODE = "Demo HTTP";
+export const SS_NODE = "Demo Shadowsocks";
 const PROFILE_NAME = "Corvane";
 
 /** The account's profile: the demo nodes with the account's own credentials. */
 export function clashProfile(panel: PanelContext, user: UserRow): string {
-  const { socksPort, httpPort, panel: base } = panel.addresses;
+  const { socksPort, httpPort, ssPort, panel: base } = panel.addresses;
   const credentials = { username: user.uuid, password: user.token };
+  const nodes = [SOCKS_NODE, HTTP_NODE, SS_NODE];
   const profile = {
     proxies: [
       { name: SOCKS_NODE, type: "socks5", server: "127.0.0.1", port: socksPort, ...credentials },
       { name: HTTP_NODE, type: "http", server: "127.0.0.1", port: httpPort, ...credentials },
+      {
+        name: SS_NODE,
+        type: "ss",
+        server: "127.0.0.1",
+        port: ssPort,
+        cipher: SS_CIPHER,
+        password: user.token,
+        udp: false,
+      },
     ],
     "proxy-groups": [
       {
         name: SELECT_GROUP,
         type: "select",
-        proxies: [AUTO_GROUP, SOCKS_NODE, HTTP_NODE, "DIRECT"],
+        proxies: [AUTO_GROUP, ...nodes, "DIRECT"],
       },
       {
         name: AUTO_GROUP,
         type: "url-test",
-        proxies: [SOCKS_NODE, HTTP_NODE],
-        url: `${base}/generate_204`,
+        proxies: nodes,
+        url: `${base}${GENERATE_204_PATH}`,
         interval: 300,
       },
     ],
@@ -40,11 +53,13 @@ export function clashProfile(panel: PanelContext, user: UserRow): string {
 
 /** One proxy address per line, for clients that do not read Clash profiles. */
 function plainList(panel: PanelContext, user: UserRow): string {
-  const { socksPort, httpPort } = panel.addresses;
+  const { socksPort, httpPort, ssPort } = panel.addresses;
   const auth = `${encodeURIComponent(user.uuid)}:${encodeURIComponent(user.token)}`;
+  const ssUser = Buffer.from(`${SS_CIPHER}:${user.token}`).toString("base64url");
   return [
     `socks5://${auth}@127.0.0.1:${socksPort}#${encodeURIComponent(SOCKS_NODE)}`,
     `http://${auth}@127.0.0.1:${httpPort}#${encodeURIComponent(HTTP_NODE)}`,
+    `ss://${ssUser}@127.0.0.1:${ssPort}#${encodeURIComponent(SS_NODE)}`,
     "",
   ].join("\n");
 }

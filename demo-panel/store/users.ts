@@ -111,6 +111,14 @@ export class Users {
     return row?.user_id ?? null;
   }
 
+  /** Accounts that may use the nodes now. */
+  usable(): UserRow[] {
+    const rows = this.db
+      .prepare("SELECT * FROM users WHERE banned = 0 AND plan_id IS NOT NULL")
+      .all() as UserRow[];
+    return rows.filter((user) => this.isUsable(user));
+  }
+
   /** Whether the account may use its subscription and the nodes now. */
   isUsable(user: UserRow): boolean {
     if (user.banned || user.plan_id === null) return false;

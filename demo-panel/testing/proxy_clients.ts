@@ -36,24 +36,30 @@ async function open(port: number): Promise<Socket> {
   return socket;
 }
 
-/** Throws with the failing step when the node refuses. */
+/**
+ * A SOCKS5 tunnel; with credentials it offers username/password only, without them no
+ * authentication. Throws with the failing step when the proxy refuses.
+ */
 export async function socks5Tunnel(
-  nodePort: number,
-  username: string,
-  password: string,
+  proxyPort: number,
+  username: string | undefined,
+  password: string | undefined,
   targetPort: number,
 ): Promise<Socket> {
-  const socket = await open(nodePort);
-  socket.write(Buffer.from([0x05, 0x01, 0x02]));
+  const socket = await open(proxyPort);
+  const withAuth = username !== undefined;
+  socket.write(Buffer.from([0x05, 0x01, withAuth ? 0x02 : 0x00]));
   const method = await readUntil(socket, (b) => b.length >= 2);
-  if (method[1] !== 0x02) throw new Error("socks5: method refused");
-  const user = Buffer.from(username);
-  const pass = Buffer.from(password);
-  socket.write(
-    Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]),
-  );
-  const auth = await readUntil(socket, (b) => b.length >= 2);
-  if (auth[1] !== 0x00) throw new Error("socks5: authentication refused");
+  if (method[1] !== (withAuth ? 0x02 : 0x00)) throw new Error("socks5: method refused");
+  if (withAuth) {
+    const user = Buffer.from(username);
+    const pass = Buffer.from(password ?? "");
+    socket.write(
+      Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]),
+    );
+    const auth = await readUntil(socket, (b) => b.length >= 2);
+    if (auth[1] !== 0x00) throw new Error("socks5: authentication refused");
+  }
   const port = Buffer.alloc(2);
   port.writeUInt16BE(targetPort);
   socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1]), port]));
