@@ -15,6 +15,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "ornith-main-"));
 });
 afterEach(async () => {
+  await settle();
   await platform?.close();
   platform = undefined;
   await rm(dataDir, { recursive: true, force: true });
@@ -34,6 +35,9 @@ async function start(stored: Record<string, string>, overrides: Record<string, s
   if (!started) throw new Error("the interface was not mounted");
   return { started, lines, platform };
 }
+
+// Sign-in restore clears its caches without waiting; one more write waits for those.
+const settle = () => platform?.store.setString("test.settled", "1");
 
 const storedText = async () =>
   JSON.parse(await readFile(dataLayout(dataDir).storeFile, "utf8")) as Record<string, string>;
@@ -67,7 +71,7 @@ describe("the main entry", () => {
 
   it("keeps an unreadable settings text, starts from defaults and says so once", async () => {
     const broken = '{"profiles": [{"id": "1", "label": "Mine"}], "accessControl": {}}';
-    const { started, lines, platform } = await start({ config: broken, clash_config: "{" });
+    const { started, lines } = await start({ config: broken, clash_config: "{" });
     expect(started.config.profiles).toEqual([]);
     expect(started.unreadable).toEqual([
       {
@@ -85,7 +89,7 @@ describe("the main entry", () => {
 
     // The first save replaces the settings, never the backup.
     await Preferences.instance.saveConfig(started.config);
-    await platform.close();
+    await settle();
     const stored = await storedText();
     expect(stored.config_unreadable).toBe(broken);
     expect(JSON.parse(stored.config as string).profiles).toEqual([]);
@@ -97,7 +101,7 @@ describe("the main entry", () => {
       config_unreadable: "the first unreadable text",
     });
     expect(started.unreadable.map((u) => u.backupKey)).toEqual(["config_unreadable"]);
-    await platform?.close();
+    await settle();
     expect((await storedText()).config_unreadable).toBe("the first unreadable text");
   });
 });
