@@ -87,13 +87,17 @@ function Application({ config, start }: { config: Config; start: AppStart }) {
 
   const brightness: Brightness =
     themeMode === "system" ? (prefersDark ? "dark" : "light") : themeMode;
-  const theme = useMemo(
-    () => createAppTheme(getAppColorScheme(brightness, primaryColor, systemColorSchemes.current)),
-    [brightness, primaryColor],
-  );
-
   const resolved = interfaceLocale(Other.getLocaleForString(locale), system);
   const resolvedName = localeName(resolved);
+
+  const theme = useMemo(
+    () =>
+      createAppTheme(
+        getAppColorScheme(brightness, primaryColor, systemColorSchemes.current),
+        resolvedName === "zh_CN" ? "zh_CN" : "en",
+      ),
+    [brightness, primaryColor, resolvedName],
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: the name stands for the locale
   const messages = useMemo(() => AppLocalizations.load(resolved), [resolvedName]);
 
