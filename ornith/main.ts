@@ -26,8 +26,11 @@ export async function main(platform: Platform, runApp: RunApp, log: DebugLog = d
 
   AppPath.open(platform.files);
   const preferences = Preferences.open(platform.store, () => globalState.userAgent);
-  // Fresh objects are not saved here; the next save writes them.
+  // Fresh objects are not saved here; the next save writes them. An unreadable stored text
+  // is kept aside and reported in `settings.unreadable`, for the root to tell the user.
   const settings = await loadSettings(preferences, log);
+
+  // The engine's bring-up (message receiver, app state, GlobalState.init) joins here.
 
   await initLoginState(platform, log);
 
