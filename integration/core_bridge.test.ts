@@ -1,0 +1,269 @@
+// The app's engine facade against the real engine behind the real host bridge: the interface
+// instance reaches the host over its WebSocket, the host runs the engine and routes what the
+// engine posts to the interface's ports.
+import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { createServer, type Server, type Socket } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { webSocketLink } from "../desktop/bridge_server";
+import { type RunningHost, startHost } from "../desktop/host";
+import { createEngine } from "../engine/index";
+import {
+  curl,
+  freePort,
+  listenOn,
+  type Peer,
+  startHttpOrigin,
+  startMicrosocks,
+  tempDir,
+} from "../engine/testing/peers";
+import { ClashCore } from "../ornith/clash/core";
+import { type AppMessageListener, ClashMessage } from "../ornith/clash/message";
+import { ClashService, geodataFiles } from "../ornith/clash/service";
+import { AppPath } from "../ornith/common/path";
+import { ClashConfig } from "../ornith/models/clash_config";
+import { Config } from "../ornith/models/config";
+import type { Connection } from "../ornith/models/connection";
+import type { Log } from "../ornith/models/log";
+import { normalProfile } from "../ornith/models/profile";
+import { REPO_ASSETS } from "../ornith/platform/node/assets";
+import { WorkerThreadRunner } from "../ornith/platform/node/worker_runner";
+import { BRIDGE_PATH, connectInstance } from "../ornith/platform/protocol";
+import { type EngineAppState, GlobalState } from "../ornith/state";
+
+let host: RunningHost;
+let socket: WebSocket;
+let worker: WorkerThreadRunner;
+let core: ClashCore;
+let dataDir: string;
+let support: string;
+let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
+let socks: Peer;
+let silent: { server: Server; port: number; sockets: Socket[] };
+const state = new GlobalState();
+const appState: EngineAppState = { isInit: false, versionInfo: undefined, groups: [] };
+const clashConfig = new ClashConfig();
+const config = new Config();
+const debugLines: string[] = [];
+
+/** What arrived on the interface's message receiver. */
+const events = {
+  logs: [] as Log[],
+  requests: [] as Connection[],
+  loaded: [] as string[],
+  started: [] as string[],
+};
+const listener: AppMessageListener = {
+  onLog: (log) => void events.logs.push(log),
+  onDelay: () => {},
+  onRequest: (connection) => void events.requests.push(connection),
+  onStarted: (text) => void events.started.push(text),
+  onLoaded: (group) => void events.loaded.push(group),
+};
+
+async function until(check: () => boolean, what: string, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A proxy that accepts and then never answers. */
+async function startSilentPeer() {
+  const sockets: Socket[] = [];
+  const server = createServer((s) => void sockets.push(s));
+  return { server, sockets, port: await listenOn(server) };
+}
+
+const profileYaml = () => `
+proxies:
+  - { name: good, type: socks5, server: 127.0.0.1, port: ${socks.port} }
+  - { name: dead, type: socks5, server: 127.0.0.1, port: ${silent.port} }
+proxy-groups:
+  - { name: Proxy, type: select, proxies: [DIRECT, good, dead] }
+  - { name: Auto, type: url-test, proxies: [good], url: "http://127.0.0.1:${origin.port}/", interval: 300 }
+rules:
+  - MATCH,Proxy
+`;
+
+beforeAll(async () => {
+  [origin, socks, silent] = await Promise.all([
+    startHttpOrigin(),
+    startMicrosocks(),
+    startSilentPeer(),
+  ]);
+  dataDir = tempDir("core-bridge-");
+  support = join(dataDir, "support");
+  host = await startHost({
+    dataDir,
+    engine: (post) => ({ ...createEngine(post) }),
+    webRoot: dataDir,
+  });
+  socket = new WebSocket(`${host.origin.replace("http", "ws")}${BRIDGE_PATH}?token=${host.token}`, {
+    origin: host.origin,
+  });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  const { services } = connectInstance(webSocketLink(socket));
+  worker = new WorkerThreadRunner();
+  core = await ClashCore.open({ native: services.native, ports: services.ports, worker });
+  const message = await ClashMessage.instance(services.ports);
+  message.addListener(listener);
+  await core.initMessage(message.receiver);
+  AppPath.open(services.files);
+  ClashService.open({
+    files: services.files,
+    assets: services.assets,
+    core,
+    homeDirPath: () => AppPath.instance.getHomeDirPath(),
+    debugLog: (line) => debugLines.push(line),
+    exit: (code) => {
+      throw new Error(`exit ${code}`);
+    },
+  });
+  state.packageInfo = {
+    appName: "Corvane",
+    packageName: "ornith",
+    version: "1.0.0",
+    buildNumber: "1",
+  };
+}, 30_000);
+
+afterAll(async () => {
+  socket?.terminate();
+  await worker?.close();
+  await host?.close();
+  await origin?.close();
+  socks?.stop();
+  for (const s of silent?.sockets ?? []) s.destroy();
+  silent?.server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("the engine behind the host bridge", () => {
+  it("first start copies the four geodata files and starts the engine on them", async () => {
+    await state.init(appState, config);
+    expect(appState.isInit).toBe(true);
+    for (const name of geodataFiles) {
+      const copied = await readFile(join(support, name));
+      expect(copied.equals(await readFile(join(REPO_ASSETS, "data", name)))).toBe(true);
+    }
+    expect(appState.versionInfo?.clashName).not.toBe("");
+    expect(appState.versionInfo?.version).not.toBe("");
+  });
+
+  it("restores a deleted GeoSite.dat on the next start and leaves the others alone", async () => {
+    const before = await Promise.all(geodataFiles.map((name) => stat(join(support, name))));
+    await rm(join(support, "GeoSite.dat"));
+    await ClashService.instance.initGeo();
+    const after = await Promise.all(geodataFiles.map((name) => stat(join(support, name))));
+    geodataFiles.forEach((name, i) => {
+      if (name === "GeoSite.dat") expect(after[i]?.size).toBe(before[i]?.size);
+      else expect(after[i]?.mtimeMs).toBe(before[i]?.mtimeMs);
+    });
+    expect(debugLines).toEqual([]);
+  });
+
+  it("validates a good document and passes a bad one's message on unchanged", async () => {
+    const bad = "proxies:\n  - { name: x, type: teleport, server: 127.0.0.1, port: 1 }\n";
+    const direct = new Map<number, string>();
+    const engine = createEngine((port, text) => direct.set(port, text));
+    engine.validateConfig(bad, 7);
+    await until(() => direct.has(7), "the direct engine's answer");
+    expect(direct.get(7)).not.toBe("");
+    expect(await core.validateConfig(profileYaml())).toBe("");
+    expect(await core.validateConfig(bad)).toBe(direct.get(7));
+  });
+
+  it("pushes a profile with its selections, then reads groups with GLOBAL first", async () => {
+    const profile = {
+      ...normalProfile("", 1_700_000_000_000),
+      label: "Loopback",
+      selectedMap: { Proxy: "good" },
+    };
+    await mkdir(join(support, "profiles"), { recursive: true });
+    await writeFile(join(support, "profiles", `${profile.id}.yaml`), profileYaml());
+    config.profiles = [profile];
+    config.currentProfileId = profile.id;
+    config.testUrl = `http://127.0.0.1:${origin.port}/`;
+    clashConfig.mixedPort = await freePort();
+
+    await state.applyProfile(appState, clashConfig, config);
+    expect(appState.groups.map((g) => g.name)).toEqual(["GLOBAL", "Proxy", "Auto"]);
+    const proxy = appState.groups[1];
+    expect(proxy?.now).toBe("good");
+    expect(proxy?.all.map((p) => [p.name, p.type])).toEqual([
+      ["DIRECT", "Direct"],
+      ["good", "Socks5"],
+      ["dead", "Socks5"],
+    ]);
+    expect(await core.getProfileName()).toBe("Loopback");
+    await until(() => events.loaded.includes("Proxy"), "a loaded event for Proxy");
+  });
+
+  it("fails a push with the engine's own message", async () => {
+    const broken = { ...normalProfile("", 1_700_000_000_001), selectedMap: {} };
+    await writeFile(join(support, "profiles", `${broken.id}.yaml`), "proxies: 5\n");
+    const saved = { profiles: config.profiles, current: config.currentProfileId };
+    config.profiles = [...config.profiles, broken];
+    config.currentProfileId = broken.id;
+    const failure = state.updateClashConfig(clashConfig, config, false);
+    await expect(failure).rejects.toThrow(/\S/);
+    config.profiles = saved.profiles;
+    config.currentProfileId = saved.current;
+    // The running configuration is unchanged.
+    await state.updateGroups(appState);
+    expect(appState.groups[1]?.now).toBe("good");
+  });
+
+  it("changes a proxy", async () => {
+    await state.changeProxy(config, "Proxy", "DIRECT");
+    await state.updateGroups(appState);
+    expect(appState.groups.find((g) => g.name === "Proxy")?.now).toBe("DIRECT");
+    await state.changeProxy(config, "Proxy", "good");
+  });
+
+  it("tests delays: a live proxy in milliseconds, a dead one -1 within 5.1 s", async () => {
+    const started = Date.now();
+    const [good, dead] = await Promise.all([core.getDelay("good"), core.getDelay("dead")]);
+    const elapsed = Date.now() - started;
+    expect(good.name).toBe("good");
+    expect(good.value).toBeGreaterThan(0);
+    expect(dead).toEqual({ name: "dead", value: -1 });
+    expect(elapsed).toBeLessThan(5100 + 500);
+  });
+
+  it("reports traffic, connections and log lines of a request through the mixed port", async () => {
+    await core.startLog();
+    await core.resetTraffic();
+    const result = await curl([
+      "-s",
+      "-x",
+      `http://127.0.0.1:${clashConfig.mixedPort}`,
+      `http://127.0.0.1:${origin.port}/hello`,
+    ]);
+    expect(result.stdout).toBe("hello /hello");
+    await until(() => events.requests.length > 0, "a request event");
+    expect(events.requests.at(-1)?.chains).toContain("good");
+    const total = await core.getTotalTraffic();
+    expect(total.up.value).toBeGreaterThan(0);
+    expect(total.down.value).toBeGreaterThan(0);
+    expect(String(await core.getTraffic())).toMatch(/↑ .*↓$/);
+    await until(() => events.logs.length > 0, "a log event");
+    await core.stopLog();
+  });
+
+  it("reads the run time of the tunnel", async () => {
+    expect(await core.getRunTime()).toBeUndefined();
+    const before = Date.now();
+    await core.startTun(3, 999);
+    const runTime = await core.getRunTime();
+    expect(runTime?.getTime()).toBeGreaterThanOrEqual(before - 1000);
+    await core.stopTun();
+    expect(await core.getRunTime()).toBeUndefined();
+  });
+});
