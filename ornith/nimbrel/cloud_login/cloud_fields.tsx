@@ -68,10 +68,12 @@ function CloudField({
 function IconButton({
   label,
   icon,
+  size = 20,
   onClick,
 }: {
   label: string;
   icon: string;
+  size?: number;
   onClick: () => void;
 }) {
   return (
@@ -80,7 +82,7 @@ function IconButton({
       onClick={onClick}
       sx={{ width: 40, height: 40, borderRadius: "50%", flex: "none" }}
     >
-      <img src={icon} alt="" width={20} height={20} />
+      <img src={icon} alt="" width={size} height={size} />
     </ButtonBase>
   );
 }
@@ -134,6 +136,7 @@ export function PasswordField(props: ValueProps) {
           <IconButton
             label={obscured ? "显示密码" : "隐藏密码"}
             icon={obscured ? eyeClosedIcon : eyeOpenedIcon}
+            size={22}
             onClick={() => setObscured(!obscured)}
           />
         )

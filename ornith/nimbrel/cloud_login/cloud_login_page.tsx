@@ -26,26 +26,40 @@ function SignInForm() {
   const [password, setPassword] = useState("");
   return (
     <CloudScreen>
-      <Box sx={{ display: "flex", justifyContent: "center", pt: "12vh", pb: 5 }}>
-        <img src={loginTopIcon} alt="Corvane" width={65} height={65} />
-      </Box>
-      <EmailField value={email} onChange={setEmail} />
-      <PasswordField value={password} onChange={setPassword} />
-      <PrimaryButton
-        label="登录"
-        onClick={() => {
-          if (email !== "" && password !== "") removeFocus();
-          signIn(ui, email, password);
+      {/* On large windows the form keeps phone proportions, centred in the window. */}
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          maxHeight: { sm: 720 },
+          my: { sm: "auto" },
         }}
-      />
-      <Box sx={{ mt: 1.5, display: "flex", justifyContent: "center" }}>
+      >
+        <Box sx={{ display: "flex", justifyContent: "center", pt: "12vh", pb: 5 }}>
+          <img src={loginTopIcon} alt="Corvane" width={65} height={65} />
+        </Box>
+        <EmailField value={email} onChange={setEmail} />
+        <PasswordField value={password} onChange={setPassword} />
+        <PrimaryButton
+          label="登录"
+          onClick={() => {
+            if (email !== "" && password !== "") removeFocus();
+            signIn(ui, email, password);
+          }}
+        />
+        <Box sx={{ mt: 1.5, display: "flex", justifyContent: "center" }}>
+          <TextLink
+            label="忘记密码"
+            onClick={() => pushCloudPage(navigator, <CloudResetPasswordPage />)}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 32 }} />
         <TextLink
-          label="忘记密码"
-          onClick={() => pushCloudPage(navigator, <CloudResetPasswordPage />)}
+          label="创建账户"
+          onClick={() => pushCloudPage(navigator, <CloudRegisterPage />)}
         />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 32 }} />
-      <TextLink label="创建账户" onClick={() => pushCloudPage(navigator, <CloudRegisterPage />)} />
     </CloudScreen>
   );
 }

@@ -33,7 +33,8 @@ function CloudPageRoute({ route, children }: { route: RouteProps; children: Reac
     <Box
       ref={page}
       sx={{ position: "fixed", inset: 0, bgcolor: "#ffffff", overflowY: "auto", zIndex: 10 }}
-      // A closed page is leaving: it no longer takes taps.
+      // A closed page is leaving: it takes no taps and no focus.
+      inert={!route.open}
       style={{ pointerEvents: route.open ? "auto" : "none" }}
     >
       {children}

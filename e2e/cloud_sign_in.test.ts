@@ -1,0 +1,260 @@
+// The sign-in area in Chromium against the whole app: the desktop host (its store, its HTTP
+// transport), the built interface and a seeded demo panel, at phone and desktop width.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { expect, type Page, test } from "@playwright/test";
+import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
+import { Outbox } from "../demo-panel/store/outbox";
+import { PanelClient } from "../demo-panel/testing/panel_client";
+
+const READY = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)$/;
+
+interface Host {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Runs the host as `npm start` does, pointed at the given panel addresses. */
+async function startHost(dataDir: string, settings: Record<string, string>): Promise<Host> {
+  const args = Object.entries(settings).flatMap(([k, v]) => ["--setting", `${k}=${v}`]);
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "desktop/main.ts",
+      "--data-dir",
+      dataDir,
+      "--port",
+      "0",
+      "--no-open",
+      ...args,
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let stderr = "";
+  child.stderr?.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host not ready in 20 s:\n${stderr}`)), 20_000);
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+      const match = READY.exec(line.trim());
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`host ended (${code}):\n${stderr}`)));
+  });
+  return { url, stop: () => stopChild(child) };
+}
+
+async function stopChild(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+const widths = [
+  { name: "phone", viewport: { width: 390, height: 844 } },
+  { name: "desktop", viewport: { width: 1280, height: 800 } },
+];
+
+let panel: DemoPanel;
+let outbox: Outbox;
+let clock = Date.now();
+let serial = 0;
+
+test.beforeAll(async () => {
+  panel = await startDemoPanel({ seed: true, log: () => {}, now: () => clock });
+  outbox = new Outbox(panel.outboxPath, () => {});
+});
+test.afterAll(() => panel.close());
+
+const panelSettings = () => ({
+  panelBaseUrl: panel.panelBaseUrlSetting,
+  versionMirrorUrl: panel.versionMirrorUrl,
+});
+
+const hosts: Host[] = [];
+const dirs: string[] = [];
+test.afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((host) => host.stop()));
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function openApp(page: Page, settings = panelSettings(), dataDir?: string) {
+  const dir = dataDir ?? (await mkdtemp(join(tmpdir(), "ornith-cloud-")));
+  if (!dataDir) dirs.push(dir);
+  await mkdir(dir, { recursive: true });
+  const host = await startHost(dir, settings);
+  hosts.push(host);
+  await page.goto(host.url);
+  return { host, dir };
+}
+
+const codeFor = (email: string) => {
+  const code = outbox.latestTo(email)?.code;
+  if (!code) throw new Error(`no code mailed to ${email}`);
+  return code;
+};
+const freshEmail = (tag: string) => `${tag}${Date.now()}${serial++}@example.com`;
+
+async function signUpThroughPanel(email: string, password: string) {
+  await new PanelClient(panel).signUp(email, password);
+}
+
+// Screens below the top one stay mounted, so the last match is the one on top.
+const field = (page: Page, hint: string) => page.getByPlaceholder(hint, { exact: true }).last();
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).last();
+const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
+
+async function shot(page: Page, width: string, name: string) {
+  await page.waitForTimeout(350); // let the page slide settle for the picture
+  await page.screenshot({ path: `test-results/cloud-screens/${width}/${name}.png` });
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await field(page, "邮箱").fill(email);
+  await field(page, "密码").fill(password);
+  await button(page, "登录").click();
+}
+
+for (const { name: width, viewport } of widths) {
+  test.describe(`sign-in area at ${width} width`, () => {
+    test.use({ viewport });
+
+    test("signs up through the whole chain, signs in and stays signed in after a restart", async ({
+      page,
+    }) => {
+      const { host, dir } = await openApp(page);
+      await expect(button(page, "登录")).toBeVisible();
+      await shot(page, width, "1_login");
+
+      await page.getByRole("button", { name: "创建账户" }).click();
+      await expect(page.getByRole("heading", { name: "创建账号" })).toBeVisible();
+      const email = freshEmail(width);
+      // The format check flags a five-letter top-level label but still lets it be sent.
+      await field(page, "邮箱").fill("someone@mail.comco");
+      await expect(page.getByText("请输入有效的邮箱")).toBeVisible();
+      await shot(page, width, "2_register_flagged");
+      await field(page, "邮箱").fill(email);
+      await expect(page.getByText("请输入有效的邮箱")).toBeHidden();
+      await button(page, "发送验证码").click();
+
+      await expect(page.getByText(`请输入我们发送到${email}的 6 位数验证码`)).toBeVisible();
+      await button(page, "下一步").click();
+      await expect(toast(page, "验证码不能为空")).toBeVisible();
+      await field(page, "验证码").fill("12ab3456789");
+      await expect(field(page, "验证码")).toHaveValue("123456");
+      await shot(page, width, "3_code");
+      await field(page, "验证码").fill(codeFor(email));
+      await button(page, "下一步").click();
+
+      await expect(page.getByRole("heading", { name: "输入邀请码" })).toBeVisible();
+      await shot(page, width, "4_inviter");
+      await button(page, "跳过").click();
+
+      await expect(page.getByRole("heading", { name: "创建密码" })).toBeVisible();
+      await button(page, "注册").click();
+      await expect(toast(page, "密码不能为空")).toBeVisible();
+      await field(page, "密码").fill("chain-secret");
+      await shot(page, width, "5_password");
+      await button(page, "注册").click();
+
+      await expect(page.getByText("注册成功")).toBeVisible();
+      await shot(page, width, "6_succeed");
+      // Back from the success screen leads to the sign-in screen, not the password step.
+      await page.getByRole("button", { name: "返回" }).last().click();
+      await expect(page.getByRole("heading", { name: "创建密码" })).toHaveCount(0);
+      await expect(button(page, "登录")).toBeVisible();
+
+      await signIn(page, email, "chain-secret");
+      await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+      const stored = JSON.parse(await readFile(join(dir, "store.json"), "utf8"));
+      expect(stored.token).not.toBe("");
+
+      // A restart of the whole app keeps the sign-in.
+      await host.stop();
+      await openApp(page, panelSettings(), dir);
+      await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+    });
+
+    test("shows the panel's message for a wrong password; empty fields only toast", async ({
+      page,
+    }) => {
+      const email = freshEmail(`wrong-${width}`);
+      await signUpThroughPanel(email, "right-secret");
+      await openApp(page);
+      await button(page, "登录").click();
+      await expect(toast(page, "邮箱不能为空")).toBeVisible();
+      await field(page, "邮箱").fill(email);
+      await button(page, "登录").click();
+      await expect(toast(page, "密码不能为空")).toBeVisible();
+
+      // The eye shows and hides the password; the clear button empties the e-mail.
+      await field(page, "密码").fill("wrong-secret");
+      await expect(field(page, "密码")).toHaveAttribute("type", "password");
+      await page.getByRole("button", { name: "显示密码" }).click();
+      await expect(field(page, "密码")).toHaveAttribute("type", "text");
+      await page.getByRole("button", { name: "隐藏密码" }).click();
+      await expect(field(page, "密码")).toHaveAttribute("type", "password");
+
+      await button(page, "登录").click();
+      await expect(toast(page, "邮箱或密码错误")).toBeVisible();
+      await shot(page, width, "7_wrong_password");
+      await expect(page.getByTestId("signed-in-frame")).toHaveCount(0);
+      await expect(field(page, "邮箱")).toHaveValue(email);
+
+      await page.getByRole("button", { name: "清除" }).click();
+      await expect(field(page, "邮箱")).toHaveValue("");
+      await expect(page.getByRole("button", { name: "清除" })).toHaveCount(0);
+    });
+
+    test("shows 登录异常 when the panel is down", async ({ page }) => {
+      const down = await startDemoPanel({ log: () => {} });
+      const settings = {
+        panelBaseUrl: down.panelBaseUrlSetting,
+        versionMirrorUrl: down.versionMirrorUrl,
+      };
+      await down.close();
+      await openApp(page, settings);
+      await signIn(page, "someone@example.com", "secret");
+      await expect(toast(page, "登录异常")).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByRole("progressbar")).toHaveCount(0);
+    });
+
+    test("resets the password through the mailed code and signs in with the new one", async ({
+      page,
+    }) => {
+      const email = freshEmail(`reset-${width}`);
+      await signUpThroughPanel(email, "old-secret");
+      clock += 61_000; // past the panel's wait between two codes to one address
+      await openApp(page);
+      await page.getByRole("button", { name: "忘记密码" }).click();
+      await expect(page.getByRole("heading", { name: "无法登录？" })).toBeVisible();
+      await field(page, "邮箱").fill(email);
+      await shot(page, width, "8_reset");
+      await button(page, "发送验证码").click();
+      // The mail is written before the panel answers; wait for the answer.
+      await expect(page.getByRole("heading", { name: "输入验证码" })).toBeVisible();
+      await field(page, "验证码").fill(codeFor(email));
+      await button(page, "下一步").click();
+      await expect(page.getByRole("heading", { name: "创建密码" })).toBeVisible();
+      await field(page, "密码").fill("new-secret");
+      await button(page, "重置密码").click();
+      await expect(page.getByText("重置密码成功")).toBeVisible();
+      await shot(page, width, "9_reset_succeed");
+      await page.getByRole("button", { name: "返回" }).last().click();
+      await expect(page.getByRole("heading", { name: "无法登录？" })).toHaveCount(0);
+
+      await signIn(page, email, "new-secret");
+      await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+    });
+  });
+}
