@@ -111,6 +111,10 @@ describe("buying a plan", () => {
     const page = await fetch(pay.json.data).then((r) => r.text());
     expect(link(page, "alipay")).toMatch(/^alipays:\/\//);
     expect(link(page, "wechat").startsWith(panel.wechatH5Prefix)).toBe(true);
+    const banner = /<img src="([^"]+)"/.exec(page)?.[1] ?? "";
+    expect((await fetch(new URL(banner, pay.json.data))).headers.get("content-type")).toBe(
+      "image/svg+xml",
+    );
     const returnUrl = link(page, "pay");
     expect(returnUrl).toContain("trade_status=TRADE_SUCCESS");
     expect((await detail(buyer, tradeNo)).status).toBe(0);

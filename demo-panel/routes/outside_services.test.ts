@@ -1,7 +1,6 @@
-import { request } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DemoPanel, startDemoPanel } from "../index";
-import { PanelClient } from "../testing/panel_client";
+import { PanelClient, rawGet } from "../testing/panel_client";
 
 let panel: DemoPanel;
 let client: PanelClient;
@@ -179,21 +178,8 @@ describe("the admin interface", () => {
       body: JSON.stringify({ country_code: "XX" }),
     });
     expect(form.status).toBe(415);
-    const status = await new Promise<number>((resolve, reject) => {
-      const url = new URL(`${panel.adminUrl}/admin/state`);
-      const req = request({
-        host: "127.0.0.1",
-        port: url.port,
-        path: url.pathname,
-        headers: { host: "evil.example:80" },
-      });
-      req.on("response", (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.on("error", reject);
-      req.end();
-    });
+    const admin = new URL(panel.adminUrl);
+    const status = await rawGet(Number(admin.port), "/admin/state", { host: "evil.example:80" });
     expect(status).toBe(403);
     expect((await client.admin("/admin/state")).json.ipCountry).not.toBe("XX");
   });

@@ -7,6 +7,11 @@ import { ORDER_COMPLETED, ORDER_WAITING, type OrderRow, type Orders } from "../s
 /** The path prefix of the demo's WeChat Pay H5 pages (the app's H5 prefix setting). */
 export const WECHAT_H5_PATH = "/pay/wechat-h5";
 const H5_REFERER = "H5 Referer";
+// The banner arrives late, so that a web view's progress bar has something to show.
+const BANNER_DELAY_MS = 400;
+const BANNER = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 360 80"><defs><linearGradient id="g">
+<stop offset="0" stop-color="#2d79fb"/><stop offset="1" stop-color="#63b3ff"/></linearGradient></defs>
+<rect width="360" height="80" rx="14" fill="url(#g)"/><text x="24" y="50" font-size="26" fill="#fff">Corvane</text></svg>`;
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -66,7 +71,8 @@ export function paymentRoutes(panel: PanelContext, orders: Orders): Routes {
         rc.res,
         200,
         "收银台",
-        `<h1>Corvane 收银台</h1>
+        `<img src="/pay/banner.svg" width="360" height="80" alt="Corvane">
+<h1>Corvane 收银台</h1>
 <p>订单号：${order.trade_no}</p>
 <p class="amount">￥${yuan(order.total_amount)}</p>
 ${codePicture(order.trade_no)}
@@ -75,6 +81,16 @@ ${codePicture(order.trade_no)}
 <a class="button alt" id="wechat" href="${escapeHtml(h5)}">微信支付</a>
 <a class="button" id="pay" href="${escapeHtml(returnUrl)}">模拟付款成功</a>`,
       );
+      return WROTE;
+    },
+
+    "GET /pay/banner.svg": async (rc) => {
+      await new Promise((resolve) => setTimeout(resolve, BANNER_DELAY_MS));
+      rc.res.writeHead(200, {
+        "content-type": "image/svg+xml",
+        "content-length": Buffer.byteLength(BANNER),
+      });
+      rc.res.end(BANNER);
       return WROTE;
     },
 

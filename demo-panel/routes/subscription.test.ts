@@ -2,7 +2,7 @@ import type { Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { type DemoPanel, startDemoPanel } from "../index";
-import { PanelClient } from "../testing/panel_client";
+import { PanelClient, rawGet } from "../testing/panel_client";
 import {
   echoThrough,
   httpConnectTunnel,
@@ -128,23 +128,9 @@ describe("demo nodes", () => {
 
   it("forwards a plain HTTP request through the HTTP node (the url-test path)", async () => {
     const { user, username, password } = await subscriber("forward@example.com");
-    const { request } = await import("node:http");
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request({
-        host: "127.0.0.1",
-        port: panel.httpPort,
-        path: panel.generate204Url,
-        headers: {
-          host: new URL(panel.generate204Url).host,
-          "proxy-authorization": `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`,
-        },
-      });
-      req.on("response", (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.on("error", reject);
-      req.end();
+    const status = await rawGet(panel.httpPort, panel.generate204Url, {
+      host: new URL(panel.generate204Url).host,
+      "proxy-authorization": `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`,
     });
     expect(status).toBe(204);
     expect((await user.get("/api/v1/user/getSubscribe")).json.data.d).toBeGreaterThan(0);

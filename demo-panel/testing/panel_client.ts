@@ -1,4 +1,5 @@
 // A small HTTP client for tests of the demo panel (and of anything run against it).
+import { request } from "node:http";
 import type { DemoPanel } from "../index";
 import type { Mail } from "../store/outbox";
 
@@ -99,4 +100,24 @@ export class PanelClient {
   private authHeader(): Record<string, string> {
     return this.authorization === undefined ? {} : { authorization: this.authorization };
   }
+}
+
+/**
+ * A GET to a loopback port with exactly the given request target and headers (fetch
+ * refuses to send a foreign Host or an absolute-form target); resolves with the status.
+ */
+export function rawGet(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers });
+    req.on("response", (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end();
+  });
 }
