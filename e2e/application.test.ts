@@ -96,3 +96,22 @@ test("an unreadable settings text is kept, and the user is told once", async ({ 
   await expect(page.getByTestId("signed-in-frame")).toBeVisible();
   expect((await app?.readStore())?.config_unreadable).toBe(broken);
 });
+
+test.describe("the connection to the host", () => {
+  test("a newer tab takes over and the older one says so", async ({ page, context }) => {
+    await open(page, { ...signedIn });
+    await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+    const newer = await context.newPage();
+    await newer.goto(app?.url as string);
+    await expect(newer.getByTestId("signed-in-frame")).toBeVisible();
+    await expect(page.getByRole("alert")).toContainText("opened in another tab");
+  });
+
+  test("an address without its token says what to open instead", async ({ page }) => {
+    await open(page, {});
+    const withoutToken = new URL(app?.url as string);
+    withoutToken.search = "";
+    await page.goto(withoutToken.href);
+    await expect(page.getByRole("alert")).toContainText("open the address that the host printed");
+  });
+});
