@@ -24,7 +24,9 @@ export interface Network {
 
 export function parseAddress(text: string): { value: bigint; family: Family } {
   if (!text.includes(":")) return { value: parseV4(text), family: 4 };
-  const [head = "", tail = ""] = text.split("::");
+  const halves = text.split("::");
+  if (halves.length > 2) throw new Error(`Not an IPv6 address: ${text}`);
+  const [head = "", tail = ""] = halves;
   const groups = (part: string) => (part === "" ? [] : part.split(":"));
   const left = groups(head);
   const right = text.includes("::") ? groups(tail) : [];
