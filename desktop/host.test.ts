@@ -130,6 +130,39 @@ describe("the host's services over the bridge", () => {
     await expect(untyped.call("no.such", {})).rejects.toThrow('Unknown bridge method "no.such"');
   });
 
+  it("keeps serving after frames that are not JSON or not calls", async () => {
+    const h = await host();
+    const { socket, peer, services } = await connectInterface(h);
+    for (const junk of ["not json", "null", "[1,2]", '{"type":"reply","id":999,"value":1}'])
+      socket.send(junk);
+    const untyped = peer as unknown as { call(m: string, p: unknown): Promise<unknown> };
+    await expect(untyped.call("store.get", null)).rejects.toThrow("store.get.key: is missing");
+    expect(await services.store.getString("k")).toBeNull();
+  });
+
+  it("carries cancellation and time-outs across the bridge as their own kinds", async () => {
+    const silent = createServer(() => {});
+    silent.listen(0, "127.0.0.1");
+    await once(silent, "listening");
+    cleanups.push(() => {
+      silent.closeAllConnections();
+      silent.close();
+    });
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    const h = await host();
+    const { services } = await connectInterface(h);
+    const controller = new AbortController();
+    const cancelled = services.http.send({ method: "GET", url }, controller.signal);
+    setTimeout(() => controller.abort(), 50);
+    await expect(cancelled).rejects.toMatchObject({
+      name: "HttpTransportError",
+      kind: "cancelled",
+    });
+    await expect(
+      services.http.send({ method: "GET", url, receiveTimeoutMs: 200 }),
+    ).rejects.toMatchObject({ name: "HttpTransportError", kind: "receiveTimeout" });
+  });
+
   it("sends HTTP requests from the host, bytes and headers intact", async () => {
     const server = createServer(async (req, res) => {
       const chunks: Buffer[] = [];
