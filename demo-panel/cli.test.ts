@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -24,6 +25,16 @@ async function startupLines(child: ChildProcess): Promise<Record<string, string>
   return Object.fromEntries(
     lines.map((line) => [line.slice(0, line.indexOf(": ")), line.slice(line.indexOf(": ") + 2)]),
   );
+}
+
+/** Exit code and error output of a run that is expected to end by itself. */
+async function failure(child: ChildProcess): Promise<{ code: number | null; errors: string }> {
+  let errors = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const [code] = await once(child, "exit");
+  return { code: code as number | null, errors };
 }
 
 async function stop(child: ChildProcess): Promise<number | null> {
@@ -73,14 +84,19 @@ describe("the command line", () => {
   it.each([[["--port", "http"]], [["--port", "70000"]], [["--colour"]]])(
     "refuses %j with the usage and a non-zero exit",
     async (args) => {
-      const child = run(args);
-      let errors = "";
-      child.stderr?.on("data", (chunk: Buffer) => {
-        errors += chunk.toString();
-      });
-      const [code] = await once(child, "exit");
+      const { code, errors } = await failure(run(args));
       expect(code).not.toBe(0);
       expect(errors).toContain("usage: demo-panel");
     },
   );
+
+  it("fails with the reason when the port is taken", async () => {
+    const taken = createServer().listen(0, "127.0.0.1");
+    await once(taken, "listening");
+    const port = (taken.address() as AddressInfo).port;
+    const { code, errors } = await failure(run(["--port", String(port)]));
+    taken.close();
+    expect(code).toBe(1);
+    expect(errors).toContain("EADDRINUSE");
+  });
 });

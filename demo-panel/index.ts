@@ -197,15 +197,26 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     ssServer,
   ].map(closer);
 
-  const demoAccount = options.seed ? await seed(db, users, nowSec()) : undefined;
+  const closeAll = async () => {
+    await Promise.all(closers.map((close) => close()));
+    meter.close();
+    db.close();
+  };
 
-  const panelPort = await listen(panelServer, options.port ?? 0);
-  addresses.panel = `http://127.0.0.1:${panelPort}`;
-  addresses.mirror = `http://127.0.0.1:${await listen(mirrorServer, options.mirrorPort ?? 0)}`;
-  addresses.admin = `http://127.0.0.1:${await listen(adminServer, options.adminPort ?? 0)}`;
-  addresses.socksPort = await listen(socksServer, 0);
-  addresses.httpPort = await listen(httpNodeServer, 0);
-  addresses.ssPort = await listen(ssServer, 0);
+  let demoAccount: DemoAccount | undefined;
+  try {
+    demoAccount = options.seed ? await seed(db, users, nowSec()) : undefined;
+    addresses.panel = `http://127.0.0.1:${await listen(panelServer, options.port ?? 0)}`;
+    addresses.mirror = `http://127.0.0.1:${await listen(mirrorServer, options.mirrorPort ?? 0)}`;
+    addresses.admin = `http://127.0.0.1:${await listen(adminServer, options.adminPort ?? 0)}`;
+    addresses.socksPort = await listen(socksServer, 0);
+    addresses.httpPort = await listen(httpNodeServer, 0);
+    addresses.ssPort = await listen(ssServer, 0);
+  } catch (error) {
+    // A taken port must not leave the other listeners and the database open.
+    await closeAll();
+    throw error;
+  }
   settings.version = {
     ...settings.version,
     baseUrl: addresses.panel,
@@ -241,9 +252,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     close: async () => {
       if (closed) return;
       closed = true;
-      await Promise.all(closers.map((close) => close()));
-      meter.close();
-      db.close();
+      await closeAll();
     },
   };
 }

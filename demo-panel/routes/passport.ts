@@ -49,6 +49,12 @@ export function passportRoutes(panel: PanelContext): Routes {
 
   function recentFailures(email: string): number[] {
     const since = panel.nowSec() - LOGIN_WINDOW_SECONDS;
+    // Addresses whose failures have all aged out are forgotten, so the table stays small.
+    if (loginFailures.size > 1000) {
+      for (const [key, times] of loginFailures) {
+        if (times.every((at) => at <= since)) loginFailures.delete(key);
+      }
+    }
     const list = (loginFailures.get(email) ?? []).filter((at) => at > since);
     loginFailures.set(email, list);
     return list;
