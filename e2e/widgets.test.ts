@@ -49,7 +49,8 @@ test.describe("DisabledMask", () => {
     expect(alpha).toBe(255);
 
     await page.getByText("Preview").click();
-    expect(await pixelOf(page, "red-pixel")).toEqual([255, 0, 0, 255]);
+    // polled: the tap's ripple passes over the pixel for a moment
+    await expect.poll(() => pixelOf(page, "red-pixel")).toEqual([255, 0, 0, 255]);
   });
 });
 
@@ -226,7 +227,8 @@ test.describe("small parts", () => {
     await page.getByRole("button", { name: "Sort", exact: true }).click();
     const delay = page.getByRole("menuitem", { name: "Delay" });
     await expect(page.getByRole("radio", { name: "Default" })).toBeChecked();
-    expect((await delay.boundingBox())?.height).toBe(48);
+    // measured once the menu has finished growing in
+    await expect.poll(async () => Math.round((await delay.boundingBox())?.height ?? 0)).toBe(48);
     await delay.click();
     await expect(page.getByRole("menu")).toHaveCount(0);
     await expect(page.getByTestId("sort-value")).toHaveText("delay");
@@ -268,5 +270,40 @@ test.describe("small parts", () => {
     await expect(page.getByRole("heading", { name: "仪表盘" })).toBeVisible();
     await expect(page.getByText("出站模式")).toBeVisible();
     await expect(page.getByText("直连")).toBeVisible();
+  });
+});
+
+test.describe("CommonScaffold", () => {
+  test("a failing loadingRun shows its text titled tip and clears the progress line", async ({
+    page,
+  }) => {
+    await open(page, 390);
+    const progress = page.getByRole("progressbar", { name: "loading" });
+    await page.getByTestId("run-fail").click();
+    await expect(progress).toBeVisible();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByRole("heading", { name: "tip" })).toBeVisible();
+    await expect(dialog).toContainText("profile parse error: line 3");
+    await expect(progress).toHaveCount(0);
+    await dialog.getByRole("button", { name: "Confirm" }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await page.getByTestId("run-ok").click();
+    await expect(progress).toBeVisible();
+    await expect(page.getByTestId("run-result")).toHaveText("42");
+    await expect(progress).toHaveCount(0);
+  });
+
+  test("the page's actions replace the default ones until the title changes", async ({ page }) => {
+    await open(page, 1280);
+    await expect(page.getByTestId("default-action")).toBeVisible();
+    await page.getByTestId("set-actions").click();
+    await expect(page.getByTestId("page-action")).toBeVisible();
+    await expect(page.getByTestId("default-action")).toHaveCount(0);
+
+    await page.getByTestId("retitle").click();
+    await expect(page.getByRole("heading", { name: "Proxies" })).toBeVisible();
+    await expect(page.getByTestId("page-action")).toHaveCount(0);
+    await expect(page.getByTestId("default-action")).toBeVisible();
   });
 });

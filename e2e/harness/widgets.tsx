@@ -16,6 +16,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, StrictMode, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { RootNavigatorHost } from "../../ornith/application_dialogs";
 import { AppLocalizations, appLocalizations } from "../../ornith/common/app_localizations";
 import { brownSeed, colorSchemeFromSeed } from "../../ornith/theme/color_scheme";
 import { createAppTheme } from "../../ornith/theme/mui_theme";
@@ -39,7 +40,7 @@ import { AppNavigator, isMobileWidth, useNavigator } from "../../ornith/widgets/
 import { NullStatus } from "../../ornith/widgets/null_status";
 import { PopContainer } from "../../ornith/widgets/pop_container";
 import { CommonPopupMenu } from "../../ornith/widgets/popup_menu";
-import { CommonScaffold } from "../../ornith/widgets/scaffold";
+import { CommonScaffold, useCommonScaffold } from "../../ornith/widgets/scaffold";
 import { showSheet } from "../../ornith/widgets/sheet";
 
 declare global {
@@ -331,8 +332,57 @@ function SheetButtons() {
   );
 }
 
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function ScaffoldButtons({ onRetitle }: { onRetitle: () => void }) {
+  const scaffold = useCommonScaffold();
+  const [result, setResult] = useState("none");
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 2 }}>
+      <Button
+        data-testid="run-fail"
+        onClick={() =>
+          scaffold.loadingRun(async () => {
+            await settle(300);
+            throw new Error("profile parse error: line 3");
+          })
+        }
+      >
+        Fail
+      </Button>
+      <Button
+        data-testid="run-ok"
+        onClick={async () =>
+          setResult(String(await scaffold.loadingRun(() => settle(300).then(() => 42))))
+        }
+      >
+        Run
+      </Button>
+      <Button
+        data-testid="set-actions"
+        onClick={() => {
+          scaffold.actions = [
+            <Button key="page-action" data-testid="page-action">
+              {appLocalizations.search}
+            </Button>,
+          ];
+        }}
+      >
+        Actions
+      </Button>
+      <Button data-testid="retitle" onClick={onRetitle}>
+        Title
+      </Button>
+      <Typography data-testid="run-result" sx={{ alignSelf: "center" }}>
+        {result}
+      </Typography>
+    </Box>
+  );
+}
+
 function Gallery() {
   const navigator = useNavigator();
+  const [titleKey, setTitleKey] = useState("dashboard");
   const mobile = isMobileWidth(navigator.viewWidth);
   const half = mobile ? 8 : 4;
   const cards: [number, ReactNode][] = [
@@ -345,7 +395,14 @@ function Gallery() {
     [half, <KeepCard key="keep" />],
   ];
   return (
-    <CommonScaffold title={appLocalizations.lookup("dashboard")}>
+    <CommonScaffold
+      title={appLocalizations.lookup(titleKey)}
+      actions={[
+        <Button key="default-action" data-testid="default-action">
+          {appLocalizations.more}
+        </Button>,
+      ]}
+    >
       <FloatLayout
         floatingWidget={
           <FloatWrapper>
@@ -357,6 +414,9 @@ function Gallery() {
       >
         <Box sx={{ alignSelf: "stretch", width: "100%", overflowY: "auto", height: "100%" }}>
           <SheetButtons />
+          <ScaffoldButtons
+            onRetitle={() => setTitleKey((key) => (key === "dashboard" ? "proxies" : "dashboard"))}
+          />
           <Box sx={{ px: 2, pb: 12 }}>
             <Grid data-testid="grid" crossAxisCount={8} mainAxisSpacing={16} crossAxisSpacing={16}>
               {cards.map(([span, card]) => (
@@ -378,6 +438,7 @@ function Harness() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <RootNavigatorHost />
       <AppNavigator>
         <PopContainer onBackOrExit={() => window.harness.backOrExit++}>
           <Box sx={{ height: "100vh" }}>

@@ -116,9 +116,9 @@ function OpenRow(props: ListItemProps & { delegate: OpenDelegate }) {
     <OpenContainer
       closedBuilder={(open) => <ListRow {...props} onTap={open} />}
       openBuilder={(close) => (
-        <CommonScaffold key={delegate.title} title={delegate.title} onBack={() => close()}>
+        <CommonScaffold.open key={delegate.title} title={delegate.title} onBack={() => close()}>
           {delegate.widget}
-        </CommonScaffold>
+        </CommonScaffold.open>
       )}
     />
   );
