@@ -80,4 +80,12 @@ describe("createNodePlatform, standalone", () => {
     expect(platform.packageInfo).toMatchObject({ appName: "Corvane", version: pkg.version });
     expect(platform.settingOverrides).toEqual({ panelBaseUrl: "x" });
   });
+
+  it("loads the repo's assets by name and refuses names that leave the folder", async () => {
+    const { platform } = await standalone();
+    const png = await platform.assets.load("images/icon_back.png");
+    expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    for (const name of ["../package.json", "/etc/passwd", "images/../../package.json"])
+      await expect(platform.assets.load(name), name).rejects.toThrow("no asset named");
+  });
 });
