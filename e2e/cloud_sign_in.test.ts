@@ -116,7 +116,7 @@ const toast = (page: Page, text: string) => page.getByRole("status").filter({ ha
 
 async function shot(page: Page, width: string, name: string) {
   await page.waitForTimeout(350); // let the page slide settle for the picture
-  await page.screenshot({ path: `test-results/cloud-screens/${width}/${name}.png` });
+  await page.screenshot({ path: `.test-results/cloud-screens/${width}/${name}.png` });
 }
 
 async function signIn(page: Page, email: string, password: string) {

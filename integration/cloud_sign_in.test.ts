@@ -7,21 +7,8 @@ import { applyOverrides } from "../ornith/common/build_settings";
 import * as flows from "../ornith/nimbrel/cloud_login/cloud_login_flows";
 import { initLoginState, LoginState } from "../ornith/nimbrel/cloud_utils/cloud_login_state";
 import { CloudRequest } from "../ornith/nimbrel/cloud_utils/cloud_request";
+import { MemoryStore } from "../ornith/nimbrel/testing/cloud_fixtures";
 import { UndiciTransport } from "../ornith/platform/node/http_transport";
-import type { KeyValueStore } from "../ornith/platform/platform";
-
-class MemoryStore implements KeyValueStore {
-  values = new Map<string, string>();
-  async getString(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 /** Records what a screen would show; the loading indicator must always be closed again. */
 class RecordingUi implements flows.FlowUi {

@@ -1,19 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { HttpTransport, KeyValueStore } from "../../platform/platform";
+import type { HttpTransport } from "../../platform/platform";
+import { MemoryStore } from "../testing/cloud_fixtures";
 import { initLoginState, LoginState, type SignOutActions } from "./cloud_login_state";
-
-class MemoryStore implements KeyValueStore {
-  values = new Map<string, string>();
-  async getString(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 const noHttp: HttpTransport = {
   send: () => Promise.reject(new Error("no network in this test")),
