@@ -181,11 +181,16 @@ export function defaultConfigData(): ConfigData {
   };
 }
 
+// An unknown layout text falls back to tabs; a value that is no text still fails.
+function readProxiesType(fields: Fields): ProxiesType {
+  const text = fields.string("proxiesType", "tab");
+  return proxiesTypes.includes(text as ProxiesType) ? (text as ProxiesType) : "tab";
+}
+
 /** Reads the stored JSON form; every failure names its key. A key "dav" is ignored. */
 export function readConfigData(value: unknown, path = "config"): ConfigData {
   const fields = Fields.of(value, path);
   const defaults = defaultConfigData();
-  const proxiesTypeText = fields.string("proxiesType", "tab");
   return {
     profiles: fields.list("profiles", (item, at) => readProfile(Fields.of(item, at)), []),
     currentProfileId: fields.optionalString("currentProfileId"),
@@ -209,9 +214,7 @@ export function readConfigData(value: unknown, path = "config"): ConfigData {
     allowBypass: fields.bool("allowBypass", true),
     systemProxy: fields.bool("systemProxy", false),
     isCloseConnections: fields.bool("isCloseConnections", false),
-    proxiesType: proxiesTypes.includes(proxiesTypeText as ProxiesType)
-      ? (proxiesTypeText as ProxiesType)
-      : "tab",
+    proxiesType: readProxiesType(fields),
     proxyCardType: fields.enumOf("proxyCardType", proxyCardTypes, "expand"),
     proxiesColumns: Math.trunc(fields.number("proxiesColumns", 2)),
     testUrl: fields.string("test-url", defaults.testUrl),

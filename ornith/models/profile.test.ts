@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { Fields } from "../common/json_reader";
-import { normalProfile, profileToJson, readProfile, readUserInfo } from "./profile";
+import {
+  emptyUserInfo,
+  normalProfile,
+  profileText,
+  profileToJson,
+  readProfile,
+  readUserInfo,
+  userInfoText,
+} from "./profile";
 
 const read = (value: Record<string, unknown>) => readProfile(Fields.of(value, "p"));
 
@@ -91,5 +99,25 @@ describe("user info JSON", () => {
       total: 0,
       expire: 0,
     });
+  });
+});
+
+describe("printed forms", () => {
+  it("name every field in order", () => {
+    const profile = {
+      ...normalProfile("https://sub.example/s", 7),
+      userInfo: { upload: 1, download: 2, total: 3, expire: 4 },
+      selectedMap: { g: "p" },
+      unfoldSet: new Set(["g"]),
+    };
+    expect(profileText(profile)).toBe(
+      "Profile(id: 7, label: null, currentGroupName: null, url: https://sub.example/s, " +
+        "lastUpdateDate: null, autoUpdateDuration: 86400000 ms, " +
+        "userInfo: UserInfo(upload: 1, download: 2, total: 3, expire: 4), autoUpdate: true, " +
+        "selectedMap: {g: p}, unfoldSet: {g})",
+    );
+    expect(userInfoText(emptyUserInfo)).toBe(
+      "UserInfo(upload: 0, download: 0, total: 0, expire: 0)",
+    );
   });
 });

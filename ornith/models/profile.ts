@@ -2,6 +2,7 @@
 // proxies screen remembers for it. Downloading and saving live with the profile operations.
 import { localIsoText, parseIsoDateTime } from "../common/datetime";
 import { type Fields, readString } from "../common/json_reader";
+import { Named, recordText } from "../common/record_text";
 
 /** Figures exactly as the subscription server sent them (bytes; expiry in Unix seconds). */
 export interface UserInfo {
@@ -27,6 +28,8 @@ export function readUserInfo(fields: Fields): UserInfo {
     expire: figure("expire"),
   };
 }
+
+export const userInfoText = (info: UserInfo) => recordText("UserInfo", { ...info });
 
 export function userInfoToJson(info: UserInfo): Record<string, unknown> {
   return {
@@ -106,4 +109,20 @@ export function profileToJson(profile: Profile): Record<string, unknown> {
     selectedMap: { ...profile.selectedMap },
     unfoldSet: [...profile.unfoldSet],
   };
+}
+
+/** Profile(id: ..., label: ..., ...), every field in order, absent ones as null. */
+export function profileText(profile: Profile): string {
+  return recordText("Profile", {
+    id: profile.id,
+    label: profile.label,
+    currentGroupName: profile.currentGroupName,
+    url: profile.url,
+    lastUpdateDate: profile.lastUpdateDate,
+    autoUpdateDuration: `${profile.autoUpdateDuration} ms`,
+    userInfo: profile.userInfo && new Named("UserInfo", { ...profile.userInfo }),
+    autoUpdate: profile.autoUpdate,
+    selectedMap: profile.selectedMap,
+    unfoldSet: profile.unfoldSet,
+  });
 }
