@@ -22,6 +22,7 @@ import {
 } from "./routes/outside_services";
 import { passportRoutes } from "./routes/passport";
 import { paymentRoutes, WECHAT_H5_PATH } from "./routes/payment_page";
+import { registerPageRoutes } from "./routes/register_page";
 import { subscriptionRoutes } from "./routes/subscription";
 import { userRoutes } from "./routes/user";
 import { faultInterceptor } from "./services/faults";
@@ -176,6 +177,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       ...subscriptionRoutes(panel),
       ...paymentRoutes(panel, orders),
       ...outsideServiceRoutes(panel),
+      ...registerPageRoutes(),
     },
     faults,
     log,
