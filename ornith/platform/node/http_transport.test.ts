@@ -1,5 +1,11 @@
 import { once } from "node:events";
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+} from "node:http";
 import { type AddressInfo, connect, createServer as createTcpServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpTransportError } from "../platform";
@@ -21,6 +27,7 @@ const readBody = async (req: IncomingMessage) => {
 };
 
 let origin: string;
+let otherOrigin: string;
 let silentPort: number;
 let closedPort: number;
 let proxyPort: number;
@@ -28,11 +35,12 @@ const proxied: string[] = [];
 const transport = new UndiciTransport();
 
 beforeAll(async () => {
-  const app = createServer(async (req, res) => {
+  const answer: RequestListener = async (req, res) => {
     const body = await readBody(req);
     switch (req.url) {
       case "/echo":
         res.writeHead(201, [
+          ["Seen-Authorization", String(req.headers.authorization)],
           ["Set-Cookie", "a=1"],
           ["X-Method", req.method ?? ""],
           ["Set-Cookie", "b=2"],
@@ -50,6 +58,10 @@ beforeAll(async () => {
         res.writeHead(302, { location: "/echo" });
         res.end();
         return;
+      case "/elsewhere":
+        res.writeHead(307, { location: `${otherOrigin}/echo` });
+        res.end();
+        return;
       case "/loop":
         res.writeHead(302, { location: "/loop" });
         res.end();
@@ -58,8 +70,10 @@ beforeAll(async () => {
         res.writeHead(404);
         res.end();
     }
-  });
-  origin = `http://127.0.0.1:${await listen(app)}`;
+  };
+  origin = `http://127.0.0.1:${await listen(createServer(answer))}`;
+  // The same answers under another origin.
+  otherOrigin = `http://127.0.0.1:${await listen(createServer(answer))}`;
 
   // Accepts connections and never says a word: a TLS handshake to it cannot finish.
   silentPort = await listen(createTcpServer(() => {}));
@@ -142,6 +156,16 @@ describe("UndiciTransport", () => {
     expect([kept.status, kept.url]).toEqual([302, `${origin}/moved`]);
     const loop = await transport.send({ method: "GET", url: `${origin}/loop` });
     expect(loop.status).toBe(302);
+  });
+
+  it("keeps the Authorization header on a redirect to the same origin only", async () => {
+    const header = (r: { headers: Array<[string, string]> }) =>
+      r.headers.find(([n]) => n === "seen-authorization")?.[1];
+    const headers = { Authorization: "Bearer secret" };
+    const same = await transport.send({ method: "GET", url: `${origin}/moved`, headers });
+    expect(header(same)).toBe("Bearer secret");
+    const other = await transport.send({ method: "GET", url: `${origin}/elsewhere`, headers });
+    expect([other.url, header(other)]).toEqual([`${otherOrigin}/echo`, "undefined"]);
   });
 
   const timeouts: Array<[string, () => string, "connectTimeout" | "receiveTimeout"]> = [

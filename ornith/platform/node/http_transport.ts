@@ -8,6 +8,7 @@ import {
 } from "../platform";
 
 const MAX_REDIRECTS = 5;
+const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization"];
 
 /** One way to reach a server: directly or through an HTTP proxy at host:port. */
 export type ProxyRoute = { kind: "direct" } | { kind: "proxy"; hostPort: string };
@@ -64,7 +65,10 @@ export class UndiciTransport implements HttpTransport {
       const location = response.headers.find(([name]) => name === "location")?.[1];
       if (!follow || !location || !isRedirect(response.status) || hops >= MAX_REDIRECTS)
         return { ...response, url: url.href };
-      url = parseUrl(new URL(location, url).href);
+      const next = parseUrl(new URL(location, url).href);
+      // Credentials meant for one server are not handed to another one.
+      if (next.origin !== url.origin) headers = withoutHeaders(headers, CREDENTIAL_HEADERS);
+      url = next;
       if (
         response.status === 303 ||
         ((response.status === 301 || response.status === 302) && method === "POST")
