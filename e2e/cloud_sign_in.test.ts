@@ -211,6 +211,11 @@ for (const { name: width, viewport } of widths) {
       await expect(page.getByTestId("signed-in-frame")).toHaveCount(0);
       await expect(field(page, "邮箱")).toHaveValue(email);
 
+      // A tap on the background takes the keyboard focus away.
+      await field(page, "邮箱").focus();
+      await page.mouse.click(viewport.width - 5, viewport.height / 2);
+      await expect(field(page, "邮箱")).not.toBeFocused();
+
       await page.getByRole("button", { name: "清除" }).click();
       await expect(field(page, "邮箱")).toHaveValue("");
       await expect(page.getByRole("button", { name: "清除" })).toHaveCount(0);

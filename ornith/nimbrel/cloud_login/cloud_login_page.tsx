@@ -32,7 +32,7 @@ function SignInForm() {
           flex: 1,
           display: "flex",
           flexDirection: "column",
-          maxHeight: { sm: 720 },
+          maxHeight: { sm: 640 },
           my: { sm: "auto" },
         }}
       >

@@ -8,6 +8,7 @@ import {
   type RecordOf,
   requiredText,
 } from "./cloud_record";
+import { orderAmounts, orderStatus } from "./order_fields";
 import { OrderPlan } from "./plan";
 
 export const Data = defineRecord("Data", {
@@ -19,17 +20,9 @@ export const Data = defineRecord("Data", {
   period: requiredText,
   trade_no: requiredText,
   callback_no: any,
-  total_amount: number,
-  handling_amount: number,
-  discount_amount: number,
-  surplus_amount: number,
-  refund_amount: number,
-  balance_amount: number,
+  ...orderAmounts,
   surplus_order_ids: numberListOrEmpty,
-  status: number,
-  commission_status: number,
-  commission_balance: number,
-  actual_commission_balance: any,
+  ...orderStatus,
   paid_at: any,
   created_at: number,
   updated_at: number,

@@ -6,7 +6,7 @@ import { CloudInviteUsersModel } from "./cloud_invite_users_model";
 import { CloudInviteWelfareModel } from "./cloud_invite_welfare_model";
 import { CloudLoginModel } from "./cloud_login_model";
 import { CloudOrderDetailsModel } from "./cloud_order_details_model";
-import { CloudOrderModel } from "./cloud_order_model";
+import { CloudOrderModel, Data as OrderData } from "./cloud_order_model";
 import { CloudPayModel } from "./cloud_pay_model";
 import type { RecordType, Schema } from "./cloud_record";
 import { CloudSubscribeModel } from "./cloud_subscribe_model";
@@ -129,6 +129,34 @@ describe("panel record writers", () => {
     ]);
     const data = CloudLoginModel.toJson(CloudLoginModel.fromJson({ data: { auth_data: "a" } }));
     expect(Object.keys(data.data as object)).toEqual(["token", "is_admin", "auth_data"]);
+  });
+
+  it("writes an order's keys in the panel's order", () => {
+    const json = OrderData.toJson(OrderData.fromJson(order));
+    expect(Object.keys(json)).toEqual([
+      "invite_user_id",
+      "plan_id",
+      "coupon_id",
+      "payment_id",
+      "type",
+      "period",
+      "trade_no",
+      "callback_no",
+      "total_amount",
+      "handling_amount",
+      "discount_amount",
+      "surplus_amount",
+      "refund_amount",
+      "balance_amount",
+      "surplus_order_ids",
+      "status",
+      "commission_status",
+      "commission_balance",
+      "actual_commission_balance",
+      "paid_at",
+      "created_at",
+      "updated_at",
+    ]);
   });
 
   it.each<[string, RecordType<Schema>, unknown]>([
