@@ -82,7 +82,7 @@ const key = (f: Fields) => ({ key: f.string("key") });
 const path = (f: Fields) => ({ path: f.string("path") });
 const none = () => ({});
 
-export function readChannelCall(f: Fields): ChannelCall {
+function readChannelCall(f: Fields): ChannelCall {
   return {
     channel: f.enumOf("channel", CHANNEL_NAMES),
     method: f.string("method"),
