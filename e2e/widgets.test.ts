@@ -155,9 +155,13 @@ test.describe("ListItem with an OpenDelegate", () => {
     await expect(page.getByTestId("theme-page")).toBeVisible();
     await expect.poll(async () => (await frame.boundingBox())?.width).toBe(600);
     await expect(page.getByRole("heading", { name: "Theme" })).toBeVisible();
+    // the row stays in its place, hidden, while its page is open
+    const row = page.getByText("Set dark mode,adjust the color").first();
+    await expect(row).toBeHidden();
 
     await page.keyboard.press("Escape");
     await expect(frame).toHaveCount(0);
+    await expect(row).toBeVisible();
     expect(await page.evaluate(() => window.harness.backOrExit)).toBe(0);
   });
 
@@ -238,6 +242,32 @@ test.describe("small parts", () => {
     await page.getByRole("radio", { name: "Name" }).click();
     await expect(page.getByRole("menu")).toHaveCount(0);
     await expect(page.getByTestId("sort-value")).toHaveText("name");
+  });
+
+  test("a row's tap drives its checkbox, switch or radio button", async ({ page }) => {
+    await open(page, 1280);
+    const checkbox = page.getByRole("checkbox", { name: "Select all" });
+    const toggle = page.getByRole("switch", { name: "Filter system app" });
+    await expect(checkbox).not.toBeChecked();
+    await page.getByText("Only allow selected app to enter VPN").click();
+    await expect(checkbox).toBeChecked();
+    await checkbox.click(); // the control itself changes it once, not twice
+    await expect(checkbox).not.toBeChecked();
+    await page.getByText("Filter system app").click();
+    await expect(toggle).not.toBeChecked();
+
+    const radios = page.getByRole("radio");
+    await page.getByText("Global", { exact: true }).click();
+    await expect(radios.nth(1)).toBeChecked();
+    await expect(radios.nth(0)).not.toBeChecked();
+  });
+
+  test("chips run their callback on tap or on delete", async ({ page }) => {
+    await open(page, 1280);
+    await page.getByRole("button", { name: "HK-01", exact: true }).locator(".MuiChip-deleteIcon").click();
+    await expect(page.getByRole("button", { name: "HK-01", exact: true })).toHaveCount(0);
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await expect(page.getByText("US-03")).toBeVisible();
   });
 
   test("a kept page keeps its state and scroll offset while hidden", async ({ page }) => {

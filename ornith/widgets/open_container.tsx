@@ -3,6 +3,7 @@ import { Box, useTheme } from "@mui/material";
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { curves, durations } from "./motion";
 import { type RouteProps, useNavigator } from "./navigator";
+import { Barrier, RouteOverlay } from "./route_overlay";
 
 export const containerScrim = "rgba(0, 0, 0, 0.54)";
 
@@ -106,15 +107,8 @@ function ContainerTransformRoute({
   }, [route.open, rect, closedColor, openColor]);
 
   return (
-    <Box
-      sx={{
-        position: "fixed",
-        inset: 0,
-        zIndex: (theme) => theme.zIndex.modal,
-        pointerEvents: route.open ? "auto" : "none",
-      }}
-    >
-      <Box ref={scrim} sx={{ position: "absolute", inset: 0, bgcolor: containerScrim }} />
+    <RouteOverlay open={route.open}>
+      <Barrier ref={scrim} color={containerScrim} />
       <Box
         ref={frame}
         data-testid="container-frame"
@@ -128,7 +122,7 @@ function ContainerTransformRoute({
           {children}
         </Box>
       </Box>
-    </Box>
+    </RouteOverlay>
   );
 }
 

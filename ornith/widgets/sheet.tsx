@@ -3,6 +3,7 @@ import { Box, useTheme } from "@mui/material";
 import { type ReactNode, useRef } from "react";
 import { curves, useRouteAnimation } from "./motion";
 import { isMobileWidth, type NavigatorHandle, type RouteProps } from "./navigator";
+import { Barrier, RouteOverlay } from "./route_overlay";
 import { SheetTitleBar } from "./sheet_title_bar";
 import { defaultBarrierColor, showModalSideSheet } from "./side_sheet";
 
@@ -66,22 +67,8 @@ export function ModalBottomSheetRoute({
     route.onExited,
   );
   return (
-    <Box
-      role="dialog"
-      aria-modal="true"
-      sx={{
-        position: "fixed",
-        inset: 0,
-        zIndex: theme.zIndex.modal,
-        pointerEvents: route.open ? "auto" : "none",
-      }}
-    >
-      <Box
-        ref={barrier}
-        data-testid="barrier"
-        onClick={() => route.close()}
-        sx={{ position: "absolute", inset: 0, bgcolor: defaultBarrierColor }}
-      />
+    <RouteOverlay open={route.open}>
+      <Barrier ref={barrier} color={defaultBarrierColor} onTap={() => route.close()} />
       <Box
         ref={sheet}
         data-testid="bottom-sheet"
@@ -104,7 +91,7 @@ export function ModalBottomSheetRoute({
       >
         {children}
       </Box>
-    </Box>
+    </RouteOverlay>
   );
 }
 

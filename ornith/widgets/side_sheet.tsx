@@ -3,6 +3,7 @@ import { Box, Paper, useTheme } from "@mui/material";
 import { type ReactNode, useRef } from "react";
 import { curves, durations, useRouteAnimation } from "./motion";
 import type { NavigatorHandle, RouteProps } from "./navigator";
+import { Barrier, RouteOverlay } from "./route_overlay";
 import { CloseButton, SheetTitleBar } from "./sheet_title_bar";
 
 export const defaultBarrierColor = "rgba(0, 0, 0, 0.54)";
@@ -101,28 +102,8 @@ export function ModalSideSheetRoute({
     route.onExited,
   );
   return (
-    <Box
-      role="dialog"
-      aria-modal="true"
-      sx={{
-        position: "fixed",
-        inset: 0,
-        zIndex: (theme) => theme.zIndex.modal,
-        overflow: "hidden",
-        pointerEvents: route.open ? "auto" : "none",
-      }}
-    >
-      <Box
-        ref={barrier}
-        data-testid="barrier"
-        onClick={() => route.close()}
-        sx={{
-          position: "absolute",
-          inset: 0,
-          bgcolor: barrierColor,
-          ...(backdropBlur ? { backdropFilter: `blur(${backdropBlur}px)` } : {}),
-        }}
-      />
+    <RouteOverlay open={route.open}>
+      <Barrier ref={barrier} color={barrierColor} blur={backdropBlur} onTap={() => route.close()} />
       <Box
         ref={sheet}
         data-testid="side-sheet"
@@ -138,7 +119,7 @@ export function ModalSideSheetRoute({
       >
         <SideSheet color={color}>{children}</SideSheet>
       </Box>
-    </Box>
+    </RouteOverlay>
   );
 }
 
