@@ -180,7 +180,7 @@ export function startShadowsocksNode(
       );
     };
 
-    client.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       if (!reader) {
         if (buffer.length < SALT_SIZE + 2 + TAG_SIZE) return;
@@ -217,6 +217,14 @@ export function startShadowsocksNode(
         pendingLength = undefined;
         if (connecting) toTarget(payload);
         else if (account) openTarget(payload, account);
+      }
+    };
+    // A parse fault on odd input ends this connection, never the process.
+    client.on("data", (chunk: Buffer) => {
+      try {
+        onData(chunk);
+      } catch {
+        client.destroy();
       }
     });
   });

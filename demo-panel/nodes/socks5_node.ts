@@ -143,7 +143,7 @@ export function startSocks5Node(
           return;
         }
         state = "connecting";
-        client.removeListener("data", onData);
+        client.removeListener("data", guarded);
         client.pause();
         const account = userId as number;
         dial(target.host, target.port).then(
@@ -157,7 +157,15 @@ export function startSocks5Node(
         );
       }
     };
-    client.on("data", onData);
+    // A parse fault on odd input ends this connection, never the process.
+    const guarded = (chunk: Buffer) => {
+      try {
+        onData(chunk);
+      } catch {
+        client.destroy();
+      }
+    };
+    client.on("data", guarded);
   });
   return server;
 }
