@@ -111,7 +111,7 @@ describe("ClashCore calls", () => {
     }));
     await expect(core.getTraffic()).rejects.toThrow("traffic.up: must be a number");
     await expect(core.getTotalTraffic()).rejects.toThrow("getTotalTraffic: expected a text");
-    await expect(core.getProxiesGroups()).rejects.toThrow("proxies.GLOBAL.all[0].name: is missing");
+    await expect(core.getProxiesGroups()).rejects.toThrow("proxies.x.name: is missing");
   });
 
   it("counts only a returned byte of 1 as true and frees every returned text", async () => {

@@ -48,10 +48,7 @@ describe("parseProxiesTable", () => {
     ['{"Proxy": {"name": "Proxy", "type": "Selector"}}', "proxies.GLOBAL: is missing"],
     ["[1]", "proxies: must be an object, not a list"],
     ["{not json", "proxies: is not valid JSON"],
-    [
-      JSON.stringify({ ...table, ss1: { type: "Shadowsocks" } }),
-      "proxies.GLOBAL.all[4].name: is missing",
-    ],
+    [JSON.stringify({ ...table, ss1: { type: "Shadowsocks" } }), "proxies.ss1.name: is missing"],
     [
       JSON.stringify({ ...table, GLOBAL: { ...table.GLOBAL, all: "Proxy" } }),
       "proxies.GLOBAL.all: must be a list",

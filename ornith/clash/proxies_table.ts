@@ -2,7 +2,13 @@
 // background worker: the table can be large and is read every few seconds.
 
 import { Fields, parseJson, RecordReadError, readString } from "../common/json_reader";
-import { type Group, groupTypes, readGroup } from "../models/proxy";
+import {
+  type Group,
+  groupTypes,
+  type Proxy as Member,
+  readGroup,
+  readProxy,
+} from "../models/proxy";
 
 /** The background task that runs `parseProxiesTable`. */
 export const parseProxiesTask = "parseProxiesTable";
@@ -28,14 +34,31 @@ export function parseProxiesTable(text: string): Group[] {
     return groupTypes.includes(fields.raw("type") as never) && fields.raw("hidden") !== true;
   };
 
-  const globalMembers = entry("GLOBAL").list("all", readString, []);
+  // A proxy is a member of many groups: read its entry once and share the record.
+  const members = new Map<string, Member>();
+  const member = (name: string): Member => {
+    let proxy = members.get(name);
+    if (!proxy) {
+      proxy = readProxy(table.raw(name), table.pathOf(name));
+      members.set(name, proxy);
+    }
+    return proxy;
+  };
+
+  const globalMembers = memberNames(entry("GLOBAL"));
   const names = ["GLOBAL", ...globalMembers.filter(isShownGroup)];
   return names.map((name) => {
-    const group = entry(name);
-    const members = group
-      .list("all", readString, [])
-      .filter((member) => Object.hasOwn(table.value, member))
-      .map((member) => table.raw(member));
-    return readGroup({ ...group.value, all: members }, group.path);
+    const fields = entry(name);
+    const all = memberNames(fields)
+      .filter((m) => Object.hasOwn(table.value, m))
+      .map(member);
+    return { ...readGroup({ ...fields.value, all: [] }, fields.path), all };
   });
+}
+
+/** The names in "all", checked; the hot path of a large table, so no path texts unless one fails. */
+function memberNames(fields: Fields): string[] {
+  const all = fields.raw("all");
+  if (Array.isArray(all) && all.every((name) => typeof name === "string")) return all;
+  return fields.list("all", readString, []);
 }
