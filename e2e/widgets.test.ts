@@ -264,7 +264,10 @@ test.describe("small parts", () => {
 
   test("chips run their callback on tap or on delete", async ({ page }) => {
     await open(page, 1280);
-    await page.getByRole("button", { name: "HK-01", exact: true }).locator(".MuiChip-deleteIcon").click();
+    await page
+      .getByRole("button", { name: "HK-01", exact: true })
+      .locator(".MuiChip-deleteIcon")
+      .click();
     await expect(page.getByRole("button", { name: "HK-01", exact: true })).toHaveCount(0);
     await page.getByRole("button", { name: "Add", exact: true }).click();
     await expect(page.getByText("US-03")).toBeVisible();
