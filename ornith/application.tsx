@@ -106,7 +106,7 @@ function Application({ config, start }: { config: Config; start: AppStart }) {
     document.documentElement.lang = languageTagOf(resolved);
   });
 
-  useAfterFirstFrame(start, resolved);
+  useAfterFirstFrame(start, messages, resolved);
 
   return (
     <ThemeProvider theme={theme}>
@@ -120,7 +120,7 @@ function Application({ config, start }: { config: Config; start: AppStart }) {
 }
 
 /** Runs once after the first frame: the start-up notices, then the controller's work. */
-function useAfterFirstFrame(start: AppStart, locale: Locale) {
+function useAfterFirstFrame(start: AppStart, messages: AppLocalizations, locale: Locale) {
   const ran = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, with the first frame's values
   useEffect(() => {
@@ -128,7 +128,7 @@ function useAfterFirstFrame(start: AppStart, locale: Locale) {
     ran.current = true;
     if (start.unreadable.length > 0) {
       void globalState.showMessage({
-        title: AppLocalizations.load(locale).tip,
+        title: messages.tip,
         message: unreadableSettingsMessage(start.unreadable, locale.languageCode === "zh"),
       });
     }
