@@ -1,7 +1,7 @@
 // The sign-in area in Chromium against the whole app: the desktop host (its store, its HTTP
 // transport), the built interface and a seeded demo panel, at phone and desktop width.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -219,6 +219,21 @@ for (const { name: width, viewport } of widths) {
       await page.getByRole("button", { name: "清除" }).click();
       await expect(field(page, "邮箱")).toHaveValue("");
       await expect(page.getByRole("button", { name: "清除" })).toHaveCount(0);
+    });
+
+    test("starts on the sign-in page when the stored sign-in lacks its authorisation", async ({
+      page,
+    }) => {
+      const dir = await mkdtemp(join(tmpdir(), "ornith-cloud-"));
+      dirs.push(dir);
+      const store = { token: "left-over", authData: "", vip_list: '{"status":"success"}' };
+      await writeFile(join(dir, "store.json"), JSON.stringify(store), { mode: 0o600 });
+      await openApp(page, panelSettings(), dir);
+      await expect(button(page, "登录")).toBeVisible();
+      // The caches of the last run are dropped at start.
+      await expect
+        .poll(async () => JSON.parse(await readFile(join(dir, "store.json"), "utf8")).vip_list)
+        .toBe("");
     });
 
     test("shows 登录异常 when the panel is down", async ({ page }) => {
