@@ -119,7 +119,7 @@ function Application({ config, start }: { config: Config; start: AppStart }) {
   );
 }
 
-/** Runs once after the first frame: the start-up notices, then the controller's work. */
+/** Once after the first frame: the start-up notices; the controller's start-up joins here. */
 function useAfterFirstFrame(start: AppStart, messages: AppLocalizations, locale: Locale) {
   const ran = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, with the first frame's values
