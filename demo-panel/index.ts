@@ -128,27 +128,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     ssPort: 0,
   };
   const clientVersion = options.clientVersion ?? "1.0.0";
-  const settings = new ServiceSettings(
-    {
-      versionIntroduction: "- 修复已知问题\n- 提升连接稳定性",
-      updateAddress: "",
-      forcedFlag: 0,
-      version: clientVersion,
-      versionCode: 1,
-      title: "欢迎使用 Corvane",
-      content: "这是演示面板的公告。\n祝您使用愉快。",
-      show: 1,
-      img_url: "",
-      baseUrl: "",
-      subUrl: "",
-      btnTitle: "",
-    },
-    {
-      tag_name: `v${clientVersion}`,
-      name: `v${clientVersion}`,
-      body: "- First demo release. [0000000]",
-    },
-  );
+  const settings = ServiceSettings.forVersion(clientVersion);
   const panel: PanelContext = {
     db,
     users,

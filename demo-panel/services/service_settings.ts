@@ -51,6 +51,31 @@ export class ServiceSettings {
     public version: VersionData,
     public release: ReleaseFeed,
   ) {}
+
+  /** The demo's version file and release feed announcing one client version. */
+  static forVersion(clientVersion: string): ServiceSettings {
+    return new ServiceSettings(
+      {
+        versionIntroduction: "- 修复已知问题\n- 提升连接稳定性",
+        updateAddress: "",
+        forcedFlag: 0,
+        version: clientVersion,
+        versionCode: 1,
+        title: "欢迎使用 Corvane",
+        content: "这是演示面板的公告。\n祝您使用愉快。",
+        show: 1,
+        img_url: "",
+        baseUrl: "",
+        subUrl: "",
+        btnTitle: "",
+      },
+      {
+        tag_name: `v${clientVersion}`,
+        name: `v${clientVersion}`,
+        body: "- First demo release. [0000000]",
+      },
+    );
+  }
 }
 
 /** The version-file fields the admin may set, with the JSON type each must have. */
