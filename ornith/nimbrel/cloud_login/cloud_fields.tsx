@@ -123,14 +123,15 @@ export function EmailField({ checkFormat, ...props }: ValueProps & { checkFormat
   );
 }
 
-export function PasswordField(props: ValueProps) {
+/** `isNew` marks a password being chosen, so that password managers offer to save it. */
+export function PasswordField({ isNew, ...props }: ValueProps & { isNew?: boolean }) {
   const [obscured, setObscured] = useState(true);
   return (
     <CloudField
       {...props}
       hint="密码"
       type={obscured ? "password" : "text"}
-      autoComplete="current-password"
+      autoComplete={isNew ? "new-password" : "current-password"}
       trailing={
         props.value !== "" && (
           <IconButton
