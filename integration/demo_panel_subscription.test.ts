@@ -61,8 +61,8 @@ describe("the demo subscription in our engine", () => {
     expect(await ask((port) => engine.updateConfig(params, port))).toBe("");
 
     const proxies = JSON.parse(engine.getProxies());
-    expect(proxies["节点选择"].type).toBe("Selector");
-    expect(proxies["自动选择"].type).toBe("URLTest");
+    expect(proxies.节点选择.type).toBe("Selector");
+    expect(proxies.自动选择.type).toBe("URLTest");
 
     for (const name of ["Demo SOCKS5", "Demo HTTP", "Demo Shadowsocks"]) {
       const text = await ask((port) =>
