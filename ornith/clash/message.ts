@@ -1,6 +1,7 @@
 // The engine's event messages: decoded from the texts posted to the app's receiver and
 // handed to the listeners. A message that does not fit fails alone; the next one is handled.
 
+import { debugLog } from "../common/debug_log";
 import { Fields, parseJson } from "../common/json_reader";
 import { type Connection, readConnection } from "../models/connection";
 import { type Fd, type Process, readFd, readProcess } from "../models/ffi";
@@ -103,10 +104,9 @@ function serviceDelivery(message: ServiceMessage): (listener: ServiceMessageList
 
 export type MessageFailure = (error: unknown, text: string) => void;
 
-const debugFailure: MessageFailure = (error, text) =>
-  console.debug(
-    `Engine message not handled: ${(error as Error).message ?? error} (${text.slice(0, 200)})`,
-  );
+// The text itself stays out of the log: a payload may carry addresses or credentials.
+const debugFailure: MessageFailure = (error) =>
+  debugLog(`Engine message not handled: ${(error as Error).message ?? error}`);
 
 /** Runs one listener; a throw or a rejection is reported and stays with this message. */
 function deliverTo<L>(
