@@ -71,12 +71,8 @@ export class FieldReader {
       this.problem(key, `${label}不能为空`);
       return 0;
     }
-    const number =
-      typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
-    if (typeof value === "string" && !/^-?\d+$/.test(value.trim())) {
-      this.problem(key, `${label}格式不正确`);
-      return 0;
-    }
+    const digits = typeof value === "string" && /^-?\d+$/.test(value.trim());
+    const number = typeof value === "number" ? value : digits ? Number(value) : Number.NaN;
     if (!Number.isSafeInteger(number)) {
       this.problem(key, `${label}格式不正确`);
       return 0;

@@ -50,7 +50,9 @@ export function adminRoutes(panel: PanelContext): Routes {
       const body = await rc.body();
       const problems: Record<string, string[]> = {};
       for (const [key, value] of Object.entries(body)) {
-        const type = VERSION_FIELD_TYPES[key as keyof VersionData];
+        const type = Object.hasOwn(VERSION_FIELD_TYPES, key)
+          ? VERSION_FIELD_TYPES[key as keyof VersionData]
+          : undefined;
         if (!type) problems[key] = ["unknown version-file field"];
         else if (typeof value !== type) problems[key] = [`must be a ${type}`];
       }
