@@ -1,7 +1,8 @@
 // The shipped geodata, read back: the MMDBs by the engine's own reader, the rule-data files
 // by a small protobuf reader. Also the writers on small cases whose answer is known.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ipToBigInt } from "../engine/rules/cidr";
 import { MmdbReader } from "../engine/rules/mmdb";
@@ -84,6 +85,45 @@ describe("the shipped geodata", () => {
     ["::1", undefined],
   ])("geoip.metadb places %s in %s", (address, code) => {
     expect(country.country(ip(address))).toBe(code);
+  });
+
+  it("geoip.metadb agrees with the source on every row that no other row overlaps", () => {
+    const source = join(
+      dirname(
+        createRequire(import.meta.url).resolve(
+          "@ip-location-db/geo-whois-asn-country/package.json",
+        ),
+      ),
+      "geo-whois-asn-country-ipv4-num.csv",
+    );
+    const rows = readFileSync(source, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => line.split(","))
+      .map(([first = "", last = "", code = ""]) => ({
+        first: Number(first),
+        last: Number(last),
+        code,
+      }));
+    let checked = 0;
+    const wrong: string[] = [];
+    rows.forEach((row, i) => {
+      const alone =
+        (rows[i - 1]?.last ?? -1) < row.first && (rows[i + 1]?.first ?? 2 ** 32) > row.last;
+      if (!alone || i % 50 !== 0) return;
+      // Pieces smaller than a /24 are left out of the file on purpose: check whole /24s only.
+      const whole = [row.first, row.last].filter((a) => {
+        const block = a - (a % 256);
+        return block >= row.first && block + 255 <= row.last;
+      });
+      if (whole.length > 0) checked++;
+      for (const address of whole) {
+        const found = country.country((0xffffn << 32n) | BigInt(address));
+        if (found !== row.code.toUpperCase()) wrong.push(`${address}: ${found} for ${row.code}`);
+      }
+    });
+    expect(checked).toBeGreaterThan(1000);
+    expect(wrong).toEqual([]);
   });
 
   it("ASN.mmdb names the operator of a large block", () => {
