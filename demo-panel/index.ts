@@ -1,5 +1,5 @@
 import { once } from "node:events";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -115,7 +115,9 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   const log = options.log ?? (() => {});
   const nowMs = options.now ?? Date.now;
   const nowSec = () => Math.floor(nowMs() / 1000);
-  const dbPath = options.dbPath ?? join(mkdtempSync(join(tmpdir(), "demo-panel-")), "panel.db");
+  // A panel without a database file of its own gets a temporary folder, removed at close.
+  const ownFolder = options.dbPath ? undefined : mkdtempSync(join(tmpdir(), "demo-panel-"));
+  const dbPath = options.dbPath ?? join(ownFolder as string, "panel.db");
   const db = openDatabase(dbPath);
   const users = new Users(db, nowSec);
   const meter = new TrafficMeter(db);
@@ -183,6 +185,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     await Promise.all(closers.map((close) => close()));
     meter.close();
     db.close();
+    if (ownFolder) rmSync(ownFolder, { recursive: true, force: true });
   };
 
   let demoAccount: DemoAccount | undefined;
