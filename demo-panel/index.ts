@@ -16,7 +16,7 @@ import {
   MIRROR_FILE_PATH,
   mirrorRoutes,
   outsideServiceRoutes,
-  PACKAGE_PATH,
+  packageUrl,
   RELEASE_FEED_PATH,
   VERSION_FILE_PATH,
 } from "./routes/outside_services";
@@ -205,7 +205,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   settings.version = {
     ...settings.version,
     baseUrl: addresses.panel,
-    updateAddress: `${addresses.panel}${PACKAGE_PATH}?version=${encodeURIComponent(clientVersion)}`,
+    updateAddress: packageUrl(addresses.panel, clientVersion),
   };
   log(`panel: ${addresses.panel}`);
   log(`admin: ${addresses.admin}`);

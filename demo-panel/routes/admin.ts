@@ -11,6 +11,7 @@ import {
   type VersionData,
 } from "../services/service_settings";
 import { planById } from "../store/catalogue";
+import { packageUrl } from "./outside_services";
 
 const ACCOUNT_NUMBERS = [
   "u",
@@ -57,7 +58,15 @@ export function adminRoutes(panel: PanelContext): Routes {
         else if (typeof value !== type) problems[key] = [`must be a ${type}`];
       }
       if (Object.keys(problems).length > 0) throw invalid(problems);
-      settings.version = { ...settings.version, ...(body as Partial<VersionData>) };
+      const next = { ...settings.version, ...(body as Partial<VersionData>) };
+      // A new version without its own address gets this panel's package of that version.
+      const ownPackage =
+        settings.version.updateAddress ===
+        packageUrl(panel.addresses.panel, settings.version.version);
+      if (ownPackage && body.updateAddress === undefined) {
+        next.updateAddress = packageUrl(panel.addresses.panel, next.version);
+      }
+      settings.version = next;
       return settings.version;
     },
 

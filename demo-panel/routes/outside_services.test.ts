@@ -63,7 +63,12 @@ describe("the version file", () => {
     for (const file of await versionFiles()) {
       expect(file.data).toMatchObject({ version: "1.2.0", forcedFlag: 1, title: "维护通知" });
       expect(file.data.baseUrl).toBe(panel.panelUrl);
+      expect(file.data.updateAddress).toContain("version=1.2.0");
     }
+    await client.admin("/admin/version", { updateAddress: "http://127.0.0.1:9/none.apk" });
+    await client.admin("/admin/version", { version: "1.3.0" });
+    const [kept] = await versionFiles();
+    expect(kept.data.updateAddress).toBe("http://127.0.0.1:9/none.apk");
     for (const body of [{ forcedFlag: "1" }, { colour: "red" }, { baseUrl: null }]) {
       expect((await client.admin("/admin/version", body)).status).toBe(422);
     }

@@ -30,6 +30,10 @@ function packageBytes(version: string): Buffer {
   return out;
 }
 
+/** Address of the stand-in package of a version on this panel. */
+export const packageUrl = (panelUrl: string, version: string) =>
+  `${panelUrl}${PACKAGE_PATH}?version=${encodeURIComponent(version)}`;
+
 export const versionFileText = (panel: PanelContext) =>
   JSON.stringify({ data: panel.settings.version });
 
