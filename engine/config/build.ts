@@ -118,8 +118,11 @@ function createGroup(entry: unknown, index: number, defaultTestUrl: string): Pro
       ? member
       : invalid(`${label}: proxies must list names, not ${JSON.stringify(member)}`),
   );
-  const duplicate = memberNames.find((member, i) => memberNames.indexOf(member) !== i);
-  if (duplicate !== undefined) invalid(`${label}: member "${duplicate}" is listed twice`);
+  const seen = new Set<string>();
+  for (const member of memberNames) {
+    if (seen.has(member)) invalid(`${label}: member "${member}" is listed twice`);
+    seen.add(member);
+  }
   const hidden = optional(entry, "hidden", "boolean", label) ?? false;
   const healthCheck = (): HealthCheck | undefined => {
     const url = optional(entry, "url", "string", label) ?? defaultTestUrl;
