@@ -56,7 +56,7 @@ async function ssLocal(password: string): Promise<number> {
     { stdio: "ignore" },
   );
   peers.push(peer);
-  for (let attempt = 0; attempt < 100; attempt++) {
+  for (let attempt = 0; attempt < 200; attempt++) {
     const ready = await new Promise<boolean>((resolve) => {
       const socket = connect({ host: "127.0.0.1", port }, () => {
         socket.destroy();

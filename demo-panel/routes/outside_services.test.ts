@@ -124,14 +124,17 @@ describe("faults set by the admin", () => {
   });
 
   it("delays the panel's answers when slow, and only the panel's", async () => {
-    await client.admin("/admin/fault", { service: "panel", mode: "slow", delayMs: 300 });
+    await client.admin("/admin/fault", { service: "panel", mode: "slow", delayMs: 500 });
+    const order: string[] = [];
     const started = Date.now();
-    const slow = await client.get("/api/v1/user/plan/fetch");
-    expect(slow.status).toBe(403);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    const quick = Date.now();
-    await fetch(panel.versionFileUrl);
-    expect(Date.now() - quick).toBeLessThan(290);
+    const slow = client.get("/api/v1/user/plan/fetch").then((reply) => {
+      order.push("panel");
+      return reply;
+    });
+    await fetch(panel.versionFileUrl).then(() => order.push("version file"));
+    expect((await slow).status).toBe(403);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(490);
+    expect(order).toEqual(["version file", "panel"]);
   });
 
   it("refuses unknown services, modes and delays", async () => {
