@@ -27,6 +27,7 @@ import { Logger } from "./log";
 import { relay } from "./outbound/relay";
 import { hostPort } from "./outbound/tcp";
 import type { Destination } from "./outbound/types";
+import { ProcessLookup } from "./process_lookup";
 import { ipToBigInt } from "./rules/cidr";
 import { MmdbReader } from "./rules/mmdb";
 import type { Rule, RuleContext, RuleSubject } from "./rules/rule";
@@ -59,6 +60,7 @@ export class Engine {
   readonly logger = new Logger();
   readonly traffic = new TrafficMeter();
   readonly connections = new ConnectionTracker();
+  readonly processes = new ProcessLookup();
   private readonly listeners = new ListenerSet(
     (request, client) =>
       void this.handle(request, client).catch((error) => {
@@ -310,6 +312,11 @@ export class Engine {
     }
     const { general } = running.built;
     const subject = subjectOf(request.dst, client);
+    if (general.findProcessMode === "always" && this.tunPort !== undefined) {
+      subject.process = await this.processes.ask((id) =>
+        this.postService("process", { id, metadata: processMetadata(request.dst, client) }),
+      );
+    }
     const { node, rule, address } = await this.route(subject, request.dst, running);
     const plan = node.plan(request.dst);
     const chainText = [...plan.chains].reverse().join(" -> ");
@@ -411,6 +418,22 @@ function subjectOf(dst: Destination, client: Socket): RuleSubject {
     srcIp: client.remoteAddress ? ipToBigInt(client.remoteAddress) : undefined,
     srcPort: client.remotePort ?? 0,
     process: "",
+  };
+}
+
+/** The metadata of a "process" request: what the host needs to find the socket's owner. */
+function processMetadata(dst: Destination, client: Socket): Record<string, unknown> {
+  const address = isIP(dst.host) ? dst.host : "";
+  return {
+    uid: 0,
+    network: "tcp",
+    sourceIP: client.remoteAddress ?? "",
+    sourcePort: String(client.remotePort ?? 0),
+    destinationIP: address,
+    destinationPort: String(dst.port),
+    host: address ? "" : dst.host,
+    process: "",
+    remoteDestination: address,
   };
 }
 

@@ -122,8 +122,8 @@ export function createEngineHandle(post: (port: number, text: string) => void): 
     freeCString: () => undefined,
     startLog: () => engine.startLog(),
     stopLog: () => engine.stopLog(),
-    // The desktop has no host that names apps behind connections; answers are accepted and unused.
-    setProcessMap: () => undefined,
+    setProcessMap: (json) =>
+      guard("setProcessMap", undefined, () => engine.processes.answer(String(json))),
     getAndroidProps: () => engine.props,
     setAndroidProps: (json) => {
       engine.props = String(json);

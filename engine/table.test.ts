@@ -198,3 +198,56 @@ describe("shutdown", () => {
     }
   });
 });
+
+describe("naming the process behind a connection", () => {
+  it("asks the tunnel's host with find-process-mode always and matches PROCESS-NAME on its answer", async () => {
+    const harness = new EngineHarness();
+    try {
+      const profile = "rules:\n  - PROCESS-NAME,org.example.blocked,REJECT\n  - MATCH,DIRECT\n";
+      expect(await harness.update({ profile, config: { "find-process-mode": "always" } })).toBe("");
+      const tunPort = 4242;
+      harness.table.startTUN(3, tunPort);
+      let answers = 0;
+      const answerer = setInterval(() => {
+        const requests = harness.posted
+          .filter((p) => p.port === tunPort)
+          .map(
+            (p) =>
+              JSON.parse(p.text) as {
+                type: string;
+                data: { id: number; metadata: { sourcePort: string } };
+              },
+          )
+          .filter((m) => m.type === "process");
+        for (const request of requests.slice(answers)) {
+          const value = answers === 0 ? "org.example.blocked" : "org.example.fine";
+          harness.table.setProcessMap(JSON.stringify({ id: request.data.id, value }));
+          answers++;
+        }
+      }, 5);
+      const status = () =>
+        curl([
+          "-o",
+          "/dev/null",
+          "-w",
+          "%{http_code}",
+          "-x",
+          `http://127.0.0.1:${harness.mixedPort}`,
+          `http://127.0.0.1:${origin.port}/`,
+        ]).then((r) => r.stdout);
+      try {
+        expect(await status()).toBe("403");
+        expect(await status()).toBe("200");
+        const record = harness.messages("request").at(-1) as { metadata: { process: string } };
+        expect(record.metadata.process).toBe("org.example.fine");
+      } finally {
+        clearInterval(answerer);
+      }
+      // Without the tunnel nobody can answer, and nothing waits.
+      harness.table.stopTun();
+      expect(await status()).toBe("200");
+    } finally {
+      await harness.close();
+    }
+  });
+});

@@ -1,0 +1,35 @@
+// Naming the app behind a connection: the engine posts a "process" request to the tunnel's
+// service port and the host answers through setProcessMap({"id", "value"}). An answer
+// that does not come in time counts as "unknown", so a silent host only costs the wait.
+export const PROCESS_ANSWER_TIMEOUT_MS = 200;
+
+export class ProcessLookup {
+  private nextId = 1;
+  private readonly pending = new Map<number, (name: string) => void>();
+
+  /** Posts the request through `send` and resolves with the host's answer or "". */
+  ask(send: (id: number) => void): Promise<string> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.settle(id, ""), PROCESS_ANSWER_TIMEOUT_MS);
+      this.pending.set(id, (name) => {
+        clearTimeout(timer);
+        resolve(name);
+      });
+      send(id);
+    });
+  }
+
+  /** Takes a host answer: a JSON object {"id": number, "value": text}. */
+  answer(json: string): void {
+    const item = JSON.parse(json) as { id?: unknown; value?: unknown };
+    if (typeof item.id !== "number") return;
+    this.settle(Math.trunc(item.id), typeof item.value === "string" ? item.value : "");
+  }
+
+  private settle(id: number, name: string): void {
+    const resolve = this.pending.get(id);
+    this.pending.delete(id);
+    resolve?.(name);
+  }
+}
