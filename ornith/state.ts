@@ -6,19 +6,32 @@ import { ClashService } from "./clash/service";
 import { buildSettings } from "./common/build_settings";
 import { appTitle, tickIntervalMs } from "./common/constant";
 import { AppPath } from "./common/path";
+import { ProxyManager } from "./common/proxy";
 import { appLocalizations } from "./l10n/l10n";
 import type { ClashConfig } from "./models/clash_config";
 import type { Config } from "./models/config";
 import type { Group } from "./models/proxy";
+import type { Traffic } from "./models/traffic";
+import type { Traffic } from "./models/traffic";
 import type { VersionInfo } from "./models/version";
 import type { PackageInfo, UrlOpener } from "./platform/platform";
+import { Proxy as ProxyPlugin } from "./plugins/proxy";
 
 /** Screen content built by the root for a dialog; `close` ends the dialog with a value. */
 export type DialogContent = (close: (value?: unknown) => void) => unknown;
 
+/** A piece of a dialog's rich text, drawn in one of the theme's styles. */
+export interface MessageSpan {
+  readonly text: string;
+  readonly style?: "headlineSmall" | "bodyMedium" | "primaryUnderline";
+}
+
+/** Plain text, or spans drawn one after another. */
+export type MessageText = string | readonly MessageSpan[];
+
 export interface MessageDialog {
   readonly title: string;
-  readonly message: string;
+  readonly message: MessageText;
   readonly confirmText: string;
   /** Runs on the button; the dialog stays open. Without it the button closes the dialog. */
   readonly onTab?: () => void;
@@ -31,11 +44,14 @@ export interface RootNavigator {
   /** The content of a message dialog, drawn in the theme's style. */
   messageDialog(message: MessageDialog): DialogContent;
   showSnackBar(message: string): void;
+  /** Closes every dialog above the first route. */
+  popToFirst(): void;
 }
 
 /** Runs a task inside the home frame's loading indicator (set by the home shell). */
 export interface LoadingRunner {
-  loadingRun<T>(task: () => Promise<T>): Promise<T | undefined>;
+  /** A failure is shown in a message titled `title` and gives undefined. */
+  loadingRun<T>(task: () => Promise<T>, title?: string): Promise<T | undefined>;
 }
 
 /** The home shell's paged body. */
@@ -59,6 +75,19 @@ export interface EngineAppState {
   isInit: boolean;
   versionInfo: VersionInfo | undefined;
   groups: readonly Group[];
+}
+
+/** Where a traffic sample goes in the interface. */
+export interface TrafficAppState {
+  addTraffic(traffic: Traffic): void;
+  totalTraffic: Traffic;
+}
+
+/** The run-time state the interface's traffic sample writes. */
+export interface TrafficAppState {
+  /** Keeps the newest 60 samples. */
+  addTraffic(traffic: Traffic): void;
+  totalTraffic: Traffic;
 }
 
 /**
@@ -122,6 +151,15 @@ export class GlobalState {
     this.tickTimer = undefined;
   }
 
+  /** One traffic sample: the rate joins the newest samples, then the totals are read. */
+  async updateTraffic(appState?: TrafficAppState): Promise<void> {
+    const traffic = await ClashCore.instance.getTraffic();
+    // The service instance shows the sample in its notification instead.
+    if (this.isService || !appState) return;
+    appState.addTraffic(traffic);
+    appState.totalTraffic = await ClashCore.instance.getTotalTraffic();
+  }
+
   private get navigator(): RootNavigator {
     const navigator = this.navigatorKey.current;
     if (!navigator) throw new Error("A dialog was asked for before the root screen was shown");
@@ -134,7 +172,7 @@ export class GlobalState {
 
   showMessage(options: {
     title: string;
-    message: string;
+    message: MessageText;
     confirmText?: string;
     onTab?: () => void;
   }): Promise<unknown> {
@@ -220,6 +258,37 @@ export class GlobalState {
   async changeProxy(config: Config, groupName: string, proxyName: string): Promise<void> {
     await ClashCore.instance.changeProxy({ groupName, proxyName });
     if (config.isCloseConnections) await ClashCore.instance.closeConnections();
+  }
+
+  // ---- Starting and stopping the VPN; the service instance takes its own branches ------
+
+  /** The service asks the host for the tunnel; the interface asks for the service. */
+  async startSystemProxy(clashConfig: ClashConfig, config: Config): Promise<void> {
+    if (this.isService) {
+      await ProxyManager.instance.startProxy(clashConfig.mixedPort);
+    } else {
+      await ClashCore.instance.setProps(config.props);
+      await ProxyPlugin.instance.initService();
+    }
+    this.startListenUpdate();
+  }
+
+  async stopSystemProxy(): Promise<void> {
+    await ProxyManager.instance.stopProxy();
+    this.stopListenUpdate();
+  }
+
+  /** One sample: the notification in the service, the run-time state in the interface. */
+  async updateTraffic(options: { appState?: TrafficAppState } = {}): Promise<void> {
+    const core = ClashCore.instance;
+    const traffic = await core.getTraffic();
+    if (this.isService) {
+      await ProxyPlugin.instance.startForeground(await core.getProfileName(), traffic.toString());
+      return;
+    }
+    if (!options.appState) return;
+    options.appState.addTraffic(traffic);
+    options.appState.totalTraffic = await core.getTotalTraffic();
   }
 }
 
