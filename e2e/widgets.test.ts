@@ -193,6 +193,35 @@ test.describe("showSheet", () => {
     await expect(sheet).toHaveCount(0);
   });
 
+  test("closes when pulled down past half its height, and springs back from less", async ({
+    page,
+  }) => {
+    await open(page, 390);
+    await page.getByTestId("open-sheet").click();
+    const sheet = page.getByTestId("bottom-sheet");
+    const bottomOf = async () => {
+      const area = await sheet.boundingBox();
+      return area ? Math.round(area.y + area.height) : 0;
+    };
+    await expect.poll(bottomOf).toBe(900);
+    const header = await page.getByTestId("sheet-header").boundingBox();
+    if (!header) throw new Error("no sheet header");
+    const drag = async (distance: number) => {
+      const [x, y] = [header.x + header.width / 2, header.y + header.height / 2];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + (distance * step) / 10);
+      await page.waitForTimeout(100); // slow at the end: no fling
+      await page.mouse.up();
+    };
+    await drag(20);
+    await expect.poll(bottomOf).toBe(900);
+    await expect(sheet).toHaveCount(1);
+
+    await drag(((await sheet.boundingBox())?.height ?? 0) * 0.6);
+    await expect(sheet).toHaveCount(0);
+  });
+
   test("is a side sheet at most 320 wide on wider views", async ({ page }) => {
     await open(page, 1280);
     await page.getByTestId("open-sheet").click();

@@ -28,7 +28,6 @@ export function useRouteAnimation(
   parts: readonly { ref: RefObject<HTMLElement | null>; enter: Animate; exit: Animate }[],
   onExited: () => void,
 ) {
-  const running = useRef<Animation[]>([]);
   const exitedRef = useRef(onExited);
   exitedRef.current = onExited;
   const partsRef = useRef(parts);
@@ -38,16 +37,13 @@ export function useRouteAnimation(
     const targets = partsRef.current.flatMap((part) =>
       part.ref.current ? [{ element: part.ref.current, part }] : [],
     );
-    for (const animation of running.current) {
-      animation.commitStyles?.();
-      animation.cancel();
-    }
-    running.current = targets.map(({ element, part }) =>
+    for (const { element } of targets) settleAnimations(element);
+    const animations = targets.map(({ element, part }) =>
       open ? part.enter(element) : part.exit(element),
     );
     if (open) return;
     let cancelled = false;
-    Promise.all(running.current.map((a) => a.finished)).then(
+    Promise.all(animations.map((a) => a.finished)).then(
       () => !cancelled && exitedRef.current(),
       () => {},
     );
@@ -55,4 +51,16 @@ export function useRouteAnimation(
       cancelled = true;
     };
   }, [open]);
+}
+
+/** Keeps the element where its animations have brought it, and stops them. */
+export function settleAnimations(element: HTMLElement) {
+  for (const animation of element.getAnimations()) {
+    try {
+      animation.commitStyles();
+    } catch {
+      // not rendered: nothing to keep
+    }
+    animation.cancel();
+  }
 }

@@ -1,7 +1,7 @@
 // Sheets that suit the width: from the bottom on a phone, from the right edge otherwise.
 import { Box, useTheme } from "@mui/material";
-import { type ReactNode, useRef } from "react";
-import { curves, useRouteAnimation } from "./motion";
+import { type PointerEvent, type ReactNode, type RefObject, useRef } from "react";
+import { curves, settleAnimations, useRouteAnimation } from "./motion";
 import { isMobileWidth, type NavigatorHandle, type RouteProps } from "./navigator";
 import { Barrier, RouteOverlay } from "./route_overlay";
 import { SheetTitleBar } from "./sheet_title_bar";
@@ -9,6 +9,54 @@ import { defaultBarrierColor, showModalSideSheet } from "./side_sheet";
 
 const bottomSheetOpenMs = 250;
 const bottomSheetCloseMs = 200;
+// A drag closes the sheet past half its height or when flung faster than this (px/ms).
+const flingSpeed = 0.7;
+const flingWindowMs = 50;
+
+/** Pointer handlers that let the sheet be pulled down and closed. */
+function useDragToClose(sheet: RefObject<HTMLElement | null>, close: () => void) {
+  const drag = useRef<{ startY: number; lastY: number; lastTime: number; speed: number }>(null);
+  const offset = (event: PointerEvent, startY: number) => Math.max(0, event.clientY - startY);
+  return {
+    onPointerDown(event: PointerEvent<HTMLElement>) {
+      const element = sheet.current;
+      if (!element) return;
+      settleAnimations(element);
+      drag.current = {
+        startY: event.clientY,
+        lastY: event.clientY,
+        lastTime: event.timeStamp,
+        speed: 0,
+      };
+      event.currentTarget.setPointerCapture(event.pointerId);
+    },
+    onPointerMove(event: PointerEvent<HTMLElement>) {
+      const state = drag.current;
+      const element = sheet.current;
+      if (!state || !element) return;
+      const elapsed = event.timeStamp - state.lastTime;
+      if (elapsed > 0) state.speed = (event.clientY - state.lastY) / elapsed;
+      state.lastY = event.clientY;
+      state.lastTime = event.timeStamp;
+      element.style.transform = `translateY(${offset(event, state.startY)}px)`;
+    },
+    onPointerUp(event: PointerEvent<HTMLElement>) {
+      const state = drag.current;
+      const element = sheet.current;
+      drag.current = null;
+      if (!state || !element) return;
+      // a pointer held still before it is lifted does not fling
+      const flung = event.timeStamp - state.lastTime < flingWindowMs && state.speed > flingSpeed;
+      if (offset(event, state.startY) > element.offsetHeight / 2 || flung) close();
+      else
+        element.animate([{ transform: "translateY(0)" }], {
+          duration: bottomSheetCloseMs,
+          easing: curves.standardDecelerate,
+          fill: "both",
+        });
+    },
+  };
+}
 
 function DragHandle() {
   const theme = useTheme();
@@ -31,6 +79,8 @@ function DragHandle() {
 
 export interface ModalBottomSheetRouteProps {
   readonly route: RouteProps;
+  /** The part that can be dragged: the handle and the title. */
+  readonly header: ReactNode;
   /** Without it the sheet is at most 9/16 of the height, as a non-scrolling sheet is. */
   readonly isScrollControlled: boolean;
   readonly children: ReactNode;
@@ -38,6 +88,7 @@ export interface ModalBottomSheetRouteProps {
 
 export function ModalBottomSheetRoute({
   route,
+  header,
   isScrollControlled,
   children,
 }: ModalBottomSheetRouteProps) {
@@ -66,6 +117,7 @@ export function ModalBottomSheetRoute({
     ],
     route.onExited,
   );
+  const dragHandlers = useDragToClose(sheet, () => route.close());
   return (
     <RouteOverlay open={route.open}>
       <Barrier ref={barrier} color={defaultBarrierColor} onTap={() => route.close()} />
@@ -89,6 +141,13 @@ export function ModalBottomSheetRoute({
           overflow: "hidden",
         }}
       >
+        <Box
+          data-testid="sheet-header"
+          {...dragHandlers}
+          sx={{ touchAction: "none", cursor: "grab" }}
+        >
+          {header}
+        </Box>
         {children}
       </Box>
     </RouteOverlay>
@@ -115,9 +174,16 @@ export function showSheet<T = unknown>(
       isScrollControlled,
     });
   return navigator.push<T>((route) => (
-    <ModalBottomSheetRoute route={route} isScrollControlled={isScrollControlled}>
-      <DragHandle />
-      <SheetTitleBar title={title} />
+    <ModalBottomSheetRoute
+      route={route}
+      isScrollControlled={isScrollControlled}
+      header={
+        <>
+          <DragHandle />
+          <SheetTitleBar title={title} />
+        </>
+      }
+    >
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{builder()}</Box>
     </ModalBottomSheetRoute>
   ));

@@ -1,0 +1,40 @@
+// The outermost wrapper of the interface: keeps the host's recent-apps exclusion in step
+// with the setting, and saves the settings when the page goes to the background.
+
+import { type ReactNode, useEffect } from "react";
+import { useSelector } from "../hooks/use_selector";
+import type { Config } from "../models/config";
+import type { App } from "../plugins/app";
+
+export interface AndroidContainerProps {
+  readonly config: Config;
+  readonly app: App;
+  /** `AppController.savePreferences`. */
+  readonly savePreferences: () => Promise<void>;
+  readonly children: ReactNode;
+}
+
+export function AndroidContainer({
+  config,
+  app,
+  savePreferences,
+  children,
+}: AndroidContainerProps) {
+  const isExclude = useSelector(config, (c) => c.isExclude);
+
+  useEffect(() => {
+    // Not waited for: a failure here is not the user's concern.
+    app.updateExcludeFromRecents(isExclude).catch(() => {});
+  }, [app, isExclude]);
+
+  useEffect(() => {
+    // A hidden page is the browser's form of a paused app.
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") void savePreferences().catch(() => {});
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, [savePreferences]);
+
+  return children;
+}
