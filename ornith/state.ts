@@ -12,7 +12,6 @@ import type { ClashConfig } from "./models/clash_config";
 import type { Config } from "./models/config";
 import type { Group } from "./models/proxy";
 import type { Traffic } from "./models/traffic";
-import type { Traffic } from "./models/traffic";
 import type { VersionInfo } from "./models/version";
 import type { PackageInfo, UrlOpener } from "./platform/platform";
 import { Proxy as ProxyPlugin } from "./plugins/proxy";
@@ -83,13 +82,6 @@ export interface TrafficAppState {
   totalTraffic: Traffic;
 }
 
-/** The run-time state the interface's traffic sample writes. */
-export interface TrafficAppState {
-  /** Keeps the newest 60 samples. */
-  addTraffic(traffic: Traffic): void;
-  totalTraffic: Traffic;
-}
-
 /**
  * The note's margins: full width on a phone, a 300-wide note at the left from 600 on.
  */
@@ -155,7 +147,12 @@ export class GlobalState {
   async updateTraffic(appState?: TrafficAppState): Promise<void> {
     const traffic = await ClashCore.instance.getTraffic();
     // The service instance shows the sample in its notification instead.
-    if (this.isService || !appState) return;
+    if (this.isService) {
+      const title = await ClashCore.instance.getProfileName();
+      await ProxyPlugin.instance.startForeground(title, traffic.toString());
+      return;
+    }
+    if (!appState) return;
     appState.addTraffic(traffic);
     appState.totalTraffic = await ClashCore.instance.getTotalTraffic();
   }
@@ -276,19 +273,6 @@ export class GlobalState {
   async stopSystemProxy(): Promise<void> {
     await ProxyManager.instance.stopProxy();
     this.stopListenUpdate();
-  }
-
-  /** One sample: the notification in the service, the run-time state in the interface. */
-  async updateTraffic(options: { appState?: TrafficAppState } = {}): Promise<void> {
-    const core = ClashCore.instance;
-    const traffic = await core.getTraffic();
-    if (this.isService) {
-      await ProxyPlugin.instance.startForeground(await core.getProfileName(), traffic.toString());
-      return;
-    }
-    if (!options.appState) return;
-    options.appState.addTraffic(traffic);
-    options.appState.totalTraffic = await core.getTotalTraffic();
   }
 }
 

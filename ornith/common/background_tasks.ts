@@ -2,11 +2,13 @@
 // Worker in the browser): a text in, a JSON-able value out. Add an entry per task.
 
 import { parseProxiesTable, parseProxiesTask } from "../clash/proxies_table";
+import { decodePackages, decodePackagesTask } from "./package";
 
 export type BackgroundTask = (input: string) => unknown;
 
 export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = {
   [parseProxiesTask]: parseProxiesTable,
+  [decodePackagesTask]: decodePackages,
 };
 
 /** Runs the task named `name` from `tasks`; an unknown name is an error that names it. */

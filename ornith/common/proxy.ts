@@ -1,0 +1,41 @@
+// The rest of the app's way to the VPN: forwards to the platform's proxy plugin.
+
+import type { ProxyPlatform } from "../plugins/proxy";
+
+export class ProxyManager {
+  private static current: ProxyManager | undefined;
+
+  constructor(private readonly _proxy: ProxyPlatform) {}
+
+  static open(proxy: ProxyPlatform): ProxyManager {
+    ProxyManager.current = new ProxyManager(proxy);
+    return ProxyManager.current;
+  }
+
+  static get instance(): ProxyManager {
+    if (!ProxyManager.current) throw new Error("ProxyManager is used before ProxyManager.open");
+    return ProxyManager.current;
+  }
+
+  startProxy(port: number): Promise<boolean | undefined> {
+    return this._proxy.startProxy(port);
+  }
+
+  stopProxy(): Promise<boolean | undefined> {
+    return this._proxy.stopProxy();
+  }
+
+  get startTime(): Date | undefined {
+    return this._proxy.startTime;
+  }
+
+  /** Started, and not at a moment still to come. */
+  get isStart(): boolean {
+    const startTime = this.startTime;
+    return startTime !== undefined && startTime.getTime() < Date.now();
+  }
+
+  async updateStartTime(): Promise<void> {
+    await this._proxy.updateStartTime();
+  }
+}

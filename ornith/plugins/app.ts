@@ -1,0 +1,93 @@
+// The channel "app" to the host: installed packages and their icons, the task and the
+// recent-apps list, toasts, the owner of a connection; the host's "exit" and "gc".
+
+import { ClashCore } from "../clash/core";
+import { decodePackagesTask } from "../common/package";
+import { type Process, processToJson } from "../models/ffi";
+import type { Package } from "../models/package";
+import {
+  type BackgroundWorker,
+  type MethodChannel,
+  type MethodChannels,
+  NotImplementedError,
+} from "../platform/platform";
+import { base64ToBytes } from "../platform/protocol";
+
+/** Standard Base64 with its padding; anything else is refused rather than half-decoded. */
+export function decodeIcon(text: string): Uint8Array {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text))
+    throw new Error("The package icon is not valid Base64");
+  return base64ToBytes(text);
+}
+
+export class App {
+  private static current: App | undefined;
+  /** Run, and waited for, when the host sends "exit". */
+  onExit: (() => Promise<void>) | undefined;
+
+  constructor(
+    readonly methodChannel: MethodChannel,
+    private readonly worker: BackgroundWorker,
+  ) {
+    methodChannel.setMethodCallHandler((method) => this.handle(method));
+  }
+
+  /** Creates the instance's single `App` and installs its handler. */
+  static open(platform: { channels: MethodChannels; worker: BackgroundWorker }): App {
+    App.current = new App(platform.channels.channel("app"), platform.worker);
+    return App.current;
+  }
+
+  static get instance(): App {
+    if (!App.current) throw new Error("App is used before App.open");
+    return App.current;
+  }
+
+  private async handle(method: string): Promise<null> {
+    switch (method) {
+      case "exit":
+        await this.onExit?.();
+        return null;
+      case "gc":
+        await ClashCore.instance.requestGc();
+        return null;
+      default:
+        throw new NotImplementedError("app", method);
+    }
+  }
+
+  moveTaskToBack(): Promise<boolean> {
+    return this.methodChannel.invokeMethod<boolean>("moveTaskToBack");
+  }
+
+  updateExcludeFromRecents(value: boolean): Promise<boolean> {
+    return this.methodChannel.invokeMethod<boolean>("updateExcludeFromRecents", { value });
+  }
+
+  /** In the host's order; decoded on the background worker. */
+  async getPackages(): Promise<Package[]> {
+    const text = await this.methodChannel.invokeMethod<string | null>("getPackages");
+    const packages = await this.worker.run(decodePackagesTask, text ?? "null");
+    if (!Array.isArray(packages)) throw new Error("The package decode returned no list");
+    return packages as Package[];
+  }
+
+  /** The icon's image bytes; undefined when the host has none. Not cached. */
+  async getPackageIcon(packageName: string): Promise<Uint8Array | undefined> {
+    const text = await this.methodChannel.invokeMethod<string | null>("getPackageIcon", {
+      packageName,
+    });
+    return text === null || text === undefined ? undefined : decodeIcon(text);
+  }
+
+  /** The package name of the app that owns the connection, or null. */
+  resolverProcess(process: Process): Promise<string | null> {
+    return this.methodChannel.invokeMethod<string | null>("resolverProcess", {
+      data: JSON.stringify(processToJson(process)),
+    });
+  }
+
+  tip(message: string): Promise<boolean> {
+    return this.methodChannel.invokeMethod<boolean>("tip", { message });
+  }
+}

@@ -1,0 +1,160 @@
+// The channel "proxy" to the host's VPN service: the interface asks for the service, the
+// service asks for the tunnel, and the host answers "started" with the tunnel's descriptor.
+// The engine's service requests then arrive on a port of their own.
+
+import { ClashCore } from "../clash/core";
+import {
+  dispatchServiceMessage,
+  readServiceMessage,
+  type ServiceMessageListener,
+} from "../clash/message";
+import type { DebugLog } from "../common/debug_log";
+import { parseJson } from "../common/json_reader";
+import { recordText } from "../common/record_text";
+import { propsToJson } from "../models/config";
+import type { Fd, Process } from "../models/ffi";
+import {
+  ChannelCallError,
+  type MethodChannel,
+  type MethodChannels,
+  NotImplementedError,
+  type Ports,
+  type ReceivePort,
+} from "../platform/platform";
+
+type Callback<T> = (value: T) => void | Promise<void>;
+
+/** Forwards each service message to the callback given for it. */
+export class ServiceMessageHandler implements ServiceMessageListener {
+  constructor(
+    private readonly callbacks: {
+      protect: Callback<Fd>;
+      process: Callback<Process>;
+      started: Callback<string>;
+      loaded: Callback<string>;
+    },
+  ) {}
+
+  onProtect(fd: Fd) {
+    return this.callbacks.protect(fd);
+  }
+
+  onProcess(process: Process) {
+    return this.callbacks.process(process);
+  }
+
+  onStarted(text: string) {
+    return this.callbacks.started(text);
+  }
+
+  onLoaded(groupName: string) {
+    return this.callbacks.loaded(groupName);
+  }
+}
+
+/** What `ProxyManager` needs of the platform's VPN. */
+export interface ProxyPlatform {
+  readonly startTime: Date | undefined;
+  startProxy(port: number): Promise<boolean | undefined>;
+  stopProxy(): Promise<boolean | undefined>;
+  updateStartTime(): Promise<void>;
+}
+
+// biome-ignore lint/suspicious/noShadowRestrictedNames: the plugin keeps its channel's class name
+export class Proxy implements ProxyPlatform {
+  private static current: Proxy | undefined;
+  /** When the engine's tunnel started, as the engine reports it. */
+  startTime: Date | undefined;
+  serviceMessagePort: ReceivePort | undefined;
+  private serviceMessageHandler: ServiceMessageListener | undefined;
+
+  constructor(
+    readonly methodChannel: MethodChannel,
+    private readonly ports: Ports,
+    private readonly debugLog: DebugLog,
+  ) {
+    methodChannel.setMethodCallHandler((method, args) => this.handle(method, args));
+  }
+
+  /** Creates the instance's single `Proxy` and installs its handler. */
+  static open(platform: { channels: MethodChannels; ports: Ports }, debugLog: DebugLog): Proxy {
+    Proxy.current = new Proxy(platform.channels.channel("proxy"), platform.ports, debugLog);
+    return Proxy.current;
+  }
+
+  static get instance(): Proxy {
+    if (!Proxy.current) throw new Error("Proxy is used before Proxy.open");
+    return Proxy.current;
+  }
+
+  setServiceMessageHandler(handler: ServiceMessageListener | undefined): void {
+    this.serviceMessageHandler = handler;
+  }
+
+  private async handle(method: string, args: unknown): Promise<null> {
+    if (method !== "started") throw new NotImplementedError("proxy", method);
+    if (args !== null && !Number.isInteger(args))
+      throw new ChannelCallError("badArgument", `"started" needs a descriptor or null`);
+    await this.onStarted(args as number | null);
+    return null;
+  }
+
+  initService(): Promise<boolean> {
+    return this.methodChannel.invokeMethod<boolean>("initService");
+  }
+
+  /** Asks for the tunnel with the mixed port and the properties the engine holds. */
+  async startProxy(port: number): Promise<boolean> {
+    const props = await ClashCore.instance.getProps();
+    return this.methodChannel.invokeMethod<boolean>("startProxy", {
+      port,
+      args: JSON.stringify(propsToJson(props)),
+    });
+  }
+
+  /** The engine leaves the tunnel first; only a true answer clears the start time. */
+  async stopProxy(): Promise<boolean> {
+    await ClashCore.instance.stopTun();
+    const stopped = await this.methodChannel.invokeMethod<boolean>("stopProxy");
+    if (stopped === true) this.startTime = undefined;
+    return stopped;
+  }
+
+  setProtect(fd: number): Promise<boolean> {
+    return this.methodChannel.invokeMethod<boolean>("setProtect", { fd });
+  }
+
+  startForeground(title: string, content: string): Promise<boolean> {
+    return this.methodChannel.invokeMethod<boolean>("startForeground", { title, content });
+  }
+
+  async updateStartTime(): Promise<void> {
+    this.startTime = await ClashCore.instance.getRunTime();
+  }
+
+  /** A new tunnel: only its service messages are handled from now on. */
+  async onStarted(fd: number | null): Promise<void> {
+    this.debugLog(`onStarted ==> ${fd}`);
+    if (fd === null) return;
+    this.serviceMessagePort?.close();
+    const port = await this.ports.open();
+    this.serviceMessagePort = port;
+    port.listen((text) => this.dispatch(text));
+    await ClashCore.instance.startTun(fd, port.id);
+  }
+
+  private dispatch(text: string): void {
+    const onFailure = (error: unknown) =>
+      this.debugLog(`Service message not handled: ${(error as Error).message ?? error}`);
+    let message: ReturnType<typeof readServiceMessage>;
+    try {
+      message = readServiceMessage(parseJson(text, "message"));
+    } catch (error) {
+      onFailure(error);
+      return;
+    }
+    this.debugLog(recordText("ServiceMessage", { type: message.type, data: message.data }));
+    const handler = this.serviceMessageHandler;
+    if (handler) dispatchServiceMessage(text, handler, onFailure);
+  }
+}

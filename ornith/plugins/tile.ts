@@ -1,0 +1,62 @@
+// The channel "tile": the host's quick-settings tile starts and stops the proxy. Nothing is
+// ever sent on it; unknown methods are answered normally and do nothing.
+
+import type { MethodChannel, MethodChannels } from "../platform/platform";
+
+/** Each operation does nothing unless a listener overrides it. */
+export interface TileListener {
+  onStart?(): void | Promise<void>;
+  onStop?(): void | Promise<void>;
+  onDetached?(): void | Promise<void>;
+}
+
+export class Tile {
+  private static current: Tile | undefined;
+  private listeners: readonly TileListener[] = [];
+
+  constructor(readonly methodChannel: MethodChannel) {
+    methodChannel.setMethodCallHandler((method) => this.handle(method));
+  }
+
+  /** Creates the instance's single `Tile` and installs its handler. */
+  static open(platform: { channels: MethodChannels }): Tile {
+    Tile.current = new Tile(platform.channels.channel("tile"));
+    return Tile.current;
+  }
+
+  static get instance(): Tile {
+    if (!Tile.current) throw new Error("Tile is used before Tile.open");
+    return Tile.current;
+  }
+
+  addListener(listener: TileListener): void {
+    this.listeners = [...this.listeners, listener];
+  }
+
+  removeListener(listener: TileListener): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+
+  private async handle(method: string): Promise<null> {
+    if (!Object.hasOwn(tileCalls, method)) return null;
+    const call = tileCalls[method] as (listener: TileListener) => unknown;
+    // Started in registration order; a slow listener does not hold back the next one.
+    await Promise.all(this.listeners.map(async (listener) => call(listener)));
+    return null;
+  }
+}
+
+const tileCalls: Readonly<Record<string, (listener: TileListener) => unknown>> = {
+  start: (listener) => listener.onStart?.(),
+  stop: (listener) => listener.onStop?.(),
+  detached: (listener) => listener.onDetached?.(),
+};
+
+/** The service instance's listener: the tile's stop ends the service. */
+export class TileListenerWithVpn implements TileListener {
+  constructor(private readonly stop: () => Promise<void>) {}
+
+  onStop(): Promise<void> {
+    return this.stop();
+  }
+}
