@@ -9,6 +9,7 @@ import {
   MemoryStore,
   RecordingTransport,
 } from "../ornith/nimbrel/testing/cloud_fixtures";
+import { UndiciTransport } from "../ornith/platform/node/http_transport";
 
 class RecordingUi implements flows.FlowUi {
   events: string[] = [];
@@ -77,6 +78,17 @@ describe("sign-in replies", () => {
     expect(ui.events).toEqual(events);
     expect([LoginState.isLogin, roots]).toEqual([false, 0]);
     expect(store.values.get("token")).toBeUndefined();
+  });
+
+  it("gives up on a panel that never answers after the receive time-out", async () => {
+    const http = new UndiciTransport();
+    await initLoginState({ store, http }, () => {});
+    panel.silent.add(login);
+    const started = Date.now();
+    await flows.signIn(ui, "a@b.cn", "pw");
+    expect(ui.events).toEqual(["loading", "hide", "toast 登录异常"]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    await http.close();
   });
 
   it("signs in on success without data, storing two empty texts", async () => {

@@ -28,6 +28,8 @@ export class FakePanelServer {
   mirror: MirrorMode[] = [];
   panelCopy: "ok" | "status500" | "noBaseUrl" = "ok";
   replies = new Map<string, { status: number; body: string }>();
+  /** Panel paths that take the request and never answer. */
+  silent = new Set<string>();
 
   /** Mirror and panel-copy addresses to use as build settings. */
   get settings() {
@@ -48,6 +50,7 @@ export class FakePanelServer {
     this.mirror = [];
     this.panelCopy = "ok";
     this.replies.clear();
+    this.silent.clear();
   }
 
   private versionFile(baseUrl: string | null) {
@@ -82,6 +85,7 @@ export class FakePanelServer {
       );
     }
     const path = url.pathname.replace(/^\/from-(mirror|panel)/, "");
+    if (this.silent.has(path)) return;
     const reply = this.replies.get(path) ?? { status: 200, body: '{"status":"success"}' };
     send(reply.status, reply.body);
   }
