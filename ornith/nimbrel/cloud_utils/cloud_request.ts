@@ -64,14 +64,13 @@ function versionOf(text: string): CloudVersionModel {
 
 export class CloudRequest {
   private baseUrl = "";
+  /** Panel requests and the panel's copy of the version file, both with the time-outs. */
   private readonly panelClient: CloudHttpClient;
-  private readonly fallbackClient: CloudHttpClient;
   private readonly settings: CloudSettings;
 
   constructor(private readonly env: CloudEnvironment = cloudEnvironment()) {
     this.settings = env.settings ?? buildSettings();
     this.panelClient = new CloudHttpClient(env.http, timeouts);
-    this.fallbackClient = new CloudHttpClient(env.http, timeouts);
   }
 
   login(email: string, password: string): Promise<CloudLoginModel> {
@@ -171,7 +170,7 @@ export class CloudRequest {
   /** The panel's own copy of the version file. */
   async getVersionInfo(): Promise<CloudVersionModel> {
     const url = new URL(versionFilePath, this.settings.panelBaseUrl).href;
-    const reply = await this.fallbackClient.get(url);
+    const reply = await this.panelClient.get(url);
     return versionOf(reply.text);
   }
 
