@@ -74,6 +74,8 @@ export class Engine {
   private running: Running | undefined;
   private loading: Promise<unknown> = Promise.resolve();
   private healthTimers: NodeJS.Timeout[] = [];
+  /** Advanced by shutdown, so that a load still running then does not bring state back. */
+  private generation = 0;
   messagePort: number | undefined;
   tunPort: number | undefined;
   tunStartedAt: number | undefined;
@@ -104,10 +106,14 @@ export class Engine {
     return true;
   }
 
-  async shutdown(): Promise<void> {
+  /**
+   * Stops everything at once (getIsInit answers 0 straight away); the listeners close after
+   * any load still running, so a new init and load in the same process find the ports free.
+   */
+  shutdown(): Promise<void> {
+    this.generation++;
     this.stopHealthChecks();
     this.connections.closeAll();
-    await this.listeners.closeAll();
     this.traffic.stop();
     this.traffic.reset();
     this.stopLog();
@@ -115,10 +121,17 @@ export class Engine {
     this.home = undefined;
     this.tunPort = undefined;
     this.tunStartedAt = undefined;
+    const closing = this.loading.then(() => this.listeners.closeAll());
+    this.loading = closing.catch(() => undefined);
+    return closing;
   }
 
   listeningPorts(): Partial<Record<ListenerRole, number>> {
     return this.listeners.ports();
+  }
+
+  listeningHosts(): Partial<Record<ListenerRole, string>> {
+    return this.listeners.hosts();
   }
 
   get general(): GeneralSettings | undefined {
@@ -146,7 +159,13 @@ export class Engine {
   }
 
   private async apply(params: UpdateParams): Promise<void> {
-    if (!this.running) throw new EngineError("NOT_INITIALISED", "the engine is not initialised");
+    const generation = this.generation;
+    const stillCurrent = () => {
+      if (!this.running || generation !== this.generation) {
+        throw new EngineError("NOT_INITIALISED", "the engine is not initialised");
+      }
+    };
+    stillCurrent();
     if (params.isPatch) {
       const running = this.running;
       const merged = overlay(running.profile, params.config);
@@ -157,11 +176,13 @@ export class Engine {
         this.ruleContext(),
       );
       await this.listeners.apply(listenSpecs(general));
+      stillCurrent();
       this.running = { ...running, built: { ...running.built, general, rules } };
       this.logger.level = general.logLevel;
       return;
     }
     const profile = params.profilePath ? await readProfileFile(params.profilePath) : {};
+    stillCurrent();
     const testUrl = params.testUrl || DEFAULT_TEST_URL;
     const built = this.build(overlay(profile, params.config), testUrl);
     for (const [groupName, proxyName] of params.selectedMap) {
@@ -169,6 +190,7 @@ export class Engine {
       if (group instanceof SelectorGroup) group.select(proxyName);
     }
     await this.listeners.apply(listenSpecs(built.general));
+    stillCurrent();
     this.running = { built, profile, testUrl };
     this.logger.level = built.general.logLevel;
     this.startHealthChecks();

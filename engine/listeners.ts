@@ -30,6 +30,11 @@ export class ListenerSet {
     return Object.fromEntries([...this.bound].map(([role, entry]) => [role, entry.port]));
   }
 
+  /** The address each role listens on now. */
+  hosts(): Partial<Record<ListenerRole, string>> {
+    return Object.fromEntries([...this.bound].map(([role, entry]) => [role, entry.spec.host]));
+  }
+
   /** Brings the listeners to `wanted`; on a bind failure nothing changes and it throws. */
   async apply(wanted: ReadonlyMap<ListenerRole, ListenSpec>): Promise<void> {
     const opened = new Map<ListenerRole, Bound>();

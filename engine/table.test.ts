@@ -145,6 +145,26 @@ describe("modes", () => {
   });
 });
 
+describe("listening address", () => {
+  it("is loopback unless allow-lan, then all addresses or bind-address", async () => {
+    const harness = new EngineHarness();
+    try {
+      const cases: [Record<string, unknown>, string][] = [
+        [{}, "127.0.0.1"],
+        [{ "allow-lan": true }, "0.0.0.0"],
+        [{ "allow-lan": true, "bind-address": "127.0.0.1" }, "127.0.0.1"],
+        [{ "allow-lan": false, "bind-address": "0.0.0.0" }, "127.0.0.1"],
+      ];
+      for (const [config, host] of cases) {
+        expect(await harness.update({ patch: true, config })).toBe("");
+        expect(harness.engine.listeningHosts()["mixed-port"]).toBe(host);
+      }
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
 describe("geodata", () => {
   it("GEOIP rules use the home directory's country database", async () => {
     const harness = new EngineHarness({
@@ -181,6 +201,20 @@ describe("geodata", () => {
 });
 
 describe("shutdown", () => {
+  it("answers uninitialised at once and a load still running then does not come back", async () => {
+    const harness = new EngineHarness();
+    const port = harness.port();
+    harness.table.updateConfig(
+      JSON.stringify({ "profile-path": null, config: { "mixed-port": 0 }, params: {} }),
+      port,
+    );
+    harness.table.shutdownClash();
+    expect(harness.table.getIsInit()).toBe(0);
+    expect(await harness.answerOn(port)).toMatch(/not initialised/);
+    await harness.close();
+    expect(harness.engine.listeningPorts()).toEqual({});
+  });
+
   it("releases the port so a new initClash in the same process can bind it again", async () => {
     const port = await freePort();
     for (let round = 0; round < 2; round++) {
