@@ -85,8 +85,9 @@ export class FramedStream extends Duplex {
       this.destroy(error as Error);
       return;
     }
-    let wantsMore = true;
-    for (const payload of out) wantsMore = this.push(payload);
+    // One push per read: small frames (2 KiB vmess chunks) would otherwise cost a push
+    // and a socket write each downstream.
+    const wantsMore = out.length === 0 || this.push(out.length === 1 ? out[0] : Buffer.concat(out));
     if (finished) this.finishReading();
     else if (!wantsMore) this.inner.pause();
   }
