@@ -40,15 +40,16 @@ export interface CommonCardProps {
 export function CommonCard({
   type = "plain",
   info,
-  isSelected = false,
+  isSelected,
   selectWidget,
   onPressed,
   children,
   "data-testid": testId,
 }: CommonCardProps) {
   const { scheme } = useTheme().palette;
-  const colorsFor = (states: InteractionStates) =>
-    commonCardColors(type, isSelected, states, scheme);
+  const selected = isSelected ?? false;
+  const tappable = onPressed !== undefined;
+  const colorsFor = (states: InteractionStates) => commonCardColors(type, selected, states, scheme);
   const layer = (states: InteractionStates) => {
     const { background, border } = colorsFor(states);
     return { backgroundColor: background, borderColor: border ?? "transparent" };
@@ -57,7 +58,11 @@ export function CommonCard({
     <ButtonBase
       component="div"
       data-testid={testId}
-      aria-pressed={isSelected}
+      // a card without an action is no button; a selectable one is a toggle
+      role={tappable ? "button" : undefined}
+      tabIndex={tappable ? 0 : -1}
+      disableRipple={!tappable}
+      aria-pressed={tappable ? isSelected : undefined}
       onClick={onPressed}
       sx={{
         display: "block",
@@ -71,14 +76,16 @@ export function CommonCard({
         color: scheme.onSurface,
         transition: "background-color 150ms, border-color 150ms",
         ...layer({}),
-        "&:hover": layer({ hovered: true }),
-        "&.Mui-focusVisible": layer({ focused: true }),
-        "&:active": layer({ pressed: true }),
+        ...(tappable && {
+          "&:hover": layer({ hovered: true }),
+          "&.Mui-focusVisible": layer({ focused: true }),
+          "&:active": layer({ pressed: true }),
+        }),
       }}
     >
       {info && <InfoHeader info={info} />}
       {children}
-      {isSelected && selectWidget && (
+      {selected && selectWidget && (
         <Box sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}>{selectWidget}</Box>
       )}
     </ButtonBase>
