@@ -160,14 +160,14 @@ export class Engine {
 
   private async apply(params: UpdateParams): Promise<void> {
     const generation = this.generation;
-    const stillCurrent = () => {
+    const stillCurrent = (): Running => {
       if (!this.running || generation !== this.generation) {
         throw new EngineError("NOT_INITIALISED", "the engine is not initialised");
       }
+      return this.running;
     };
-    stillCurrent();
+    const running = stillCurrent();
     if (params.isPatch) {
-      const running = this.running;
       const merged = overlay(running.profile, params.config);
       const general = readGeneral(merged);
       const rules = buildRules(
