@@ -4,6 +4,7 @@
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
+import { MessageChannel } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { webSocketLink } from "../desktop/bridge_server";
@@ -19,7 +20,12 @@ import {
   tempDir,
 } from "../engine/testing/peers";
 import { ClashCore } from "../ornith/clash/core";
-import { type AppMessageListener, ClashMessage } from "../ornith/clash/message";
+import {
+  type AppMessageListener,
+  ClashMessage,
+  dispatchServiceMessage,
+  type ServiceMessageListener,
+} from "../ornith/clash/message";
 import { ClashService, geodataFiles } from "../ornith/clash/service";
 import { AppPath } from "../ornith/common/path";
 import { ClashConfig } from "../ornith/models/clash_config";
@@ -27,6 +33,7 @@ import { Config } from "../ornith/models/config";
 import type { Connection } from "../ornith/models/connection";
 import type { Log } from "../ornith/models/log";
 import { normalProfile } from "../ornith/models/profile";
+import { createNodePlatform } from "../ornith/platform/node";
 import { REPO_ASSETS } from "../ornith/platform/node/assets";
 import { WorkerThreadRunner } from "../ornith/platform/node/worker_runner";
 import { BRIDGE_PATH, connectInstance } from "../ornith/platform/protocol";
@@ -257,13 +264,45 @@ describe("the engine behind the host bridge", () => {
     await core.stopLog();
   });
 
-  it("reads the run time of the tunnel", async () => {
-    expect(await core.getRunTime()).toBeUndefined();
-    const before = Date.now();
-    await core.startTun(3, 999);
-    const runTime = await core.getRunTime();
-    expect(runTime?.getTime()).toBeGreaterThanOrEqual(before - 1000);
-    await core.stopTun();
-    expect(await core.getRunTime()).toBeUndefined();
+  it("a second start in the same host finds the engine running and leaves it as it is", async () => {
+    await core.setProps({ allowBypass: false, systemProxy: true });
+    config.allowBypass = true;
+    const again: EngineAppState = { isInit: false, versionInfo: undefined, groups: [] };
+    await state.init(again, config);
+    expect(again.isInit).toBe(true);
+    expect(again.versionInfo).toEqual(appState.versionInfo);
+    expect(await core.getProps()).toEqual({ allowBypass: false, systemProxy: true });
+  });
+
+  it("serves the service instance on its own ports, and both instances hear of a start", async () => {
+    const channel = new MessageChannel();
+    host.attachInstance(channel.port1);
+    const service = await createNodePlatform({ host: channel.port2 });
+    try {
+      const serviceCore = await ClashCore.create(service);
+      expect(await serviceCore.isInit()).toBe(true);
+      const tunPort = await service.ports.open();
+      const received: string[] = [];
+      const handler: ServiceMessageListener = {
+        onProtect: () => {},
+        onProcess: () => {},
+        onStarted: (text) => void received.push(`started ${text}`),
+        onLoaded: (group) => void received.push(`loaded ${group}`),
+      };
+      tunPort.listen((text) => dispatchServiceMessage(text, handler));
+      const interfaceStarted = events.started.length;
+      await serviceCore.startTun(3, tunPort.id);
+      await until(() => received.length > 0, "the service's started message");
+      const runTime = await core.getRunTime();
+      expect(received[0]).toBe(`started ${runTime?.getTime()}`);
+      // The interface hears of the start on its own receiver, to push its profile again.
+      await until(() => events.started.length > interfaceStarted, "the interface's started");
+      await serviceCore.stopTun();
+      expect(await core.getRunTime()).toBeUndefined();
+      tunPort.close();
+    } finally {
+      await service.close();
+      channel.port1.close();
+    }
   });
 });
