@@ -120,6 +120,26 @@ test.describe("LineChart", () => {
   });
 });
 
+test.describe("FadeBox", () => {
+  test("keeps the old child while it fades out, then shows only the new one", async ({ page }) => {
+    await open(page, 1280);
+    const during = await page.evaluate(async () => {
+      (document.querySelector("[data-testid=next-speed]") as HTMLElement).click();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return [...document.querySelectorAll("[data-testid=speed]")].map((el) => ({
+        text: el.textContent,
+        fading: (el.parentElement?.getAnimations().length ?? 0) > 0,
+      }));
+    });
+    expect(during).toEqual([
+      { text: "38 KB/s", fading: true },
+      { text: "3 KB/s", fading: true },
+    ]);
+    await expect(page.getByTestId("speed")).toHaveCount(1);
+    await expect(page.getByTestId("speed")).toHaveText("3 KB/s");
+  });
+});
+
 test.describe("CommonCard", () => {
   test("a selected plain card has a primary border, at 60 % while pressed", async ({ page }) => {
     await open(page, 1280);
