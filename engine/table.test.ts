@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createEngine } from "./index";
 import { EngineHarness } from "./testing/harness";
 import { writeCountryMmdb } from "./testing/mmdb_writer";
-import { curl, freePort, rawConnect, readAll, startHttpOrigin, tempDir } from "./testing/peers";
+import {
+  curl,
+  freePort,
+  httpStatusVia,
+  rawConnect,
+  readAll,
+  startHttpOrigin,
+  tempDir,
+} from "./testing/peers";
 
 let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
 beforeAll(async () => {
@@ -121,16 +129,7 @@ describe("modes", () => {
     try {
       const profile =
         "proxy-groups:\n  - {name: G, type: select, proxies: [REJECT, DIRECT]}\nrules:\n  - MATCH,G\n";
-      const status = () =>
-        curl([
-          "-o",
-          "/dev/null",
-          "-w",
-          "%{http_code}",
-          "-x",
-          `http://127.0.0.1:${harness.mixedPort}`,
-          `http://127.0.0.1:${origin.port}/`,
-        ]).then((r) => r.stdout);
+      const status = () => httpStatusVia(harness.mixedPort, `http://127.0.0.1:${origin.port}/`);
       expect(await harness.update({ profile })).toBe("");
       expect(await status()).toBe("403");
       expect(await harness.update({ patch: true, config: { mode: "global" } })).toBe("");
@@ -173,16 +172,8 @@ describe("geodata", () => {
     try {
       const profile = "rules:\n  - GEOIP,ZZ,REJECT\n  - MATCH,DIRECT\n";
       expect(await harness.update({ profile })).toBe("");
-      const result = await curl([
-        "-o",
-        "/dev/null",
-        "-w",
-        "%{http_code}",
-        "-x",
-        `http://127.0.0.1:${harness.mixedPort}`,
-        `http://127.0.0.1:${origin.port}/`,
-      ]);
-      expect(result.stdout).toBe("403");
+      const result = await httpStatusVia(harness.mixedPort, `http://127.0.0.1:${origin.port}/`);
+      expect(result).toBe("403");
     } finally {
       await harness.close();
     }
@@ -259,16 +250,7 @@ describe("naming the process behind a connection", () => {
           answers++;
         }
       }, 5);
-      const status = () =>
-        curl([
-          "-o",
-          "/dev/null",
-          "-w",
-          "%{http_code}",
-          "-x",
-          `http://127.0.0.1:${harness.mixedPort}`,
-          `http://127.0.0.1:${origin.port}/`,
-        ]).then((r) => r.stdout);
+      const status = () => httpStatusVia(harness.mixedPort, `http://127.0.0.1:${origin.port}/`);
       try {
         expect(await status()).toBe("403");
         expect(await status()).toBe("200");

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "../testing/harness";
-import { curl, startHttpOrigin } from "../testing/peers";
+import { curl, httpStatusVia, startHttpOrigin } from "../testing/peers";
 
 const PROFILE = [
   "mixed-port: 1",
@@ -165,16 +165,8 @@ describe("loading", () => {
     expect(proxies.h1).toMatchObject({ name: "h1", type: "Http" });
     expect(harness.messages("loaded")).toEqual(["Pick", "Auto", "Quiet", "GLOBAL"]);
     // The app's rule comes before the profile's.
-    const rejected = await curl([
-      "-o",
-      "/dev/null",
-      "-w",
-      "%{http_code}",
-      "-x",
-      `http://127.0.0.1:${harness.mixedPort}`,
-      "http://first.test/",
-    ]);
-    expect(rejected.stdout).toBe("403");
+    const rejected = await httpStatusVia(harness.mixedPort, "http://first.test/");
+    expect(rejected).toBe("403");
   });
 
   it("a patch keeps groups and selections, rebuilds the rules and keeps the port", async () => {

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "../testing/harness";
-import { curl, rawConnect, readAll, startCountingOrigin, startHttpOrigin } from "../testing/peers";
+import {
+  curl,
+  httpStatusVia,
+  rawConnect,
+  readAll,
+  startCountingOrigin,
+  startHttpOrigin,
+} from "../testing/peers";
 
 let harness: EngineHarness;
 let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
@@ -44,16 +51,8 @@ describe("the mixed port serves curl", () => {
 
   it("refuses a REJECT-routed destination with each protocol's refusal", async () => {
     const proxy = `127.0.0.1:${harness.mixedPort}`;
-    const http = await curl([
-      "-o",
-      "/dev/null",
-      "-w",
-      "%{http_code}",
-      "-x",
-      `http://${proxy}`,
-      "http://www.blocked.test/",
-    ]);
-    expect(http.stdout).toBe("403");
+    const http = await httpStatusVia(harness.mixedPort, "http://www.blocked.test/");
+    expect(http).toBe("403");
     const tunnel = await curl(["-p", "-x", `http://${proxy}`, "http://www.blocked.test/"]);
     expect(tunnel.stderr).toMatch(/403/);
     const socks = await curl(["--socks5-hostname", proxy, "http://www.blocked.test/"]);
@@ -62,16 +61,8 @@ describe("the mixed port serves curl", () => {
   });
 
   it("answers 502 when the destination refuses the connection", async () => {
-    const result = await curl([
-      "-o",
-      "/dev/null",
-      "-w",
-      "%{http_code}",
-      "-x",
-      `http://127.0.0.1:${harness.mixedPort}`,
-      "http://127.0.0.1:1/",
-    ]);
-    expect(result.stdout).toBe("502");
+    const result = await httpStatusVia(harness.mixedPort, "http://127.0.0.1:1/");
+    expect(result).toBe("502");
   });
 });
 

@@ -3,6 +3,7 @@
 import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
 import { EngineError } from "../errors";
+import type { ProxyFields } from "./fields";
 import { DEFAULT_DIAL_TIMEOUT_MS, dialTcp, hostPort } from "./tcp";
 import type { Destination, Dialer, DialOptions } from "./types";
 
@@ -39,6 +40,30 @@ export async function reachServer(
     };
     secure.once("error", onError);
   });
+}
+
+export interface ProxyServer {
+  server: Destination;
+  username: string | undefined;
+  password: string;
+  tls: TlsSettings | undefined;
+}
+
+/** The keys a socks5 or http proxy shares: server, port, optional login, optional TLS. */
+export function readProxyServer(fields: ProxyFields): ProxyServer {
+  const server = { host: fields.string("server"), port: fields.port() };
+  const tls = fields.boolean("tls")
+    ? {
+        serverName: fields.optionalString("sni") ?? server.host,
+        skipCertVerify: fields.boolean("skip-cert-verify"),
+      }
+    : undefined;
+  return {
+    server,
+    username: fields.optionalString("username"),
+    password: fields.optionalString("password") ?? "",
+    tls,
+  };
 }
 
 /** Runs `handshake` on `stream`; on failure or time-out the stream is destroyed. */

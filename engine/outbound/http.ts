@@ -1,7 +1,7 @@
 // http outbound: an HTTP CONNECT tunnel through the upstream proxy (RFC 9110 §9.3.6).
 import { EngineError } from "../errors";
 import { ProxyFields } from "./fields";
-import { boundedHandshake, reachServer } from "./handshake";
+import { boundedHandshake, reachServer, readProxyServer } from "./handshake";
 import { StreamReader } from "./stream_reader";
 import { hostPort } from "./tcp";
 import type { Outbound, OutboundDefinition } from "./types";
@@ -12,15 +12,7 @@ export const httpDefinition: OutboundDefinition = {
   type: "http",
   create(mapping): Outbound {
     const fields = new ProxyFields(mapping);
-    const server = { host: fields.string("server"), port: fields.port() };
-    const username = fields.optionalString("username");
-    const password = fields.optionalString("password") ?? "";
-    const tls = fields.boolean("tls")
-      ? {
-          serverName: fields.optionalString("sni") ?? server.host,
-          skipCertVerify: fields.boolean("skip-cert-verify"),
-        }
-      : undefined;
+    const { server, username, password, tls } = readProxyServer(fields);
     const authorization = username
       ? `Proxy-Authorization: Basic ${Buffer.from(`${username}:${password}`).toString("base64")}\r\n`
       : "";

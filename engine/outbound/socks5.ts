@@ -6,7 +6,7 @@
 import { EngineError } from "../errors";
 import { encodeAddress } from "./address";
 import { ProxyFields } from "./fields";
-import { boundedHandshake, reachServer } from "./handshake";
+import { boundedHandshake, reachServer, readProxyServer } from "./handshake";
 import { StreamReader } from "./stream_reader";
 import type { Outbound, OutboundDefinition } from "./types";
 
@@ -25,15 +25,7 @@ export const socks5Definition: OutboundDefinition = {
   type: "socks5",
   create(mapping): Outbound {
     const fields = new ProxyFields(mapping);
-    const server = { host: fields.string("server"), port: fields.port() };
-    const username = fields.optionalString("username");
-    const password = fields.optionalString("password") ?? "";
-    const tls = fields.boolean("tls")
-      ? {
-          serverName: fields.optionalString("sni") ?? server.host,
-          skipCertVerify: fields.boolean("skip-cert-verify"),
-        }
-      : undefined;
+    const { server, username, password, tls } = readProxyServer(fields);
     const name = fields.name;
     return {
       name,

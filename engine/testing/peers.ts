@@ -173,3 +173,17 @@ export function readAll(socket: Socket, timeoutMs = 5000): Promise<Buffer> {
     socket.once("error", () => undefined);
   });
 }
+
+/** The HTTP status curl gets for `url` through the HTTP proxy on 127.0.0.1:proxyPort. */
+export async function httpStatusVia(proxyPort: number, url: string): Promise<string> {
+  const result = await curl([
+    "-o",
+    "/dev/null",
+    "-w",
+    "%{http_code}",
+    "-x",
+    `http://127.0.0.1:${proxyPort}`,
+    url,
+  ]);
+  return result.stdout;
+}
