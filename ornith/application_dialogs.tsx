@@ -10,12 +10,14 @@ import {
   Grow,
 } from "@mui/material";
 import Snackbar from "@mui/material/Snackbar";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { snackBarDurationMs } from "./common/constant";
 import {
   type DialogContent as DialogBody,
   globalState,
   type MessageDialog,
+  type MessageSpan,
+  type MessageText,
   type RootNavigator,
   snackBarMargin,
 } from "./state";
@@ -32,6 +34,30 @@ interface Note {
   readonly message: string;
 }
 
+const spanStyles: Record<NonNullable<MessageSpan["style"]>, object> = {
+  headlineSmall: { fontSize: 24, lineHeight: "32px", fontWeight: 400 },
+  bodyMedium: { fontSize: 14, lineHeight: "20px", fontWeight: 400 },
+  primaryUnderline: {
+    color: "primary.main",
+    textDecoration: "underline",
+    textDecorationColor: "currentColor",
+  },
+};
+
+function MessageSpans({ message }: { message: MessageText }) {
+  if (typeof message === "string") return message;
+  return message.map((span, i) => (
+    <Box
+      // biome-ignore lint/suspicious/noArrayIndexKey: spans are fixed for the dialog's life
+      key={i}
+      component="span"
+      sx={span.style ? spanStyles[span.style] : undefined}
+    >
+      {span.text}
+    </Box>
+  ));
+}
+
 function MessageDialogBody({ dialog, close }: { dialog: MessageDialog; close: () => void }) {
   return (
     <>
@@ -45,7 +71,7 @@ function MessageDialogBody({ dialog, close }: { dialog: MessageDialog; close: ()
             component="span"
             sx={{ fontSize: 14, lineHeight: "20px", fontWeight: 500, whiteSpace: "pre-wrap" }}
           >
-            {dialog.message}
+            <MessageSpans message={dialog.message} />
           </Box>
         </Box>
       </DialogContent>
@@ -64,6 +90,7 @@ export function RootNavigatorHost() {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
   const [note, setNote] = useState<Note | null>(null);
   const [width, setWidth] = useState(() => window.innerWidth);
+  const openCloses = useRef(new Set<(value?: unknown) => void>());
 
   useEffect(() => {
     const onResize = () => setWidth(window.innerWidth);
@@ -80,16 +107,21 @@ export function RootNavigatorHost() {
           const close = (value?: unknown) => {
             if (settled) return;
             settled = true;
+            openCloses.current.delete(close);
             resolve(value);
             // Closed first so the exit transition plays, then dropped.
             setDialogs((all) => all.map((d) => (d.id === id ? { ...d, open: false } : d)));
           };
+          openCloses.current.add(close);
           setDialogs((all) => [...all, { id, content, close, open: true }]);
         }),
       messageDialog: (dialog) => (close) => (
         <MessageDialogBody dialog={dialog} close={() => close()} />
       ),
       showSnackBar: (message) => setNote({ id: nextId++, message }),
+      popToFirst: () => {
+        for (const close of [...openCloses.current]) close(undefined);
+      },
     }),
     [],
   );

@@ -44,7 +44,7 @@ export interface RootNavigator {
   messageDialog(message: MessageDialog): DialogContent;
   showSnackBar(message: string): void;
   /** Closes every dialog above the first route. */
-  popToFirst(): void;
+  popToFirst?(): void;
 }
 
 /** Runs a task inside the home frame's loading indicator (set by the home shell). */

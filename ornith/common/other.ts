@@ -1,8 +1,20 @@
 // Stateless helpers shared across the app. Further operations join this object as the
 // features that need them are built.
+import { appLocalizations } from "../l10n/l10n";
+import type { ViewMode } from "../models/navigation";
 import type { Locale } from "./locale";
+import { twoDigits } from "./num";
 
 const trailingCount = /\((\d+)\)$/;
+
+/** Allowed proxy column counts per view mode; the first is the fallback. */
+const allowedColumns: Readonly<Record<ViewMode, readonly number[]>> = {
+  mobile: [2, 1],
+  laptop: [3, 2],
+  desktop: [4, 3],
+};
+
+const columnsTexts = ["oneColumn", "twoColumns", "threeColumns", "fourColumns"] as const;
 
 export const Other = {
   /** "Work" gives "Work(1)", "Work(9)" gives "Work(10)": the next free-looking label. */
@@ -31,5 +43,43 @@ export const Other = {
       default:
         return undefined;
     }
+  },
+
+  /** The VPN's run time as hh:mm:ss; "00:00:00" when stopped, capped at "99:59:59". */
+  getTimeText(milliseconds: number | undefined): string {
+    if (milliseconds === undefined) return "00:00:00";
+    const s = milliseconds / 1000;
+    const hours = Math.floor(s / 3600);
+    if (hours > 99) return "99:59:59";
+    const minutes = Math.floor((s / 60) % 60);
+    const seconds = Math.floor(s % 60);
+    return [hours, minutes, seconds].map(twoDigits).join(":");
+  },
+
+  /** The time from `dateTime` to now as hh:mm:ss, each part reduced to two digits. */
+  getTimeDifference(dateTime: Date, now: Date = new Date()): string {
+    const s = Math.floor((now.getTime() - dateTime.getTime()) / 1000);
+    const parts = [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60];
+    return parts.map(twoDigits).join(":");
+  },
+
+  /** `columns` when the mode allows it, else the mode's first allowed count. */
+  getColumns(viewMode: ViewMode, columns: number): number {
+    const allowed = allowedColumns[viewMode];
+    return allowed.includes(columns) ? columns : (allowed[0] as number);
+  },
+
+  getColumnsTextForInt(n: number): string {
+    const key = columnsTexts[n - 1];
+    if (!Number.isInteger(n) || key === undefined) {
+      throw new RangeError(`There is no column text for ${n}`);
+    }
+    return appLocalizations[key];
+  },
+
+  /** Code-unit order from the left; a prefix sorts before the longer name. */
+  sortByChar(a: string, b: string): number {
+    if (a === b) return 0;
+    return a < b ? -1 : 1;
   },
 };
