@@ -38,6 +38,7 @@ export const ENGINE_VERSION = "1.0.0";
 export const DEFAULT_TEST_URL = "https://www.gstatic.com/generate_204";
 const DIAL_TIMEOUT_MS = 10_000;
 const HEALTH_TIMEOUT_MS = 5_000;
+const HEALTH_CONCURRENCY = 16;
 
 export type MessagePoster = (port: number, text: string) => void;
 
@@ -315,13 +316,16 @@ export class Engine {
 
   private async checkGroup(group: ProxyGroup, url: string): Promise<void> {
     const unified = this.running?.built.general.unifiedDelay ?? false;
-    await Promise.all(
-      group.members.map(async (member) => {
+    // A group of thousands of members is tested a few at a time, not all sockets at once.
+    const queue = [...group.members];
+    const worker = async () => {
+      for (let member = queue.shift(); member; member = queue.shift()) {
         const value = await measureDelay(member, { url, timeoutMs: HEALTH_TIMEOUT_MS, unified });
         group.delays.set(member.name, value);
         this.postMessage("delay", { name: member.name, value });
-      }),
-    );
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(HEALTH_CONCURRENCY, queue.length) }, worker));
     if (group instanceof UrlTestGroup) group.settle();
   }
 

@@ -1,17 +1,37 @@
+import { readFileSync } from "node:fs";
+import { connect } from "node:net";
+import { createServer as createTlsServer, type Server as TlsServer } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "../testing/harness";
 import {
   curl,
+  listenOn,
   type Peer,
   startHttpOrigin,
   startMicrosocks,
   startTinyproxy,
 } from "../testing/peers";
+import { selfSignedCertificate, TempDir } from "../transport/testing/peers";
 
 const AUTH = { user: "alice", password: "s3cret" };
 let harness: EngineHarness;
 let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
 let peers: Record<"socks" | "socksAuth" | "http" | "httpAuth", Peer>;
+const certificates = new TempDir();
+const terminators: TlsServer[] = [];
+
+/** TLS in front of a plain proxy: decrypts and pipes to 127.0.0.1:port. */
+async function tlsInFront(port: number): Promise<number> {
+  const { cert, key } = selfSignedCertificate(certificates);
+  const server = createTlsServer({ cert: readFileSync(cert), key: readFileSync(key) }, (secure) => {
+    const plain = connect(port, "127.0.0.1");
+    secure.pipe(plain).pipe(secure);
+    secure.on("error", () => plain.destroy());
+    plain.on("error", () => secure.destroy());
+  });
+  terminators.push(server);
+  return listenOn(server);
+}
 
 beforeAll(async () => {
   origin = await startHttpOrigin();
@@ -21,9 +41,11 @@ beforeAll(async () => {
     http: await startTinyproxy(),
     httpAuth: await startTinyproxy(AUTH),
   };
+  const socksTls = await tlsInFront(peers.socks.port);
+  const httpTls = await tlsInFront(peers.httpAuth.port);
   harness = new EngineHarness();
-  const proxy = (name: string, type: string, port: number, auth?: typeof AUTH) =>
-    `  - {name: ${name}, type: ${type}, server: 127.0.0.1, port: ${port}${auth ? `, username: ${auth.user}, password: ${auth.password}` : ""}}`;
+  const proxy = (name: string, type: string, port: number, auth?: typeof AUTH, extra = "") =>
+    `  - {name: ${name}, type: ${type}, server: 127.0.0.1, port: ${port}${auth ? `, username: ${auth.user}, password: ${auth.password}` : ""}${extra}}`;
   const answer = await harness.update({
     profile: [
       "proxies:",
@@ -33,11 +55,20 @@ beforeAll(async () => {
       proxy("http", "http", peers.http.port),
       proxy("http-auth", "http", peers.httpAuth.port, AUTH),
       proxy("http-bad", "http", peers.httpAuth.port, { user: "alice", password: "wrong" }),
+      proxy("socks-tls", "socks5", socksTls, undefined, ", tls: true, skip-cert-verify: true"),
+      proxy(
+        "http-tls",
+        "http",
+        httpTls,
+        AUTH,
+        ", tls: true, sni: localhost, skip-cert-verify: true",
+      ),
+      proxy("http-tls-untrusted", "http", httpTls, AUTH, ", tls: true, sni: localhost"),
       "proxy-groups:",
       "  - {name: chain, type: relay, proxies: [http, socks]}",
       "  - {name: pick, type: select, proxies: [socks, http, chain]}",
       "rules:",
-      ...["socks", "socks-auth", "socks-bad", "http", "http-auth", "http-bad", "chain", "pick"].map(
+      ...["socks", "socks-tls", "http-tls", "http-tls-untrusted", "chain", "pick"].map(
         (name) => `  - DST-PORT,${origin.port},${name}`,
       ),
     ].join("\n"),
@@ -49,6 +80,8 @@ afterAll(async () => {
   await harness.close();
   await origin.close();
   for (const peer of Object.values(peers ?? {})) peer.stop();
+  for (const server of terminators) server.close();
+  certificates.remove();
 });
 
 /** Routes the origin's port to `target` by putting its rule first through a patch. */
@@ -72,6 +105,8 @@ describe("upstream proxies", () => {
     ["socks-auth", ["socks-auth"]],
     ["http", ["http"]],
     ["http-auth", ["http-auth"]],
+    ["socks-tls", ["socks-tls"]],
+    ["http-tls", ["http-tls"]],
     ["chain", ["socks", "http", "chain"]],
   ];
   it.each(reaching)("%s carries the request to the origin", async (target, chains) => {
@@ -80,20 +115,24 @@ describe("upstream proxies", () => {
     expect(result.chains).toEqual(chains);
   });
 
-  it.each(["socks-bad", "http-bad"])(
-    "%s with a wrong password is refused and logged",
-    async (target) => {
-      harness.table.startLog();
-      const result = await through(target);
-      harness.table.stopLog();
-      expect(result.stdout).toBe("");
-      expect(result.chains).toEqual([]);
-      const logs = harness.messages("log") as { Payload: string }[];
-      expect(
-        logs.some((log) => log.Payload.includes(target) && /refused|answered/.test(log.Payload)),
-      ).toBe(true);
-    },
-  );
+  it.each([
+    ["socks-bad", /refused/],
+    ["http-bad", /answered "HTTP\/1\.[01] 40[17]/],
+    ["http-tls-untrusted", /TLS to 127\.0\.0\.1:\d+: self.signed/],
+  ])("%s is refused and logged", async (target, reason) => {
+    harness.table.startLog();
+    const result = await through(target);
+    harness.table.stopLog();
+    expect(result.stdout).toBe("");
+    expect(result.chains).toEqual([]);
+    const logs = harness.messages("log") as { Payload: string }[];
+    expect(
+      logs
+        .filter((log) => log.Payload.includes(`using ${target} failed`))
+        .map((log) => log.Payload)
+        .join("\n"),
+    ).toMatch(reason);
+  });
 
   it("a selector follows changeProxy, including to a relay", async () => {
     for (const [member, chains] of [
