@@ -59,13 +59,9 @@ try {
     [runs, shape.groups] as const,
   );
   console.log(`parse on the page's thread: ${figures(result.inline)}`);
-  console.log(
-    `  longest gap between frames meanwhile: ${result.inlineLongestFrameGap.toFixed(1)} ms`,
-  );
+  console.log(`  longest gap between frames in each run: ${figures(result.inlineFrameGaps)}`);
   console.log(`parse on the Web Worker, request to records: ${figures(result.worker)}`);
-  console.log(
-    `  longest gap between frames meanwhile: ${result.workerLongestFrameGap.toFixed(1)} ms`,
-  );
+  console.log(`  longest gap between frames in each run: ${figures(result.workerFrameGaps)}`);
 } finally {
   await browser.close();
   server.close();

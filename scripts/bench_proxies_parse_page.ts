@@ -4,21 +4,26 @@
 import { parseProxiesTable, parseProxiesTask } from "../ornith/clash/proxies_table";
 import { WebWorkerRunner } from "../ornith/platform/browser/worker_runner";
 
+/** Per run: the parse time and the longest gap between frames while it ran. */
 export interface PageFigures {
   inline: number[];
-  inlineLongestFrameGap: number;
+  inlineFrameGaps: number[];
   worker: number[];
-  workerLongestFrameGap: number;
+  workerFrameGaps: number[];
 }
 
-const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+// Callbacks read the clock themselves: the frame time they are given is when the frame was
+// due, which hides how late a blocked thread ran it.
+const nextFrame = () =>
+  new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
 
 /** Runs `work` while frames are drawn; the gap is the longest time between two frames. */
 async function duringFrames(work: () => Promise<unknown>): Promise<{ ms: number; gap: number }> {
   let last = await nextFrame();
   let gap = 0;
   let running = true;
-  const frame = (now: number) => {
+  const frame = () => {
+    const now = performance.now();
     gap = Math.max(gap, now - last);
     last = now;
     if (running) requestAnimationFrame(frame);
@@ -35,16 +40,11 @@ async function duringFrames(work: () => Promise<unknown>): Promise<{ ms: number;
 
 async function bench(runs: number, groups: number): Promise<PageFigures> {
   const text = await (await fetch("/table.json")).text();
-  const figures: PageFigures = {
-    inline: [],
-    inlineLongestFrameGap: 0,
-    worker: [],
-    workerLongestFrameGap: 0,
-  };
+  const figures: PageFigures = { inline: [], inlineFrameGaps: [], worker: [], workerFrameGaps: [] };
   for (let i = 0; i < runs; i++) {
     const { ms, gap } = await duringFrames(async () => parseProxiesTable(text));
     figures.inline.push(ms);
-    figures.inlineLongestFrameGap = Math.max(figures.inlineLongestFrameGap, gap);
+    figures.inlineFrameGaps.push(gap);
   }
   const worker = new WebWorkerRunner();
   await worker.run(parseProxiesTask, "{}");
@@ -54,7 +54,7 @@ async function bench(runs: number, groups: number): Promise<PageFigures> {
       if (parsed.length !== groups + 1) throw new Error(`parsed ${parsed.length} groups`);
     });
     figures.worker.push(ms);
-    figures.workerLongestFrameGap = Math.max(figures.workerLongestFrameGap, gap);
+    figures.workerFrameGaps.push(gap);
   }
   return figures;
 }
