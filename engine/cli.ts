@@ -59,8 +59,9 @@ async function main(): Promise<number> {
     await engine.shutdown();
     return 1;
   }
+  const host = engine.listeningHosts()["mixed-port"];
   process.stdout.write(
-    `mixed port listening on 127.0.0.1:${engine.listeningPorts()["mixed-port"]}\n`,
+    `mixed port listening on ${host}:${engine.listeningPorts()["mixed-port"]}\n`,
   );
   await new Promise<void>((done) => {
     process.once("SIGINT", done);
