@@ -1,0 +1,362 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ClashCore } from "./clash/core";
+import { Measure } from "./common/measure";
+import { Navigation } from "./common/navigation";
+import { AppController, type AppControllerEnv, delaySortWaitMs } from "./controller";
+import { AppState } from "./models/app";
+import { ClashConfig } from "./models/clash_config";
+import { Config } from "./models/config";
+import { normalProfile, oneDayMs, type Profile } from "./models/profile";
+import type { Delay, Group } from "./models/proxy";
+import { Traffic, TrafficValue } from "./models/traffic";
+import { GlobalState, type LoadingRunner } from "./state";
+
+const hourMs = 3_600_000;
+const now = 1_800_000_000_000;
+
+/** A controller over fakes of the engine and the host; `calls` records what reached them. */
+function setUp(options: { update?: (profile: Profile) => Promise<Profile> } = {}) {
+  const calls: string[] = [];
+  const delayResolvers = new Map<string, (delay: Delay) => void>();
+  const config = new Config();
+  const clashConfig = new ClashConfig();
+  const appState = new AppState({ isCompatible: true, mode: "rule", selectedMap: {} });
+  const globalState = Object.assign(new GlobalState(), {
+    applyProfile: vi.fn(async () => void calls.push(`apply ${config.currentProfileId}`)),
+    startSystemProxy: vi.fn(async () => void calls.push("start")),
+    stopSystemProxy: vi.fn(async () => void calls.push("stop")),
+    updateTraffic: vi.fn(async () => void calls.push("traffic")),
+    showMessage: vi.fn(async () => undefined),
+  });
+  const core = {
+    resetTraffic: async () => void calls.push("resetTraffic"),
+    startLog: async () => void calls.push("startLog"),
+    stopLog: async () => void calls.push("stopLog"),
+    shutdown: async () => void calls.push("shutdown"),
+    getDelay: (name: string) => {
+      calls.push(`delay ${name}`);
+      return new Promise<Delay>((resolve) => delayResolvers.set(name, resolve));
+    },
+  } as unknown as ClashCore;
+  let startTime: Date | undefined;
+  const env: AppControllerEnv = {
+    appState,
+    config,
+    clashConfig,
+    globalState,
+    core,
+    proxyManager: {
+      get startTime() {
+        return startTime;
+      },
+      get isStart() {
+        return startTime !== undefined;
+      },
+      updateStartTime: async () => {},
+    },
+    preferences: {
+      saveConfig: async () => calls.push("saveConfig") > 0,
+      saveClashConfig: async () => calls.push("saveClashConfig") > 0,
+    },
+    system: {
+      back: async () => void calls.push("back"),
+      exit: async () => void calls.push("exit"),
+    },
+    profiles: {
+      normal: (url) => normalProfile(url, now),
+      update:
+        options.update ?? (async (profile) => ({ ...profile, lastUpdateDate: new Date(now) })),
+    },
+    checkForUpdate: async () => undefined,
+    urlOpener: { openUrl: async (url) => calls.push(`open ${url}`) > 0 },
+    measure: new Measure(1),
+    now: () => now,
+  };
+  const controller = new AppController(env);
+  return {
+    controller,
+    config,
+    appState,
+    globalState,
+    calls,
+    delayResolvers,
+    setStartTime: (time: Date | undefined) => {
+      startTime = time;
+    },
+  };
+}
+
+const profile = (id: string, extra: Partial<Profile> = {}): Profile => ({
+  ...normalProfile(`https://panel.invalid/${id}`, Number(id)),
+  ...extra,
+});
+
+/** A frame whose loading run shows failures the way the home shell does: by swallowing them. */
+function mountFrame(globalState: GlobalState, shown: string[]): void {
+  const frame: LoadingRunner = {
+    async loadingRun(task, title) {
+      try {
+        return await task();
+      } catch (error) {
+        shown.push(`${title ?? "tip"}: ${(error as Error).message}`);
+        return undefined;
+      }
+    },
+  };
+  globalState.homeScaffoldKey.current = frame;
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe("sorting proxies", () => {
+  const proxies = ["x", "y", "z", "w"].map((name) => ({ name, type: "Socks5" }));
+
+  it("by delay: a running test first, then ascending, failed and untested last", () => {
+    const { controller, config, appState } = setUp();
+    config.proxiesSortType = "delay";
+    appState.setDelay({ name: "x", value: -1 });
+    appState.setDelay({ name: "z", value: 80 });
+    appState.setDelay({ name: "w", value: 0 });
+    const sorted = controller.getSortProxies(proxies).map((p) => p.name);
+    expect(sorted.slice(0, 2)).toEqual(["w", "z"]);
+    expect(new Set(sorted.slice(2))).toEqual(new Set(["x", "y"]));
+  });
+
+  it("by delay: a group sorts by the delay of the proxy it finally selects", () => {
+    const { controller, config, appState } = setUp();
+    config.proxiesSortType = "delay";
+    const groups: Group[] = [{ type: "Selector", name: "Auto", all: [], now: "fast" }];
+    appState.groups = groups;
+    appState.setDelay({ name: "fast", value: 10 });
+    appState.setDelay({ name: "slow", value: 300 });
+    const sorted = controller.getSortProxies([
+      { name: "slow", type: "Socks5" },
+      { name: "Auto", type: "Selector" },
+    ]);
+    expect(sorted.map((p) => p.name)).toEqual(["Auto", "slow"]);
+  });
+
+  it("by name in code-unit order; none keeps the list as given", () => {
+    const { controller, config } = setUp();
+    const named = ["apple", "Zulu", "HK-01", "HK"].map((name) => ({ name, type: "Socks5" }));
+    config.proxiesSortType = "name";
+    expect(controller.getSortProxies(named).map((p) => p.name)).toEqual([
+      "HK",
+      "HK-01",
+      "Zulu",
+      "apple",
+    ]);
+    config.proxiesSortType = "none";
+    expect(controller.getSortProxies(named)).toBe(named);
+  });
+});
+
+describe("delay test", () => {
+  it("sends every request at once, shows 0 for all, and re-sorts once 5.1 s later", async () => {
+    vi.useFakeTimers();
+    const { controller, appState, calls, delayResolvers } = setUp();
+    appState.groups = [{ type: "Selector", name: "G", all: [], now: "p7" }];
+    const proxies = Array.from({ length: 50 }, (_, i) => ({ name: `p${i}`, type: "Socks5" }));
+    proxies.push({ name: "G", type: "Selector" });
+    const test = controller.delayTest(proxies);
+    // The group is tested under the proxy it selects.
+    expect(calls.filter((c) => c.startsWith("delay"))).toHaveLength(51);
+    expect(calls.at(-1)).toBe("delay p7");
+    expect(proxies.every((p) => appState.getDelay(p.name) === 0)).toBe(true);
+    delayResolvers.get("p3")?.({ name: "p3", value: 42 });
+    await vi.advanceTimersByTimeAsync(delaySortWaitMs - 1);
+    expect(appState.getDelay("p3")).toBe(42);
+    expect(appState.sortNum).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await test;
+    expect(appState.sortNum).toBe(1);
+  });
+});
+
+describe("profiles", () => {
+  it("the first profile added becomes current and is pushed; a second one leaves it", async () => {
+    const { controller, config, calls, globalState } = setUp();
+    mountFrame(globalState, []);
+    await controller.addProfile(profile("1"));
+    await controller.addProfile(profile("2"));
+    expect(config.currentProfileId).toBe("1");
+    expect(config.profiles.map((p) => p.id)).toEqual(["1", "2"]);
+    expect(calls.filter((c) => c.startsWith("apply"))).toEqual(["apply 1"]);
+  });
+
+  it("changing to the current profile does nothing; another one clears the delays and saves", async () => {
+    const { controller, config, appState, calls, globalState } = setUp();
+    mountFrame(globalState, []);
+    config.profiles = [profile("1"), profile("2")];
+    config.currentProfileId = "1";
+    appState.setDelay({ name: "a", value: 5 });
+    await controller.changeProfile("1");
+    expect(calls).toEqual([]);
+    expect(appState.delayMap.size).toBe(1);
+    await controller.changeProfile("2");
+    expect(calls).toEqual(["apply 2", "saveConfig"]);
+    expect(appState.delayMap.size).toBe(0);
+  });
+
+  it("a failed download from a link is shown by the frame and stores nothing", async () => {
+    const { controller, config, globalState } = setUp({
+      update: async () => {
+        throw new Error("Request timed out");
+      },
+    });
+    const shown: string[] = [];
+    mountFrame(globalState, shown);
+    await controller.addProfileFormURL("https://panel.invalid/s");
+    expect(shown).toEqual(["AddProfile: Request timed out"]);
+    expect(config.profiles).toEqual([]);
+  });
+
+  it("adding from a link without the home frame stores nothing", async () => {
+    const { controller, config } = setUp();
+    await controller.addProfileFormURL("https://panel.invalid/s");
+    expect(config.profiles).toEqual([]);
+  });
+
+  it("the automatic update refreshes only due profiles; a failure becomes an info log line", async () => {
+    const updated: string[] = [];
+    const { controller, config, appState } = setUp({
+      update: async (p) => {
+        updated.push(p.id);
+        if (p.id === "4") throw new Error("Profile format is wrong");
+        return { ...p, label: `fresh ${p.id}` };
+      },
+    });
+    config.profiles = [
+      profile("1", { lastUpdateDate: new Date(now - 23 * hourMs) }),
+      profile("2", { lastUpdateDate: undefined }),
+      profile("3", { lastUpdateDate: new Date(now - 25 * hourMs) }),
+      profile("4", { lastUpdateDate: undefined }),
+      profile("5", { autoUpdate: false, lastUpdateDate: undefined }),
+      profile("6", { url: "", lastUpdateDate: undefined }),
+      profile("7", { lastUpdateDate: new Date(now - oneDayMs) }),
+    ];
+    await controller.autoUpdateProfiles();
+    expect(updated).toEqual(["2", "3", "4"]);
+    expect(config.profiles.map((p) => p.label)).toEqual([
+      undefined,
+      "fresh 2",
+      "fresh 3",
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(appState.logs.map((log) => [log.logLevel, log.payload])).toEqual([
+      ["info", "Profile format is wrong"],
+    ]);
+  });
+});
+
+describe("start, stop and leaving", () => {
+  it("start sets the run time and the tick callbacks: run time first, traffic second", async () => {
+    const { controller, globalState, appState, calls, setStartTime } = setUp();
+    setStartTime(new Date(now - 3_723_000));
+    await controller.updateSystemProxy(true);
+    expect(appState.runTime).toBe(3_723_000);
+    expect(calls).toEqual(["start", "traffic"]);
+    setStartTime(new Date(now - 1000));
+    for (const tick of globalState.tickCallbacks) tick();
+    expect(appState.runTime).toBe(1000);
+    expect(calls.at(-1)).toBe("traffic");
+  });
+
+  it("stop resets the engine's counters, the samples, the totals and the run time", async () => {
+    const { controller, appState, calls } = setUp();
+    appState.addTraffic(new Traffic(new TrafficValue(5)));
+    appState.totalTraffic = new Traffic(new TrafficValue(9));
+    appState.runTime = 5000;
+    await controller.updateSystemProxy(false);
+    expect(calls).toEqual(["stop", "resetTraffic"]);
+    expect(appState.traffics).toEqual([]);
+    expect(appState.totalTraffic.speed).toBe(0);
+    expect(appState.runTime).toBeUndefined();
+  });
+
+  it("start-up with auto-run off and the VPN not running still stops, and checks nothing when told not to", async () => {
+    const { controller, config, calls } = setUp();
+    config.autoCheckUpdate = false;
+    await controller.init();
+    expect(calls).toEqual(["stopLog", "apply undefined", "stop", "resetTraffic"]);
+  });
+
+  it.each([
+    [true, ["back"]],
+    [false, ["stop", "resetTraffic", "saveConfig", "saveClashConfig", "shutdown", "exit"]],
+  ])("the back action with minimise-on-exit %s", async (minimize, expected) => {
+    const { controller, config, calls } = setUp();
+    config.isMinimizeOnExit = minimize;
+    await controller.handleBackOrExit();
+    expect(calls).toEqual(expected);
+  });
+});
+
+describe("navigation", () => {
+  it("toPage moves within the current items only, animating when the setting says so", () => {
+    const { controller, appState, config, globalState } = setUp();
+    const moves: string[] = [];
+    globalState.pageController = {
+      jumpToPage: (i) => void moves.push(`jump ${i}`),
+      animateToPage: (i) => void moves.push(`animate ${i}`),
+    };
+    appState.navigationItems = Navigation.getItems({ hasProxies: true, openLogs: true });
+    appState.viewWidth = 1000;
+    controller.toPage(2);
+    expect(appState.currentLabel).toBe("logs");
+    config.isAnimateToPage = false;
+    controller.toPage(1);
+    controller.toPage(1, true);
+    controller.toPage(5);
+    controller.toProfiles();
+    expect(moves).toEqual(["animate 2", "jump 1", "animate 1"]);
+    expect(appState.currentLabel).toBe("proxies");
+  });
+
+  it("columns follow the view width's allowed counts", () => {
+    const { controller, appState, config } = setUp();
+    config.proxiesColumns = 3;
+    appState.viewWidth = 400;
+    expect(controller.columns).toBe(2);
+    appState.viewWidth = 1200;
+    expect(controller.columns).toBe(3);
+  });
+
+  it("the selected name comes from the stored choice, then the group's now, then nothing", () => {
+    const { controller, appState, config } = setUp();
+    config.profiles = [{ ...profile("1"), selectedMap: { A: "a2" } }];
+    config.currentProfileId = "1";
+    appState.groups = [
+      { type: "Selector", name: "A", all: [], now: "a1" },
+      { type: "Selector", name: "B", all: [], now: "b1" },
+    ];
+    expect(["A", "B", "C"].map((g) => controller.getCurrentSelectedName(g))).toEqual([
+      "a2",
+      "b1",
+      "",
+    ]);
+  });
+});
+
+describe("release check", () => {
+  it("shows the tag and opens the release page from the button; nothing without a result", () => {
+    const { controller, globalState, calls } = setUp();
+    controller.checkUpdateResultHandle(undefined);
+    expect(globalState.showMessage).not.toHaveBeenCalled();
+    controller.checkUpdateResultHandle({ tag_name: "v2.0.0", body: "" });
+    const dialog = globalState.showMessage.mock.calls[0]?.[0] as unknown as {
+      title: string;
+      message: Array<{ text: string }>;
+      confirmText: string;
+      onTab: () => void;
+    };
+    expect(dialog.title).toBe("Discover the new version");
+    expect(dialog.confirmText).toBe("Go to download");
+    expect(dialog.message[0]?.text).toBe("v2.0.0 \n");
+    dialog.onTab();
+    expect(calls.at(-1)).toMatch(/^open https:\/\//);
+  });
+});

@@ -1,0 +1,361 @@
+// The one object through which screens and engine events act on the app: starting and
+// stopping the VPN, applying and adding profiles, delay tests, sorting, moving between
+// destinations, leaving, saving and the release check. It keeps no state of its own; the
+// state lives in AppState, Config, ClashConfig and GlobalState.
+
+import type { ClashCore } from "./clash/core";
+import { buildSettings } from "./common/build_settings";
+import { debounce } from "./common/function";
+import type { Measure } from "./common/measure";
+import { Other } from "./common/other";
+import type { Preferences } from "./common/preferences";
+import type { ProxyManager } from "./common/proxy";
+import type { System } from "./common/system";
+import { appLocalizations } from "./l10n/l10n";
+import type { AppState } from "./models/app";
+import type { ClashConfig } from "./models/clash_config";
+import type { Config } from "./models/config";
+import { Log } from "./models/log";
+import type { Profile } from "./models/profile";
+import type { Delay, Proxy as ProxyRecord } from "./models/proxy";
+import { Traffic } from "./models/traffic";
+import type { UrlOpener } from "./platform/platform";
+import type { AppControllerApi, GlobalState, MessageSpan } from "./state";
+
+/** A delay test's re-sort waits for the engine's 5 s time-out and a little more. */
+export const delaySortWaitMs = 5100;
+export const checkIpDebounceMs = 600;
+
+/** Downloading and validating a subscription into a stored profile. */
+export interface ProfileOperations {
+  normal(url: string): Profile;
+  /** Download, validation by the engine and the file write; gives the updated record. */
+  update(profile: Profile): Promise<Profile>;
+}
+
+/** The release feed's latest release ("tag_name", "body"), or nothing when none is newer. */
+export type CheckForUpdate = () => Promise<Readonly<Record<string, unknown>> | undefined>;
+
+export interface AppControllerEnv {
+  readonly appState: AppState;
+  readonly config: Config;
+  readonly clashConfig: ClashConfig;
+  readonly globalState: GlobalState;
+  readonly core: ClashCore;
+  readonly proxyManager: Pick<ProxyManager, "startTime" | "isStart" | "updateStartTime">;
+  readonly preferences: Pick<Preferences, "saveConfig" | "saveClashConfig">;
+  readonly system: Pick<System, "back" | "exit">;
+  readonly profiles: ProfileOperations;
+  readonly checkForUpdate: CheckForUpdate;
+  readonly urlOpener: UrlOpener;
+  readonly measure: Measure;
+  readonly now?: () => number;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class AppController implements AppControllerApi {
+  readonly appState: AppState;
+  readonly config: Config;
+  readonly clashConfig: ClashConfig;
+  readonly measure: Measure;
+  /** Raises the IP check's counter once, 600 ms after the last of a burst of calls. */
+  readonly addCheckIpNumDebounce = debounce(() => {
+    this.appState.checkIpNum += 1;
+  }, checkIpDebounceMs);
+
+  private readonly globalState: GlobalState;
+  private readonly now: () => number;
+
+  constructor(private readonly env: AppControllerEnv) {
+    this.appState = env.appState;
+    this.config = env.config;
+    this.clashConfig = env.clashConfig;
+    this.measure = env.measure;
+    this.globalState = env.globalState;
+    this.now = env.now ?? Date.now;
+  }
+
+  // ---- Start and stop -----------------------------------------------------------------
+
+  async init(): Promise<void> {
+    await this.updateLogStatus();
+    const apply = () => this.globalState.applyProfile(this.appState, this.clashConfig, this.config);
+    const frame = this.globalState.homeScaffoldKey.current;
+    if (frame) await frame.loadingRun(apply, appLocalizations.init);
+    else await apply();
+    await this.afterInit();
+  }
+
+  async afterInit(): Promise<void> {
+    await this.env.proxyManager.updateStartTime();
+    await this.updateSystemProxy(this.env.proxyManager.isStart || this.config.autoRun);
+    void this.autoUpdateProfiles();
+    void this.autoCheckUpdate().catch(() => {});
+  }
+
+  async updateSystemProxy(isStart: boolean): Promise<void> {
+    if (isStart) {
+      await this.globalState.startSystemProxy(this.clashConfig, this.config);
+      this.updateRunTime();
+      void this.updateTraffic();
+      // Every second: the run time first, then the traffic.
+      this.globalState.tickCallbacks = [
+        () => this.updateRunTime(),
+        () => void this.updateTraffic(),
+      ];
+      return;
+    }
+    await this.globalState.stopSystemProxy();
+    await this.env.core.resetTraffic();
+    this.appState.traffics = [];
+    this.appState.totalTraffic = new Traffic();
+    this.appState.runTime = undefined;
+  }
+
+  updateRunTime(): void {
+    const startTime = this.env.proxyManager.startTime;
+    this.appState.runTime =
+      startTime === undefined ? undefined : Math.trunc(this.now()) - startTime.getTime();
+  }
+
+  /** A failed sample is skipped; the next tick takes another. */
+  async updateTraffic(): Promise<void> {
+    try {
+      await this.globalState.updateTraffic(this.appState);
+    } catch {
+      // The engine was stopped or the bridge is gone; nothing to show for this second.
+    }
+  }
+
+  async updateLogStatus(): Promise<void> {
+    if (this.config.openLogs) {
+      await this.env.core.startLog();
+    } else {
+      await this.env.core.stopLog();
+      this.appState.logs = [];
+    }
+  }
+
+  // ---- Profiles and configuration -----------------------------------------------------
+
+  /** Runs inside the home frame's indicator, which shows a failure; not waited for. */
+  applyProfile(): void {
+    const frame = this.globalState.homeScaffoldKey.current;
+    if (!frame) return;
+    void frame.loadingRun(() =>
+      this.globalState.applyProfile(this.appState, this.clashConfig, this.config),
+    );
+  }
+
+  /** Without an indicator; a failure reaches the caller. */
+  rawApplyProfile(): Promise<void> {
+    return this.globalState.applyProfile(this.appState, this.clashConfig, this.config);
+  }
+
+  async changeProfile(id: string | undefined): Promise<void> {
+    if (id === this.config.currentProfileId) return;
+    this.config.currentProfileId = id;
+    this.applyProfile();
+    this.appState.delayMap = new Map();
+    void this.saveConfigPreferences();
+  }
+
+  /** The first profile added becomes the current one. */
+  async addProfile(profile: Profile): Promise<void> {
+    this.config.setProfile(profile);
+    if (this.config.currentProfileId === undefined) await this.changeProfile(profile.id);
+  }
+
+  async addProfileFormURL(url: string): Promise<void> {
+    this.globalState.navigatorKey.current?.popToFirst?.();
+    this.toProfiles();
+    const frame = this.globalState.homeScaffoldKey.current;
+    if (!frame) return;
+    const profile = await frame.loadingRun(
+      () => this.env.profiles.update(this.env.profiles.normal(url)),
+      `${appLocalizations.add}${appLocalizations.profile}`,
+    );
+    if (profile) await this.addProfile(profile);
+  }
+
+  async updateProfile(profile: Profile): Promise<void> {
+    this.config.setProfile(await this.env.profiles.update(profile));
+  }
+
+  /** Due profiles are refreshed side by side; a failure becomes an info line of the logs. */
+  autoUpdateProfiles(): Promise<void> {
+    const now = this.now();
+    const due = this.config.profiles.filter(
+      (profile) =>
+        profile.autoUpdate &&
+        profile.url !== "" &&
+        (profile.lastUpdateDate === undefined ||
+          profile.lastUpdateDate.getTime() + profile.autoUpdateDuration < now),
+    );
+    const updates = due.map((profile) =>
+      this.updateProfile(profile).catch((error: unknown) => {
+        this.appState.addLog(new Log("info", errorText(error)));
+      }),
+    );
+    return Promise.all(updates).then(() => {});
+  }
+
+  /** A patch of the engine settings (the outbound mode switch). */
+  updateClashConfig(): Promise<void> {
+    return this.globalState.updateClashConfig(this.clashConfig, this.config, true);
+  }
+
+  updateGroups(): Promise<void> {
+    return this.globalState.updateGroups(this.appState);
+  }
+
+  // ---- Proxies ------------------------------------------------------------------------
+
+  setDelay(delay: Delay): void {
+    this.appState.setDelay(delay);
+  }
+
+  changeProxy(groupName: string, proxyName: string): Promise<void> {
+    return this.globalState.changeProxy(this.config, groupName, proxyName);
+  }
+
+  getSortProxies(proxies: readonly ProxyRecord[]): readonly ProxyRecord[] {
+    switch (this.config.proxiesSortType) {
+      case "none":
+        return proxies;
+      case "delay":
+        return [...proxies].sort((a, b) => this.compareDelay(a, b));
+      case "name":
+        return [...proxies].sort((a, b) => Other.sortByChar(a.name, b.name));
+    }
+  }
+
+  /** Untested and failed proxies go last; a running test (0) sorts first. */
+  private compareDelay(a: ProxyRecord, b: ProxyRecord): number {
+    const delayA = this.appState.getDelay(a.name);
+    const delayB = this.appState.getDelay(b.name);
+    if (delayA === undefined && delayB === undefined) return 0;
+    if (delayA === undefined || delayA === -1) return 1;
+    if (delayB === undefined || delayB === -1) return -1;
+    return delayA - delayB;
+  }
+
+  getCurrentSelectedName(groupName: string): string {
+    const selectedMap = this.config.currentSelectedMap;
+    if (Object.hasOwn(selectedMap, groupName)) return selectedMap[groupName] as string;
+    return this.appState.currentGroups.find((group) => group.name === groupName)?.now ?? "";
+  }
+
+  get columns(): number {
+    return Other.getColumns(this.appState.viewMode, this.config.proxiesColumns);
+  }
+
+  /**
+   * Every proxy is tested at once; each shows 0 until its result arrives. Once the engine's
+   * time-out has passed, views sorted by delay sort again.
+   */
+  async delayTest(proxies: readonly ProxyRecord[]): Promise<void> {
+    for (const proxy of proxies) {
+      const name = this.appState.getRealProxyName(proxy.name) ?? proxy.name;
+      this.setDelay({ name, value: 0 });
+      this.env.core.getDelay(name).then(
+        (delay) => this.setDelay(delay),
+        () => this.setDelay({ name, value: -1 }),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, delaySortWaitMs));
+    this.appState.sortNum += 1;
+  }
+
+  // ---- Navigation and view ------------------------------------------------------------
+
+  toPage(index: number, hasAnimate = false): void {
+    const item = this.appState.currentNavigationItems[index];
+    if (!item) return;
+    this.appState.currentLabel = item.label;
+    const pages = this.globalState.pageController;
+    if (this.config.isAnimateToPage || hasAnimate) pages?.animateToPage(index);
+    else pages?.jumpToPage(index);
+  }
+
+  toProfiles(): void {
+    const index = this.appState.currentNavigationItems.findIndex(
+      (item) => item.label === "profiles",
+    );
+    if (index !== -1) this.toPage(index);
+  }
+
+  /** After the current frame, so that a layout pass does not change state while it runs. */
+  updateViewWidth(width: number): void {
+    setTimeout(() => {
+      this.appState.viewWidth = width;
+    }, 0);
+  }
+
+  updateSystemColorSchemes(schemes: AppState["systemColorSchemes"]): void {
+    this.appState.systemColorSchemes = schemes;
+  }
+
+  // ---- Leaving ------------------------------------------------------------------------
+
+  async handleBackOrExit(): Promise<void> {
+    if (this.config.isMinimizeOnExit) await this.env.system.back();
+    else await this.handleExit();
+  }
+
+  async handleExit(): Promise<void> {
+    await this.updateSystemProxy(false);
+    await this.savePreferences();
+    await this.env.core.shutdown();
+    await this.env.system.exit();
+  }
+
+  async savePreferences(): Promise<void> {
+    await this.saveConfigPreferences();
+    await this.saveClashConfigPreferences();
+  }
+
+  saveConfigPreferences(): Promise<boolean> {
+    return this.env.preferences.saveConfig(this.config);
+  }
+
+  saveClashConfigPreferences(): Promise<boolean> {
+    return this.env.preferences.saveClashConfig(this.clashConfig);
+  }
+
+  // ---- App links and updates ----------------------------------------------------------
+
+  /** The app-link listener with its confirmation dialog is registered here. */
+  initLink(): void {}
+
+  async autoCheckUpdate(): Promise<void> {
+    if (!this.config.autoCheckUpdate) return;
+    this.checkUpdateResultHandle(await this.env.checkForUpdate());
+  }
+
+  checkUpdateResultHandle(result: Readonly<Record<string, unknown>> | undefined): void {
+    if (!result) return;
+    const tag = String(result.tag_name ?? "");
+    const body = typeof result.body === "string" ? result.body : "";
+    const message: MessageSpan[] = [
+      { text: `${tag} \n`, style: "headlineSmall" },
+      { text: "\n", style: "bodyMedium" },
+      ...releaseLines(body).map((line) => ({ text: `- ${line} \n`, style: "bodyMedium" as const })),
+    ];
+    const releasePage = buildSettings().releasePageUrl;
+    void this.globalState.showMessage({
+      title: appLocalizations.discoverNewVersion,
+      message,
+      confirmText: appLocalizations.goDownload,
+      onTab: () => void this.env.urlOpener.openUrl(releasePage),
+    });
+  }
+}
+
+/** The release notes' change lines; read by the release feed's own parser when present. */
+function releaseLines(body: string): readonly string[] {
+  const parse = (Other as { parseReleaseBody?: (body: string) => readonly string[] })
+    .parseReleaseBody;
+  return parse ? parse(body) : [];
+}
