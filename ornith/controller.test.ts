@@ -26,7 +26,7 @@ function setUp(options: { update?: (profile: Profile) => Promise<Profile> } = {}
     startSystemProxy: vi.fn(async () => void calls.push("start")),
     stopSystemProxy: vi.fn(async () => void calls.push("stop")),
     updateTraffic: vi.fn(async () => void calls.push("traffic")),
-    showMessage: vi.fn(async () => undefined),
+    showMessage: vi.fn(async (_options: unknown) => undefined),
   });
   const core = {
     resetTraffic: async () => void calls.push("resetTraffic"),
@@ -347,7 +347,7 @@ describe("release check", () => {
     controller.checkUpdateResultHandle(undefined);
     expect(globalState.showMessage).not.toHaveBeenCalled();
     controller.checkUpdateResultHandle({ tag_name: "v2.0.0", body: "" });
-    const dialog = globalState.showMessage.mock.calls[0]?.[0] as unknown as {
+    const dialog = globalState.showMessage.mock.calls[0]?.[0] as {
       title: string;
       message: Array<{ text: string }>;
       confirmText: string;
