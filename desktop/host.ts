@@ -56,8 +56,11 @@ export interface RunningHost {
   handleChannel(channel: ChannelName, handler: HostChannelHandler | null): void;
   /** Calls a method on the connected interface's channel handler. */
   invokeInterface(channel: ChannelName, method: string, args?: unknown): Promise<unknown>;
-  /** Connects an instance that runs inside the host, such as the service worker. */
-  attachInstance(link: MessagePort | TextLink): HostPeer;
+  /**
+   * Connects an instance that runs inside the host, such as the service worker. A `guest`
+   * shares the engine with the interface: its shutdown of the engine leaves it running.
+   */
+  attachInstance(link: MessagePort | TextLink, options?: { guest?: boolean }): HostPeer;
   close(): Promise<void>;
 }
 
@@ -89,8 +92,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const instances = new Set<HostPeer>();
   let interfacePeer: HostPeer | null = null;
 
-  const attach = (link: TextLink): HostPeer => {
-    const { handlers, release } = instanceHandlers(context, () => peer);
+  const attach = (link: TextLink, guest = false): HostPeer => {
+    const { handlers, release } = instanceHandlers(context, () => peer, { guest });
     const peer: HostPeer = new BridgePeer(link, handlers);
     instances.add(peer);
     peer.onClose(() => {
@@ -137,7 +140,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!interfacePeer) return Promise.reject(new Error("No interface is connected"));
       return interfacePeer.call("channel.invoke", { channel, method, args: args ?? null });
     },
-    attachInstance: (link) => attach("postMessage" in link ? messagePortLink(link) : link),
+    attachInstance: (link, attachOptions) =>
+      attach("postMessage" in link ? messagePortLink(link) : link, attachOptions?.guest),
     close: async () => {
       bridge.close();
       for (const peer of [...instances]) peer.close("the host stopped");

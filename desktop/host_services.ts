@@ -38,6 +38,7 @@ export interface HostContext {
 export function instanceHandlers(
   context: HostContext,
   peer: () => HostPeer,
+  options: { guest?: boolean } = {},
 ): { handlers: Handlers<HostMethods>; release(): void } {
   const ownPorts = new Map<number, (text: string) => void>();
   const requests = new Map<number, AbortController>();
@@ -99,7 +100,9 @@ export function instanceHandlers(
       if (ownPorts.delete(id)) context.ports.close(id);
       return null;
     },
-    "native.call": ({ symbol, args }) => context.native.call(symbol, args),
+    "native.call": ({ symbol, args }) =>
+      // The interface goes on using the engine after a guest instance (the service) is done.
+      options.guest && symbol === "shutdownClash" ? 1 : context.native.call(symbol, args),
     "package.info": () => context.packageInfo,
     "url.open": ({ url }) => context.urlOpener.openUrl(url),
     "settings.overrides": () => ({ ...context.settingOverrides }),

@@ -17,7 +17,7 @@ export interface InstanceWorker {
  */
 export function startInstanceWorker(host: RunningHost, entry: URL): InstanceWorker {
   const { port1, port2 } = new MessageChannel();
-  const peer = host.attachInstance(port1);
+  const peer = host.attachInstance(port1, { guest: true });
   const worker = new Worker(TYPESCRIPT_WORKER_BOOTSTRAP, {
     workerData: { entry: entry.href, hostPort: port2 },
     transferList: [port2],

@@ -4,33 +4,76 @@ import { createEngine } from "../engine/index";
 import { defaultDataDir } from "../ornith/platform/node/data_dir";
 import { SystemUrlOpener } from "../ornith/platform/node/url_opener";
 import { CliError, parseCli, USAGE } from "./cli";
+import {
+  controlSocketPath,
+  type HostCommand,
+  listenForCommands,
+  parseHostCommand,
+  sendHostCommand,
+} from "./control_socket";
 import { startHost } from "./host";
+import { installHostChannels } from "./host_channels";
+
+const COMMAND_USAGE = `Commands to a running host (same --data-dir):
+  tile start | tile stop   the quick-settings tile: start or stop the proxy
+  gc                       ask the app and the engine to collect garbage
+  quit                     stop the host`;
+
+/** `desktop/main.ts tile stop [--data-dir DIR]`: hands the command to the running host. */
+async function runCommand(command: HostCommand, dataDir: string): Promise<void> {
+  const reply = await sendHostCommand(controlSocketPath(dataDir), command);
+  if (!reply.ok) {
+    console.error(reply.error);
+    process.exit(1);
+  }
+}
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const firstOption = argv.findIndex((word) => word.startsWith("-"));
+  const words = firstOption < 0 ? argv : argv.slice(0, firstOption);
+  const command = parseHostCommand(words);
   let options: ReturnType<typeof parseCli>;
   try {
-    options = parseCli(process.argv.slice(2));
+    if (words.length > 0 && !command) throw new CliError(`Unknown command: ${words.join(" ")}`);
+    options = parseCli(argv.slice(words.length));
   } catch (error) {
     if (!(error instanceof CliError)) throw error;
-    console.error(`${error.message}\n\n${USAGE}`);
+    console.error(`${error.message}\n\n${USAGE}\n\n${COMMAND_USAGE}`);
     process.exit(2);
   }
+  const dataDir = options.dataDir ?? defaultDataDir();
+  if (command) return runCommand(command, dataDir);
   const host = await startHost({
-    dataDir: options.dataDir ?? defaultDataDir(),
+    dataDir,
     port: options.port,
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     settingOverrides: options.settingOverrides,
     engine: (post) => ({ ...createEngine(post) }),
   });
+  const channels = installHostChannels(host);
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      // The instances hear "exit" first; the service then ends the way the tile ends it.
+      await channels.exit().catch(() => {});
+      commands.close();
+      await host.close();
+      process.exit(0);
+    })();
+    return stopping;
+  };
+  const commands = await listenForCommands(controlSocketPath(dataDir), async (request) => {
+    if (request.command === "tile") await channels.tile(request.action);
+    else if (request.command === "gc") await channels.gc();
+    else setImmediate(() => void stop());
+  });
+  process.once("SIGINT", () => void stop());
+  process.once("SIGTERM", () => void stop());
+  // Ready once the channels and the command socket are there too.
   console.log(`Corvane is running at ${host.url}`);
   if (options.open && !(await new SystemUrlOpener().openUrl(host.url)))
     console.error("Could not open a browser; open the address above yourself.");
-
-  const stop = () => {
-    void host.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
 }
 
 main().catch((error: unknown) => {

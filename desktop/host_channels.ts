@@ -1,0 +1,88 @@
+// Wires the host's answers to the channels "app" and "proxy", and what the host itself
+// sends: the tile's start and stop, "gc" and "exit".
+import type { ChannelName } from "../ornith/platform/platform";
+import { appChannelHandler } from "./app_channel";
+import type { RunningHost } from "./host";
+import type { ConnectionSource } from "./process_owner";
+import { ServiceNotification } from "./service_notification";
+import { GnomeSystemProxy, type SystemProxy } from "./system_proxy";
+import { VpnServiceHost } from "./vpn_service_host";
+import { XdgPackages } from "./xdg_packages";
+
+export type TileAction = "start" | "stop";
+
+export interface HostChannelsOptions {
+  log?: (line: string) => void;
+  packages?: XdgPackages;
+  systemProxy?: SystemProxy;
+  notification?: ServiceNotification;
+  resolveOwner?: (source: ConnectionSource) => Promise<string | null>;
+  serviceEntry?: URL;
+  stopGraceMs?: number;
+}
+
+export interface HostChannels {
+  readonly service: VpnServiceHost;
+  /** "start" or "stop" on "tile" to every listener: the interface's and the service's. */
+  tile(action: TileAction): Promise<void>;
+  /** Asks every instance to collect its garbage. */
+  gc(): Promise<void>;
+  /** Tells every instance the host quits, then ends the service. */
+  exit(): Promise<void>;
+}
+
+const stderrLog = (line: string) => process.stderr.write(`${line}\n`);
+
+export function installHostChannels(
+  host: RunningHost,
+  options: HostChannelsOptions = {},
+): HostChannels {
+  const log = options.log ?? stderrLog;
+  const service = new VpnServiceHost(host, {
+    systemProxy: options.systemProxy ?? new GnomeSystemProxy({ log }),
+    notification: options.notification ?? new ServiceNotification(),
+    log,
+    ...(options.serviceEntry ? { entry: options.serviceEntry } : {}),
+    ...(options.stopGraceMs ? { stopGraceMs: options.stopGraceMs } : {}),
+  });
+  host.handleChannel("proxy", service.handle);
+  host.handleChannel(
+    "app",
+    appChannelHandler({
+      packages: options.packages ?? new XdgPackages(),
+      // There is no toast in the interface's channels: the console shows it.
+      toast: (message) => log(message),
+      ...(options.resolveOwner ? { resolveOwner: options.resolveOwner } : {}),
+    }),
+  );
+
+  const toEveryone = async (channel: ChannelName, method: string) => {
+    const results = await Promise.allSettled([
+      host.invokeInterface(channel, method),
+      service.invokeService(channel, method),
+    ]);
+    for (const result of results)
+      if (result.status === "rejected" && !/No interface is connected/.test(String(result.reason)))
+        log(`"${method}" on "${channel}" failed: ${(result.reason as Error).message}`);
+  };
+
+  return {
+    service,
+    tile: async (action) => {
+      if (action === "start") return toEveryone("tile", "start");
+      // The service's own stop ends it; the interface's stop then finds it ending.
+      await Promise.all([
+        service.stopService(),
+        host.invokeInterface("tile", "stop").catch((error: Error) => {
+          if (!/No interface is connected/.test(error.message))
+            log(`"stop" on "tile" failed: ${error.message}`);
+        }),
+      ]);
+    },
+    gc: () => toEveryone("app", "gc"),
+    exit: async () => {
+      await toEveryone("app", "exit");
+      await service.stopService();
+    },
+  };
+}

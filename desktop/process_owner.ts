@@ -1,0 +1,77 @@
+// Names the program behind a local connection, where the system lets the host find it: on
+// Linux, the socket whose local address is the connection's source is looked up in
+// /proc/net, and the process holding that socket in /proc/PID/fd. Elsewhere: unknown.
+import { readdir, readFile, readlink } from "node:fs/promises";
+import { isIP } from "node:net";
+import { basename } from "node:path";
+
+export interface ConnectionSource {
+  readonly network: string;
+  readonly sourceIP: string;
+  readonly sourcePort: number;
+}
+
+/** The canonical text of an address; IPv4 inside IPv6 ("::ffff:a.b.c.d") as IPv4. */
+export function canonicalAddress(address: string): string {
+  if (isIP(address) === 4) return address;
+  const text = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(text);
+  if (!mapped) return text;
+  const [high, low] = [mapped[1], mapped[2]].map((group) => Number.parseInt(group ?? "0", 16));
+  return [(high ?? 0) >> 8, (high ?? 0) & 255, (low ?? 0) >> 8, (low ?? 0) & 255].join(".");
+}
+
+/** "0100007F:1F90" (IPv4) or 32 hex digits (IPv6), each 32-bit word in host order. */
+export function decodeProcAddress(text: string): { address: string; port: number } {
+  const [hex = "", portHex = ""] = text.split(":");
+  const words = hex.match(/.{8}/g) ?? [];
+  const bytes = words.flatMap((word) =>
+    [6, 4, 2, 0].map((at) => Number.parseInt(word.slice(at, at + 2), 16)),
+  );
+  const address =
+    bytes.length === 4
+      ? bytes.join(".")
+      : canonicalAddress(
+          Array.from({ length: 8 }, (_, i) =>
+            (((bytes[2 * i] ?? 0) << 8) | (bytes[2 * i + 1] ?? 0)).toString(16),
+          ).join(":"),
+        );
+  return { address, port: Number.parseInt(portHex, 16) };
+}
+
+async function socketInode(source: ConnectionSource): Promise<string | undefined> {
+  const tables = source.network === "udp" ? ["udp", "udp6"] : ["tcp", "tcp6"];
+  const wanted = canonicalAddress(source.sourceIP);
+  for (const table of tables) {
+    const text = await readFile(`/proc/net/${table}`, "utf8").catch(() => "");
+    for (const line of text.split("\n").slice(1)) {
+      const columns = line.trim().split(/\s+/);
+      if (columns.length < 10 || !columns[1]) continue;
+      const local = decodeProcAddress(columns[1]);
+      if (local.port === source.sourcePort && local.address === wanted && columns[9] !== "0")
+        return columns[9];
+    }
+  }
+  return undefined;
+}
+
+async function processHolding(inode: string): Promise<string | undefined> {
+  const target = `socket:[${inode}]`;
+  for (const pid of (await readdir("/proc").catch(() => [])).filter((n) => /^\d+$/.test(n))) {
+    const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
+    for (const fd of fds) {
+      if ((await readlink(`/proc/${pid}/fd/${fd}`).catch(() => "")) !== target) continue;
+      const exe = await readlink(`/proc/${pid}/exe`).catch(() => undefined);
+      if (exe) return basename(exe.replace(/ \(deleted\)$/, ""));
+      return (await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")).trim() || undefined;
+    }
+  }
+  return undefined;
+}
+
+/** The name of the program that owns the connection, or null when it cannot be found. */
+export async function resolveProcessOwner(source: ConnectionSource): Promise<string | null> {
+  if (process.platform !== "linux" || isIP(source.sourceIP) === 0) return null;
+  const inode = await socketInode(source);
+  return (inode && (await processHolding(inode))) || null;
+}

@@ -1,0 +1,214 @@
+// The whole road of the start button and the tile on a desktop: the interface instance,
+// made with the node platform over the host's WebSocket, asks for the service; the host
+// runs the service entry in a worker thread on the same store and engine; the tunnel start
+// reaches both instances; the service pushes the profile and refreshes its notification;
+// traffic through the mixed port moves the counters; `tile stop` ends it all.
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { webSocketLink } from "../desktop/bridge_server";
+import { type RunningHost, startHost } from "../desktop/host";
+import { type HostChannels, installHostChannels } from "../desktop/host_channels";
+import { ServiceNotification } from "../desktop/service_notification";
+import type { SystemProxy } from "../desktop/system_proxy";
+import { XdgPackages } from "../desktop/xdg_packages";
+import { createEngine } from "../engine/index";
+import { curl, freePort, startHttpOrigin, tempDir } from "../engine/testing/peers";
+import { ClashCore } from "../ornith/clash/core";
+import { ClashMessage } from "../ornith/clash/message";
+import { ClashService } from "../ornith/clash/service";
+import { AppPath } from "../ornith/common/path";
+import { Preferences } from "../ornith/common/preferences";
+import { ProxyManager } from "../ornith/common/proxy";
+import { ClashConfig } from "../ornith/models/clash_config";
+import { Config } from "../ornith/models/config";
+import { normalProfile } from "../ornith/models/profile";
+import { createNodePlatform, type NodePlatform } from "../ornith/platform/node";
+import { BRIDGE_PATH } from "../ornith/platform/protocol";
+import { App } from "../ornith/plugins/app";
+import { Proxy as ProxyPlugin } from "../ornith/plugins/proxy";
+import { Tile } from "../ornith/plugins/tile";
+import { type EngineAppState, globalState } from "../ornith/state";
+
+let host: RunningHost;
+let channels: HostChannels;
+let socket: WebSocket;
+let ui: NodePlatform;
+let dataDir: string;
+let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
+const hostLog: string[] = [];
+const shown: Array<{ title: string; content: string; at: number }> = [];
+const systemProxyCalls: string[] = [];
+const interfaceStarted: string[] = [];
+const interfaceTile: string[] = [];
+const exits: number[] = [];
+
+const appState: EngineAppState = { isInit: false, versionInfo: undefined, groups: [] };
+const clashConfig = new ClashConfig();
+const config = new Config();
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const recordingSystemProxy: SystemProxy = {
+  point: async (port) => void systemProxyCalls.push(`point ${port}`),
+  restore: async () => void systemProxyCalls.push("restore"),
+};
+
+beforeAll(async () => {
+  origin = await startHttpOrigin();
+  dataDir = tempDir("vpn-service-");
+  host = await startHost({
+    dataDir,
+    engine: (post) => ({ ...createEngine(post) }),
+    webRoot: dataDir,
+  });
+  const notification = new ServiceNotification({ write: () => true }, () => {});
+  const show = notification.show.bind(notification);
+  notification.show = (text) => {
+    shown.push({ ...text, at: Date.now() });
+    show(text);
+  };
+  channels = installHostChannels(host, {
+    log: (line) => void hostLog.push(line),
+    notification,
+    systemProxy: recordingSystemProxy,
+    packages: new XdgPackages({ user: join(dataDir, "none"), system: [] }),
+  });
+  channels.service.onExit((code) => void exits.push(code));
+
+  socket = new WebSocket(`${host.origin.replace("http", "ws")}${BRIDGE_PATH}?token=${host.token}`, {
+    origin: host.origin,
+  });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  ui = await createNodePlatform({ host: webSocketLink(socket) });
+
+  // The interface's share of the start-up, as the main entry and the controller do it.
+  globalState.packageInfo = ui.packageInfo;
+  AppPath.open(ui.files);
+  const core = await ClashCore.open(ui);
+  const message = await ClashMessage.instance(ui.ports);
+  await core.initMessage(message.receiver);
+  ClashService.open({
+    files: ui.files,
+    assets: ui.assets,
+    core,
+    homeDirPath: () => AppPath.instance.getHomeDirPath(),
+    debugLog: () => {},
+    exit: (code) => {
+      throw new Error(`exit ${code}`);
+    },
+  });
+  App.open(ui);
+  const proxy = ProxyPlugin.open(ui, () => {});
+  ProxyManager.open(proxy);
+  message.addListener({
+    onLog: () => {},
+    onDelay: () => {},
+    onRequest: () => {},
+    onLoaded: () => {},
+    onStarted: async (text) => {
+      await proxy.updateStartTime();
+      interfaceStarted.push(text);
+    },
+  });
+  // What the interface's tile container does: the tile runs the start button's action.
+  Tile.open(ui).addListener({
+    onStop: async () => {
+      interfaceTile.push("stop");
+      await globalState.stopSystemProxy();
+    },
+  });
+
+  await globalState.init(appState, config);
+  const support = await ui.files.supportDirectory();
+  const profile = { ...normalProfile("", 1_700_000_000_000), label: "Loopback" };
+  await mkdir(join(support, "profiles"), { recursive: true });
+  await writeFile(
+    join(support, "profiles", `${profile.id}.yaml`),
+    "proxies: []\nproxy-groups:\n  - { name: Out, type: select, proxies: [DIRECT] }\nrules:\n  - MATCH,Out\n",
+  );
+  config.profiles = [profile];
+  config.currentProfileId = profile.id;
+  config.systemProxy = true;
+  clashConfig.mixedPort = await freePort();
+  // The service reads what the interface saved.
+  const preferences = new Preferences(ui.store, () => globalState.userAgent);
+  await preferences.saveConfig(config);
+  await preferences.saveClashConfig(clashConfig);
+}, 30_000);
+
+afterAll(async () => {
+  await channels?.service.stopService();
+  socket?.terminate();
+  await ui?.close();
+  await host?.close();
+  await origin?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("the VPN service on a desktop", () => {
+  it("starts from the interface, carries traffic, and ends on the tile's stop", async () => {
+    const startedAt = Date.now();
+    await globalState.startSystemProxy(clashConfig, config);
+    expect(channels.service.isRunning).toBe(true);
+
+    // The tunnel start reached the interface, whose start time comes from the engine.
+    await until(() => interfaceStarted.length > 0, "the interface's started message");
+    const startTime = ProxyManager.instance.startTime;
+    expect(startTime?.getTime()).toBeGreaterThanOrEqual(startedAt);
+    expect(String(startTime?.getTime())).toBe(interfaceStarted[0]);
+    await until(() => ProxyManager.instance.isStart, "isStart");
+    expect(hostLog).toContain("Staring VPN...");
+    expect(systemProxyCalls).toEqual([`point ${clashConfig.mixedPort}`]);
+
+    // The service's started handler pushed the profile: the mixed port is up and the
+    // profile's label is the notification's title.
+    await until(async () => (await ClashCore.instance.getProfileName()) === "Loopback", "label");
+    const download = await curl([
+      "-o",
+      "/dev/null",
+      "-w",
+      "%{size_download}",
+      "-x",
+      `http://127.0.0.1:${clashConfig.mixedPort}`,
+      `http://127.0.0.1:${origin.port}/?size=3000000`,
+    ]);
+    expect(download.stdout).toBe("3000000");
+    const total = await ClashCore.instance.getTotalTraffic();
+    expect(total.down.value).toBeGreaterThanOrEqual(3_000_000);
+
+    await until(
+      () => shown.some((s) => /^\S+↑ [1-9][\d.]*(KB|MB)↓$/.test(s.content)),
+      "a notification that shows the download",
+    );
+    const ticks = shown.filter((s) => s.title === "Loopback");
+    for (const { content } of ticks) expect(content).toMatch(/^[\d.]+[KMGT]?B↑ [\d.]+[KMGT]?B↓$/);
+    await until(() => shown.length >= 3, "a third notification");
+    const gaps = shown.slice(1).map((s, i) => s.at - (shown[i]?.at ?? 0));
+    expect(Math.max(...gaps.slice(-2))).toBeGreaterThan(500);
+
+    // The tile's stop reaches both instances; the service ends itself with code 0.
+    await channels.tile("stop");
+    await until(() => exits.length > 0, "the service's exit");
+    expect(exits).toEqual([0]);
+    expect(channels.service.isRunning).toBe(false);
+    expect(interfaceTile).toEqual(["stop"]);
+    expect(hostLog).toContain("Stopping VPN...");
+    expect(ProxyManager.instance.startTime).toBeUndefined();
+    expect(ProxyManager.instance.isStart).toBe(false);
+    expect(await ClashCore.instance.getRunTime()).toBeUndefined();
+    expect(systemProxyCalls.at(-1)).toBe("restore");
+    // The engine outlives the service: the interface goes on using it.
+    expect((await ClashCore.instance.getVersionInfo()).version).not.toBe("");
+  }, 40_000);
+});
