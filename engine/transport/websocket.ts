@@ -83,6 +83,7 @@ function readResponseHead(inner: Duplex): Promise<{ head: string; rest: Buffer }
       }
       inner.pause();
       inner.off("data", onData);
+      inner.off("end", onClose);
       inner.off("close", onClose);
       const head = queue.take(end).toString("latin1");
       queue.take(HEADER_END.length);
@@ -91,6 +92,8 @@ function readResponseHead(inner: Duplex): Promise<{ head: string; rest: Buffer }
     const onClose = () =>
       reject(new EngineError("DIAL_FAILED", "server closed during the WebSocket upgrade"));
     inner.on("data", onData);
+    // A half-open socket reports the server's FIN as "end" alone.
+    inner.once("end", onClose);
     inner.once("close", onClose);
   });
 }
