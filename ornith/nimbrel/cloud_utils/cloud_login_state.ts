@@ -76,6 +76,36 @@ export interface SignOutActions {
   clearCurrentProfile(): void;
 }
 
+/** The app's pieces that sign-out reaches, as the tools screen holds them. */
+export interface SignOutApp {
+  controller: {
+    updateSystemProxy(isStart: boolean): Promise<void>;
+    toPage(index: number): void;
+  };
+  isProxyRunning(): boolean;
+  core: { clearEffect(profilePath: string): Promise<void> };
+  config: { readonly profiles: readonly { id: string }[]; currentProfileId: string | undefined };
+  paths: { getProfilePath(id: string): Promise<string | undefined> };
+}
+
+export function signOutActionsFor(app: SignOutApp): SignOutActions {
+  return {
+    isProxyRunning: () => app.isProxyRunning(),
+    stopProxy: () => app.controller.updateSystemProxy(false),
+    toFirstPage: () => app.controller.toPage(0),
+    profilePaths: async () => {
+      const paths = await Promise.all(
+        app.config.profiles.map((p) => app.paths.getProfilePath(p.id)),
+      );
+      return paths.filter((path): path is string => path !== undefined);
+    },
+    clearEffect: (path) => app.core.clearEffect(path),
+    clearCurrentProfile: () => {
+      app.config.currentProfileId = undefined;
+    },
+  };
+}
+
 export const LoginState = new LoginStateObject();
 
 export interface LoginPlatform {
