@@ -305,4 +305,41 @@ describe("the engine behind the host bridge", () => {
       channel.port1.close();
     }
   });
+
+  it("routes by the shipped country file once the engine runs on the copied geodata", async () => {
+    // Nothing leaves the machine: a CN address goes to a local stand-in proxy that accepts
+    // every tunnel and forwards nothing; the rest is refused.
+    const standIn = createServer((client) => {
+      client.once("data", () => client.write("HTTP/1.1 200 Connection established\r\n\r\n"));
+      client.on("error", () => {});
+    });
+    const standInPort = await listenOn(standIn);
+    try {
+      const geoProfile = join(support, "profiles", "geo.yaml");
+      await writeFile(
+        geoProfile,
+        `proxies:\n  - { name: stand-in, type: http, server: 127.0.0.1, port: ${standInPort} }\n` +
+          "rules:\n  - GEOIP,CN,stand-in\n  - MATCH,REJECT\n",
+      );
+      const params = {
+        isPatch: false,
+        isCompatible: true,
+        selectedMap: {},
+        testUrl: config.testUrl,
+      };
+      const pushed = { profilePath: geoProfile, config: clashConfig.toJson("test"), params };
+      expect(await core.updateConfig(pushed)).toBe("");
+      const proxy = `http://127.0.0.1:${clashConfig.mixedPort}`;
+      const seen = events.requests.length;
+      await Promise.all([
+        curl(["--max-time", "1", "-x", proxy, "http://1.0.1.1/"]),
+        curl(["--max-time", "1", "-x", proxy, "http://1.0.0.1/"]),
+      ]);
+      await until(() => events.requests.length > seen, "a request event");
+      const routed = events.requests.slice(seen).map((c) => [c.metadata.destinationIP, c.chains]);
+      expect(routed).toEqual([["1.0.1.1", ["stand-in"]]]);
+    } finally {
+      standIn.close();
+    }
+  });
 });
