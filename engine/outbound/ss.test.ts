@@ -63,6 +63,18 @@ describe("ss outbound against ss-server", () => {
     expect(sha256(echo.body)).toBe(sha256(sent));
   });
 
+  it("reaches a destination given as an IPv6 address", async () => {
+    const v6 = await startOrigin("::1");
+    try {
+      const target = { host: "::1", port: v6.port };
+      const stream = await proxy("aes-192-gcm").dial(target, { timeoutMs: 5000 });
+      const reply = await exchange(stream, { ...target, path: "/bytes/1000" });
+      expect(sha256(reply.body)).toBe(sha256(bodyOfSize(1000)));
+    } finally {
+      v6.server.close();
+    }
+  });
+
   it("reaches its server through the given hop", async () => {
     const hops: string[] = [];
     const via: Dialer = (dst, options) => {

@@ -29,15 +29,21 @@ const DEFINITIONS: Record<V2rayVariant["protocol"], OutboundDefinition> = {
 
 const dir = new TempDir();
 let origin: { server: Server; port: number };
+let originV6: { server: Server; port: number };
 let v2ray: V2rayServer;
 
 beforeAll(async () => {
-  [origin, v2ray] = await Promise.all([startOrigin(), V2rayServer.start(dir, UUID, VARIANTS)]);
+  [origin, originV6, v2ray] = await Promise.all([
+    startOrigin(),
+    startOrigin("::1"),
+    V2rayServer.start(dir, UUID, VARIANTS),
+  ]);
 });
 
 afterAll(() => {
   v2ray?.stop();
   origin?.server.close();
+  originV6?.server.close();
   dir.remove();
 });
 
@@ -100,6 +106,21 @@ describe("vmess and vless outbounds against v2ray", () => {
       ]);
       stream.destroy();
       expect(outcome).not.toBe("reply");
+    },
+  );
+
+  it.each([VARIANTS[0], VARIANTS[4]] as V2rayVariant[])(
+    "$protocol reaches a destination given as a name or an IPv6 address",
+    async (variant) => {
+      const outbound = proxy(variant);
+      for (const target of [
+        { host: "localhost", port: origin.port },
+        { host: "::1", port: originV6.port },
+      ]) {
+        const stream = await outbound.dial(target, { timeoutMs: 5000 });
+        const reply = await exchange(stream, { ...target, path: "/bytes/1000" });
+        expect(sha256(reply.body)).toBe(sha256(bodyOfSize(1000)));
+      }
     },
   );
 

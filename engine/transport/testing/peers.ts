@@ -110,7 +110,7 @@ export function sha256(data: Buffer): string {
 }
 
 /** GET /bytes/N answers N deterministic bytes; POST /echo answers the request body. */
-export async function startOrigin(): Promise<{ server: Server; port: number }> {
+export async function startOrigin(host = LOOPBACK): Promise<{ server: Server; port: number }> {
   const bodies = new Map<number, Buffer>();
   const server = createHttpServer((request, response) => {
     const match = /^\/bytes\/(\d+)$/.exec(request.url ?? "");
@@ -128,7 +128,9 @@ export async function startOrigin(): Promise<{ server: Server; port: number }> {
     bodies.set(size, body);
     response.writeHead(200, { "content-length": size }).end(body);
   });
-  return { server, port: await listenOn(server) };
+  if (host === LOOPBACK) return { server, port: await listenOn(server) };
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return { server, port: (server.address() as { port: number }).port };
 }
 
 export interface HttpReply {
@@ -145,8 +147,9 @@ export async function exchange(
   request: { host: string; port: number; path: string; body?: Buffer },
 ): Promise<HttpReply> {
   const method = request.body ? "POST" : "GET";
+  const host = request.host.includes(":") ? `[${request.host}]` : request.host;
   const head =
-    `${method} ${request.path} HTTP/1.1\r\nHost: ${request.host}:${request.port}\r\n` +
+    `${method} ${request.path} HTTP/1.1\r\nHost: ${host}:${request.port}\r\n` +
     `Connection: close\r\n${request.body ? `Content-Length: ${request.body.length}\r\n` : ""}\r\n`;
   stream.write(head);
   if (request.body) stream.write(request.body);
