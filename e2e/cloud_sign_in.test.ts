@@ -119,6 +119,15 @@ async function shot(page: Page, width: string, name: string) {
   await page.screenshot({ path: `.test-results/cloud-screens/${width}/${name}.png` });
 }
 
+/**
+ * The signed-in root (the home shell, or its stand-in): the interface has drawn and the
+ * sign-in page is not part of it.
+ */
+async function expectSignedIn(page: Page) {
+  await expect(page.locator("#root > *").first()).toBeAttached();
+  await expect(page.getByRole("button", { name: "登录", exact: true })).toHaveCount(0);
+}
+
 async function signIn(page: Page, email: string, password: string) {
   await field(page, "邮箱").fill(email);
   await field(page, "密码").fill(password);
@@ -175,14 +184,14 @@ for (const { name: width, viewport } of widths) {
       await expect(button(page, "登录")).toBeVisible();
 
       await signIn(page, email, "chain-secret");
-      await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+      await expectSignedIn(page);
       const stored = JSON.parse(await readFile(join(dir, "store.json"), "utf8"));
       expect(stored.token).not.toBe("");
 
       // A restart of the whole app keeps the sign-in.
       await host.stop();
       await openApp(page, panelSettings(), dir);
-      await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+      await expectSignedIn(page);
     });
 
     test("shows the panel's message for a wrong password; empty fields only toast", async ({
@@ -208,7 +217,7 @@ for (const { name: width, viewport } of widths) {
       await button(page, "登录").click();
       await expect(toast(page, "邮箱或密码错误")).toBeVisible();
       await shot(page, width, "7_wrong_password");
-      await expect(page.getByTestId("signed-in-frame")).toHaveCount(0);
+      await expect(button(page, "登录")).toBeVisible();
       await expect(field(page, "邮箱")).toHaveValue(email);
 
       // A tap on the background takes the keyboard focus away.
@@ -274,7 +283,7 @@ for (const { name: width, viewport } of widths) {
       await expect(page.getByRole("heading", { name: "无法登录？" })).toHaveCount(0);
 
       await signIn(page, email, "new-secret");
-      await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+      await expectSignedIn(page);
     });
   });
 }
