@@ -52,54 +52,64 @@ export function readServiceMessage(value: unknown, path = "message"): ServiceMes
   return { type: fields.enumOf("type", serviceMessageTypes), data: fields.raw("data") ?? null };
 }
 
-const readText = (message: { data: unknown }) =>
-  Fields.of({ data: message.data }, "message").string("data");
+const payloadPath = "message.data";
+const readText = (data: unknown) => Fields.of({ data }, "message").string("data");
 
-/** Reads the payload first, so a payload that does not fit reaches no listener. */
-function appDelivery(message: AppMessage): (listener: AppMessageListener) => Handled {
-  switch (message.type) {
-    case "log": {
-      const log = Log.fromJson(message.data, "message.data");
-      return (listener) => listener.onLog(log);
-    }
-    case "delay": {
-      const delay = readDelay(message.data, "message.data");
-      return (listener) => listener.onDelay(delay);
-    }
-    case "request": {
-      const connection = readConnection(message.data, "message.data");
-      return (listener) => listener.onRequest(connection);
-    }
-    case "started": {
-      const text = readText(message);
-      return (listener) => listener.onStarted(text);
-    }
-    case "loaded": {
-      const groupName = readText(message);
-      return (listener) => listener.onLoaded(groupName);
-    }
-  }
+/** Reads a payload into its record and returns the call that hands it to a listener. */
+type Decoder<L> = (data: unknown) => (listener: L) => Handled;
+
+interface StartAndLoad {
+  onStarted(text: string): Handled;
+  onLoaded(groupName: string): Handled;
 }
 
-function serviceDelivery(message: ServiceMessage): (listener: ServiceMessageListener) => Handled {
-  switch (message.type) {
-    case "protect": {
-      const fd = readFd(message.data, "message.data");
-      return (listener) => listener.onProtect(fd);
-    }
-    case "process": {
-      const process = readProcess(message.data, "message.data");
-      return (listener) => listener.onProcess(process);
-    }
-    case "started": {
-      const text = readText(message);
-      return (listener) => listener.onStarted(text);
-    }
-    case "loaded": {
-      const groupName = readText(message);
-      return (listener) => listener.onLoaded(groupName);
-    }
-  }
+const startAndLoad = {
+  started: (data: unknown) => {
+    const text = readText(data);
+    return (listener: StartAndLoad) => listener.onStarted(text);
+  },
+  loaded: (data: unknown) => {
+    const groupName = readText(data);
+    return (listener: StartAndLoad) => listener.onLoaded(groupName);
+  },
+};
+
+const appDecoders: Record<AppMessageType, Decoder<AppMessageListener>> = {
+  log: (data) => {
+    const log = Log.fromJson(data, payloadPath);
+    return (listener) => listener.onLog(log);
+  },
+  delay: (data) => {
+    const delay = readDelay(data, payloadPath);
+    return (listener) => listener.onDelay(delay);
+  },
+  request: (data) => {
+    const connection = readConnection(data, payloadPath);
+    return (listener) => listener.onRequest(connection);
+  },
+  ...startAndLoad,
+};
+
+const serviceDecoders: Record<ServiceMessageType, Decoder<ServiceMessageListener>> = {
+  protect: (data) => {
+    const fd = readFd(data, payloadPath);
+    return (listener) => listener.onProtect(fd);
+  },
+  process: (data) => {
+    const process = readProcess(data, payloadPath);
+    return (listener) => listener.onProcess(process);
+  },
+  ...startAndLoad,
+};
+
+/** The whole message is read before any listener sees it: one that does not fit reaches none. */
+function decode<T extends string, L>(
+  text: string,
+  read: (value: unknown) => { type: T; data: unknown },
+  decoders: Record<T, Decoder<L>>,
+): (listener: L) => Handled {
+  const message = read(parseJson(text, "message"));
+  return decoders[message.type](message.data);
 }
 
 export type MessageFailure = (error: unknown, text: string) => void;
@@ -131,7 +141,7 @@ export function dispatchServiceMessage(
 ): void {
   let deliver: (listener: ServiceMessageListener) => Handled;
   try {
-    deliver = serviceDelivery(readServiceMessage(parseJson(text, "message")));
+    deliver = decode(text, readServiceMessage, serviceDecoders);
   } catch (error) {
     onFailure(error, text);
     return;
@@ -177,7 +187,7 @@ export class ClashMessage {
   private handle(text: string): void {
     let deliver: (listener: AppMessageListener) => Handled;
     try {
-      deliver = appDelivery(readAppMessage(parseJson(text, "message")));
+      deliver = decode(text, readAppMessage, appDecoders);
     } catch (error) {
       this.onFailure(error, text);
       return;
