@@ -1,8 +1,10 @@
+import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "../testing/harness";
 import {
   curl,
   httpStatusVia,
+  listenOn,
   rawConnect,
   readAll,
   startCountingOrigin,
@@ -103,6 +105,28 @@ describe("byte counts", () => {
     });
     harness.table.resetTraffic();
     expect(JSON.parse(harness.table.getTotalTraffic())).toEqual({ up: 0, down: 0 });
+  });
+
+  it("carry a reply that the destination sends only after the client half-closed", async () => {
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
+      let got = 0;
+      socket.on("data", (chunk) => {
+        got += chunk.length;
+      });
+      socket.on("end", () => socket.end(`got ${got}`));
+    });
+    const port = await listenOn(server);
+    try {
+      const client = await rawConnect(harness.mixedPort);
+      const reply = readAll(client);
+      client.write(`CONNECT 127.0.0.1:${port} HTTP/1.1\r\n\r\n`);
+      client.end(Buffer.alloc(5000, 1));
+      expect((await reply).toString()).toMatch(
+        /^HTTP\/1\.1 200 Connection established\r\n\r\ngot 5000$/,
+      );
+    } finally {
+      server.close();
+    }
   });
 
   it("record the chain through a group and the host name", async () => {

@@ -1,18 +1,23 @@
 // Reads a handshake from a stream in exact pieces, then hands the stream back with any
-// bytes read past the handshake pushed back in front (unshift).
-import type { Duplex } from "node:stream";
+// bytes read past the handshake pushed back in front (unshift). A peer that sent its
+// payload and FIN together with the handshake has already ended the stream, where unshift
+// is no longer possible: it gets a stand-in stream that replays those bytes, then ends.
+import { Duplex } from "node:stream";
 import { EngineError } from "../errors";
 
 export class StreamReader {
   private buffered: Buffer = Buffer.alloc(0);
   private waiter: (() => void) | undefined;
   private failure: Error | undefined;
+  private ended = false;
   private readonly onData = (chunk: Buffer) => {
     this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
     this.wake();
   };
-  private readonly onEnd = () =>
+  private readonly onEnd = () => {
+    this.ended = true;
     this.stop(new EngineError("PROTOCOL", "the peer closed during the handshake"));
+  };
   private readonly onError = (error: Error) => this.stop(error);
 
   constructor(private readonly stream: Duplex) {
@@ -53,8 +58,10 @@ export class StreamReader {
   /** Stops listening and returns the stream with unread bytes put back. */
   release(): Duplex {
     this.detach();
-    if (this.buffered.length > 0) this.stream.unshift(this.buffered);
+    const rest = this.buffered;
     this.buffered = Buffer.alloc(0);
+    if (this.ended) return replayThenEnd(this.stream, rest);
+    if (rest.length > 0) this.stream.unshift(rest);
     return this.stream;
   }
 
@@ -88,4 +95,26 @@ export class StreamReader {
     this.stream.off("error", this.onError);
     this.stream.pause();
   }
+}
+
+/** Reads `rest` then ends; writes, end and destroy go to `stream`. */
+function replayThenEnd(stream: Duplex, rest: Buffer): Duplex {
+  const standIn = new Duplex({
+    read() {},
+    write(chunk, encoding, callback) {
+      stream.write(chunk, encoding, callback);
+    },
+    final(callback) {
+      stream.end(callback);
+    },
+    destroy(error, callback) {
+      stream.destroy(error ?? undefined);
+      callback(error);
+    },
+  });
+  if (rest.length > 0) standIn.push(rest);
+  standIn.push(null);
+  stream.once("close", () => standIn.destroy());
+  stream.on("error", (error) => standIn.destroy(error));
+  return standIn;
 }

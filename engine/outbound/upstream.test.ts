@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { connect } from "node:net";
+import { connect, createServer as createNetServer } from "node:net";
 import { createServer as createTlsServer, type Server as TlsServer } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "../testing/harness";
@@ -7,6 +7,8 @@ import {
   curl,
   listenOn,
   type Peer,
+  rawConnect,
+  readAll,
   startHttpOrigin,
   startMicrosocks,
   startTinyproxy,
@@ -143,6 +145,55 @@ describe("upstream proxies", () => {
       const result = await through("pick");
       expect(result.stdout).toBe("hello /via");
       expect(result.chains).toEqual(chains);
+    }
+  });
+});
+
+describe("an upstream that answers and closes in one go", () => {
+  // The handshake reply, the payload and FIN arrive together: the payload must survive.
+  const fakes: [string, string, (socket: import("node:net").Socket) => void][] = [
+    [
+      "http",
+      "http",
+      (socket) =>
+        socket.once("data", () =>
+          socket.end("HTTP/1.1 200 Connection established\r\n\r\nquick reply"),
+        ),
+    ],
+    [
+      "socks5",
+      "socks5",
+      (socket) => {
+        socket.once("data", () => {
+          socket.write(Buffer.from([5, 0]));
+          socket.once("data", () =>
+            socket.end(
+              Buffer.concat([
+                Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]),
+                Buffer.from("quick reply"),
+              ]),
+            ),
+          );
+        });
+      },
+    ],
+  ];
+  it.each(fakes)("%s", async (_, type, serve) => {
+    const fake = createNetServer({ allowHalfOpen: true }, serve);
+    const port = await listenOn(fake);
+    const engine = new EngineHarness();
+    try {
+      const profile = `proxies:\n  - {name: up, type: ${type}, server: 127.0.0.1, port: ${port}}\nrules:\n  - MATCH,up\n`;
+      expect(await engine.update({ profile })).toBe("");
+      const client = await rawConnect(engine.mixedPort);
+      const reply = readAll(client);
+      client.write("CONNECT 127.0.0.1:9 HTTP/1.1\r\n\r\n");
+      expect((await reply).toString()).toBe(
+        "HTTP/1.1 200 Connection established\r\n\r\nquick reply",
+      );
+    } finally {
+      await engine.close();
+      fake.close();
     }
   });
 });
