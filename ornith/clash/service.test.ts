@@ -82,7 +82,7 @@ describe("ClashService", () => {
     await rm(join(assetsDir, "data", "ASN.mmdb"));
     const { clashService, lines, exits } = await service();
     await expect(clashService.init()).rejects.toBeInstanceOf(GeodataError);
-    expect(exits).toEqual([0]);
+    expect(exits).toEqual([1]);
     expect(lines).toEqual([expect.stringContaining("ASN.mmdb")]);
     expect(homeDirs).not.toContain(home);
   });

@@ -45,14 +45,17 @@ export class ClashService {
     return this.env.core.init(await this.env.homeDirPath());
   }
 
-  /** Without its geodata the engine cannot run: a failure ends the process. */
+  /**
+   * Without its geodata the engine cannot run: a failure ends the process, with a non-zero
+   * code so that whoever started it sees a failed start.
+   */
   async initGeo(): Promise<void> {
     try {
       await this.copyMissingGeodata();
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       this.env.debugLog(text);
-      this.env.exit(0);
+      this.env.exit(1);
       throw new GeodataError(text, { cause: error });
     }
   }
