@@ -21,7 +21,9 @@ const COMMAND_USAGE = `Commands to a running host (same --data-dir):
 
 /** `desktop/main.ts tile stop [--data-dir DIR]`: hands the command to the running host. */
 async function runCommand(command: HostCommand, dataDir: string): Promise<void> {
-  const reply = await sendHostCommand(controlSocketPath(dataDir), command);
+  const reply = await sendHostCommand(controlSocketPath(dataDir), command).catch(
+    (error: Error) => ({ ok: false as const, error: error.message }),
+  );
   if (!reply.ok) {
     console.error(reply.error);
     process.exit(1);
