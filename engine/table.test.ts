@@ -206,19 +206,24 @@ describe("shutdown", () => {
     expect(harness.engine.listeningPorts()).toEqual({});
   });
 
-  it("releases the port so a new initClash in the same process can bind it again", async () => {
+  it("releases the port so that initClash again, on the same table, can bind it at once", async () => {
     const port = await freePort();
-    for (let round = 0; round < 2; round++) {
-      const harness = new EngineHarness();
-      expect(await harness.update({ profile: "", config: { "mixed-port": port } })).toBe("");
-      expect(harness.mixedPort).toBe(port);
-      const socket = await rawConnect(port);
-      const closed = readAll(socket);
-      socket.write(`CONNECT 127.0.0.1:${origin.port} HTTP/1.1\r\n\r\n`);
-      await harness.until(() => harness.engine.connections.list().length === 1);
-      expect(harness.table.shutdownClash()).toBe(1);
-      await closed;
-      expect(harness.table.getIsInit()).toBe(0);
+    const harness = new EngineHarness();
+    try {
+      for (let round = 0; round < 3; round++) {
+        if (round > 0) expect(harness.table.initClash(harness.home)).toBe(1);
+        // No waiting between shutdown and the next load: the load queues behind the close.
+        expect(await harness.update({ profile: "", config: { "mixed-port": port } })).toBe("");
+        expect(harness.mixedPort).toBe(port);
+        const socket = await rawConnect(port);
+        const closed = readAll(socket);
+        socket.write(`CONNECT 127.0.0.1:${origin.port} HTTP/1.1\r\n\r\n`);
+        await harness.until(() => harness.engine.connections.list().length === 1);
+        expect(harness.table.shutdownClash()).toBe(1);
+        expect(harness.table.getIsInit()).toBe(0);
+        await closed;
+      }
+    } finally {
       await harness.close();
     }
   });
