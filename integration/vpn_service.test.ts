@@ -211,4 +211,18 @@ describe("the VPN service on a desktop", () => {
     // The engine outlives the service: the interface goes on using it.
     expect((await ClashCore.instance.getVersionInfo()).version).not.toBe("");
   }, 40_000);
+
+  it("stops from the interface: the service ends itself cleanly, the tile stays quiet", async () => {
+    interfaceStarted.length = 0;
+    await globalState.startSystemProxy(clashConfig, config);
+    await until(() => interfaceStarted.length > 0, "the second start");
+    await until(() => ProxyManager.instance.isStart, "isStart");
+
+    await globalState.stopSystemProxy();
+    expect(channels.service.isRunning).toBe(false);
+    expect(exits).toEqual([0, 0]);
+    expect(interfaceTile).toEqual(["stop"]);
+    expect(ProxyManager.instance.isStart).toBe(false);
+    expect(globalState.tickTimer).toBeUndefined();
+  }, 30_000);
 });
