@@ -5,11 +5,17 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { RootNavigatorHost } from "./application_dialogs";
-import { appTitle } from "./common/constant";
+import { AppMessageHandler } from "./clash/app_message_handler";
+import { appTitle, groupsUpdateIntervalMs } from "./common/constant";
+import { debugLog } from "./common/debug_log";
 import { type Locale, languageTagOf, localeOfLanguageTag } from "./common/locale";
+import { Measure } from "./common/measure";
 import { Other } from "./common/other";
+import { ProxyManager } from "./common/proxy";
 import { unreadableSettingsMessage } from "./common/settings_loader";
+import { type AppController, createAppController, type ProfileOperations } from "./controller";
 import {
+  AppProvider,
   LocalizationsProvider,
   SettingsProvider,
   useAppLocalizations,
@@ -19,6 +25,7 @@ import { AppLocalizations, interfaceLocale } from "./l10n/l10n";
 import { localeName } from "./l10n/locale";
 import type { AppStart } from "./main";
 import type { Config } from "./models/config";
+import { normalProfile } from "./models/profile";
 import {
   getAppColorScheme,
   noSystemColorSchemes,
@@ -29,16 +36,68 @@ import { LoginState } from "./nimbrel/cloud_utils/cloud_login_state";
 import { globalState } from "./state";
 import type { Brightness } from "./theme/color_scheme";
 import { createAppTheme } from "./theme/mui_theme";
+import { AppStateContainer } from "./widgets/app_state_container";
+import { ClashMessageContainer } from "./widgets/clash_message_container";
 
 /** Mounts the interface with the observable settings; the entry calls it once. */
 export function runAppWithPreferences(container: HTMLElement, start: AppStart): Root {
   const root = createRoot(container);
+  const controller = newController(start);
   root.render(
     <SettingsProvider clashConfig={start.clashConfig} config={start.config}>
-      <Application config={start.config} start={start} />
+      <AppProvider appState={start.appState} controller={controller}>
+        <AppStateContainer appState={start.appState} config={start.config}>
+          <ClashMessageContainer
+            message={start.clashMessage}
+            listener={messageHandler(controller, start.config)}
+          >
+            <Application config={start.config} controller={controller} start={start} />
+          </ClashMessageContainer>
+        </AppStateContainer>
+      </AppProvider>
     </SettingsProvider>,
   );
   return root;
+}
+
+/** Subscription downloads and the release check are supplied by the requests module. */
+const profileOperations: ProfileOperations = {
+  normal: (url) => normalProfile(url),
+  update: async () => {
+    throw new Error("Profiles cannot be downloaded in this build");
+  },
+};
+
+/** The page's text scale: the root font size against the browser's default of 16. */
+const textScaleFactor = () =>
+  Number.parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+
+function newController(start: AppStart): AppController {
+  const controller = createAppController({
+    appState: start.appState,
+    config: start.config,
+    clashConfig: start.clashConfig,
+    measure: new Measure(textScaleFactor()),
+    profiles: profileOperations,
+    checkForUpdate: async () => undefined,
+  });
+  globalState.appController = controller;
+  return controller;
+}
+
+/** What the interface does with the engine's events. */
+function messageHandler(controller: AppController, config: Config): AppMessageHandler {
+  return new AppMessageHandler({
+    addLog: (log) => controller.appState.addLog(log),
+    addRequest: (connection) => controller.appState.addRequest(connection),
+    setDelay: (delay) => controller.setDelay(delay),
+    rawApplyProfile: () => controller.rawApplyProfile(),
+    addCheckIpNumDebounce: () => controller.addCheckIpNumDebounce(),
+    updateStartTime: () => ProxyManager.instance.updateStartTime(),
+    currentSelectedMap: () => config.currentSelectedMap,
+    changeProxy: (groupName, proxyName) => controller.changeProxy(groupName, proxyName),
+    debugLog,
+  });
 }
 
 const selectApplication = (config: Config) => ({
@@ -76,7 +135,15 @@ function useIsLogin(): boolean {
   return isLogin;
 }
 
-function Application({ config, start }: { config: Config; start: AppStart }) {
+function Application({
+  config,
+  controller,
+  start,
+}: {
+  config: Config;
+  controller: AppController;
+  start: AppStart;
+}) {
   const { locale, themeMode, primaryColor } = useSelector(config, selectApplication);
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const system = useSystemLocales();
@@ -107,6 +174,8 @@ function Application({ config, start }: { config: Config; start: AppStart }) {
   });
 
   useAfterFirstFrame(start, messages, resolved);
+  useControllerLifecycle(controller);
+  useEffect(() => controller.updateSystemColorSchemes(systemColorSchemes.current));
 
   return (
     <ThemeProvider theme={theme}>
@@ -134,6 +203,33 @@ function useAfterFirstFrame(start: AppStart, messages: AppLocalizations, locale:
     }
   }, []);
 }
+
+/**
+ * After the first frame: the controller's start-up, the link listener and the 5-second
+ * group refresh; on leaving, both settings objects are saved.
+ */
+function useControllerLifecycle(controller: AppController) {
+  useEffect(() => {
+    controller
+      .init()
+      .catch((error: unknown) => debugLog(`Start-up of the controller failed: ${errorText(error)}`))
+      .finally(() => controller.initLink());
+    if (globalState.groupsUpdateTimer !== undefined) clearInterval(globalState.groupsUpdateTimer);
+    const timer = setInterval(() => {
+      controller.updateGroups().catch(() => {});
+    }, groupsUpdateIntervalMs);
+    globalState.groupsUpdateTimer = timer;
+    const save = () => void controller.savePreferences();
+    window.addEventListener("pagehide", save);
+    return () => {
+      window.removeEventListener("pagehide", save);
+      clearInterval(timer);
+      void controller.savePreferences();
+    };
+  }, [controller]);
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Stands in for the home shell until it is built: the frame a signed-in user sees. */
 function SignedInFrame() {

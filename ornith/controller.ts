@@ -3,14 +3,14 @@
 // destinations, leaving, saving and the release check. It keeps no state of its own; the
 // state lives in AppState, Config, ClashConfig and GlobalState.
 
-import type { ClashCore } from "./clash/core";
+import { ClashCore } from "./clash/core";
 import { buildSettings } from "./common/build_settings";
 import { debounce } from "./common/function";
 import type { Measure } from "./common/measure";
 import { Other } from "./common/other";
-import type { Preferences } from "./common/preferences";
-import type { ProxyManager } from "./common/proxy";
-import type { System } from "./common/system";
+import { Preferences } from "./common/preferences";
+import { ProxyManager } from "./common/proxy";
+import { System } from "./common/system";
 import { appLocalizations } from "./l10n/l10n";
 import type { AppState } from "./models/app";
 import type { ClashConfig } from "./models/clash_config";
@@ -20,7 +20,7 @@ import type { Profile } from "./models/profile";
 import type { Delay, Proxy as ProxyRecord } from "./models/proxy";
 import { Traffic } from "./models/traffic";
 import type { UrlOpener } from "./platform/platform";
-import type { AppControllerApi, GlobalState, MessageSpan } from "./state";
+import { type AppControllerApi, type GlobalState, globalState, type MessageSpan } from "./state";
 
 /** A delay test's re-sort waits for the engine's 5 s time-out and a little more. */
 export const delaySortWaitMs = 5100;
@@ -358,4 +358,29 @@ function releaseLines(body: string): readonly string[] {
   const parse = (Other as { parseReleaseBody?: (body: string) => readonly string[] })
     .parseReleaseBody;
   return parse ? parse(body) : [];
+}
+
+/** The parts of a controller that are not the process's single instances. */
+export interface AppControllerParts {
+  readonly appState: AppState;
+  readonly config: Config;
+  readonly clashConfig: ClashConfig;
+  readonly measure: Measure;
+  readonly profiles: ProfileOperations;
+  readonly checkForUpdate: CheckForUpdate;
+}
+
+/** The interface's controller over the engine, the VPN plugin, the store and the host. */
+export function createAppController(parts: AppControllerParts): AppController {
+  const urlOpener = globalState.urlOpener;
+  if (!urlOpener) throw new Error("The controller is made before the entry set the URL opener");
+  return new AppController({
+    ...parts,
+    globalState,
+    core: ClashCore.instance,
+    proxyManager: ProxyManager.instance,
+    preferences: Preferences.instance,
+    system: System.instance,
+    urlOpener,
+  });
 }

@@ -1,15 +1,22 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildSettings } from "./common/build_settings";
-import { Preferences } from "./common/preferences";
-import { type AppStart, main } from "./main";
-import { LoginState } from "./nimbrel/cloud_utils/cloud_login_state";
-import { createNodePlatform, dataLayout, type NodePlatform } from "./platform/node";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppStart } from "./main";
+import {
+  createNodePlatform,
+  dataLayout,
+  type NativeTable,
+  type NodePlatform,
+} from "./platform/node";
 
 let dataDir: string;
 let platform: NodePlatform | undefined;
+let modules: {
+  buildSettings: typeof import("./common/build_settings").buildSettings;
+  Preferences: typeof import("./common/preferences").Preferences;
+  LoginState: typeof import("./nimbrel/cloud_utils/cloud_login_state").LoginState;
+};
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "ornith-main-"));
@@ -21,10 +28,33 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** Writes the store file as the host keeps it, then starts the interface instance on it. */
+/** An engine that is already running in the process, as after the service started it. */
+const runningEngine = (): NativeTable => ({
+  initNativeApiBridge: () => {},
+  initMessage: () => {},
+  getIsInit: () => 1,
+  getVersionInfo: () => JSON.stringify({ clashName: "test", version: "0" }),
+  freeCString: () => {},
+});
+
+/**
+ * Writes the store file as the host keeps it, then starts the interface instance on it.
+ * Each start is a fresh process: the modules and their single instances are new.
+ */
 async function start(stored: Record<string, string>, overrides: Record<string, string> = {}) {
   await writeFile(dataLayout(dataDir).storeFile, JSON.stringify(stored), { mode: 0o600 });
-  platform = await createNodePlatform({ dataDir, settingOverrides: overrides });
+  platform = await createNodePlatform({
+    dataDir,
+    settingOverrides: overrides,
+    engine: runningEngine,
+  });
+  vi.resetModules();
+  const { main } = await import("./main");
+  modules = {
+    buildSettings: (await import("./common/build_settings")).buildSettings,
+    Preferences: (await import("./common/preferences")).Preferences,
+    LoginState: (await import("./nimbrel/cloud_utils/cloud_login_state")).LoginState,
+  };
   const lines: string[] = [];
   let started: AppStart | undefined;
   await main(
@@ -51,9 +81,47 @@ describe("the main entry", () => {
     expect(started.unreadable).toEqual([]);
     // Build settings are in force before the defaults are made.
     expect(started.config.testUrl).toBe("http://127.0.0.1:9/generate_204");
-    expect(buildSettings().delayTestUrl).toBe("http://127.0.0.1:9/generate_204");
-    expect(LoginState.isLogin).toBe(false);
+    expect(modules.buildSettings().delayTestUrl).toBe("http://127.0.0.1:9/generate_204");
+    expect(modules.LoginState.isLogin).toBe(false);
     expect(await storedText()).not.toHaveProperty("config");
+  });
+
+  it("builds the app state from the settings and keeps its mirror of them in step", async () => {
+    const profile = {
+      id: "1",
+      url: "",
+      autoUpdateDuration: 86_400_000_000,
+      autoUpdate: true,
+      selectedMap: { Proxy: "hk" },
+      unfoldSet: [],
+    };
+    const { started } = await start({
+      config: JSON.stringify({ accessControl: {}, profiles: [profile], currentProfileId: "1" }),
+      clash_config: JSON.stringify({
+        mode: "global",
+        "allow-lan": false,
+        tun: {},
+        dns: dnsJson(),
+        rules: [],
+      }),
+    });
+    expect(started.unreadable).toEqual([]);
+    const { appState, config, clashConfig } = started;
+    // The engine already ran: nothing was sent to it but the version read.
+    expect(appState.isInit).toBe(true);
+    expect(appState.versionInfo).toEqual({ clashName: "test", version: "0" });
+    expect(appState.mode).toBe("global");
+    expect(appState.selectedMap).toEqual({ Proxy: "hk" });
+    expect(appState.navigationItems.map((item) => item.modes.length)).toEqual([2, 0, 0, 2]);
+
+    clashConfig.mode = "direct";
+    config.updateCurrentSelectedMap("Proxy", "jp");
+    config.isCompatible = false;
+    expect([appState.mode, appState.selectedMap, appState.isCompatible]).toEqual([
+      "direct",
+      { Proxy: "jp" },
+      false,
+    ]);
   });
 
   it("reads the stored settings and the sign-in", async () => {
@@ -66,7 +134,7 @@ describe("the main entry", () => {
     expect(started.config.themeMode).toBe("dark");
     expect(started.config.primaryColor).toBe(4283215696);
     expect(started.clashConfig.allowLan).toBe(true);
-    expect(LoginState.isLogin).toBe(true);
+    expect(modules.LoginState.isLogin).toBe(true);
   });
 
   it("keeps an unreadable settings text, starts from defaults and says so once", async () => {
@@ -88,7 +156,7 @@ describe("the main entry", () => {
     expect(lines.some((line) => line.includes("config.profiles[0].autoUpdateDuration"))).toBe(true);
 
     // The first save replaces the settings, never the backup.
-    await Preferences.instance.saveConfig(started.config);
+    await modules.Preferences.instance.saveConfig(started.config);
     await settle();
     const stored = await storedText();
     expect(stored.config_unreadable).toBe(broken);
