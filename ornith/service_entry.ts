@@ -7,18 +7,18 @@ import { ClashService } from "./clash/service";
 import { AppLocalizations, appLocalizations } from "./common/app_localizations";
 import { applyOverrides } from "./common/build_settings";
 import { type DebugLog, debugLog } from "./common/debug_log";
-import type { Mode } from "./common/enum/enum";
 import { type Locale, localeOfLanguageTag } from "./common/locale";
 import { Other } from "./common/other";
 import { AppPath } from "./common/path";
 import { Preferences } from "./common/preferences";
 import { ProxyManager } from "./common/proxy";
 import { loadSettings } from "./common/settings_loader";
+import { AppState } from "./models/app";
 import type { Platform } from "./platform/platform";
 import { App } from "./plugins/app";
 import { Proxy as ProxyPlugin, ServiceMessageHandler } from "./plugins/proxy";
 import { Tile, TileListenerWithVpn } from "./plugins/tile";
-import { type EngineAppState, globalState } from "./state";
+import { globalState } from "./state";
 
 export interface ServiceEntryOptions {
   /** Ends the service instance; 0 after the tile's stop. */
@@ -26,13 +26,6 @@ export interface ServiceEntryOptions {
   debugLog?: DebugLog;
   /** The system's locale, used when the settings name none. */
   platformLocale?: Locale;
-}
-
-/** The run-time state of the service: what the shared engine operations write. */
-export interface ServiceAppState extends EngineAppState {
-  mode: Mode;
-  isCompatible: boolean;
-  selectedMap: Readonly<Record<string, string>>;
 }
 
 function systemLocale(): Locale {
@@ -72,14 +65,11 @@ export async function vpnService(platform: Platform, options: ServiceEntryOption
   const { config, clashConfig } = await loadSettings(preferences, log);
 
   // 4.
-  const appState: ServiceAppState = {
-    isInit: false,
-    versionInfo: undefined,
-    groups: [],
+  const appState = new AppState({
     mode: clashConfig.mode,
     isCompatible: config.isCompatible,
     selectedMap: config.currentSelectedMap,
-  };
+  });
 
   // 5.
   await globalState.init(appState, config);
