@@ -5,15 +5,18 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { RootNavigatorHost } from "./application_dialogs";
-import { AppMessageHandler } from "./clash/app_message_handler";
 import { appTitle, groupsUpdateIntervalMs } from "./common/constant";
 import { debugLog } from "./common/debug_log";
 import { type Locale, languageTagOf, localeOfLanguageTag } from "./common/locale";
 import { Measure } from "./common/measure";
 import { Other } from "./common/other";
-import { ProxyManager } from "./common/proxy";
 import { unreadableSettingsMessage } from "./common/settings_loader";
-import { type AppController, createAppController, type ProfileOperations } from "./controller";
+import {
+  type AppController,
+  appMessageHandler,
+  createAppController,
+  type ProfileOperations,
+} from "./controller";
 import {
   AppProvider,
   LocalizationsProvider,
@@ -49,7 +52,7 @@ export function runAppWithPreferences(container: HTMLElement, start: AppStart): 
         <AppStateContainer appState={start.appState} config={start.config}>
           <ClashMessageContainer
             message={start.clashMessage}
-            listener={messageHandler(controller, start.config)}
+            listener={appMessageHandler(controller)}
           >
             <Application config={start.config} controller={controller} start={start} />
           </ClashMessageContainer>
@@ -83,21 +86,6 @@ function newController(start: AppStart): AppController {
   });
   globalState.appController = controller;
   return controller;
-}
-
-/** What the interface does with the engine's events. */
-function messageHandler(controller: AppController, config: Config): AppMessageHandler {
-  return new AppMessageHandler({
-    addLog: (log) => controller.appState.addLog(log),
-    addRequest: (connection) => controller.appState.addRequest(connection),
-    setDelay: (delay) => controller.setDelay(delay),
-    rawApplyProfile: () => controller.rawApplyProfile(),
-    addCheckIpNumDebounce: () => controller.addCheckIpNumDebounce(),
-    updateStartTime: () => ProxyManager.instance.updateStartTime(),
-    currentSelectedMap: () => config.currentSelectedMap,
-    changeProxy: (groupName, proxyName) => controller.changeProxy(groupName, proxyName),
-    debugLog,
-  });
 }
 
 const selectApplication = (config: Config) => ({

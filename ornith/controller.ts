@@ -3,8 +3,10 @@
 // destinations, leaving, saving and the release check. It keeps no state of its own; the
 // state lives in AppState, Config, ClashConfig and GlobalState.
 
+import { AppMessageHandler } from "./clash/app_message_handler";
 import { ClashCore } from "./clash/core";
 import { buildSettings } from "./common/build_settings";
+import { debugLog } from "./common/debug_log";
 import { debounce } from "./common/function";
 import type { Measure } from "./common/measure";
 import { Other } from "./common/other";
@@ -382,5 +384,20 @@ export function createAppController(parts: AppControllerParts): AppController {
     preferences: Preferences.instance,
     system: System.instance,
     urlOpener,
+  });
+}
+
+/** What the interface does with the engine's events. */
+export function appMessageHandler(controller: AppController): AppMessageHandler {
+  return new AppMessageHandler({
+    addLog: (log) => controller.appState.addLog(log),
+    addRequest: (connection) => controller.appState.addRequest(connection),
+    setDelay: (delay) => controller.setDelay(delay),
+    rawApplyProfile: () => controller.rawApplyProfile(),
+    addCheckIpNumDebounce: () => controller.addCheckIpNumDebounce(),
+    updateStartTime: () => ProxyManager.instance.updateStartTime(),
+    currentSelectedMap: () => controller.config.currentSelectedMap,
+    changeProxy: (groupName, proxyName) => controller.changeProxy(groupName, proxyName),
+    debugLog,
   });
 }
