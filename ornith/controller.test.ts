@@ -284,6 +284,18 @@ describe("start, stop and leaving", () => {
     expect(calls).toEqual(["stopLog", "apply undefined", "stop", "resetTraffic"]);
   });
 
+  it("a refused first push inside the home frame is shown under Init, and start-up goes on", async () => {
+    const { controller, config, calls, globalState } = setUp();
+    config.autoCheckUpdate = false;
+    config.openLogs = true;
+    globalState.applyProfile.mockRejectedValueOnce(new Error("proxy group Out: unknown member"));
+    const shown: string[] = [];
+    mountFrame(globalState, shown);
+    await controller.init();
+    expect(shown).toEqual(["Init: proxy group Out: unknown member"]);
+    expect(calls).toEqual(["startLog", "stop", "resetTraffic"]);
+  });
+
   it.each([
     [true, ["back"]],
     [false, ["stop", "resetTraffic", "saveConfig", "saveClashConfig", "shutdown", "exit"]],
