@@ -12,8 +12,8 @@ import {
 import { orderAmounts, orderStatus } from "./order_fields";
 import { AccountPlan } from "./plan";
 
-/** An older order listed in an order's details. */
-export const SurplusOrders = defineRecord("SurplusOrders", {
+// The keys an order's details and its older orders begin with.
+const detailsHead = {
   id: number,
   invite_user_id: any,
   user_id: number,
@@ -23,6 +23,11 @@ export const SurplusOrders = defineRecord("SurplusOrders", {
   type: number,
   period: text,
   trade_no: text,
+} as const;
+
+/** An older order listed in an order's details. */
+export const SurplusOrders = defineRecord("SurplusOrders", {
+  ...detailsHead,
   callback_no: text,
   ...orderAmounts,
   surplus_order_ids: any,
@@ -34,15 +39,7 @@ export const SurplusOrders = defineRecord("SurplusOrders", {
 export type SurplusOrders = RecordOf<typeof SurplusOrders.schema>;
 
 export const Data = defineRecord("Data", {
-  id: number,
-  invite_user_id: any,
-  user_id: number,
-  plan_id: number,
-  coupon_id: any,
-  payment_id: number,
-  type: number,
-  period: text,
-  trade_no: text,
+  ...detailsHead,
   callback_no: any,
   ...orderAmounts,
   surplus_order_ids: numberListOrEmpty,
