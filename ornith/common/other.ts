@@ -2,8 +2,10 @@
 // features that need them are built.
 import { appLocalizations } from "../l10n/l10n";
 import type { ViewMode } from "../models/navigation";
+import { getFileNameForDisposition } from "./content_disposition";
 import type { Locale } from "./locale";
 import { twoDigits } from "./num";
+import { compareVersions, parseReleaseBody } from "./release";
 
 const trailingCount = /\((\d+)\)$/;
 
@@ -82,4 +84,13 @@ export const Other = {
     if (a === b) return 0;
     return a < b ? -1 : 1;
   },
+
+  /** The suggested file name of a Content-Disposition header value. */
+  getFileNameForDisposition,
+
+  /** The feed's version against the app's: -1, 0 or 1. */
+  compareVersions,
+
+  /** The change lines of a release's notes. */
+  parseReleaseBody,
 };

@@ -13,7 +13,23 @@ describe("AppPath", () => {
     expect(await appPath.getProfilePath(undefined)).toBeUndefined();
   });
 
-  it.each(["../config", "a/b", "..", ".", "", "a\\b"])("refuses the id %j", async (id) => {
+  it.each([
+    "../config",
+    "a/b",
+    "..",
+    ".",
+    "",
+    "a\\b",
+    ".hidden",
+    "a\u0000b",
+    "a b",
+    "名字",
+    "x".repeat(129),
+  ])("refuses the id %j", async (id) => {
     await expect(appPath.getProfilePath(id)).rejects.toThrow(ProfileIdError);
+  });
+
+  it.each(["1714552200123", "work_2", "a-b.c"])("accepts the id %j", async (id) => {
+    expect(await appPath.getProfilePath(id)).toBe(`/data/support/profiles/${id}.yaml`);
   });
 });

@@ -8,8 +8,9 @@ export class ProfileIdError extends Error {
 
 const joinPath = (directory: string, name: string) => `${directory.replace(/\/+$/, "")}/${name}`;
 
-// Ids become file names: one plain path segment only.
-const safeId = (id: string) => id !== "" && id !== "." && id !== ".." && !/[/\\\0]/.test(id);
+// Ids become file names, and a tampered settings file must not reach outside "profiles":
+// letters, digits, "_", "-" and inner dots only (new profiles use the time's digits).
+const safeId = (id: string) => /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(id);
 
 export class AppPath {
   private static current: AppPath | undefined;
@@ -41,7 +42,10 @@ export class AppPath {
   /** Undefined without an id; an id that is not a plain file name is refused. */
   async getProfilePath(id: string | undefined): Promise<string | undefined> {
     if (id === undefined) return undefined;
-    if (!safeId(id)) throw new ProfileIdError(`The profile id "${id}" cannot name a file`);
+    if (!safeId(id))
+      throw new ProfileIdError(
+        `The profile id ${JSON.stringify(id)} cannot name a file: only letters, digits, "_", "-" and "." are allowed`,
+      );
     return joinPath(await this.getProfilesPath(), `${id}.yaml`);
   }
 }

@@ -1,0 +1,88 @@
+// Downloading a subscription into a stored profile: the download, the headers' label and
+// figures, the engine's validation and the file write, in that order, so that a failure
+// at any step leaves the old file and the stored record as they were.
+import { normalProfile, type Profile } from "../models/profile";
+import type { AppFiles, HttpResponse } from "../platform/platform";
+import { getFileNameForDisposition } from "./content_disposition";
+import type { AppPath } from "./path";
+import { formHString, singleHeader } from "./profile_headers";
+
+export interface ProfileEnv {
+  readonly files: Pick<AppFiles, "exists" | "writeBytes">;
+  readonly appPath: Pick<AppPath, "getProfilePath">;
+  /** `Request.getFileResponseForUrl`. */
+  download(url: string): Promise<HttpResponse>;
+  /** The engine's verdict: "" for a valid document, otherwise its reason. */
+  validateConfig(yaml: string): Promise<string>;
+  readonly now?: () => Date;
+}
+
+/** The engine refused the document; the message is the engine's own text. */
+export class ProfileInvalidError extends Error {
+  override name = "ProfileInvalidError";
+}
+
+export class ProfileEncodingError extends Error {
+  override name = "ProfileEncodingError";
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+export class Profiles {
+  private static current: Profiles | undefined;
+
+  constructor(private readonly env: ProfileEnv) {}
+
+  static open(env: ProfileEnv): Profiles {
+    Profiles.current = new Profiles(env);
+    return Profiles.current;
+  }
+
+  static get instance(): Profiles {
+    if (!Profiles.current) throw new Error("Profiles is used before Profiles.open");
+    return Profiles.current;
+  }
+
+  normal(url: string): Profile {
+    return normalProfile(url);
+  }
+
+  private async path(profile: Profile): Promise<string> {
+    return (await this.env.appPath.getProfilePath(profile.id)) as string;
+  }
+
+  /** Whether the profile's file exists. */
+  async check(profile: Profile): Promise<boolean> {
+    return this.env.files.exists(await this.path(profile));
+  }
+
+  /** Downloads, validates and saves; the caller stores the record it gives. */
+  async update(profile: Profile): Promise<Profile> {
+    const response = await this.env.download(profile.url);
+    const disposition = singleHeader(response, "content-disposition");
+    const userInfoHeader = singleHeader(response, "subscription-userinfo");
+    const label = profile.label ?? getFileNameForDisposition(disposition) ?? profile.id;
+    const userInfo = formHString(userInfoHeader);
+    return this.saveFile({ ...profile, label, userInfo }, response.body);
+  }
+
+  /** Writes the exact bytes once the engine accepts the document; nothing before that. */
+  async saveFile(profile: Profile, bytes: Uint8Array): Promise<Profile> {
+    let text: string;
+    try {
+      text = strictUtf8.decode(bytes);
+    } catch {
+      throw new ProfileEncodingError("The profile is not valid UTF-8 text");
+    }
+    const message = await this.env.validateConfig(text);
+    if (message !== "") throw new ProfileInvalidError(message);
+    // The path check comes before the write: a refused id writes nothing.
+    await this.env.files.writeBytes(await this.path(profile), bytes);
+    return { ...profile, lastUpdateDate: (this.env.now ?? (() => new Date()))() };
+  }
+
+  /** A current profile without its file is downloaded again; the record is not stored. */
+  async checkAndUpdate(profile: Profile): Promise<void> {
+    if (!(await this.check(profile)) && profile.url !== "") await this.update(profile);
+  }
+}

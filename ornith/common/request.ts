@@ -1,0 +1,185 @@
+// The app's client for plain HTTP requests outside the account panel: subscription
+// downloads, the release feed and the public-IP services. While the VPN runs, its requests
+// take the app's own mixed port, so that they follow the proxied route.
+import { IpInfo } from "../models/ip";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/platform";
+import { appTitle } from "./constant";
+import { compareVersions } from "./release";
+
+/** The app's own User-Agent; the "clash" token keeps servers serving Clash documents. */
+export const packageUserAgent = (version: string) =>
+  `${appTitle}/v${version} clash Platform/android`;
+
+export const profileDownloadTimeoutMs = 10_000;
+export const ipCheckTimeoutMs = 5_000;
+
+export interface RequestEnv {
+  readonly transport: HttpTransport;
+  /** The engine's mixed port in the settings now. */
+  mixedPort(): number;
+  /** Whether the VPN runs now (the app state's run time is set). */
+  isRunning(): boolean;
+  /** `ClashConfig.globalUa` now; read once, when the client is made. */
+  userAgent(): string;
+  appVersion(): string;
+  readonly releaseFeedUrl: string;
+  /** The four services' origins, in the order in which they are asked. */
+  readonly ipServiceUrls: readonly string[];
+  readonly downloadTimeoutMs?: number;
+  readonly ipCheckTimeoutMs?: number;
+}
+
+/** An answer outside 200 to 299. */
+export class HttpStatusError extends Error {
+  override name = "HttpStatusError";
+  constructor(
+    readonly status: number,
+    where: string,
+  ) {
+    super(`${where} answered with HTTP status ${status}`);
+  }
+}
+
+/** No complete answer in time. */
+export class RequestTimeoutError extends Error {
+  override name = "RequestTimeoutError";
+}
+
+// A subscription URL carries its owner's token: errors name the server only.
+const serverOf = (url: string) => {
+  try {
+    return new URL(url).host;
+  } catch {
+    return "the server";
+  }
+};
+
+interface IpInfoSource {
+  readonly url: string;
+  readonly read: (json: unknown) => IpInfo;
+}
+
+const ipSourcePaths: ReadonlyArray<[path: string, read: (json: unknown) => IpInfo]> = [
+  ["/", IpInfo.fromIpwhoIsJson],
+  ["/geoip/", IpInfo.fromIpSbJson],
+  ["/json/", IpInfo.fromIpApiCoJson],
+  ["/json/", IpInfo.fromIpInfoIoJson],
+];
+
+export class Request {
+  private static current: Request | undefined;
+
+  lastPort: number | undefined;
+  lastRunning = false;
+  readonly ipInfoSources: readonly IpInfoSource[];
+  private readonly userAgent: string;
+  /** The proxy rule of the transport built last; undefined means direct. */
+  private proxyRule: string | undefined;
+
+  constructor(private readonly env: RequestEnv) {
+    this.userAgent = env.userAgent();
+    this.ipInfoSources = ipSourcePaths.map(([path, read], i) => ({
+      url: `${(env.ipServiceUrls[i] ?? "").replace(/\/+$/, "")}${path}`,
+      read,
+    }));
+  }
+
+  static open(env: RequestEnv): Request {
+    Request.current = new Request(env);
+    return Request.current;
+  }
+
+  static get instance(): Request {
+    if (!Request.current) throw new Error("Request is used before Request.open");
+    return Request.current;
+  }
+
+  /** Rebuilds the route only when the mixed port or the running state changed. */
+  private _updateAdapter(): void {
+    const port = this.env.mixedPort();
+    const running = this.env.isRunning();
+    if (port === this.lastPort && running === this.lastRunning) return;
+    this.lastPort = port;
+    this.lastRunning = running;
+    this.proxyRule = running ? `PROXY localhost:${port};DIRECT` : undefined;
+  }
+
+  /** Every request passes here: the route first, then the exchange. */
+  private async send(
+    request: Omit<HttpRequest, "proxy">,
+    timeoutMs: number | undefined,
+    what: string,
+  ): Promise<HttpResponse> {
+    this._updateAdapter();
+    const headers = { "User-Agent": this.userAgent, ...request.headers };
+    const full: HttpRequest = { ...request, headers };
+    if (this.proxyRule !== undefined) full.proxy = this.proxyRule;
+    const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs);
+    let response: HttpResponse;
+    try {
+      response = await this.env.transport.send(full, signal);
+    } catch (error) {
+      if (signal?.aborted)
+        throw new RequestTimeoutError(`${what} got no complete answer within ${timeoutMs} ms`, {
+          cause: error,
+        });
+      throw error;
+    }
+    if (response.status < 200 || response.status > 299)
+      throw new HttpStatusError(response.status, what);
+    return response;
+  }
+
+  /** A GET whose body stays raw bytes; the whole exchange gets 10 seconds. */
+  getFileResponseForUrl(url: string): Promise<HttpResponse> {
+    return this.send(
+      { method: "GET", url },
+      this.env.downloadTimeoutMs ?? profileDownloadTimeoutMs,
+      `The subscription server ${serverOf(url)}`,
+    );
+  }
+
+  /** The feed's latest release when it is newer than the app, else undefined. */
+  async checkForUpdate(): Promise<Readonly<Record<string, unknown>> | undefined> {
+    const url = this.env.releaseFeedUrl;
+    const response = await this.send({ method: "GET", url }, undefined, "The release feed");
+    if (response.status !== 200) return undefined;
+    const json = jsonObject(response.body);
+    if (!json) throw new Error("The release feed did not answer with a JSON object");
+    const tag = json.tag_name;
+    if (typeof tag !== "string") throw new Error('The release feed\'s "tag_name" is not a text');
+    return compareVersions(tag.replaceAll("v", ""), this.env.appVersion()) > 0 ? json : undefined;
+  }
+
+  /** The first service that answers with a readable record; undefined after four failures. */
+  async checkIp(): Promise<IpInfo | undefined> {
+    const timeoutMs = this.env.ipCheckTimeoutMs ?? ipCheckTimeoutMs;
+    for (const source of this.ipInfoSources) {
+      try {
+        const response = await this.send(
+          { method: "GET", url: source.url },
+          timeoutMs,
+          "The IP service",
+        );
+        if (response.status !== 200 || response.body.length === 0) continue;
+        const json = jsonObject(response.body);
+        if (json) return source.read(json);
+      } catch {
+        // Unreachable, slow, refused or unreadable: the next service is asked.
+      }
+    }
+    return undefined;
+  }
+}
+
+function jsonObject(body: Uint8Array): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder().decode(body));
+  } catch {
+    return undefined;
+  }
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
