@@ -1,14 +1,14 @@
 // The outermost wrapper of the interface: keeps the host's recent-apps exclusion in step
 // with the setting, and saves the settings when the page goes to the background.
 
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { useSelector } from "../hooks/use_selector";
 import type { Config } from "../models/config";
 import type { App } from "../plugins/app";
 
 export interface AndroidContainerProps {
   readonly config: Config;
-  readonly app: App;
+  readonly app: Pick<App, "updateExcludeFromRecents">;
   /** `AppController.savePreferences`. */
   readonly savePreferences: () => Promise<void>;
   readonly children: ReactNode;
@@ -22,10 +22,13 @@ export function AndroidContainer({
 }: AndroidContainerProps) {
   const isExclude = useSelector(config, (c) => c.isExclude);
 
+  // Only a change of the setting is sent, not a new render of whoever holds the container.
+  const appRef = useRef(app);
+  appRef.current = app;
   useEffect(() => {
     // Not waited for: a failure here is not the user's concern.
-    app.updateExcludeFromRecents(isExclude).catch(() => {});
-  }, [app, isExclude]);
+    appRef.current.updateExcludeFromRecents(isExclude).catch(() => {});
+  }, [isExclude]);
 
   useEffect(() => {
     // A hidden page is the browser's form of a paused app.

@@ -25,12 +25,10 @@ function usePackageIcon(
     let current = true;
     getPackageIcon(packageName).then(
       (bytes) => {
-        if (!current || !bytes) return;
-        const next = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setUrl((previous) => {
-          if (previous) URL.revokeObjectURL(previous);
-          return next;
-        });
+        if (!current) return;
+        setUrl(
+          bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : undefined,
+        );
       },
       // A failed load keeps the empty box.
       () => {},
@@ -39,6 +37,7 @@ function usePackageIcon(
       current = false;
     };
   }, [packageName, getPackageIcon]);
+  // Each image is let go once the next one shows, or when the row goes.
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
   return url;
 }
