@@ -2,17 +2,10 @@
 // host (its VPN service runs the service entry in a worker) and the real engine: the run
 // time ticks, a traffic sample arrives every second while the VPN runs, and stopping ends
 // the samples and resets the figures.
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { webSocketLink } from "../desktop/bridge_server";
-import { type RunningHost, startHost } from "../desktop/host";
-import { type HostChannels, installHostChannels } from "../desktop/host_channels";
-import { ServiceNotification } from "../desktop/service_notification";
-import { XdgPackages } from "../desktop/xdg_packages";
-import { createEngine } from "../engine/index";
-import { curl, freePort, startHttpOrigin, tempDir } from "../engine/testing/peers";
+import { curl, freePort, startHttpOrigin } from "../engine/testing/peers";
 import { ClashCore } from "../ornith/clash/core";
 import { Measure } from "../ornith/common/measure";
 import { ProxyManager } from "../ornith/common/proxy";
@@ -22,27 +15,14 @@ import { ClashConfig } from "../ornith/models/clash_config";
 import { Config } from "../ornith/models/config";
 import { normalProfile } from "../ornith/models/profile";
 import type { Traffic } from "../ornith/models/traffic";
-import { createNodePlatform, type NodePlatform } from "../ornith/platform/node";
-import { BRIDGE_PATH } from "../ornith/platform/protocol";
 import { globalState } from "../ornith/state";
+import { type Desktop, startDesktop, until } from "./desktop_fixture";
 
-let host: RunningHost;
-let channels: HostChannels;
-let socket: WebSocket;
-let ui: NodePlatform;
-let dataDir: string;
+let desktop: Desktop;
 let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
 let start: AppStart;
 let controller: AppController;
 let mixedPort: number;
-
-async function until(check: () => boolean, what: string, timeoutMs = 15_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -51,26 +31,8 @@ const samples: Traffic[] = [];
 
 beforeAll(async () => {
   origin = await startHttpOrigin();
-  dataDir = tempDir("controller-");
-  host = await startHost({
-    dataDir,
-    engine: (post) => ({ ...createEngine(post) }),
-    webRoot: dataDir,
-  });
-  channels = installHostChannels(host, {
-    log: () => {},
-    notification: new ServiceNotification({ write: () => true }, () => {}),
-    systemProxy: { point: async () => {}, restore: async () => {} },
-    packages: new XdgPackages({ user: join(dataDir, "none"), system: [] }),
-  });
-  socket = new WebSocket(`${host.origin.replace("http", "ws")}${BRIDGE_PATH}?token=${host.token}`, {
-    origin: host.origin,
-  });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
-  ui = await createNodePlatform({ host: webSocketLink(socket) });
+  desktop = await startDesktop();
+  const { ui } = desktop;
 
   // What a user who added one profile has stored: the profile file and both settings.
   const support = await ui.files.supportDirectory();
@@ -113,12 +75,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   globalState.stopListenUpdate();
-  await channels?.service.stopService();
-  socket?.terminate();
-  await ui?.close();
-  await host?.close();
+  await desktop?.close();
   await origin?.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 describe("the controller from start to stop", () => {
@@ -137,7 +95,7 @@ describe("the controller from start to stop", () => {
     const { appState } = start;
     const startedAt = Date.now();
     await controller.updateSystemProxy(true);
-    expect(channels.service.isRunning).toBe(true);
+    expect(desktop.channels.service.isRunning).toBe(true);
 
     // The engine's "started" reaches the interface, which then knows the start time.
     await until(() => ProxyManager.instance.isStart, "the start time");
@@ -173,7 +131,7 @@ describe("the controller from start to stop", () => {
   it("stopping ends the samples and resets the samples, the totals and the run time", async () => {
     const { appState } = start;
     await controller.updateSystemProxy(false);
-    expect(channels.service.isRunning).toBe(false);
+    expect(desktop.channels.service.isRunning).toBe(false);
     expect(globalState.tickTimer).toBeUndefined();
     expect(appState.traffics).toEqual([]);
     expect(appState.totalTraffic.up.value + appState.totalTraffic.down.value).toBe(0);

@@ -1,0 +1,80 @@
+// A desktop as the tests meet it: the real host with its channels and VPN service on the
+// real engine, and an interface instance on the node platform over the host's WebSocket.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { webSocketLink } from "../desktop/bridge_server";
+import { type RunningHost, startHost } from "../desktop/host";
+import {
+  type HostChannels,
+  type HostChannelsOptions,
+  installHostChannels,
+} from "../desktop/host_channels";
+import { ServiceNotification } from "../desktop/service_notification";
+import { XdgPackages } from "../desktop/xdg_packages";
+import { createEngine } from "../engine/index";
+import { tempDir } from "../engine/testing/peers";
+import { createNodePlatform, type NodePlatform } from "../ornith/platform/node";
+import { BRIDGE_PATH } from "../ornith/platform/protocol";
+
+/** Polls `check` every 25 ms until it holds; fails naming `what` after `timeoutMs`. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export interface Desktop {
+  readonly dataDir: string;
+  readonly host: RunningHost;
+  readonly channels: HostChannels;
+  /** The interface instance's platform. */
+  readonly ui: NodePlatform;
+  /** Ends the service, the interface's connection and the host; removes the data. */
+  close(): Promise<void>;
+}
+
+/** Quiet by default: no notification output, no desktop proxy changes, no packages. */
+export async function startDesktop(options: HostChannelsOptions = {}): Promise<Desktop> {
+  const dataDir = tempDir("desktop-");
+  const host = await startHost({
+    dataDir,
+    engine: (post) => ({ ...createEngine(post) }),
+    webRoot: dataDir,
+  });
+  const channels = installHostChannels(host, {
+    log: () => {},
+    notification: new ServiceNotification({ write: () => true }, () => {}),
+    systemProxy: { point: async () => {}, restore: async () => {} },
+    packages: new XdgPackages({ user: join(dataDir, "none"), system: [] }),
+    ...options,
+  });
+  const socket = new WebSocket(
+    `${host.origin.replace("http", "ws")}${BRIDGE_PATH}?token=${host.token}`,
+    { origin: host.origin },
+  );
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  const ui = await createNodePlatform({ host: webSocketLink(socket) });
+  return {
+    dataDir,
+    host,
+    channels,
+    ui,
+    close: async () => {
+      await channels.service.stopService();
+      socket.terminate();
+      await ui.close();
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
