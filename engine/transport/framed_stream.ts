@@ -85,9 +85,8 @@ export class FramedStream extends Duplex {
       this.destroy(error as Error);
       return;
     }
-    // One push per read: small frames (2 KiB vmess chunks) would otherwise cost a push
-    // and a socket write each downstream.
-    const wantsMore = out.length === 0 || this.push(out.length === 1 ? out[0] : Buffer.concat(out));
+    let wantsMore = true;
+    for (const payload of coalesced(out)) wantsMore = this.push(payload);
     if (finished) this.finishReading();
     else if (!wantsMore) this.inner.pause();
   }
@@ -105,6 +104,18 @@ export class FramedStream extends Duplex {
     this.ended = true;
     this.push(null);
   }
+}
+
+const SMALL_FRAME = 8 * 1024;
+
+/**
+ * Small frames (2 KiB vmess chunks) are joined into one buffer per read: each push costs a
+ * socket write downstream. Large ones go as they are, sparing a copy.
+ */
+function coalesced(out: Buffer[]): Buffer[] {
+  if (out.length < 2) return out;
+  const total = out.reduce((sum, piece) => sum + piece.length, 0);
+  return total / out.length < SMALL_FRAME ? [Buffer.concat(out, total)] : out;
 }
 
 /** An encoder that sends payload as it is (protocols whose only framing is a header). */
