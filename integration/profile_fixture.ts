@@ -1,0 +1,79 @@
+// A subscription server on loopback whose answers each test sets, and the engine's
+// validation behind a port, as the profile operations use them.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createEngine, type EngineTable } from "../engine/index";
+
+export type Route = (request: IncomingMessage, response: ServerResponse) => void;
+
+export interface SubscriptionServer {
+  readonly origin: string;
+  /** Requests seen, with their headers. */
+  readonly seen: IncomingMessage[];
+  route(path: string, handler: Route): string;
+  close(): Promise<void>;
+}
+
+export async function startSubscriptionServer(): Promise<SubscriptionServer> {
+  const routes = new Map<string, Route>();
+  const seen: IncomingMessage[] = [];
+  const server = createServer((request, response) => {
+    seen.push(request);
+    const handler = routes.get(new URL(request.url ?? "/", "http://x").pathname);
+    if (handler) handler(request, response);
+    else response.writeHead(404).end("no such subscription");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    seen,
+    route(path, handler) {
+      routes.set(path, handler);
+      return `${origin}${path}`;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The engine's table with its port answers turned into promises. */
+export class EngineAnswers {
+  readonly engine: EngineTable;
+  /** Texts posted to ports nobody waits on (the message port), in order. */
+  readonly posted: Array<{ port: number; text: string }> = [];
+  private readonly waiting = new Map<number, (text: string) => void>();
+  private nextPort = 100;
+
+  constructor() {
+    this.engine = createEngine((port, text) => {
+      const resolve = this.waiting.get(port);
+      if (!resolve) return void this.posted.push({ port, text });
+      this.waiting.delete(port);
+      resolve(text);
+    });
+  }
+
+  ask(call: (port: number) => void): Promise<string> {
+    const port = this.nextPort++;
+    const answer = new Promise<string>((resolve) => this.waiting.set(port, resolve));
+    call(port);
+    return answer;
+  }
+
+  validateConfig = (yaml: string) => this.ask((port) => this.engine.validateConfig(yaml, port));
+}
+
+export const validDocument = [
+  "# 节点 — kept byte for byte\r",
+  "proxies:\r",
+  "  - { name: direct-a, type: socks5, server: 127.0.0.1, port: 1 }\r",
+  "proxy-groups:\r",
+  "  - { name: Proxy, type: select, proxies: [direct-a] }\r",
+  "rules:\r",
+  "  - MATCH,DIRECT\r",
+  "",
+].join("\n");
