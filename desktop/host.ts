@@ -54,6 +54,8 @@ export interface RunningHost {
   readonly storeFile: string;
   /** Installs the host's answer to the calls instances make on `channel`. */
   handleChannel(channel: ChannelName, handler: HostChannelHandler | null): void;
+  /** Shows a toast in the connected interface; false when none is connected. */
+  toastInterface(message: string): boolean;
   /** Calls a method on the connected interface's channel handler. */
   invokeInterface(channel: ChannelName, method: string, args?: unknown): Promise<unknown>;
   /**
@@ -135,6 +137,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     handleChannel: (channel, handler) => {
       if (handler) channelHandlers.set(channel, handler);
       else channelHandlers.delete(channel);
+    },
+    toastInterface: (message) => {
+      interfacePeer?.emit("toast.show", { message });
+      return interfacePeer !== null;
     },
     invokeInterface: (channel, method, args) => {
       if (!interfacePeer) return Promise.reject(new Error("No interface is connected"));

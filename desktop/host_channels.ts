@@ -50,8 +50,10 @@ export function installHostChannels(
     "app",
     appChannelHandler({
       packages: options.packages ?? new XdgPackages(),
-      // There is no toast in the interface's channels: the console shows it.
-      toast: (message) => log(message),
+      // In the interface where one is connected, else on the console.
+      toast: (message) => {
+        if (!host.toastInterface(message)) log(message);
+      },
       ...(options.resolveOwner ? { resolveOwner: options.resolveOwner } : {}),
     }),
   );

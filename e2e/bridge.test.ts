@@ -111,6 +111,19 @@ test("the page reaches the host's store, package information, settings, HTTP and
   expect(file.config).toBe('{"themeMode":"dark"}');
 });
 
+test("a tip is shown as a toast in the connected page and goes by itself", async ({ page }) => {
+  await openApp(page);
+  const answer = await page.evaluate(() =>
+    window.bridge?.platform.channels
+      .channel("app")
+      .invokeMethod("tip", { message: "Staring VPN..." }),
+  );
+  expect(answer).toBe(true);
+  const toast = page.getByRole("status").filter({ hasText: "Staring VPN..." });
+  await expect(toast).toBeVisible();
+  await expect(toast).toHaveCount(0, { timeout: 5000 });
+});
+
 test("a second page takes over and the first learns it was taken over", async ({ browser }) => {
   const first = await browser.newPage();
   const second = await browser.newPage();

@@ -43,6 +43,8 @@ const systemProxyCalls: string[] = [];
 const interfaceStarted: string[] = [];
 const interfaceTile: string[] = [];
 const exits: number[] = [];
+/** Toasts the host showed in the interface. */
+const toasts: string[] = [];
 
 const appState: EngineAppState = { isInit: false, versionInfo: undefined, groups: [] };
 const clashConfig = new ClashConfig();
@@ -89,6 +91,10 @@ beforeAll(async () => {
   await new Promise((resolve, reject) => {
     socket.once("open", resolve);
     socket.once("error", reject);
+  });
+  socket.on("message", (data) => {
+    const frame = JSON.parse(String(data));
+    if (frame.type === "event" && frame.event === "toast.show") toasts.push(frame.payload.message);
   });
   ui = await createNodePlatform({ host: webSocketLink(socket) });
 
@@ -168,7 +174,7 @@ describe("the VPN service on a desktop", () => {
     expect(startTime?.getTime()).toBeGreaterThanOrEqual(startedAt);
     expect(String(startTime?.getTime())).toBe(interfaceStarted[0]);
     await until(() => ProxyManager.instance.isStart, "isStart");
-    expect(hostLog).toContain("Staring VPN...");
+    expect(toasts).toEqual(["Staring VPN..."]);
     expect(systemProxyCalls).toEqual([`point ${clashConfig.mixedPort}`]);
 
     // The service's started handler pushed the profile: the mixed port is up and the
@@ -203,7 +209,7 @@ describe("the VPN service on a desktop", () => {
     expect(exits).toEqual([0]);
     expect(channels.service.isRunning).toBe(false);
     expect(interfaceTile).toEqual(["stop"]);
-    expect(hostLog).toContain("Stopping VPN...");
+    expect(toasts).toEqual(["Staring VPN...", "Stopping VPN..."]);
     expect(ProxyManager.instance.startTime).toBeUndefined();
     expect(ProxyManager.instance.isStart).toBe(false);
     expect(await ClashCore.instance.getRunTime()).toBeUndefined();

@@ -148,6 +148,8 @@ export interface InstanceEvents {
   "port.message": { id: number; text: string };
   /** A newer interface connection took over; this one is closed right after. */
   "session.takenOver": NoParams;
+  /** A short message for the user that the host was asked to show (the "tip" toast). */
+  "toast.show": { message: string };
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: a table of methods of any shape

@@ -2,6 +2,7 @@
 // worker, which is a Web Worker in the page.
 import type { Platform } from "../platform";
 import { BRIDGE_PATH, connectInstance, TAKEN_OVER_CLOSE_CODE, TOKEN_PARAMETER } from "../protocol";
+import { showToast } from "./toast";
 import { openWebSocket, webSocketLink } from "./websocket_link";
 import { WebWorkerRunner } from "./worker_runner";
 
@@ -40,6 +41,7 @@ export async function connectBrowserPlatform(
   peer.on("session.takenOver", () => {
     takenOver = true;
   });
+  peer.on("toast.show", ({ message }) => showToast(String(message)));
   const closedListeners: Array<(reason: BridgeCloseReason) => void> = [];
   let closedReason: BridgeCloseReason | null = null;
   peer.onClose(() => {
