@@ -58,14 +58,18 @@ export function installHostChannels(
     }),
   );
 
+  // An interface that is not connected has nothing to hear; other failures are logged.
+  const toInterface = (channel: ChannelName, method: string) =>
+    host.invokeInterface(channel, method).catch((error: Error) => {
+      if (!/No interface is connected/.test(error.message))
+        log(`"${method}" on "${channel}" failed: ${error.message}`);
+    });
+  const toService = (channel: ChannelName, method: string) =>
+    service.invokeService(channel, method).catch((error: Error) => {
+      log(`"${method}" on "${channel}" failed in the service: ${error.message}`);
+    });
   const toEveryone = async (channel: ChannelName, method: string) => {
-    const results = await Promise.allSettled([
-      host.invokeInterface(channel, method),
-      service.invokeService(channel, method),
-    ]);
-    for (const result of results)
-      if (result.status === "rejected" && !/No interface is connected/.test(String(result.reason)))
-        log(`"${method}" on "${channel}" failed: ${(result.reason as Error).message}`);
+    await Promise.all([toInterface(channel, method), toService(channel, method)]);
   };
 
   return {
@@ -73,13 +77,7 @@ export function installHostChannels(
     tile: async (action) => {
       if (action === "start") return toEveryone("tile", "start");
       // The service's own stop ends it; the interface's stop then finds it ending.
-      await Promise.all([
-        service.stopService(),
-        host.invokeInterface("tile", "stop").catch((error: Error) => {
-          if (!/No interface is connected/.test(error.message))
-            log(`"stop" on "tile" failed: ${error.message}`);
-        }),
-      ]);
+      await Promise.all([service.stopService(), toInterface("tile", "stop")]);
     },
     gc: () => toEveryone("app", "gc"),
     exit: async () => {
