@@ -99,21 +99,29 @@ export function requestHeader(
   const nonce = randomBytes(8);
   const length = Buffer.alloc(2);
   length.writeUInt16BE(body.length);
-  const sealedLength = seal(
-    "aes-128-gcm",
-    vmessKdf16(cmdKey, "VMess Header AEAD Key_Length", id, nonce),
-    vmessKdf(cmdKey, "VMess Header AEAD Nonce_Length", id, nonce).subarray(0, 12),
-    length,
-    id,
-  );
-  const sealedBody = seal(
-    "aes-128-gcm",
-    vmessKdf16(cmdKey, "VMess Header AEAD Key", id, nonce),
-    vmessKdf(cmdKey, "VMess Header AEAD Nonce", id, nonce).subarray(0, 12),
-    body,
-    id,
-  );
+  const sealedLength = sealHeaderPart(cmdKey, id, nonce, "_Length", length);
+  const sealedBody = sealHeaderPart(cmdKey, id, nonce, "", body);
   return Buffer.concat([id, sealedLength, nonce, sealedBody]);
+}
+
+/** Seals the request header's length ("_Length") or the header itself (""). */
+function sealHeaderPart(
+  cmdKey: Buffer,
+  id: Buffer,
+  nonce: Buffer,
+  part: "_Length" | "",
+  plaintext: Buffer,
+): Buffer {
+  const key = vmessKdf16(cmdKey, `VMess Header AEAD Key${part}`, id, nonce);
+  const iv = vmessKdf(cmdKey, `VMess Header AEAD Nonce${part}`, id, nonce).subarray(0, 12);
+  return seal("aes-128-gcm", key, iv, plaintext, id);
+}
+
+/** Opens the response header's length ("Len ") or the header itself (""). */
+function openResponsePart(session: VmessSession, part: "Len " | "", sealed: Buffer): Buffer {
+  const key = vmessKdf16(session.responseKey, `AEAD Resp Header ${part}Key`);
+  const iv = vmessKdf(session.responseIv, `AEAD Resp Header ${part}IV`).subarray(0, 12);
+  return open("aes-128-gcm", key, iv, sealed);
 }
 
 /** Two-byte size masks from SHAKE128(iv), grown by recomputing a longer output. */
@@ -236,24 +244,13 @@ export class VmessResponseDecoder implements FrameDecoder {
   }
 
   private readHeader(): boolean {
-    const { responseKey, responseIv } = this.session;
     if (this.headerLength < 0) {
       if (this.queue.length < 2 + TAG_SIZE) return false;
-      const length = open(
-        "aes-128-gcm",
-        vmessKdf16(responseKey, "AEAD Resp Header Len Key"),
-        vmessKdf(responseIv, "AEAD Resp Header Len IV").subarray(0, 12),
-        this.queue.take(2 + TAG_SIZE),
-      );
+      const length = openResponsePart(this.session, "Len ", this.queue.take(2 + TAG_SIZE));
       this.headerLength = length.readUInt16BE(0) + TAG_SIZE;
     }
     if (this.queue.length < this.headerLength) return false;
-    const header = open(
-      "aes-128-gcm",
-      vmessKdf16(responseKey, "AEAD Resp Header Key"),
-      vmessKdf(responseIv, "AEAD Resp Header IV").subarray(0, 12),
-      this.queue.take(this.headerLength),
-    );
+    const header = openResponsePart(this.session, "", this.queue.take(this.headerLength));
     this.headerLength = 0;
     if (header[0] !== this.session.responseAuth) {
       throw new EngineError("PROTOCOL", "vmess response does not match the request");
