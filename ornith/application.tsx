@@ -10,6 +10,8 @@ import { debugLog } from "./common/debug_log";
 import { type Locale, languageTagOf, localeOfLanguageTag } from "./common/locale";
 import { Measure } from "./common/measure";
 import { Other } from "./common/other";
+import { Profiles } from "./common/profile_operations";
+import { Request } from "./common/request";
 import { unreadableSettingsMessage } from "./common/settings_loader";
 import {
   type AppController,
@@ -28,7 +30,6 @@ import { AppLocalizations, interfaceLocale } from "./l10n/l10n";
 import { localeName } from "./l10n/locale";
 import type { AppStart } from "./main";
 import type { Config } from "./models/config";
-import { normalProfile } from "./models/profile";
 import {
   getAppColorScheme,
   noSystemColorSchemes,
@@ -63,12 +64,10 @@ export function runAppWithPreferences(container: HTMLElement, start: AppStart): 
   return root;
 }
 
-/** Subscription downloads and the release check are supplied by the requests module. */
+/** Read at the time of use: the entry opens the requests module after the engine. */
 const profileOperations: ProfileOperations = {
-  normal: (url) => normalProfile(url),
-  update: async () => {
-    throw new Error("Profiles cannot be downloaded in this build");
-  },
+  normal: (url) => Profiles.instance.normal(url),
+  update: (profile) => Profiles.instance.update(profile),
 };
 
 /** The page's text scale: the root font size against the browser's default of 16. */
@@ -82,7 +81,7 @@ function newController(start: AppStart): AppController {
     clashConfig: start.clashConfig,
     measure: new Measure(textScaleFactor()),
     profiles: profileOperations,
-    checkForUpdate: async () => undefined,
+    checkForUpdate: () => Request.instance.checkForUpdate(),
   });
   globalState.appController = controller;
   return controller;

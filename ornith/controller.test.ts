@@ -354,11 +354,14 @@ describe("navigation", () => {
 });
 
 describe("release check", () => {
-  it("shows the tag and opens the release page from the button; nothing without a result", () => {
+  it("shows the tag and the change lines, and opens the release page from the button; nothing without a result", () => {
     const { controller, globalState, calls } = setUp();
     controller.checkUpdateResultHandle(undefined);
     expect(globalState.showMessage).not.toHaveBeenCalled();
-    controller.checkUpdateResultHandle({ tag_name: "v2.0.0", body: "" });
+    controller.checkUpdateResultHandle({
+      tag_name: "v2.0.0",
+      body: "## Changes\n- Fix crash on start. [abc123]\n- Faster sync. [def456]\n",
+    });
     const dialog = globalState.showMessage.mock.calls[0]?.[0] as {
       title: string;
       message: Array<{ text: string }>;
@@ -367,7 +370,12 @@ describe("release check", () => {
     };
     expect(dialog.title).toBe("Discover the new version");
     expect(dialog.confirmText).toBe("Go to download");
-    expect(dialog.message[0]?.text).toBe("v2.0.0 \n");
+    expect(dialog.message.map((span) => span.text)).toEqual([
+      "v2.0.0 \n",
+      "\n",
+      "- Fix crash on start \n",
+      "- Faster sync \n",
+    ]);
     dialog.onTab();
     expect(calls.at(-1)).toMatch(/^open https:\/\//);
   });

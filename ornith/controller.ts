@@ -343,7 +343,10 @@ export class AppController implements AppControllerApi {
     const message: MessageSpan[] = [
       { text: `${tag} \n`, style: "headlineSmall" },
       { text: "\n", style: "bodyMedium" },
-      ...releaseLines(body).map((line) => ({ text: `- ${line} \n`, style: "bodyMedium" as const })),
+      ...Other.parseReleaseBody(body).map((line) => ({
+        text: `- ${line} \n`,
+        style: "bodyMedium" as const,
+      })),
     ];
     const releasePage = buildSettings().releasePageUrl;
     void this.globalState.showMessage({
@@ -353,13 +356,6 @@ export class AppController implements AppControllerApi {
       onTab: () => void this.env.urlOpener.openUrl(releasePage),
     });
   }
-}
-
-/** The release notes' change lines; read by the release feed's own parser when present. */
-function releaseLines(body: string): readonly string[] {
-  const parse = (Other as { parseReleaseBody?: (body: string) => readonly string[] })
-    .parseReleaseBody;
-  return parse ? parse(body) : [];
 }
 
 /** The parts of a controller that are not the process's single instances. */
