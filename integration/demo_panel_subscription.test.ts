@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
 import { PanelClient } from "../demo-panel/testing/panel_client";
 import { createEngine, type EngineTable } from "../engine/index";
+import { getFileNameForDisposition } from "../ornith/common/content_disposition";
+import { formHString } from "../ornith/common/profile_headers";
 
 const CLASH_UA = "Corvane/v1.0.0 clash-verge Platform/android";
 
@@ -14,6 +16,7 @@ let panel: DemoPanel;
 let user: PanelClient;
 let engine: EngineTable;
 let yaml: string;
+let headers: Headers;
 const waiting = new Map<number, (text: string) => void>();
 let nextPort = 1;
 
@@ -31,7 +34,9 @@ beforeAll(async () => {
   if (!demo) throw new Error("seeded panel without demo account");
   user = await new PanelClient(panel).signIn(demo.email, demo.password);
   const { subscribe_url } = (await user.get("/api/v1/user/getSubscribe")).json.data;
-  yaml = await fetch(subscribe_url, { headers: { "user-agent": CLASH_UA } }).then((r) => r.text());
+  const download = await fetch(subscribe_url, { headers: { "user-agent": CLASH_UA } });
+  headers = download.headers;
+  yaml = await download.text();
   engine = createEngine((port, text) => {
     waiting.get(port)?.(text);
     waiting.delete(port);
@@ -43,7 +48,20 @@ afterAll(async () => {
   await panel?.close();
 });
 
-describe("the demo subscription in our engine", () => {
+describe("the demo subscription in our app and engine", () => {
+  it("has headers the app's readers take: figures of the account and a label", async () => {
+    const account = (await user.get("/api/v1/user/getSubscribe")).json.data;
+    expect(formHString(headers.get("subscription-userinfo") ?? undefined)).toEqual({
+      upload: account.u,
+      download: account.d,
+      total: account.transfer_enable,
+      expire: account.expired_at,
+    });
+    expect(getFileNameForDisposition(headers.get("content-disposition") ?? undefined)).toBe(
+      "Corvane",
+    );
+  });
+
   it("validates", async () => {
     expect(await ask((port) => engine.validateConfig(yaml, port))).toBe("");
   });
