@@ -66,7 +66,11 @@ export class VpnServiceHost {
       case "startProxy":
         return this.startProxy(argsOf(method, args), from);
       case "stopProxy":
-        await this.options.systemProxy.restore();
+        await this.options.systemProxy
+          .restore()
+          .catch((error: Error) =>
+            this.options.log(`The system proxy was not restored: ${error.message}`),
+          );
         // The service's own stop goes on to end it; a stop from the interface ends it here.
         if (!this.isServicePeer(from)) await this.stopService();
         return true;
@@ -98,7 +102,13 @@ export class VpnServiceHost {
   private async startProxy(args: Record<string, unknown>, from: HostPeer): Promise<boolean> {
     const port = intArg("startProxy", args, "port");
     const props = readProps(textArg("startProxy", args, "args"));
-    if (props.systemProxy) await this.options.systemProxy.point(port);
+    // The tunnel does not depend on the desktop's settings: a failure there is only told.
+    if (props.systemProxy)
+      await this.options.systemProxy
+        .point(port)
+        .catch((error: Error) =>
+          this.options.log(`The system proxy was not set: ${error.message}`),
+        );
     // After this answer has gone out: the service expects "started" to follow "startProxy".
     setImmediate(() => {
       from
