@@ -10,6 +10,7 @@ import { type DebugLog, debugLog } from "./common/debug_log";
 import { Navigation } from "./common/navigation";
 import { AppPath } from "./common/path";
 import { Preferences } from "./common/preferences";
+import { openProfileServices } from "./common/profile_services";
 import { ProxyManager } from "./common/proxy";
 import { type LoadedSettings, loadSettings } from "./common/settings_loader";
 import { System } from "./common/system";
@@ -81,6 +82,12 @@ export async function main(platform: Platform, runApp: RunApp, log: DebugLog = d
   });
   // At start the proxies destination is hidden until groups are known.
   appState.navigationItems = Navigation.getItems({ hasProxies: false, openLogs: config.openLogs });
+  openProfileServices({
+    platform,
+    clashConfig,
+    isRunning: () => appState.runTime !== undefined,
+    appUserAgent: () => globalState.userAgent,
+  });
 
   ClashService.open({
     files: platform.files,

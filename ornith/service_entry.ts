@@ -11,6 +11,7 @@ import { type Locale, localeOfLanguageTag } from "./common/locale";
 import { Other } from "./common/other";
 import { AppPath } from "./common/path";
 import { Preferences } from "./common/preferences";
+import { openProfileServices } from "./common/profile_services";
 import { ProxyManager } from "./common/proxy";
 import { loadSettings } from "./common/settings_loader";
 import { AppState } from "./models/app";
@@ -73,6 +74,13 @@ export async function vpnService(platform: Platform, options: ServiceEntryOption
 
   // 5.
   await globalState.init(appState, config);
+  // The service lives while the VPN runs: its downloads take the mixed port.
+  openProfileServices({
+    platform,
+    clashConfig,
+    isRunning: () => true,
+    appUserAgent: () => globalState.userAgent,
+  });
 
   // 6. Installed before "startProxy" is sent, so the first tunnel's requests find it.
   proxy.setServiceMessageHandler(

@@ -4,9 +4,11 @@
 import { ClashCore } from "./clash/core";
 import { ClashService } from "./clash/service";
 import { buildSettings } from "./common/build_settings";
-import { appTitle, tickIntervalMs } from "./common/constant";
+import { tickIntervalMs } from "./common/constant";
 import { AppPath } from "./common/path";
+import { Profiles } from "./common/profile_operations";
 import { ProxyManager } from "./common/proxy";
+import { packageUserAgent } from "./common/request";
 import { appLocalizations } from "./l10n/l10n";
 import type { ClashConfig } from "./models/clash_config";
 import type { Config } from "./models/config";
@@ -124,9 +126,9 @@ export class GlobalState {
     this._appController = value;
   }
 
-  /** The app's own User-Agent: the product token with the version. */
+  /** The app's own User-Agent: the product token with the version, then "clash". */
   get userAgent(): string {
-    return `${appTitle}/v${this.packageInfo.version}`;
+    return packageUserAgent(this.packageInfo.version);
   }
 
   startListenUpdate(): void {
@@ -223,6 +225,9 @@ export class GlobalState {
     isPatch: boolean,
   ): Promise<void> {
     const profilePath = await AppPath.instance.getProfilePath(config.currentProfileId);
+    // A current profile whose file went missing is downloaded again first.
+    const current = config.currentProfile;
+    if (current) await Profiles.opened?.checkAndUpdate(current);
     const message = await ClashCore.instance.updateConfig({
       ...(profilePath === undefined ? {} : { profilePath }),
       config: clashConfig.toJson(this.userAgent),

@@ -38,6 +38,11 @@ export class Profiles {
     return Profiles.current;
   }
 
+  /** Undefined until an entry opened it (engine-only tests run without downloads). */
+  static get opened(): Profiles | undefined {
+    return Profiles.current;
+  }
+
   static get instance(): Profiles {
     if (!Profiles.current) throw new Error("Profiles is used before Profiles.open");
     return Profiles.current;
