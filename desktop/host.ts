@@ -54,6 +54,7 @@ export interface RunningHost {
   readonly storeFile: string;
   /** Installs the host's answer to the calls instances make on `channel`. */
   handleChannel(channel: ChannelName, handler: HostChannelHandler | null): void;
+  readonly isInterfaceConnected: boolean;
   /** Shows a toast in the connected interface; false when none is connected. */
   toastInterface(message: string): boolean;
   /** Calls a method on the connected interface's channel handler. */
@@ -137,6 +138,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     handleChannel: (channel, handler) => {
       if (handler) channelHandlers.set(channel, handler);
       else channelHandlers.delete(channel);
+    },
+    get isInterfaceConnected() {
+      return interfacePeer !== null;
     },
     toastInterface: (message) => {
       interfacePeer?.emit("toast.show", { message });

@@ -59,11 +59,12 @@ export function installHostChannels(
   );
 
   // An interface that is not connected has nothing to hear; other failures are logged.
-  const toInterface = (channel: ChannelName, method: string) =>
-    host.invokeInterface(channel, method).catch((error: Error) => {
-      if (!/No interface is connected/.test(error.message))
-        log(`"${method}" on "${channel}" failed: ${error.message}`);
+  const toInterface = async (channel: ChannelName, method: string) => {
+    if (!host.isInterfaceConnected) return;
+    await host.invokeInterface(channel, method).catch((error: Error) => {
+      log(`"${method}" on "${channel}" failed: ${error.message}`);
     });
+  };
   const toService = (channel: ChannelName, method: string) =>
     service.invokeService(channel, method).catch((error: Error) => {
       log(`"${method}" on "${channel}" failed in the service: ${error.message}`);
@@ -75,7 +76,12 @@ export function installHostChannels(
   return {
     service,
     tile: async (action) => {
-      if (action === "start") return toEveryone("tile", "start");
+      if (action === "start") {
+        // Only the interface starts the proxy; without it the tile would do nothing at all.
+        if (!host.isInterfaceConnected)
+          throw new Error("No interface is connected: open Corvane first, then use the tile");
+        return toEveryone("tile", "start");
+      }
       // The service's own stop ends it; the interface's stop then finds it ending.
       await Promise.all([service.stopService(), toInterface("tile", "stop")]);
     },

@@ -61,6 +61,10 @@ describe("host commands", () => {
       // Nothing is connected: the tile's stop finds no listener and still succeeds.
       expect(await command("tile", "stop")).toEqual({ code: 0, stderr: "" });
       expect(await command("gc")).toEqual({ code: 0, stderr: "" });
+      expect(await command("tile", "start")).toEqual({
+        code: 1,
+        stderr: "No interface is connected: open Corvane first, then use the tile\n",
+      });
       expect((await command("tile", "flip")).code).toBe(2);
       expect(await command("quit")).toEqual({ code: 0, stderr: "" });
       expect(await exited).toBe(0);
