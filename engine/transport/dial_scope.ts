@@ -4,15 +4,17 @@
 import { once } from "node:events";
 import type { Duplex } from "node:stream";
 import { EngineError } from "../errors";
+import { DEFAULT_DIAL_TIMEOUT_MS } from "../outbound/tcp";
 import type { DialOptions } from "../outbound/types";
 
 export class DialScope {
   private readonly controller = new AbortController();
   private readonly owned = new Set<Duplex>();
-  private readonly deadline: number | undefined;
+  private readonly deadline: number;
 
   constructor(options: DialOptions) {
-    this.deadline = options.timeoutMs === undefined ? undefined : Date.now() + options.timeoutMs;
+    // Without a time-out a handshake with a silent server would wait for ever.
+    this.deadline = Date.now() + (options.timeoutMs ?? DEFAULT_DIAL_TIMEOUT_MS);
     options.signal?.addEventListener("abort", () => this.controller.abort(), { once: true });
     if (options.signal?.aborted) this.controller.abort();
   }
@@ -23,9 +25,7 @@ export class DialScope {
 
   /** Options for a nested dial (the `via` hop) with what is left of the budget. */
   get options(): DialOptions {
-    const timeoutMs =
-      this.deadline === undefined ? undefined : Math.max(1, this.deadline - Date.now());
-    return { signal: this.signal, timeoutMs };
+    return { signal: this.signal, timeoutMs: Math.max(1, this.deadline - Date.now()) };
   }
 
   own<S extends Duplex>(stream: S): S {
@@ -49,13 +49,11 @@ export class DialScope {
       };
       if (this.signal.aborted)
         fail(new EngineError("DIAL_TIMEOUT", `${label}: dial was cancelled`));
-      if (this.deadline !== undefined) {
-        const ms = this.deadline - Date.now();
-        timer = setTimeout(
-          () => fail(new EngineError("DIAL_TIMEOUT", `${label}: no answer within ${ms} ms`)),
-          Math.max(0, ms),
-        );
-      }
+      const ms = this.deadline - Date.now();
+      timer = setTimeout(
+        () => fail(new EngineError("DIAL_TIMEOUT", `${label}: no answer within ${ms} ms`)),
+        Math.max(0, ms),
+      );
       this.signal.addEventListener(
         "abort",
         () => fail(new EngineError("DIAL_TIMEOUT", `${label}: dial was cancelled`)),
