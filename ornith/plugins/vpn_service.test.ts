@@ -86,6 +86,7 @@ beforeAll(async () => {
     } else if (method === "setProtect") {
       calls.push(`setProtect ${(args as { fd: number }).fd}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
+      if (setProtectAnswer instanceof Error) throw setProtectAnswer;
       return setProtectAnswer;
     } else {
       calls.push(`${method} ${JSON.stringify(args)}`);
@@ -136,16 +137,19 @@ describe("vpnService", () => {
     expect(globalState.tickCallbacks).toHaveLength(1);
   });
 
-  it("completes a protect request even when the host would not protect", async () => {
-    await host("proxy").invokeMethod("started", 9);
+  it.each([
+    { answer: false, id: 4 },
+    { answer: new Error("no such socket"), id: 5 },
+  ])("completes a protect request after the host answered $answer", async ({ answer, id }) => {
+    if (tunPorts.length === 0) await host("proxy").invokeMethod("started", 9);
     const port = tunPorts.at(-1) as number;
     calls.length = 0;
-    setProtectAnswer = false;
-    post(port, JSON.stringify({ type: "protect", data: { id: 4, value: 17 } }));
-    await until(() => calls.includes("setFdMap(4)"), "setFdMap");
+    setProtectAnswer = answer;
+    post(port, JSON.stringify({ type: "protect", data: { id, value: 17 } }));
+    await until(() => calls.includes(`setFdMap(${id})`), "setFdMap");
     expect(calls.filter((c) => !c.startsWith("startForeground"))).toEqual([
       "setProtect 17",
-      "setFdMap(4)",
+      `setFdMap(${id})`,
     ]);
   });
 
