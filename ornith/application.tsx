@@ -7,6 +7,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { RootNavigatorHost } from "./application_dialogs";
 import { appTitle, groupsUpdateIntervalMs } from "./common/constant";
 import { debugLog } from "./common/debug_log";
+import { LinkManager } from "./common/link";
 import { type Locale, languageTagOf, localeOfLanguageTag } from "./common/locale";
 import { Measure } from "./common/measure";
 import { Other } from "./common/other";
@@ -211,6 +212,7 @@ function useControllerLifecycle(controller: AppController) {
     return () => {
       window.removeEventListener("pagehide", save);
       clearInterval(timer);
+      LinkManager.instance.destroy();
       void controller.savePreferences();
     };
   }, [controller]);

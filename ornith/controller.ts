@@ -8,6 +8,7 @@ import { ClashCore } from "./clash/core";
 import { buildSettings } from "./common/build_settings";
 import { debugLog } from "./common/debug_log";
 import { debounce } from "./common/function";
+import { LinkManager } from "./common/link";
 import type { Measure } from "./common/measure";
 import { Other } from "./common/other";
 import { Preferences } from "./common/preferences";
@@ -52,6 +53,8 @@ export interface AppControllerEnv {
   readonly urlOpener: UrlOpener;
   readonly measure: Measure;
   readonly now?: () => number;
+  /** The process's link manager when absent. */
+  readonly linkManager?: Pick<LinkManager, "initAppLinksListen">;
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -328,8 +331,21 @@ export class AppController implements AppControllerApi {
 
   // ---- App links and updates ----------------------------------------------------------
 
-  /** The app-link listener with its confirmation dialog is registered here. */
-  initLink(): void {}
+  /** Each install-config link asks first, then adds the profile from its URL. */
+  initLink(): void {
+    (this.env.linkManager ?? LinkManager.instance).initAppLinksListen((url) => {
+      void this.globalState.showMessage({
+        title: `${appLocalizations.add}${appLocalizations.profile}`,
+        message: [
+          { text: appLocalizations.doYouWantToPass },
+          { text: ` ${url} `, style: "primaryUnderline" },
+          { text: `${appLocalizations.create}${appLocalizations.profile}` },
+        ],
+        confirmText: appLocalizations.confirm,
+        onTab: () => void this.addProfileFormURL(url),
+      });
+    });
+  }
 
   async autoCheckUpdate(): Promise<void> {
     if (!this.config.autoCheckUpdate) return;

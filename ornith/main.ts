@@ -7,6 +7,7 @@ import { Analytics } from "./common/analytics";
 import { android } from "./common/android";
 import { applyOverrides } from "./common/build_settings";
 import { type DebugLog, debugLog } from "./common/debug_log";
+import { LinkManager } from "./common/link";
 import { Navigation } from "./common/navigation";
 import { AppPath } from "./common/path";
 import { Preferences } from "./common/preferences";
@@ -104,6 +105,7 @@ export async function main(platform: Platform, runApp: RunApp, log: DebugLog = d
   const analytics = Analytics.instance;
 
   mirrorSettings(appState, config, clashConfig);
+  LinkManager.open(platform.appLinks, log);
   runApp({ ...settings, analytics, appState, clashMessage });
   return { ...settings, appState };
 }

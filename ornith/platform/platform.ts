@@ -148,6 +148,12 @@ export interface UrlOpener {
   openUrl(url: string): Promise<boolean>;
 }
 
+/** The links that open the app: the one that started it, then every later one. */
+export interface AppLinks {
+  /** Links that arrived before the first listener are handed to it first. Gives the stop. */
+  listen(listener: (link: string) => void): () => void;
+}
+
 /** Everything the app needs from its platform, chosen once per instance by its entry. */
 export interface Platform {
   readonly store: KeyValueStore;
@@ -162,4 +168,6 @@ export interface Platform {
   readonly urlOpener: UrlOpener;
   /** Build settings the host overrides at start (demo and tests), by setting name. */
   readonly settingOverrides: Readonly<Record<string, string>>;
+  /** Absent where no links arrive (the service instance, most tests). */
+  readonly appLinks?: AppLinks;
 }

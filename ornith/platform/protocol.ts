@@ -150,6 +150,8 @@ export interface InstanceEvents {
   "session.takenOver": NoParams;
   /** A short message for the user that the host was asked to show (the "tip" toast). */
   "toast.show": { message: string };
+  /** A link given to the host (its command line, a second invocation, the scheme handler). */
+  "link.open": { link: string };
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: a table of methods of any shape

@@ -2,6 +2,7 @@
 // worker, which is a Web Worker in the page.
 import type { Platform } from "../platform";
 import { BRIDGE_PATH, connectInstance, TAKEN_OVER_CLOSE_CODE, TOKEN_PARAMETER } from "../protocol";
+import { BufferedAppLinks } from "./app_links";
 import { showToast } from "./toast";
 import { openWebSocket, webSocketLink } from "./websocket_link";
 import { WebWorkerRunner } from "./worker_runner";
@@ -42,6 +43,8 @@ export async function connectBrowserPlatform(
     takenOver = true;
   });
   peer.on("toast.show", ({ message }) => showToast(String(message)));
+  const appLinks = new BufferedAppLinks();
+  peer.on("link.open", ({ link }) => appLinks.deliver(String(link)));
   const closedListeners: Array<(reason: BridgeCloseReason) => void> = [];
   let closedReason: BridgeCloseReason | null = null;
   peer.onClose(() => {
@@ -65,6 +68,7 @@ export async function connectBrowserPlatform(
     worker: new WebWorkerRunner(),
     packageInfo,
     settingOverrides: Object.freeze({ ...settingOverrides }),
+    appLinks,
     onClosed: (listener) => {
       if (closedReason) listener(closedReason);
       else closedListeners.push(listener);
