@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClashCore } from "./clash/core";
 import { Measure } from "./common/measure";
 import { Navigation } from "./common/navigation";
-import { AppController, type AppControllerEnv, delaySortWaitMs } from "./controller";
+import {
+  AppController,
+  type AppControllerEnv,
+  delaySortWaitMs,
+  runAfterFirstFrame,
+} from "./controller";
 import { AppState } from "./models/app";
 import { ClashConfig } from "./models/clash_config";
 import { Config } from "./models/config";
@@ -378,5 +383,34 @@ describe("release check", () => {
     ]);
     dialog.onTab();
     expect(calls.at(-1)).toMatch(/^open https:\/\//);
+  });
+});
+
+describe("after the first frame", () => {
+  it.each([
+    ["a start-up that works", undefined],
+    ["a start-up that fails", new Error("engine refused")],
+  ])("%s: links after start-up, then a group refresh every 5 s", async (_, failure) => {
+    vi.useFakeTimers();
+    const steps: string[] = [];
+    const logged: string[] = [];
+    const state = { groupsUpdateTimer: setInterval(() => steps.push("old timer"), 1000) };
+    const controller = {
+      init: async () => {
+        steps.push("init");
+        if (failure) throw failure;
+      },
+      initLink: () => void steps.push("initLink"),
+      updateGroups: async () => {
+        steps.push("groups");
+        throw new Error("bridge gone");
+      },
+    };
+    await runAfterFirstFrame(controller, state, (line) => logged.push(line));
+    expect(steps).toEqual(["init", "initLink"]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(steps).toEqual(["init", "initLink", "groups", "groups"]);
+    expect(logged).toEqual(failure ? ["Start-up of the controller failed: engine refused"] : []);
+    clearInterval(state.groupsUpdateTimer);
   });
 });

@@ -6,6 +6,7 @@
 import { AppMessageHandler } from "./clash/app_message_handler";
 import { ClashCore } from "./clash/core";
 import { buildSettings } from "./common/build_settings";
+import { groupsUpdateIntervalMs } from "./common/constant";
 import { debugLog } from "./common/debug_log";
 import { debounce } from "./common/function";
 import { LinkManager } from "./common/link";
@@ -412,4 +413,26 @@ export function appMessageHandler(controller: AppController): AppMessageHandler 
     changeProxy: (groupName, proxyName) => controller.changeProxy(groupName, proxyName),
     debugLog,
   });
+}
+
+/**
+ * The root's steps after its first frame, in order: the controller's start-up, the link
+ * listener, then the 5-second group refresh for the life of the root. A failed start-up
+ * is logged and the later steps still run, so links and groups keep working.
+ */
+export async function runAfterFirstFrame(
+  controller: Pick<AppController, "init" | "initLink" | "updateGroups">,
+  state: Pick<GlobalState, "groupsUpdateTimer"> = globalState,
+  log: (line: string) => void = debugLog,
+): Promise<void> {
+  try {
+    await controller.init();
+  } catch (error) {
+    log(`Start-up of the controller failed: ${errorText(error)}`);
+  }
+  controller.initLink();
+  if (state.groupsUpdateTimer !== undefined) clearInterval(state.groupsUpdateTimer);
+  state.groupsUpdateTimer = setInterval(() => {
+    controller.updateGroups().catch(() => {});
+  }, groupsUpdateIntervalMs);
 }
