@@ -8,6 +8,8 @@ export interface CliOptions {
   port: number;
   open: boolean;
   settingOverrides: Record<string, string>;
+  /** Register the clash:// link handler with the desktop, then stop. */
+  registerScheme?: true;
 }
 
 export const USAGE = `Usage: desktop [--data-dir DIR] [--port N] [--no-open] [--web-root DIR]
@@ -18,7 +20,8 @@ export const USAGE = `Usage: desktop [--data-dir DIR] [--port N] [--no-open] [--
   --no-open        do not open the app in the browser
   --web-root       serve the interface from DIR (default dist/web)
   --setting        override one build setting; repeat for more
-  --settings-file  a JSON object of build settings to override (texts or lists of texts)`;
+  --settings-file  a JSON object of build settings to override (texts or lists of texts)
+  --register-scheme  make this host the desktop's handler of clash:// links, then stop`;
 
 /** A command line that cannot be used; the text says what is wrong. */
 export class CliError extends Error {}
@@ -48,6 +51,7 @@ export function parseCli(argv: string[]): CliOptions {
     port,
     open: !values["no-open"],
     settingOverrides,
+    ...(values["register-scheme"] ? { registerScheme: true as const } : {}),
   };
 }
 
@@ -63,6 +67,7 @@ function parse(argv: string[]) {
       "web-root": { type: "string" },
       setting: { type: "string", multiple: true },
       "settings-file": { type: "string" },
+      "register-scheme": { type: "boolean" },
     },
   });
 }

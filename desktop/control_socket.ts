@@ -3,9 +3,13 @@
 import { chmod, rm } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { isAppLink } from "./app_links";
 
 export type HostCommand =
-  { command: "tile"; action: "start" | "stop" } | { command: "gc" } | { command: "quit" };
+  | { command: "tile"; action: "start" | "stop" }
+  | { command: "gc" }
+  | { command: "quit" }
+  | { command: "link"; link: string };
 
 export type HostCommandReply = { ok: true } | { ok: false; error: string };
 
@@ -17,6 +21,10 @@ export function parseHostCommand(words: readonly string[]): HostCommand | undefi
   if (first === "tile" && (second === "start" || second === "stop") && rest.length === 0)
     return { command: "tile", action: second };
   if ((first === "gc" || first === "quit") && second === undefined) return { command: first };
+  if (first === "link" && second !== undefined && isAppLink(second) && rest.length === 0)
+    return { command: "link", link: second };
+  if (first !== undefined && isAppLink(first) && second === undefined)
+    return { command: "link", link: first };
   return undefined;
 }
 
@@ -27,8 +35,10 @@ function readCommand(line: string): HostCommand {
   } catch {
     throw new Error("The command is not JSON");
   }
-  const record = (value ?? {}) as { command?: unknown; action?: unknown };
-  const words = [record.command, record.action].filter((w) => w !== undefined).map(String);
+  const record = (value ?? {}) as { command?: unknown; action?: unknown; link?: unknown };
+  const words = [record.command, record.action ?? record.link]
+    .filter((w) => w !== undefined)
+    .map(String);
   const command = parseHostCommand(words);
   if (!command) throw new Error(`Unknown command: ${words.join(" ")}`);
   return command;

@@ -25,6 +25,7 @@ import {
   type TextLink,
   TOKEN_PARAMETER,
 } from "../ornith/platform/protocol";
+import { LinkRelay } from "./app_links";
 import { BridgeServer } from "./bridge_server";
 import { instanceHandlers } from "./host_services";
 import { serveStatic } from "./static_files";
@@ -57,6 +58,8 @@ export interface RunningHost {
   readonly isInterfaceConnected: boolean;
   /** Shows a toast in the connected interface; false when none is connected. */
   toastInterface(message: string): boolean;
+  /** Streams a link to the interface; it waits for the next one when none is connected. */
+  openLink(link: string): void;
   /** Calls a method on the connected interface's channel handler. */
   invokeInterface(channel: ChannelName, method: string, args?: unknown): Promise<unknown>;
   /**
@@ -94,6 +97,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   const instances = new Set<HostPeer>();
   let interfacePeer: HostPeer | null = null;
+  const links = new LinkRelay((link) => {
+    interfacePeer?.emit("link.open", { link });
+    return interfacePeer !== null;
+  });
 
   const attach = (link: TextLink, guest = false): HostPeer => {
     const { handlers, release } = instanceHandlers(context, () => peer, { guest });
@@ -127,6 +134,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       previous.emit("session.takenOver", {});
       takeOver();
     }
+    links.flush();
   });
   server.on("upgrade", (request, socket, head) => bridge.handleUpgrade(request, socket, head));
 
@@ -146,6 +154,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       interfacePeer?.emit("toast.show", { message });
       return interfacePeer !== null;
     },
+    openLink: (link) => links.open(link),
     invokeInterface: (channel, method, args) => {
       if (!interfacePeer) return Promise.reject(new Error("No interface is connected"));
       return interfacePeer.call("channel.invoke", { channel, method, args: args ?? null });

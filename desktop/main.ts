@@ -13,17 +13,22 @@ import {
 } from "./control_socket";
 import { startHost } from "./host";
 import { installHostChannels } from "./host_channels";
+import { registerScheme } from "./scheme_registration";
 
 const COMMAND_USAGE = `Commands to a running host (same --data-dir):
   tile start | tile stop   the quick-settings tile: start or stop the proxy
   gc                       ask the app and the engine to collect garbage
-  quit                     stop the host`;
+  quit                     stop the host
+  [link] SCHEME://...      hand a link (clash://install-config?url=...) to the running
+                           host; without one, start the host with it`;
 
 /** `desktop/main.ts tile stop [--data-dir DIR]`: hands the command to the running host. */
-async function runCommand(command: HostCommand, dataDir: string): Promise<void> {
+async function runCommand(command: HostCommand, dataDir: string): Promise<"noHost" | undefined> {
   const reply = await sendHostCommand(controlSocketPath(dataDir), command).catch(
-    (error: Error) => ({ ok: false as const, error: error.message }),
+    (error: Error) => ({ ok: false as const, error: error.message, noHost: true }),
   );
+  // A link with no host to take it starts one.
+  if (!reply.ok && "noHost" in reply && command.command === "link") return "noHost";
   if (!reply.ok) {
     console.error(reply.error);
     process.exit(1);
@@ -45,7 +50,19 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const dataDir = options.dataDir ?? defaultDataDir();
-  if (command) return runCommand(command, dataDir);
+  if (options.registerScheme) {
+    const linkOptions = options.dataDir ? ["--data-dir", options.dataDir] : [];
+    // The handler runs from any directory: a loader named by package becomes its path.
+    const execArgv = process.execArgv.map((arg, i, all) =>
+      all[i - 1] === "--import" && /^[\w@]/.test(arg) && !arg.includes(":")
+        ? import.meta.resolve(arg)
+        : arg,
+    );
+    const command = [process.execPath, ...execArgv, process.argv[1] as string];
+    console.log(`Registered ${await registerScheme({ command, options: linkOptions })}`);
+    return;
+  }
+  if (command && (await runCommand(command, dataDir)) !== "noHost") return;
   const host = await startHost({
     dataDir,
     port: options.port,
@@ -54,6 +71,7 @@ async function main(): Promise<void> {
     engine: (post) => ({ ...createEngine(post) }),
   });
   const channels = installHostChannels(host);
+  if (command?.command === "link") host.openLink(command.link);
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
@@ -68,6 +86,7 @@ async function main(): Promise<void> {
   const commands = await listenForCommands(controlSocketPath(dataDir), async (request) => {
     if (request.command === "tile") await channels.tile(request.action);
     else if (request.command === "gc") await channels.gc();
+    else if (request.command === "link") host.openLink(request.link);
     else setImmediate(() => void stop());
   });
   process.once("SIGINT", () => void stop());
