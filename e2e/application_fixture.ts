@@ -17,13 +17,27 @@ export interface RunningApp {
 
 const READY = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)$/;
 
-export async function startApp(store: Record<string, string>): Promise<RunningApp> {
+/** `words` go before the options, as a link given on the host's command line does. */
+export async function startApp(
+  store: Record<string, string>,
+  words: readonly string[] = [],
+): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), "ornith-app-"));
   const storeFile = join(dataDir, "store.json");
   await writeFile(storeFile, JSON.stringify(store), { mode: 0o600 });
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "desktop/main.ts", "--data-dir", dataDir, "--port", "0", "--no-open"],
+    [
+      "--import",
+      "tsx",
+      "desktop/main.ts",
+      ...words,
+      "--data-dir",
+      dataDir,
+      "--port",
+      "0",
+      "--no-open",
+    ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   let stderr = "";

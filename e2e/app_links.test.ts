@@ -1,0 +1,79 @@
+// A subscription link given to the host reaches the page: the confirmation dialog shows the
+// decoded address, and confirming downloads it into a profile file.
+import { execFile } from "node:child_process";
+import { readdir } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import { type RunningApp, startApp } from "./application_fixture";
+
+const signedIn = { token: "demo-token", authData: "Bearer demo" };
+const document = [
+  "proxies:",
+  "  - { name: local, type: socks5, server: 127.0.0.1, port: 1 }",
+  "proxy-groups:",
+  "  - { name: Proxy, type: select, proxies: [local] }",
+  "rules:",
+  "  - MATCH,DIRECT",
+  "",
+].join("\n");
+
+let app: RunningApp | undefined;
+let server: Server;
+let subscriptionUrl: string;
+
+test.beforeAll(async () => {
+  server = createServer((_request, response) => {
+    response.writeHead(200, {
+      "content-disposition": "attachment; filename*=UTF-8''link%20nodes.yaml",
+      "subscription-userinfo": "upload=1; download=2; total=3; expire=4",
+    });
+    response.end(document);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  subscriptionUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub?token=t1&x=a b`;
+});
+
+test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+test.afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const installLink = (url: string) => `clash://install-config?url=${encodeURIComponent(url)}`;
+
+const profileFiles = async (dataDir: string) =>
+  readdir(join(dataDir, "support", "profiles")).catch(() => [] as string[]);
+
+test("a link on the host's command line asks to add the decoded address, then adds it", async ({
+  page,
+}) => {
+  app = await startApp(signedIn, [installLink(subscriptionUrl)]);
+  await page.goto(app.url);
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("AddProfile");
+  await expect(dialog).toContainText(`Do you want to pass ${subscriptionUrl} CreateProfile`);
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+  const dataDir = app.dataDir;
+  await expect.poll(() => profileFiles(dataDir), { timeout: 15_000 }).toHaveLength(1);
+});
+
+test("a second invocation of the host command brings its link to the open page", async ({
+  page,
+}) => {
+  app = await startApp(signedIn);
+  await page.goto(app.url);
+  await expect(page).toHaveTitle("Corvane");
+  const later = "http://127.0.0.1:9/later?token=t2";
+  const dataDir = app.dataDir;
+  await new Promise<void>((resolve, reject) =>
+    execFile(
+      process.execPath,
+      ["--import", "tsx", "desktop/main.ts", installLink(later), "--data-dir", dataDir],
+      (error) => (error ? reject(error) : resolve()),
+    ),
+  );
+  await expect(page.getByRole("dialog")).toContainText(` ${later} `);
+});
