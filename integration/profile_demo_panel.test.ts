@@ -6,12 +6,9 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
 import { PanelClient } from "../demo-panel/testing/panel_client";
 import { tempDir } from "../engine/testing/peers";
-import { AppPath } from "../ornith/common/path";
-import { Profiles } from "../ornith/common/profile_operations";
-import { packageUserAgent, Request } from "../ornith/common/request";
 import { normalProfile } from "../ornith/models/profile";
-import { ConfinedFiles, UndiciTransport } from "../ornith/platform/node";
-import { EngineAnswers } from "./profile_fixture";
+import { UndiciTransport } from "../ornith/platform/node";
+import { EngineAnswers, loopbackProfiles, loopbackRequest } from "./profile_fixture";
 
 let panel: DemoPanel;
 let subscribeUrl: string;
@@ -32,22 +29,7 @@ afterAll(async () => {
 
 it("the demo subscription becomes a profile with the panel's name and figures", async () => {
   const support = tempDir("demo-profile-");
-  const request = new Request({
-    transport,
-    mixedPort: () => 7890,
-    isRunning: () => false,
-    userAgent: () => packageUserAgent("1.0.0"),
-    appVersion: () => "1.0.0",
-    releaseFeedUrl: "",
-    ipServiceUrls: [],
-  });
-  const engine = new EngineAnswers();
-  const profiles = new Profiles({
-    files: new ConfinedFiles(support),
-    appPath: new AppPath({ supportDirectory: async () => support }),
-    download: (url) => request.getFileResponseForUrl(url),
-    validateConfig: engine.validateConfig,
-  });
+  const profiles = loopbackProfiles(support, loopbackRequest(transport), new EngineAnswers());
   const profile = await profiles.update(normalProfile(subscribeUrl, 99));
   expect(profile.label).toBe("Corvane");
   expect(profile.userInfo?.total).toBeGreaterThan(0);

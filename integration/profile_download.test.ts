@@ -5,13 +5,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../engine/testing/peers";
-import { AppPath, ProfileIdError } from "../ornith/common/path";
-import { Profiles } from "../ornith/common/profile_operations";
-import { packageUserAgent, Request } from "../ornith/common/request";
+import { ProfileIdError } from "../ornith/common/path";
+import type { Profiles } from "../ornith/common/profile_operations";
 import { normalProfile, type Profile } from "../ornith/models/profile";
-import { ConfinedFiles, UndiciTransport } from "../ornith/platform/node";
+import { UndiciTransport } from "../ornith/platform/node";
 import {
   EngineAnswers,
+  loopbackProfiles,
+  loopbackRequest,
   type Route,
   type SubscriptionServer,
   startSubscriptionServer,
@@ -46,22 +47,11 @@ afterAll(async () => {
 
 beforeEach(() => {
   support = tempDir("profiles-");
-  const request = new Request({
-    transport,
-    mixedPort: () => 7890,
-    isRunning: () => false,
-    userAgent: () => packageUserAgent("1.4.0"),
+  const request = loopbackRequest(transport, {
     appVersion: () => "1.4.0",
-    releaseFeedUrl: `${server.origin}/feed`,
-    ipServiceUrls: [],
     downloadTimeoutMs: stallMs,
   });
-  profiles = new Profiles({
-    files: new ConfinedFiles(support),
-    appPath: new AppPath({ supportDirectory: async () => support }),
-    download: (url) => request.getFileResponseForUrl(url),
-    validateConfig: engine.validateConfig,
-  });
+  profiles = loopbackProfiles(support, request, engine);
 });
 
 describe("a subscription download", () => {

@@ -3,6 +3,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createEngine, type EngineTable } from "../engine/index";
+import { AppPath } from "../ornith/common/path";
+import { Profiles } from "../ornith/common/profile_operations";
+import { packageUserAgent, Request, type RequestEnv } from "../ornith/common/request";
+import { ConfinedFiles } from "../ornith/platform/node";
+import type { HttpTransport } from "../ornith/platform/platform";
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -77,3 +82,28 @@ export const validDocument = [
   "  - MATCH,DIRECT\r",
   "",
 ].join("\n");
+
+/** A requests client for loopback tests: stopped VPN, app version 1.0.0 unless given. */
+export function loopbackRequest(transport: HttpTransport, env: Partial<RequestEnv> = {}) {
+  const version = env.appVersion?.() ?? "1.0.0";
+  return new Request({
+    transport,
+    mixedPort: () => 7890,
+    isRunning: () => false,
+    userAgent: () => packageUserAgent(version),
+    appVersion: () => version,
+    releaseFeedUrl: "",
+    ipServiceUrls: [],
+    ...env,
+  });
+}
+
+/** Profile operations on a temporary support directory, validated by the real engine. */
+export function loopbackProfiles(support: string, request: Request, engine: EngineAnswers) {
+  return new Profiles({
+    files: new ConfinedFiles(support),
+    appPath: new AppPath({ supportDirectory: async () => support }),
+    download: (url) => request.getFileResponseForUrl(url),
+    validateConfig: engine.validateConfig,
+  });
+}

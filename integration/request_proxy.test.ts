@@ -5,11 +5,12 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, tempDir } from "../engine/testing/peers";
-import { packageUserAgent, Request } from "../ornith/common/request";
+import { packageUserAgent } from "../ornith/common/request";
 import { ClashConfig } from "../ornith/models/clash_config";
 import { UndiciTransport } from "../ornith/platform/node";
 import {
   EngineAnswers,
+  loopbackRequest,
   type SubscriptionServer,
   startSubscriptionServer,
   validDocument,
@@ -70,14 +71,9 @@ async function until(check: () => boolean, what: string) {
 
 describe("the route of the app's requests", () => {
   const request = () =>
-    new Request({
-      transport,
+    loopbackRequest(transport, {
       mixedPort: () => clashConfig.mixedPort,
       isRunning: () => running,
-      userAgent: () => packageUserAgent("1.0.0"),
-      appVersion: () => "1.0.0",
-      releaseFeedUrl: `${server.origin}/feed`,
-      ipServiceUrls: [],
     });
 
   it("is direct while stopped, the mixed port while running, and follows a port change", async () => {

@@ -1,8 +1,12 @@
 // The release feed and the four IP services, each a real server on loopback.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { packageUserAgent, Request } from "../ornith/common/request";
 import { UndiciTransport } from "../ornith/platform/node";
-import { type Route, type SubscriptionServer, startSubscriptionServer } from "./profile_fixture";
+import {
+  loopbackRequest,
+  type Route,
+  type SubscriptionServer,
+  startSubscriptionServer,
+} from "./profile_fixture";
 
 let servers: SubscriptionServer[];
 let transport: UndiciTransport;
@@ -25,11 +29,7 @@ afterAll(async () => {
 });
 
 function client(appVersion = "1.0.0") {
-  return new Request({
-    transport,
-    mixedPort: () => 7890,
-    isRunning: () => false,
-    userAgent: () => packageUserAgent(appVersion),
+  return loopbackRequest(transport, {
     appVersion: () => appVersion,
     releaseFeedUrl: `${servers[4]?.origin}/releases/latest`,
     ipServiceUrls: servers.slice(0, 4).map((server) => server.origin),
