@@ -110,9 +110,13 @@ describe("a subscription download", () => {
     [
       "an HTTP error status",
       (_q, response) => response.writeHead(503).end("busy"),
-      /answered with HTTP status 503/,
+      /^The subscription server 127\.0\.0\.1:\d+ answered with HTTP status 503$/,
     ],
-    ["a server that stalls", () => {}, /no complete answer within 300 ms/],
+    [
+      "a server that stalls",
+      () => {},
+      /^No complete answer from the subscription server 127\.0\.0\.1:\d+ within 0\.3 s$/,
+    ],
   ])("fails on %s and stores nothing", async (_name, route, text) => {
     const url = server.route(`/sub/fail-${encodeURIComponent(_name)}`, route);
     const fresh = normalProfile(`${url}?token=secret`, 42);

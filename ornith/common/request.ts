@@ -36,7 +36,7 @@ export class HttpStatusError extends Error {
     readonly status: number,
     where: string,
   ) {
-    super(`${where} answered with HTTP status ${status}`);
+    super(`${where.charAt(0).toUpperCase()}${where.slice(1)} answered with HTTP status ${status}`);
   }
 }
 
@@ -120,9 +120,10 @@ export class Request {
       response = await this.env.transport.send(full, signal);
     } catch (error) {
       if (signal?.aborted)
-        throw new RequestTimeoutError(`${what} got no complete answer within ${timeoutMs} ms`, {
-          cause: error,
-        });
+        throw new RequestTimeoutError(
+          `No complete answer from ${what} within ${timeoutMs / 1000} s`,
+          { cause: error },
+        );
       throw error;
     }
     if (response.status < 200 || response.status > 299)
@@ -135,14 +136,14 @@ export class Request {
     return this.send(
       { method: "GET", url },
       this.env.downloadTimeoutMs ?? profileDownloadTimeoutMs,
-      `The subscription server ${serverOf(url)}`,
+      `the subscription server ${serverOf(url)}`,
     );
   }
 
   /** The feed's latest release when it is newer than the app, else undefined. */
   async checkForUpdate(): Promise<Readonly<Record<string, unknown>> | undefined> {
     const url = this.env.releaseFeedUrl;
-    const response = await this.send({ method: "GET", url }, undefined, "The release feed");
+    const response = await this.send({ method: "GET", url }, undefined, "the release feed");
     if (response.status !== 200) return undefined;
     const json = jsonObject(response.body);
     if (!json) throw new Error("The release feed did not answer with a JSON object");
@@ -159,7 +160,7 @@ export class Request {
         const response = await this.send(
           { method: "GET", url: source.url },
           timeoutMs,
-          "The IP service",
+          "the IP service",
         );
         if (response.status !== 200 || response.body.length === 0) continue;
         const json = jsonObject(response.body);
