@@ -119,7 +119,7 @@ export class Request {
     try {
       response = await this.env.transport.send(full, signal);
     } catch (error) {
-      if (signal?.aborted)
+      if (signal?.aborted && timeoutMs !== undefined)
         throw new RequestTimeoutError(
           `No complete answer from ${what} within ${timeoutMs / 1000} s`,
           { cause: error },
