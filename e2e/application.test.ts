@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { cssRgb, loadColorSchemes, type RunningApp, startApp } from "./application_fixture";
+import { clashConfigOnFreePort } from "./engine_port_fixture";
 
 const signedIn = { token: "demo-token", authData: "Bearer demo" };
 const pinkA200 = 0xffff4081;
@@ -15,7 +16,7 @@ test.afterEach(async () => {
 });
 
 async function open(page: Page, store: Record<string, string>) {
-  app = await startApp(store);
+  app = await startApp({ clash_config: await clashConfigOnFreePort(), ...store });
   await page.goto(app.url);
   await expect(page).toHaveTitle("Corvane");
 }
@@ -33,7 +34,10 @@ test.describe("the root frame", () => {
     });
     await expect(page.getByTestId("signed-in-frame")).toBeVisible();
     await expect.poll(() => bodyBackground(page)).toBe(cssRgb(dark.surface));
-    await expect(page.getByTestId("brand")).toHaveCSS("color", cssRgb(dark.primary));
+    await expect(page.getByRole("button", { name: "购买套餐" })).toHaveCSS(
+      "color",
+      cssRgb(dark.primary),
+    );
   });
 
   const brownCases = [
@@ -65,7 +69,10 @@ test.describe("the root frame", () => {
     await page.emulateMedia({ colorScheme: "dark" });
     const dark = colorSchemeFromSeed(brownSeed, "dark");
     await expect.poll(() => bodyBackground(page)).toBe(cssRgb(dark.surface));
-    await expect(page.getByTestId("brand")).toHaveCSS("color", cssRgb(dark.primary));
+    await expect(page.getByRole("button", { name: "购买套餐" })).toHaveCSS(
+      "color",
+      cssRgb(dark.primary),
+    );
   });
 });
 

@@ -122,6 +122,12 @@ export function RootNavigatorHost() {
       popToFirst: () => {
         for (const close of [...openCloses.current]) close(undefined);
       },
+      popDialog: () => {
+        // Opened last, drawn on top.
+        const top = [...openCloses.current].at(-1);
+        top?.(undefined);
+        return top !== undefined;
+      },
     }),
     [],
   );

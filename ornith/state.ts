@@ -47,6 +47,8 @@ export interface RootNavigator {
   showSnackBar(message: string): void;
   /** Closes every dialog above the first route. */
   popToFirst?(): void;
+  /** Closes the top dialog; false when none is open. */
+  popDialog?(): boolean;
 }
 
 /** Runs a task inside the home frame's loading indicator (set by the home shell). */

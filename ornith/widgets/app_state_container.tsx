@@ -14,9 +14,9 @@ export interface AppStateContainerProps {
   readonly children: ReactNode;
 }
 
-export function AppStateContainer({ appState, config, children }: AppStateContainerProps) {
-  // The record reads both objects, so either one's change is a reason to select again.
-  const both = useMemo(
+/** A store for records that read both objects: either one's change is a reason to select again. */
+export function useStateAndConfig(appState: AppState, config: Config) {
+  return useMemo(
     () => ({
       subscribe: (listener: () => void) => {
         const stopState = appState.subscribe(listener);
@@ -29,6 +29,10 @@ export function AppStateContainer({ appState, config, children }: AppStateContai
     }),
     [appState, config],
   );
+}
+
+export function AppStateContainer({ appState, config, children }: AppStateContainerProps) {
+  const both = useStateAndConfig(appState, config);
   const { hasProxies, openLogs } = useSelector(both, () =>
     updateNavigationsSelector(appState, config),
   );

@@ -1,6 +1,7 @@
-// Takes over the back action (the browser's back and the Escape key): the top route closes
-// if there is one, otherwise the app's back-or-exit action runs.
+// Takes over the back action (the browser's back and the Escape key): an open dialog closes,
+// else the top route, otherwise the app's back-or-exit action runs.
 import { type ReactNode, useEffect, useRef } from "react";
+import { globalState } from "../state";
 import { useNavigator } from "./navigator";
 
 const guardState = { popGuard: true };
@@ -18,6 +19,8 @@ export function PopContainer({
 
   useEffect(() => {
     const back = () => {
+      // The root's dialogs lie above every route, so they close first.
+      if (globalState.navigatorKey.current?.popDialog?.()) return;
       if (!latest.current.navigator.pop()) latest.current.onBackOrExit();
     };
     // One extra history entry stands in front of the page, so the browser's back lands

@@ -1,0 +1,109 @@
+// The home shell in Chromium against the whole app: the real desktop host with a signed-in
+// store, the built interface and the engine loading a stored profile.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type RunningApp, startApp } from "./application_fixture";
+import { clashConfigOnFreePort } from "./engine_port_fixture";
+
+const signedIn = { token: "demo-token", authData: "Bearer demo" };
+const profileId = "1700000000000";
+const groupsYaml =
+  "proxies: []\nproxy-groups:\n  - { name: Out, type: select, proxies: [DIRECT] }\nrules:\n  - MATCH,Out\n";
+
+/** The settings of a user with one profile whose file holds `yaml`. */
+async function storeWithProfile(settings: Record<string, unknown>) {
+  return {
+    ...signedIn,
+    config: JSON.stringify({
+      accessControl: {},
+      autoCheckUpdate: false,
+      profiles: [{ id: profileId, url: "", autoUpdateDuration: 86_400_000_000, label: "Home" }],
+      currentProfileId: profileId,
+      ...settings,
+    }),
+    clash_config: await clashConfigOnFreePort(),
+  };
+}
+
+let app: RunningApp | undefined;
+test.afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+async function open(page: Page, store: Record<string, string>, yaml = groupsYaml) {
+  app = await startApp(store);
+  const profiles = join(app.dataDir, "support", "profiles");
+  await mkdir(profiles, { recursive: true });
+  await writeFile(join(profiles, `${profileId}.yaml`), yaml);
+  await page.goto(app.url);
+  await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+}
+
+const title = (page: Page) => page.getByRole("banner").getByRole("heading");
+const buyPlan = (page: Page) => page.getByRole("button", { name: "购买套餐" });
+
+type Form = "bottom bar" | "compact rail" | "extended rail";
+const navigationLabel: Record<Form, string> = {
+  "bottom bar": "navigation bar",
+  "compact rail": "navigation rail",
+  "extended rail": "extended navigation rail",
+};
+
+const widths: { width: number; form: Form; destinations: string[] }[] = [
+  { width: 390, form: "bottom bar", destinations: ["Dashboard", "Proxies", "我的"] },
+  { width: 600, form: "bottom bar", destinations: ["Dashboard", "Proxies", "我的"] },
+  { width: 601, form: "compact rail", destinations: ["Dashboard", "Proxies", "Logs", "我的"] },
+  { width: 840, form: "compact rail", destinations: ["Dashboard", "Proxies", "Logs", "我的"] },
+  { width: 1280, form: "extended rail", destinations: ["Dashboard", "Proxies", "Logs", "我的"] },
+];
+
+test.describe("the navigation at each width", () => {
+  test.use({ locale: "en-US" });
+
+  for (const { width, form, destinations } of widths) {
+    test(`${width} units: ${form} with ${destinations.join(", ")}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await open(page, await storeWithProfile({ openLogs: true }));
+      const nav = page.getByRole("navigation", { name: navigationLabel[form], exact: true });
+      await expect(nav).toBeVisible();
+      const others = Object.values(navigationLabel).filter((n) => n !== navigationLabel[form]);
+      for (const other of others)
+        await expect(page.getByRole("navigation", { name: other, exact: true })).toHaveCount(0);
+      // The proxies destination joins once the engine has reported the profile's groups.
+      await expect(nav.getByRole("button")).toHaveText(
+        form === "compact rail" ? ["Dashboard", "", "", ""] : destinations,
+      );
+      await expect(title(page)).toHaveText("Dashboard");
+      await expect(buyPlan(page)).toBeVisible();
+
+      await nav.getByRole("button", { name: "我的" }).click();
+      await expect(title(page)).toHaveText("我的");
+      await expect(buyPlan(page)).toHaveCount(0);
+      await expect(page.getByRole("tabpanel", { name: "我的" })).toBeVisible();
+      if (form === "compact rail") {
+        // only the selected destination carries its label
+        await expect(nav.getByRole("button")).toHaveText(["", "", "", "我的"]);
+      }
+      await nav.getByRole("button", { name: "Proxies" }).click();
+      await expect(title(page)).toHaveText("Proxies");
+      await nav.getByRole("button", { name: "Dashboard" }).click();
+      await expect(buyPlan(page)).toBeVisible();
+    });
+  }
+
+  test("a window that narrows moves from the rail to the bar and keeps the page", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await open(page, await storeWithProfile({ openLogs: true }));
+    await page.getByRole("button", { name: "Proxies" }).click();
+    await expect(title(page)).toHaveText("Proxies");
+    await page.setViewportSize({ width: 390, height: 800 });
+    const bar = page.getByRole("navigation", { name: "navigation bar" });
+    await expect(bar.getByRole("button")).toHaveText(["Dashboard", "Proxies", "我的"]);
+    await expect(title(page)).toHaveText("Proxies");
+    await expect(page.getByRole("tabpanel", { name: "proxies" })).toBeVisible();
+  });
+});
