@@ -1,6 +1,6 @@
 // The root screen: theme and language from the settings, the signed-in choice between the
 // home shell and the sign-in page, and the work that follows the first frame.
-import { AppBar, Box, CssBaseline, Toolbar, Typography, useMediaQuery } from "@mui/material";
+import { CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -20,12 +20,7 @@ import {
   type ProfileOperations,
   runAfterFirstFrame,
 } from "./controller";
-import {
-  AppProvider,
-  LocalizationsProvider,
-  SettingsProvider,
-  useAppLocalizations,
-} from "./hooks/app_providers";
+import { AppProvider, LocalizationsProvider, SettingsProvider } from "./hooks/app_providers";
 import { useSelector } from "./hooks/use_selector";
 import { AppLocalizations, interfaceLocale } from "./l10n/l10n";
 import { localeName } from "./l10n/locale";
@@ -38,6 +33,7 @@ import {
 } from "./models/system_color_scheme";
 import { CloudLoginPage } from "./nimbrel/cloud_login/cloud_login_page";
 import { LoginState } from "./nimbrel/cloud_utils/cloud_login_state";
+import { HomePage } from "./pages/home";
 import { globalState } from "./state";
 import type { Brightness } from "./theme/color_scheme";
 import { createAppTheme } from "./theme/mui_theme";
@@ -169,7 +165,7 @@ function Application({
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <LocalizationsProvider value={messages}>
-        {isLogin ? <SignedInFrame /> : <CloudLoginPage />}
+        {isLogin ? <HomePage /> : <CloudLoginPage />}
         <RootNavigatorHost />
       </LocalizationsProvider>
     </ThemeProvider>
@@ -209,23 +205,4 @@ function useControllerLifecycle(controller: AppController) {
       void controller.savePreferences();
     };
   }, [controller]);
-}
-
-/** Stands in for the home shell until it is built: the frame a signed-in user sees. */
-function SignedInFrame() {
-  const messages = useAppLocalizations();
-  return (
-    <Box data-testid="signed-in-frame" sx={{ minHeight: "100vh", bgcolor: "background.default" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {messages.lookup("dashboard")}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Typography data-testid="brand" color="primary" variant="h4" sx={{ p: 3 }}>
-        {appTitle}
-      </Typography>
-    </Box>
-  );
 }
