@@ -1,5 +1,6 @@
 // The desktop host's command line: `tsx desktop/main.ts [--data-dir DIR] [--port N] ...`.
 // Prints exactly one line on stdout once the app can be opened; everything else goes to stderr.
+import { resolve } from "node:path";
 import { createEngine } from "../engine/index";
 import { defaultDataDir } from "../ornith/platform/node/data_dir";
 import { SystemUrlOpener } from "../ornith/platform/node/url_opener";
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
   }
   const dataDir = options.dataDir ?? defaultDataDir();
   if (options.registerScheme) {
-    const linkOptions = options.dataDir ? ["--data-dir", options.dataDir] : [];
+    const linkOptions = options.dataDir ? ["--data-dir", resolve(options.dataDir)] : [];
     // The handler runs from any directory: a loader named by package becomes its path.
     const execArgv = process.execArgv.map((arg, i, all) =>
       all[i - 1] === "--import" && /^[\w@]/.test(arg) && !arg.includes(":")
