@@ -106,16 +106,12 @@ export class FramedStream extends Duplex {
   }
 }
 
-const SMALL_FRAME = 8 * 1024;
-
 /**
- * Small frames (2 KiB vmess chunks) are joined into one buffer per read: each push costs a
- * socket write downstream. Large ones go as they are, sparing a copy.
+ * Payload decoded from one read goes downstream as one buffer: every push becomes a
+ * socket write, and a write costs far more than copying 64 KiB.
  */
 function coalesced(out: Buffer[]): Buffer[] {
-  if (out.length < 2) return out;
-  const total = out.reduce((sum, piece) => sum + piece.length, 0);
-  return total / out.length < SMALL_FRAME ? [Buffer.concat(out, total)] : out;
+  return out.length < 2 ? out : [Buffer.concat(out)];
 }
 
 /** An encoder that sends payload as it is (protocols whose only framing is a header). */
