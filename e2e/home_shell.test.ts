@@ -107,3 +107,54 @@ test.describe("the navigation at each width", () => {
     await expect(page.getByRole("tabpanel", { name: "proxies" })).toBeVisible();
   });
 });
+
+test.describe("the back action", () => {
+  test.use({ locale: "en-US", viewport: { width: 390, height: 800 } });
+
+  // The stored settings are a short text; saving them writes the whole record.
+  const cases = [
+    { minimize: true, press: "Escape", saves: false },
+    { minimize: false, press: "Escape", saves: true },
+    { minimize: false, press: "browser back", saves: true },
+  ];
+  for (const { minimize, press, saves } of cases) {
+    test(`at the root with minimize-on-exit ${minimize ? "on" : "off"} (${press})`, async ({
+      page,
+    }) => {
+      const store = await storeWithProfile({ isMinimizeOnExit: minimize });
+      await open(page, store);
+      await expect(page.getByRole("navigation").getByRole("button")).toHaveCount(3);
+      const url = page.url();
+      if (press === "Escape") await page.keyboard.press("Escape");
+      else await page.goBack();
+      if (saves) {
+        // the exit stops the proxy, saves both settings and shuts the engine down
+        await expect
+          .poll(async () => JSON.parse((await app?.readStore())?.config ?? "{}"))
+          .toMatchObject({ isMinimizeOnExit: false, currentProfileId: profileId });
+      } else {
+        await page.getByRole("button", { name: "我的" }).click();
+        await expect(title(page)).toHaveText("我的");
+        expect((await app?.readStore())?.config).toBe(store.config);
+      }
+      // the page is not left
+      expect(page.url()).toBe(url);
+    });
+  }
+
+  test("a failed start-up push is shown titled Init; back closes that dialog only", async ({
+    page,
+  }) => {
+    const store = await storeWithProfile({ isMinimizeOnExit: false });
+    await open(page, store, "proxy-groups: [");
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByRole("heading")).toHaveText("Init");
+    await expect(dialog.getByTestId("message-dialog-text")).not.toBeEmpty();
+    await expect(page.getByRole("progressbar", { name: "loading" })).toHaveCount(0);
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await page.getByRole("button", { name: "我的" }).click();
+    await expect(title(page)).toHaveText("我的");
+    expect((await app?.readStore())?.config).toBe(store.config);
+  });
+});
