@@ -158,3 +158,24 @@ test.describe("the back action", () => {
     expect((await app?.readStore())?.config).toBe(store.config);
   });
 });
+
+test.describe("pictures of the shell", () => {
+  test.use({ locale: "en-US" });
+  const looks = [
+    { name: "phone", viewport: { width: 390, height: 844 }, mode: "light" },
+    { name: "phone", viewport: { width: 390, height: 844 }, mode: "dark" },
+    { name: "laptop", viewport: { width: 760, height: 800 }, mode: "light" },
+    { name: "desktop", viewport: { width: 1280, height: 800 }, mode: "light" },
+    { name: "desktop", viewport: { width: 1280, height: 800 }, mode: "dark" },
+  ] as const;
+  for (const { name, viewport, mode } of looks) {
+    test(`${name}, ${mode}`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await open(page, await storeWithProfile({ openLogs: true, themeMode: mode }));
+      await expect(page.getByRole("navigation").getByRole("button")).toHaveCount(
+        name === "phone" ? 3 : 4,
+      );
+      await page.screenshot({ path: `.test-results/home-shell/${name}-${mode}.png` });
+    });
+  }
+});

@@ -27,7 +27,14 @@ export function HomeBottomBar({ items, selectedIndex, onSelect }: DestinationsPr
           key={item.label}
           label={messages.lookup(item.label)}
           icon={<DestinationIcon icon={item.icon} />}
-          sx={{ gap: 0.5, "& .MuiBottomNavigationAction-label": { fontSize: 12, fontWeight: 500 } }}
+          sx={{
+            gap: 0.5,
+            // the selected label keeps its size; the pill marks the choice
+            "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected": {
+              fontSize: 12,
+              fontWeight: 500,
+            },
+          }}
         />
       ))}
     </BottomNavigation>
@@ -72,7 +79,7 @@ export function HomeRail({
           // gathered near the top: a tenth of the free height above the destinations
           "&::before": { content: '""', flex: "1 1 0" },
           "&::after": { content: '""', flex: "9 1 0" },
-          gap: extended ? 0.5 : 1.5,
+          gap: 0.5,
         })}
       >
         {items.map((item, index) => {
@@ -116,8 +123,11 @@ function CompactDestination({ item, label, selected, onClick }: DestinationProps
       onClick={onClick}
       sx={(theme) => ({
         width: 80,
+        minHeight: 56,
         flexDirection: "column",
+        justifyContent: "center",
         gap: 0.5,
+        fontFamily: theme.typography.fontFamily,
         color: selected ? theme.palette.scheme.onSurface : theme.palette.scheme.onSurfaceVariant,
         borderRadius: "16px",
         "& .pill": {
@@ -156,6 +166,7 @@ function ExtendedDestination({ item, label, selected, onClick }: DestinationProp
         height: 56,
         justifyContent: "flex-start",
         gap: 1.5,
+        fontFamily: theme.typography.fontFamily,
         pl: 2,
         pr: 3,
         borderRadius: "28px",
