@@ -119,12 +119,9 @@ async function shot(page: Page, width: string, name: string) {
   await page.screenshot({ path: `.test-results/cloud-screens/${width}/${name}.png` });
 }
 
-/**
- * The signed-in root (the home shell, or its stand-in): the interface has drawn and the
- * sign-in page is not part of it.
- */
+/** The home shell is up and the sign-in page is gone. */
 async function expectSignedIn(page: Page) {
-  await expect(page.locator("#root > *").first()).toBeAttached();
+  await expect(page.getByTestId("signed-in-frame")).toBeVisible();
   await expect(page.getByRole("button", { name: "登录", exact: true })).toHaveCount(0);
 }
 
@@ -185,6 +182,7 @@ for (const { name: width, viewport } of widths) {
 
       await signIn(page, email, "chain-secret");
       await expectSignedIn(page);
+      await shot(page, width, "10_home_after_sign_in");
       const stored = JSON.parse(await readFile(join(dir, "store.json"), "utf8"));
       expect(stored.token).not.toBe("");
 
