@@ -51,6 +51,7 @@ export function HomeRail({
   extended,
 }: DestinationsProps & { readonly extended: boolean }) {
   const messages = useAppLocalizations();
+  const Destination = extended ? ExtendedDestination : CompactDestination;
   return (
     <Box
       sx={(theme) => ({
@@ -82,27 +83,15 @@ export function HomeRail({
           gap: 0.5,
         })}
       >
-        {items.map((item, index) => {
-          const selected = index === selectedIndex;
-          const label = messages.lookup(item.label);
-          return extended ? (
-            <ExtendedDestination
-              key={item.label}
-              item={item}
-              label={label}
-              selected={selected}
-              onClick={() => onSelect(index)}
-            />
-          ) : (
-            <CompactDestination
-              key={item.label}
-              item={item}
-              label={label}
-              selected={selected}
-              onClick={() => onSelect(index)}
-            />
-          );
-        })}
+        {items.map((item, index) => (
+          <Destination
+            key={item.label}
+            item={item}
+            label={messages.lookup(item.label)}
+            selected={index === selectedIndex}
+            onClick={() => onSelect(index)}
+          />
+        ))}
       </Box>
     </Box>
   );
