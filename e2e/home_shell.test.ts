@@ -1,7 +1,10 @@
 // The home shell in Chromium against the whole app: the real desktop host with a signed-in
 // store, the built interface and the engine loading a stored profile.
+import { execFile } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./application_fixture";
 import { clashConfigOnFreePort } from "./engine_port_fixture";
@@ -178,4 +181,49 @@ test.describe("pictures of the shell", () => {
       await page.screenshot({ path: `.test-results/home-shell/${name}-${mode}.png` });
     });
   }
+});
+
+test.describe("a profile added from a link", () => {
+  test.use({ locale: "en-US", viewport: { width: 390, height: 800 } });
+
+  let subscriptions: Server;
+  test.beforeAll(async () => {
+    subscriptions = createServer((_, res) => {
+      res.writeHead(200, { "content-type": "text/yaml" });
+      res.end(groupsYaml);
+    });
+    await new Promise<void>((resolve) => subscriptions.listen(0, "127.0.0.1", resolve));
+  });
+  test.afterAll(() => new Promise<void>((resolve) => subscriptions.close(() => resolve())));
+
+  test("brings the proxies destination in before the page shown, which stays", async ({ page }) => {
+    const store = {
+      ...signedIn,
+      config: JSON.stringify({ accessControl: {}, autoCheckUpdate: false }),
+      clash_config: await clashConfigOnFreePort(),
+    };
+    await open(page, store);
+    const nav = page.getByRole("navigation");
+    await expect(nav.getByRole("button")).toHaveText(["Dashboard", "我的"]);
+    await nav.getByRole("button", { name: "我的" }).click();
+    await expect(title(page)).toHaveText("我的");
+
+    // a second invocation of the host command hands the link to the running host
+    const { port } = subscriptions.address() as { port: number };
+    const link = `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${port}/sub`)}`;
+    await promisify(execFile)(process.execPath, [
+      "--import",
+      "tsx",
+      "desktop/main.ts",
+      link,
+      "--data-dir",
+      app?.dataDir as string,
+    ]);
+    await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
+
+    await expect(nav.getByRole("button")).toHaveText(["Dashboard", "Proxies", "我的"]);
+    await expect(title(page)).toHaveText("我的");
+    await expect(page.getByRole("tabpanel", { name: "我的" })).toBeVisible();
+    await expect(page.getByRole("tabpanel", { name: "proxies" })).toBeHidden();
+  });
 });
