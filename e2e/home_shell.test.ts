@@ -145,21 +145,24 @@ test.describe("the back action", () => {
     });
   }
 
-  test("a failed start-up push is shown titled Init; back closes that dialog only", async ({
-    page,
-  }) => {
-    const store = await storeWithProfile({ isMinimizeOnExit: false });
-    await open(page, store, "proxy-groups: [");
-    const dialog = page.getByRole("dialog");
-    await expect(dialog.getByRole("heading")).toHaveText("Init");
-    await expect(dialog.getByTestId("message-dialog-text")).not.toBeEmpty();
-    await expect(page.getByRole("progressbar", { name: "loading" })).toHaveCount(0);
-    await page.goBack();
-    await expect(dialog).toHaveCount(0);
-    await page.getByRole("button", { name: "我的" }).click();
-    await expect(title(page)).toHaveText("我的");
-    expect((await app?.readStore())?.config).toBe(store.config);
-  });
+  for (const press of ["Escape", "browser back"]) {
+    test(`a failed start-up push is shown titled Init; ${press} closes that dialog only`, async ({
+      page,
+    }) => {
+      const store = await storeWithProfile({ isMinimizeOnExit: false });
+      await open(page, store, "proxy-groups: [");
+      const dialog = page.getByRole("dialog");
+      await expect(dialog.getByRole("heading")).toHaveText("Init");
+      await expect(dialog.getByTestId("message-dialog-text")).not.toBeEmpty();
+      await expect(page.getByRole("progressbar", { name: "loading" })).toHaveCount(0);
+      if (press === "Escape") await page.keyboard.press("Escape");
+      else await page.goBack();
+      await expect(dialog).toHaveCount(0);
+      await page.getByRole("button", { name: "我的" }).click();
+      await expect(title(page)).toHaveText("我的");
+      expect((await app?.readStore())?.config).toBe(store.config);
+    });
+  }
 });
 
 test.describe("pictures of the shell", () => {
