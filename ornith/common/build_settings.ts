@@ -34,7 +34,7 @@ export interface BuildSettings {
 }
 
 export const defaultBuildSettings: BuildSettings = Object.freeze({
-  panelBaseUrl: "https://panel.corvane.example",
+  panelBaseUrl: "https://panel.corvane.example:443/",
   versionMirrorUrl:
     "https://raw.githubusercontent.com/corvane/client-release/main/corvane_checkVersion.txt",
   defaultInviteCode: "CORVANE8",
