@@ -139,6 +139,11 @@ export class ClashCore {
     return this.oneShot((ffi, port) => ffi.updateConfig(json, port));
   }
 
+  /** Tells the engine to forget what it holds of a profile's file; it sends no answer. */
+  clearEffect(profilePath: string): Promise<void> {
+    return this.ffi.clearEffect(profilePath);
+  }
+
   /** GLOBAL first; parsed on the background worker, off the interface thread. */
   async getProxiesGroups(): Promise<Group[]> {
     const text = await this.text((ffi) => ffi.getProxies());
