@@ -9,6 +9,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
 import { Outbox } from "../demo-panel/store/outbox";
 import { PanelClient } from "../demo-panel/testing/panel_client";
+import { clashConfigOnFreePort } from "./engine_port_fixture";
 
 const READY = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)$/;
 
@@ -125,6 +126,31 @@ async function expectSignedIn(page: Page) {
   await expect(page.getByRole("button", { name: "登录", exact: true })).toHaveCount(0);
 }
 
+/** A data directory whose settings hold one profile, current, with its file. */
+async function dirWithCurrentProfile(profileId: string) {
+  const dir = await mkdtemp(join(tmpdir(), "ornith-cloud-"));
+  dirs.push(dir);
+  const config = {
+    accessControl: {},
+    autoCheckUpdate: false,
+    profiles: [{ id: profileId, url: "", autoUpdateDuration: 86_400_000_000, label: "Home" }],
+    currentProfileId: profileId,
+  };
+  const store = { config: JSON.stringify(config), clash_config: await clashConfigOnFreePort() };
+  await writeFile(join(dir, "store.json"), JSON.stringify(store), { mode: 0o600 });
+  const profiles = join(dir, "support", "profiles");
+  await mkdir(profiles, { recursive: true });
+  await writeFile(
+    join(profiles, `${profileId}.yaml`),
+    "proxies: []\nproxy-groups:\n  - { name: Out, type: select, proxies: [DIRECT] }\nrules:\n  - MATCH,Out\n",
+  );
+  return dir;
+}
+
+const readStore = async (dir: string) =>
+  JSON.parse(await readFile(join(dir, "store.json"), "utf8"));
+const shownPage = (page: Page) => page.locator('[role="tabpanel"]:not([aria-hidden="true"])');
+
 async function signIn(page: Page, email: string, password: string) {
   await field(page, "邮箱").fill(email);
   await field(page, "密码").fill(password);
@@ -190,6 +216,49 @@ for (const { name: width, viewport } of widths) {
       await host.stop();
       await openApp(page, panelSettings(), dir);
       await expectSignedIn(page);
+    });
+
+    test("signs out from 我的 to the sign-in page, and stays signed out after a restart", async ({
+      page,
+    }) => {
+      const email = freshEmail(`out-${width}`);
+      await signUpThroughPanel(email, "out-secret");
+      const profileId = "1700000000001";
+      const dir = await dirWithCurrentProfile(profileId);
+      const { host } = await openApp(page, panelSettings(), dir);
+      await signIn(page, email, "out-secret");
+      await expectSignedIn(page);
+
+      await page.getByRole("navigation").getByRole("button", { name: "我的" }).click();
+      const tools = page.getByTestId("tools-fragment");
+      const signOut = tools.getByRole("button", { name: "退出登录" });
+      await expect(signOut).toBeVisible();
+      await shot(page, width, "11_tools");
+      await signOut.click();
+
+      await expect(button(page, "登录")).toBeVisible();
+      await expect(page.getByTestId("signed-in-frame")).toHaveCount(0);
+      await expect
+        .poll(async () => {
+          const stored = await readStore(dir);
+          const config = JSON.parse(stored.config);
+          return [stored.token, stored.authData, config.currentProfileId, config.profiles.length];
+        })
+        .toEqual(["", "", null, 1]);
+
+      // Signing in again opens on the first page, not on the one signed out from.
+      await signIn(page, email, "out-secret");
+      await expectSignedIn(page);
+      await expect(shownPage(page)).toHaveAttribute("aria-label", "dashboard");
+      await page.getByRole("navigation").getByRole("button", { name: "我的" }).click();
+      await page.getByTestId("tools-fragment").getByRole("button", { name: "退出登录" }).click();
+      await expect(button(page, "登录")).toBeVisible();
+
+      await host.stop();
+      await openApp(page, panelSettings(), dir);
+      await expect(button(page, "登录")).toBeVisible();
+      await expect(page.getByTestId("signed-in-frame")).toHaveCount(0);
+      expect(JSON.parse((await readStore(dir)).config).currentProfileId).toBeNull();
     });
 
     test("shows the panel's message for a wrong password; empty fields only toast", async ({
