@@ -287,3 +287,5 @@ function printTable(rows: Row[]): void {
 }
 
 await main();
+// Peer pipes and idle sockets may hold the loop open once the table is out.
+process.exit(0);

@@ -21,15 +21,21 @@ export interface FrameDecoder {
   readonly midFrame: boolean;
 }
 
+// Room for several decoded reads: with the 16 KiB default every 64 KiB read from the
+// server paused and resumed its socket.
+const READ_BUFFER_BYTES = 512 * 1024;
+
 export class FramedStream extends Duplex {
   private ended = false;
+  private decoded: Buffer[] = [];
+  private pushScheduled = false;
 
   constructor(
     private readonly inner: Duplex,
     private readonly encoder: FrameEncoder,
     private readonly decoder: FrameDecoder,
   ) {
-    super();
+    super({ readableHighWaterMark: READ_BUFFER_BYTES });
     inner.on("data", (data: Buffer) => this.receive(data));
     inner.on("end", () => this.innerEnded());
     inner.on("error", (error) => this.destroy(error));
@@ -77,18 +83,33 @@ export class FramedStream extends Duplex {
 
   private receive(data: Buffer): void {
     if (this.ended) return;
-    const out: Buffer[] = [];
     let finished: boolean;
     try {
-      finished = this.decoder.decode(data, out);
+      finished = this.decoder.decode(data, this.decoded);
     } catch (error) {
       this.destroy(error as Error);
       return;
     }
-    let wantsMore = true;
-    for (const payload of coalesced(out)) wantsMore = this.push(payload);
-    if (finished) this.finishReading();
-    else if (!wantsMore) this.inner.pause();
+    if (finished) {
+      this.pushDecoded();
+      this.finishReading();
+    } else if (!this.pushScheduled) {
+      this.pushScheduled = true;
+      setImmediate(() => this.pushDecoded());
+    }
+  }
+
+  /**
+   * Hands on the payload of every read since the last push as one buffer: each push
+   * becomes a socket write downstream, and a write costs far more than copying.
+   */
+  private pushDecoded(): void {
+    this.pushScheduled = false;
+    if (this.destroyed || this.decoded.length === 0) return;
+    const out = this.decoded;
+    this.decoded = [];
+    const payload = out.length === 1 ? (out[0] as Buffer) : Buffer.concat(out);
+    if (!this.push(payload) && !this.ended) this.inner.pause();
   }
 
   private innerEnded(): void {
@@ -97,6 +118,7 @@ export class FramedStream extends Duplex {
       this.destroy(new EngineError("PROTOCOL", "server closed the connection inside a frame"));
       return;
     }
+    this.pushDecoded();
     this.finishReading();
   }
 
@@ -104,14 +126,6 @@ export class FramedStream extends Duplex {
     this.ended = true;
     this.push(null);
   }
-}
-
-/**
- * Payload decoded from one read goes downstream as one buffer: every push becomes a
- * socket write, and a write costs far more than copying 64 KiB.
- */
-function coalesced(out: Buffer[]): Buffer[] {
-  return out.length < 2 ? out : [Buffer.concat(out)];
 }
 
 /** An encoder that sends payload as it is (protocols whose only framing is a header). */
