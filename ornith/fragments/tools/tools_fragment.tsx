@@ -2,7 +2,6 @@
 import ExitToAppIcon from "@mui/icons-material/ExitToApp";
 import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useRef } from "react";
 import { useAppController, useAppLocalizations } from "../../hooks/app_providers";
 import { globalState } from "../../state";
 import { ListItem } from "../../widgets/list_item";
@@ -26,22 +25,13 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 function SignOutItem() {
   const controller = useAppController();
   const messages = useAppLocalizations();
-  // A second tap while the first sign-out runs would clear everything twice.
-  const running = useRef(false);
-  const signOut = () => {
-    if (running.current) return;
-    running.current = true;
-    signOutOfApp(controller)
-      .catch((error: unknown) =>
-        globalState.showMessage({
-          title: messages.tip,
-          message: error instanceof Error ? error.message : String(error),
-        }),
-      )
-      .finally(() => {
-        running.current = false;
-      });
-  };
+  const signOut = () =>
+    signOutOfApp(controller).catch((error: unknown) =>
+      globalState.showMessage({
+        title: messages.tip,
+        message: error instanceof Error ? error.message : String(error),
+      }),
+    );
   return <ListItem leading={<ExitToAppIcon />} title="退出登录" onTap={signOut} />;
 }
 
