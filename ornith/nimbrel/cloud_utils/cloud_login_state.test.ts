@@ -95,4 +95,19 @@ describe("sign-in and sign-out", () => {
       expect([...store.values.values()].every((v) => v === "")).toBe(true);
     },
   );
+
+  it("still clears the current profile and leaves the home shell when the engine fails", async () => {
+    await LoginState.signIn("t", "a");
+    const steps: string[] = [];
+    LoginState.onRootChange = () => steps.push("root");
+    const failing: SignOutActions = {
+      ...actions(false, steps),
+      clearEffect: async () => {
+        throw new Error("engine gone");
+      },
+    };
+    await expect(LoginState.signOut(failing)).rejects.toThrow("engine gone");
+    expect(steps).toEqual(["first page", "no current profile", "root"]);
+    expect(LoginState.isLogin).toBe(false);
+  });
 });

@@ -56,11 +56,16 @@ class LoginStateObject {
     const store = this.requireStore();
     await Promise.all(Object.values(CloudKeys).map((key) => store.setString(key, "")));
     this.isLogin = false;
-    if (app.isProxyRunning()) await app.stopProxy();
-    app.toFirstPage();
-    for (const path of await app.profilePaths()) await app.clearEffect(path);
-    app.clearCurrentProfile();
-    this.onRootChange();
+    try {
+      if (app.isProxyRunning()) await app.stopProxy();
+      app.toFirstPage();
+      for (const path of await app.profilePaths()) await app.clearEffect(path);
+    } finally {
+      // The account is already gone from the store: the screen follows even when the proxy
+      // side fails, so nobody is left on a home shell that no longer has an account.
+      app.clearCurrentProfile();
+      this.onRootChange();
+    }
   }
 }
 
@@ -94,10 +99,13 @@ export function signOutActionsFor(app: SignOutApp): SignOutActions {
     stopProxy: () => app.controller.updateSystemProxy(false),
     toFirstPage: () => app.controller.toPage(0),
     profilePaths: async () => {
-      const paths = await Promise.all(
+      // An id that cannot name a file never had one written, so there is nothing to clear.
+      const paths = await Promise.allSettled(
         app.config.profiles.map((p) => app.paths.getProfilePath(p.id)),
       );
-      return paths.filter((path): path is string => path !== undefined);
+      return paths.flatMap((path) =>
+        path.status === "fulfilled" && path.value !== undefined ? [path.value] : [],
+      );
     },
     clearEffect: (path) => app.core.clearEffect(path),
     clearCurrentProfile: () => {
