@@ -1,6 +1,5 @@
 // Joins the client's socket and the dialed stream and counts payload bytes on the way.
-// Counting happens in 'data' listeners beside pipe(): no Transform in the path, so the
-// DIRECT route stays socket-to-socket.
+// No Transform in the path: the DIRECT route stays socket-to-socket.
 import type { Duplex } from "node:stream";
 
 export interface ByteCounter {
@@ -9,7 +8,7 @@ export interface ByteCounter {
 }
 
 /**
- * Pipes both directions until either side is gone; `up` counts client-to-remote bytes.
+ * Copies both directions until either side is gone; `up` counts client-to-remote bytes.
  * Every counter in `counters` is advanced (for example the connection's and the totals).
  * `onClose` runs once, after both streams are destroyed.
  */
@@ -19,24 +18,12 @@ export function relay(
   counters: readonly ByteCounter[],
   onClose?: () => void,
 ): void {
-  const [first, second] = counters;
-  if (counters.length === 2 && first && second) {
-    client.on("data", (chunk: Buffer) => {
-      first.up += chunk.length;
-      second.up += chunk.length;
-    });
-    remote.on("data", (chunk: Buffer) => {
-      first.down += chunk.length;
-      second.down += chunk.length;
-    });
-  } else {
-    client.on("data", (chunk: Buffer) => {
-      for (const counter of counters) counter.up += chunk.length;
-    });
-    remote.on("data", (chunk: Buffer) => {
-      for (const counter of counters) counter.down += chunk.length;
-    });
-  }
+  forward(client, remote, (bytes) => {
+    for (const counter of counters) counter.up += bytes;
+  });
+  forward(remote, client, (bytes) => {
+    for (const counter of counters) counter.down += bytes;
+  });
   let closed = 0;
   const finish = () => {
     client.destroy();
@@ -48,6 +35,46 @@ export function relay(
   remote.once("close", finish);
   client.on("error", () => remote.destroy());
   remote.on("error", () => client.destroy());
-  client.pipe(remote);
-  remote.pipe(client);
+}
+
+/**
+ * Copies `from` into `to`. Everything read in one turn of the event loop is written as
+ * one corked batch, so a socket sends it with one writev instead of a write per read
+ * (a TLS socket hands out 8 KiB at a time). A full `to` pauses `from` until it drains.
+ */
+function forward(from: Duplex, to: Duplex, count: (bytes: number) => void): void {
+  let batch: Buffer[] = [];
+  let scheduled = false;
+  let waitingForDrain = false;
+  const flush = () => {
+    scheduled = false;
+    const chunks = batch;
+    batch = [];
+    if (chunks.length === 0 || to.destroyed) return;
+    to.cork();
+    for (const chunk of chunks) to.write(chunk);
+    to.uncork();
+    if (to.writableNeedDrain && !waitingForDrain) {
+      waitingForDrain = true;
+      from.pause();
+      to.once("drain", () => {
+        waitingForDrain = false;
+        from.resume();
+      });
+    }
+  };
+  from.on("data", (chunk: Buffer) => {
+    count(chunk.length);
+    batch.push(chunk);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  });
+  from.on("end", () => {
+    flush();
+    to.end();
+  });
+  // The inbound may have paused the socket during its handshake.
+  from.resume();
 }
