@@ -38,34 +38,52 @@ export function relay(
 }
 
 /**
- * Copies `from` into `to`. Everything read in one turn of the event loop is written as
- * one corked batch, so a socket sends it with one writev instead of a write per read
- * (a TLS socket hands out 8 KiB at a time). A full `to` pauses `from` until it drains.
+ * Copies `from` into `to`. What arrives in one turn of the event loop is written as one
+ * corked batch, so a socket sends it with one writev instead of a write per chunk (a TLS
+ * socket hands out 8 KiB at a time). At most BATCH_BYTES wait in a batch; past that, or
+ * while `to` is full, `from` pauses until `to` drains.
  */
+const BATCH_BYTES = 64 * 1024;
+
 function forward(from: Duplex, to: Duplex, count: (bytes: number) => void): void {
   let batch: Buffer[] = [];
+  let batched = 0;
   let scheduled = false;
+  let paused = false;
   let waitingForDrain = false;
+  const pause = () => {
+    paused = true;
+    from.pause();
+  };
+  const resume = () => {
+    paused = false;
+    from.resume();
+  };
   const flush = () => {
     scheduled = false;
     const chunks = batch;
     batch = [];
+    batched = 0;
     if (chunks.length === 0 || to.destroyed) return;
     to.cork();
     for (const chunk of chunks) to.write(chunk);
     to.uncork();
-    if (to.writableNeedDrain && !waitingForDrain) {
+    if (!to.writableNeedDrain) {
+      if (paused && !waitingForDrain) resume();
+    } else if (!waitingForDrain) {
       waitingForDrain = true;
-      from.pause();
+      pause();
       to.once("drain", () => {
         waitingForDrain = false;
-        from.resume();
+        resume();
       });
     }
   };
   from.on("data", (chunk: Buffer) => {
     count(chunk.length);
     batch.push(chunk);
+    batched += chunk.length;
+    if (!paused && batched + to.writableLength >= BATCH_BYTES) pause();
     if (!scheduled) {
       scheduled = true;
       setImmediate(flush);

@@ -1,0 +1,111 @@
+import { connect, createServer, type Server, type Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { listenOn } from "../testing/peers";
+import { type ByteCounter, relay } from "./relay";
+
+const LOOPBACK = "127.0.0.1";
+const servers: Server[] = [];
+
+afterEach(() => {
+  for (const server of servers.splice(0)) server.close();
+});
+
+/** Bytes whose order shows if any run is lost, doubled or moved. */
+function pattern(size: number, seed: number): Buffer {
+  const bytes = Buffer.allocUnsafe(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + seed) % 251;
+  return bytes;
+}
+
+/** Reads `socket` to its end; a slow reader pauses after every chunk. */
+function readAll(socket: Socket, slow: boolean): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (slow) {
+        socket.pause();
+        setTimeout(() => socket.resume(), 1);
+      }
+    });
+    socket.once("end", () => resolve(Buffer.concat(chunks)));
+    socket.once("error", reject);
+  });
+}
+
+async function listen(onSocket: (socket: Socket) => void): Promise<number> {
+  const server = createServer({ allowHalfOpen: true }, onSocket);
+  servers.push(server);
+  return listenOn(server);
+}
+
+interface Transfer {
+  name: string;
+  upload: number;
+  download: number;
+  slowClient: boolean;
+  slowOrigin: boolean;
+}
+
+const transfers: Transfer[] = [
+  {
+    name: "a large download to a slow reader",
+    upload: 10,
+    download: 6 << 20,
+    slowClient: true,
+    slowOrigin: false,
+  },
+  {
+    name: "a large upload to a slow origin",
+    upload: 6 << 20,
+    download: 10,
+    slowClient: false,
+    slowOrigin: true,
+  },
+  {
+    name: "both ways at once",
+    upload: 3 << 20,
+    download: 3 << 20,
+    slowClient: false,
+    slowOrigin: false,
+  },
+];
+
+describe("relay", () => {
+  it.each(transfers)("$name arrives whole, in order, and counted exactly", async (transfer) => {
+    const up = pattern(transfer.upload, 1);
+    const down = pattern(transfer.download, 2);
+    let originGot: Promise<Buffer> | undefined;
+    const originPort = await listen((socket) => {
+      originGot = readAll(socket, transfer.slowOrigin);
+      // The answer goes at once and ends, while the upload may still be flowing.
+      socket.end(down);
+    });
+    const counters: ByteCounter[] = [
+      { up: 0, down: 0 },
+      { up: 0, down: 0 },
+    ];
+    let closes = 0;
+    let relayClosed = () => {};
+    const closed = new Promise<void>((resolve) => {
+      relayClosed = resolve;
+    });
+    const frontPort = await listen((inbound) => {
+      const remote = connect({ host: LOOPBACK, port: originPort, allowHalfOpen: true });
+      relay(inbound, remote, counters, () => {
+        closes++;
+        relayClosed();
+      });
+    });
+    const client = connect({ host: LOOPBACK, port: frontPort, allowHalfOpen: true });
+    const clientGot = readAll(client, transfer.slowClient);
+    client.end(up);
+    await closed;
+    expect((await clientGot).equals(down)).toBe(true);
+    expect((await originGot)?.equals(up)).toBe(true);
+    for (const counter of counters) {
+      expect(counter).toEqual({ up: transfer.upload, down: transfer.download });
+    }
+    expect(closes).toBe(1);
+  });
+});
