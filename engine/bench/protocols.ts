@@ -103,6 +103,7 @@ async function startV2rayClient(dir: TempDir, name: string, outbound: object): P
   };
   const path = dir.file(`v2ray-client-${name}.json`, JSON.stringify(config));
   const peer = await PeerProcess.start("v2ray", ["-config", path], socksPort);
+  processes.push(peer);
   return { label: "v2ray client", socksPort, pid: peer.pid };
 }
 
@@ -114,6 +115,7 @@ async function startSsLocal(server: RunningPeer, cipher: string): Promise<Client
     [...args, "-k", SECRET, "-m", cipher],
     socksPort,
   );
+  processes.push(peer);
   return { label: "ss-local", socksPort, pid: peer.pid };
 }
 
@@ -131,6 +133,7 @@ async function startTrojanClient(dir: TempDir, server: RunningPeer): Promise<Cli
   };
   const path = dir.file("trojan-client.json", JSON.stringify(config));
   const peer = await PeerProcess.start("trojan", ["-c", path], socksPort);
+  processes.push(peer);
   return { label: "trojan client", socksPort, pid: peer.pid };
 }
 
@@ -287,5 +290,3 @@ function printTable(rows: Row[]): void {
 }
 
 await main();
-// Peer pipes and idle sockets may hold the loop open once the table is out.
-process.exit(0);
