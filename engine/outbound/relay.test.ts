@@ -1,4 +1,5 @@
 import { connect, createServer, type Server, type Socket } from "node:net";
+import { Duplex } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { listenOn } from "../testing/peers";
 import { type ByteCounter, relay } from "./relay";
@@ -107,5 +108,33 @@ describe("relay", () => {
       expect(counter).toEqual({ up: transfer.upload, down: transfer.download });
     }
     expect(closes).toBe(1);
+  });
+
+  it("lets a slow client take the last bytes after the remote has closed", async () => {
+    // A remote that answers with many small pieces and closes at once, and a client that
+    // takes its time over every write: bytes are still queued for the client at that close.
+    const pieces = Array.from({ length: 40 }, (_, i) => pattern(1024, i));
+    const remote = new Duplex({
+      read() {},
+      write(_chunk, _encoding, done) {
+        done();
+      },
+    });
+    const received: Buffer[] = [];
+    const client = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        received.push(chunk);
+        setTimeout(done, 1);
+      },
+    });
+    const counter = { up: 0, down: 0 };
+    const closed = new Promise<void>((resolve) => relay(client, remote, [counter], resolve));
+    client.push(null);
+    for (const piece of pieces) remote.push(piece);
+    remote.push(null);
+    await closed;
+    expect(Buffer.concat(received).equals(Buffer.concat(pieces))).toBe(true);
+    expect(counter).toEqual({ up: 0, down: 40 * 1024 });
   });
 });

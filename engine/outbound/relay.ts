@@ -26,8 +26,8 @@ export function relay(
   });
   let closed = 0;
   const finish = () => {
-    client.destroy();
-    remote.destroy();
+    closeAfterFlush(client);
+    closeAfterFlush(remote);
     if (++closed === 2) onClose?.();
   };
   // An error on one side tears down both; 'close' follows on each.
@@ -35,6 +35,25 @@ export function relay(
   remote.once("close", finish);
   client.on("error", () => remote.destroy());
   remote.on("error", () => client.destroy());
+}
+
+/** How long a stream whose far side has gone may take to write out what it still holds. */
+const LINGER_MS = 10_000;
+
+/**
+ * Destroys `stream`, unless it has been ended and is still writing its last bytes (the far
+ * side closed right after sending them): then it goes once they are out, or after LINGER_MS.
+ */
+function closeAfterFlush(stream: Duplex): void {
+  if (stream.destroyed) return;
+  if (!stream.writableEnded || stream.writableFinished) {
+    stream.destroy();
+    return;
+  }
+  const timer = setTimeout(() => stream.destroy(), LINGER_MS);
+  timer.unref();
+  stream.once("finish", () => stream.destroy());
+  stream.once("close", () => clearTimeout(timer));
 }
 
 /**
