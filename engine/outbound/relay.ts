@@ -57,59 +57,36 @@ function closeAfterFlush(stream: Duplex): void {
 }
 
 /**
- * Copies `from` into `to`. What arrives in one turn of the event loop is written as one
- * corked batch, so a socket sends it with one writev instead of a write per chunk (a TLS
- * socket hands out 8 KiB at a time). At most BATCH_BYTES wait in a batch; past that, or
- * while `to` is full, `from` pauses until `to` drains.
+ * Copies `from` into `to` with the backpressure of pipe(). Writes made in one tick are
+ * corked together, so what a TLS socket hands out in 8 KiB pieces in one go leaves as one
+ * writev; a plain socket's single read is written in the same turn, adding no delay.
  */
-const BATCH_BYTES = 64 * 1024;
-
 function forward(from: Duplex, to: Duplex, count: (bytes: number) => void): void {
-  let batch: Buffer[] = [];
-  let batched = 0;
-  let scheduled = false;
-  let paused = false;
+  let corked = false;
   let waitingForDrain = false;
-  const pause = () => {
-    paused = true;
-    from.pause();
-  };
-  const resume = () => {
-    paused = false;
-    from.resume();
-  };
-  const flush = () => {
-    scheduled = false;
-    const chunks = batch;
-    batch = [];
-    batched = 0;
-    if (chunks.length === 0 || to.destroyed) return;
-    to.cork();
-    for (const chunk of chunks) to.write(chunk);
+  const uncork = () => {
+    corked = false;
     to.uncork();
-    if (!to.writableNeedDrain) {
-      if (paused && !waitingForDrain) resume();
-    } else if (!waitingForDrain) {
-      waitingForDrain = true;
-      pause();
-      to.once("drain", () => {
-        waitingForDrain = false;
-        resume();
-      });
-    }
   };
   from.on("data", (chunk: Buffer) => {
     count(chunk.length);
-    batch.push(chunk);
-    batched += chunk.length;
-    if (!paused && batched + to.writableLength >= BATCH_BYTES) pause();
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(flush);
+    if (to.destroyed) return;
+    if (!corked) {
+      corked = true;
+      to.cork();
+      process.nextTick(uncork);
+    }
+    if (!to.write(chunk) && !waitingForDrain) {
+      waitingForDrain = true;
+      from.pause();
+      to.once("drain", () => {
+        waitingForDrain = false;
+        from.resume();
+      });
     }
   });
   from.on("end", () => {
-    flush();
+    if (corked) uncork();
     to.end();
   });
   // The inbound may have paused the socket during its handshake.
