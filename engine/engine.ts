@@ -22,7 +22,7 @@ import { EngineError } from "./errors";
 import { ProxyGroup, SelectorGroup, UrlTestGroup } from "./groups/groups";
 import { dialPlan, type ProxyNode } from "./groups/node";
 import type { InboundRequest } from "./inbound/types";
-import { type ListenerRole, ListenerSet, type ListenSpec } from "./listeners";
+import { type ListenAddress, type ListenerRole, ListenerSet } from "./listeners";
 import { Logger } from "./log";
 import { relay } from "./outbound/relay";
 import { hostPort } from "./outbound/tcp";
@@ -176,7 +176,7 @@ export class Engine {
         running.built.proxySet.nodes,
         this.ruleContext(),
       );
-      await this.listeners.apply(listenSpecs(general));
+      await this.listeners.apply(listenAddresses(general));
       stillCurrent();
       this.running = { ...running, built: { ...running.built, general, rules } };
       this.logger.level = general.logLevel;
@@ -190,7 +190,7 @@ export class Engine {
       const group = built.proxySet.nodes.get(groupName);
       if (group instanceof SelectorGroup) group.select(proxyName);
     }
-    await this.listeners.apply(listenSpecs(built.general));
+    await this.listeners.apply(listenAddresses(built.general));
     stillCurrent();
     this.running = { built, profile, testUrl };
     this.logger.level = built.general.logLevel;
@@ -468,13 +468,13 @@ function resolveHosts(dst: Destination, hosts: ReadonlyMap<string, string>): Des
   return mapped ? { host: mapped, port: dst.port } : dst;
 }
 
-function listenSpecs(general: GeneralSettings): Map<ListenerRole, ListenSpec> {
+function listenAddresses(general: GeneralSettings): Map<ListenerRole, ListenAddress> {
   const host = !general.allowLan
     ? "127.0.0.1"
     : general.bindAddress === "*"
       ? "0.0.0.0"
       : general.bindAddress;
-  const specs = new Map<ListenerRole, ListenSpec>();
+  const addresses = new Map<ListenerRole, ListenAddress>();
   const roles: [ListenerRole, number | undefined][] = [
     ["mixed-port", general.mixedPort],
     ["port", general.port],
@@ -484,9 +484,9 @@ function listenSpecs(general: GeneralSettings): Map<ListenerRole, ListenSpec> {
     // Port 0 on the optional listeners means "off", as profiles write it; the mixed port
     // takes 0 as "any free port" (tests, the command line).
     if (port === undefined || (port === 0 && role !== "mixed-port")) continue;
-    specs.set(role, { port, host });
+    addresses.set(role, { port, host });
   }
-  return specs;
+  return addresses;
 }
 
 async function readProfileFile(path: string): Promise<Mapping> {

@@ -3,7 +3,7 @@
 // closed, so a port that cannot be bound leaves the running listeners as they were.
 import { MixedListener, type ProblemReporter, type RequestHandler } from "./inbound/mixed";
 
-export interface ListenSpec {
+export interface ListenAddress {
   /** 0 asks for any free port. */
   port: number;
   host: string;
@@ -12,7 +12,7 @@ export interface ListenSpec {
 export type ListenerRole = "mixed-port" | "port" | "socks-port";
 
 interface Bound {
-  spec: ListenSpec;
+  address: ListenAddress;
   listener: MixedListener;
   port: number;
 }
@@ -32,32 +32,37 @@ export class ListenerSet {
 
   /** The address each role listens on now. */
   hosts(): Partial<Record<ListenerRole, string>> {
-    return Object.fromEntries([...this.bound].map(([role, entry]) => [role, entry.spec.host]));
+    return Object.fromEntries([...this.bound].map(([role, entry]) => [role, entry.address.host]));
   }
 
   /** Brings the listeners to `wanted`; on a bind failure nothing changes and it throws. */
-  async apply(wanted: ReadonlyMap<ListenerRole, ListenSpec>): Promise<void> {
+  async apply(wanted: ReadonlyMap<ListenerRole, ListenAddress>): Promise<void> {
     const opened = new Map<ListenerRole, Bound>();
     try {
-      for (const [role, spec] of wanted) {
+      for (const [role, address] of wanted) {
         const current = this.bound.get(role);
-        if (current && current.spec.port === spec.port && current.spec.host === spec.host) continue;
+        if (
+          current &&
+          current.address.port === address.port &&
+          current.address.host === address.host
+        )
+          continue;
         try {
-          opened.set(role, await this.bind(spec));
+          opened.set(role, await this.bind(address));
         } catch (error) {
           // The same port on another address (allow-lan switched) collides with ourselves:
           // free it, and restore the old listener when the new one still fails.
-          if (!current || current.port !== spec.port) throw bindError(role, spec, error);
+          if (!current || current.port !== address.port) throw bindError(role, address, error);
           await current.listener.close();
           this.bound.delete(role);
           try {
-            opened.set(role, await this.bind(spec));
+            opened.set(role, await this.bind(address));
           } catch (again) {
             this.bound.set(
               role,
-              await this.bind(current.spec).then((b) => ({ ...b, spec: current.spec })),
+              await this.bind(current.address).then((b) => ({ ...b, address: current.address })),
             );
-            throw bindError(role, spec, again);
+            throw bindError(role, address, again);
           }
         }
       }
@@ -74,10 +79,10 @@ export class ListenerSet {
     for (const [role, entry] of opened) this.bound.set(role, entry);
   }
 
-  private async bind(spec: ListenSpec): Promise<Bound> {
+  private async bind(address: ListenAddress): Promise<Bound> {
     const listener = new MixedListener(this.onRequest, this.onProblem);
     try {
-      return { spec, listener, port: await listener.listen(spec.port, spec.host) };
+      return { address, listener, port: await listener.listen(address.port, address.host) };
     } catch (error) {
       await listener.close();
       throw error;
@@ -89,6 +94,6 @@ export class ListenerSet {
   }
 }
 
-function bindError(role: ListenerRole, spec: ListenSpec, error: unknown): Error {
-  return new Error(`${role} ${spec.port}: ${(error as Error).message}`, { cause: error });
+function bindError(role: ListenerRole, address: ListenAddress, error: unknown): Error {
+  return new Error(`${role} ${address.port}: ${(error as Error).message}`, { cause: error });
 }
