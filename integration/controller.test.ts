@@ -2,8 +2,6 @@
 // host (its VPN service runs the service entry in a worker) and the real engine: the run
 // time ticks, a traffic sample arrives every second while the VPN runs, and stopping ends
 // the samples and resets the figures.
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { curl, freePort, startHttpOrigin } from "../engine/testing/peers";
 import { ClashCore } from "../ornith/clash/core";
@@ -16,7 +14,7 @@ import { Config } from "../ornith/models/config";
 import { normalProfile } from "../ornith/models/profile";
 import type { Traffic } from "../ornith/models/traffic";
 import { globalState } from "../ornith/state";
-import { type Desktop, startDesktop, until } from "./desktop_fixture";
+import { type Desktop, startDesktop, until, writeLoopbackProfile } from "./desktop_fixture";
 
 let desktop: Desktop;
 let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
@@ -35,13 +33,7 @@ beforeAll(async () => {
   const { ui } = desktop;
 
   // What a user who added one profile has stored: the profile file and both settings.
-  const support = await ui.files.supportDirectory();
-  const profile = { ...normalProfile("", 1_700_000_000_000), label: "Loopback" };
-  await mkdir(join(support, "profiles"), { recursive: true });
-  await writeFile(
-    join(support, "profiles", `${profile.id}.yaml`),
-    "proxies: []\nproxy-groups:\n  - { name: Out, type: select, proxies: [DIRECT] }\nrules:\n  - MATCH,Out\n",
-  );
+  const profile = await writeLoopbackProfile(ui);
   mixedPort = await freePort();
   const config = new Config();
   config.profiles = [profile];

@@ -1,6 +1,6 @@
 // A desktop as the tests meet it: the real host with its channels and VPN service on the
 // real engine, and an interface instance on the node platform over the host's WebSocket.
-import { rm } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { webSocketLink } from "../desktop/bridge_server";
@@ -14,6 +14,7 @@ import { ServiceNotification } from "../desktop/service_notification";
 import { XdgPackages } from "../desktop/xdg_packages";
 import { createEngine } from "../engine/index";
 import { tempDir } from "../engine/testing/peers";
+import { normalProfile, type Profile } from "../ornith/models/profile";
 import { createNodePlatform, type NodePlatform } from "../ornith/platform/node";
 import { BRIDGE_PATH } from "../ornith/platform/protocol";
 
@@ -34,6 +35,8 @@ export interface Desktop {
   readonly dataDir: string;
   readonly host: RunningHost;
   readonly channels: HostChannels;
+  /** The interface instance's connection to the host's bridge. */
+  readonly socket: WebSocket;
   /** The interface instance's platform. */
   readonly ui: NodePlatform;
   /** Ends the service, the interface's connection and the host; removes the data. */
@@ -68,6 +71,7 @@ export async function startDesktop(options: HostChannelsOptions = {}): Promise<D
     dataDir,
     host,
     channels,
+    socket,
     ui,
     close: async () => {
       await channels.service.stopService();
@@ -77,4 +81,19 @@ export async function startDesktop(options: HostChannelsOptions = {}): Promise<D
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * What a user who added one profile has on disk: its file, with one selector "Out" over
+ * DIRECT. Gives the profile record, labelled "Loopback", for the settings to hold.
+ */
+export async function writeLoopbackProfile(ui: NodePlatform): Promise<Profile> {
+  const support = await ui.files.supportDirectory();
+  const profile = { ...normalProfile("", 1_700_000_000_000), label: "Loopback" };
+  await mkdir(join(support, "profiles"), { recursive: true });
+  await writeFile(
+    join(support, "profiles", `${profile.id}.yaml`),
+    "proxies: []\nproxy-groups:\n  - { name: Out, type: select, proxies: [DIRECT] }\nrules:\n  - MATCH,Out\n",
+  );
+  return profile;
 }

@@ -3,18 +3,10 @@
 // runs the service entry in a worker thread on the same store and engine; the tunnel start
 // reaches both instances; the service pushes the profile and refreshes its notification;
 // traffic through the mixed port moves the counters; `tile stop` ends it all.
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { webSocketLink } from "../desktop/bridge_server";
-import { type RunningHost, startHost } from "../desktop/host";
-import { type HostChannels, installHostChannels } from "../desktop/host_channels";
 import { ServiceNotification } from "../desktop/service_notification";
 import type { SystemProxy } from "../desktop/system_proxy";
-import { XdgPackages } from "../desktop/xdg_packages";
-import { createEngine } from "../engine/index";
-import { curl, freePort, startHttpOrigin, tempDir } from "../engine/testing/peers";
+import { curl, freePort, startHttpOrigin } from "../engine/testing/peers";
 import { ClashCore } from "../ornith/clash/core";
 import { ClashMessage } from "../ornith/clash/message";
 import { ClashService } from "../ornith/clash/service";
@@ -23,19 +15,13 @@ import { Preferences } from "../ornith/common/preferences";
 import { ProxyManager } from "../ornith/common/proxy";
 import { ClashConfig } from "../ornith/models/clash_config";
 import { Config } from "../ornith/models/config";
-import { normalProfile } from "../ornith/models/profile";
-import { createNodePlatform, type NodePlatform } from "../ornith/platform/node";
-import { BRIDGE_PATH } from "../ornith/platform/protocol";
 import { App } from "../ornith/plugins/app";
 import { Proxy as ProxyPlugin } from "../ornith/plugins/proxy";
 import { Tile } from "../ornith/plugins/tile";
 import { type EngineAppState, globalState } from "../ornith/state";
+import { type Desktop, startDesktop, until, writeLoopbackProfile } from "./desktop_fixture";
 
-let host: RunningHost;
-let channels: HostChannels;
-let socket: WebSocket;
-let ui: NodePlatform;
-let dataDir: string;
+let desktop: Desktop;
 let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
 const hostLog: string[] = [];
 const shown: Array<{ title: string; content: string; at: number }> = [];
@@ -50,14 +36,6 @@ const appState: EngineAppState = { isInit: false, versionInfo: undefined, groups
 const clashConfig = new ClashConfig();
 const config = new Config();
 
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 const recordingSystemProxy: SystemProxy = {
   point: async (port) => void systemProxyCalls.push(`point ${port}`),
   restore: async () => void systemProxyCalls.push("restore"),
@@ -65,38 +43,23 @@ const recordingSystemProxy: SystemProxy = {
 
 beforeAll(async () => {
   origin = await startHttpOrigin();
-  dataDir = tempDir("vpn-service-");
-  host = await startHost({
-    dataDir,
-    engine: (post) => ({ ...createEngine(post) }),
-    webRoot: dataDir,
-  });
   const notification = new ServiceNotification({ write: () => true }, () => {});
   const show = notification.show.bind(notification);
   notification.show = (text) => {
     shown.push({ ...text, at: Date.now() });
     show(text);
   };
-  channels = installHostChannels(host, {
+  desktop = await startDesktop({
     log: (line) => void hostLog.push(line),
     notification,
     systemProxy: recordingSystemProxy,
-    packages: new XdgPackages({ user: join(dataDir, "none"), system: [] }),
   });
+  const { channels, socket, ui } = desktop;
   channels.service.onExit((code) => void exits.push(code));
-
-  socket = new WebSocket(`${host.origin.replace("http", "ws")}${BRIDGE_PATH}?token=${host.token}`, {
-    origin: host.origin,
-  });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
   socket.on("message", (data) => {
     const frame = JSON.parse(String(data));
     if (frame.type === "event" && frame.event === "toast.show") toasts.push(frame.payload.message);
   });
-  ui = await createNodePlatform({ host: webSocketLink(socket) });
 
   // The interface's share of the start-up, as the main entry and the controller do it.
   globalState.packageInfo = ui.packageInfo;
@@ -136,13 +99,7 @@ beforeAll(async () => {
   });
 
   await globalState.init(appState, config);
-  const support = await ui.files.supportDirectory();
-  const profile = { ...normalProfile("", 1_700_000_000_000), label: "Loopback" };
-  await mkdir(join(support, "profiles"), { recursive: true });
-  await writeFile(
-    join(support, "profiles", `${profile.id}.yaml`),
-    "proxies: []\nproxy-groups:\n  - { name: Out, type: select, proxies: [DIRECT] }\nrules:\n  - MATCH,Out\n",
-  );
+  const profile = await writeLoopbackProfile(ui);
   config.profiles = [profile];
   config.currentProfileId = profile.id;
   config.systemProxy = true;
@@ -154,19 +111,15 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  await channels?.service.stopService();
-  socket?.terminate();
-  await ui?.close();
-  await host?.close();
+  await desktop?.close();
   await origin?.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 describe("the VPN service on a desktop", () => {
   it("starts from the interface, carries traffic, and ends on the tile's stop", async () => {
     const startedAt = Date.now();
     await globalState.startSystemProxy(clashConfig, config);
-    expect(channels.service.isRunning).toBe(true);
+    expect(desktop.channels.service.isRunning).toBe(true);
 
     // The tunnel start reached the interface, whose start time comes from the engine.
     await until(() => interfaceStarted.length > 0, "the interface's started message");
@@ -204,10 +157,10 @@ describe("the VPN service on a desktop", () => {
     expect(Math.max(...gaps.slice(-2))).toBeGreaterThan(500);
 
     // The tile's stop reaches both instances; the service ends itself with code 0.
-    await channels.tile("stop");
+    await desktop.channels.tile("stop");
     await until(() => exits.length > 0, "the service's exit");
     expect(exits).toEqual([0]);
-    expect(channels.service.isRunning).toBe(false);
+    expect(desktop.channels.service.isRunning).toBe(false);
     expect(interfaceTile).toEqual(["stop"]);
     expect(toasts).toEqual(["Staring VPN...", "Stopping VPN..."]);
     expect(ProxyManager.instance.startTime).toBeUndefined();
@@ -225,7 +178,7 @@ describe("the VPN service on a desktop", () => {
     await until(() => ProxyManager.instance.isStart, "isStart");
 
     await globalState.stopSystemProxy();
-    expect(channels.service.isRunning).toBe(false);
+    expect(desktop.channels.service.isRunning).toBe(false);
     expect(exits).toEqual([0, 0]);
     expect(interfaceTile).toEqual(["stop"]);
     expect(ProxyManager.instance.isStart).toBe(false);
