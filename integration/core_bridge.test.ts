@@ -38,6 +38,7 @@ import { REPO_ASSETS } from "../ornith/platform/node/assets";
 import { WorkerThreadRunner } from "../ornith/platform/node/worker_runner";
 import { BRIDGE_PATH, connectInstance } from "../ornith/platform/protocol";
 import { type EngineAppState, GlobalState } from "../ornith/state";
+import { until } from "./desktop_fixture";
 
 let host: RunningHost;
 let socket: WebSocket;
@@ -68,14 +69,6 @@ const listener: AppMessageListener = {
   onStarted: (text) => void events.started.push(text),
   onLoaded: (group) => void events.loaded.push(group),
 };
-
-async function until(check: () => boolean, what: string, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** A proxy that accepts and then never answers. */
 async function startSilentPeer() {
@@ -180,7 +173,7 @@ describe("the engine behind the host bridge", () => {
     const direct = new Map<number, string>();
     const engine = createEngine((port, text) => direct.set(port, text));
     engine.validateConfig(bad, 7);
-    await until(() => direct.has(7), "the direct engine's answer");
+    await until(() => direct.has(7), "the direct engine's answer", 5000);
     expect(direct.get(7)).not.toBe("");
     expect(await core.validateConfig(profileYaml())).toBe("");
     expect(await core.validateConfig(bad)).toBe(direct.get(7));
@@ -209,7 +202,7 @@ describe("the engine behind the host bridge", () => {
       ["dead", "Socks5"],
     ]);
     expect(await core.getProfileName()).toBe("Loopback");
-    await until(() => events.loaded.includes("Proxy"), "a loaded event for Proxy");
+    await until(() => events.loaded.includes("Proxy"), "a loaded event for Proxy", 5000);
   });
 
   it("fails a push with the engine's own message", async () => {
@@ -254,13 +247,13 @@ describe("the engine behind the host bridge", () => {
       `http://127.0.0.1:${origin.port}/hello`,
     ]);
     expect(result.stdout).toBe("hello /hello");
-    await until(() => events.requests.length > 0, "a request event");
+    await until(() => events.requests.length > 0, "a request event", 5000);
     expect(events.requests.at(-1)?.chains).toContain("good");
     const total = await core.getTotalTraffic();
     expect(total.up.value).toBeGreaterThan(0);
     expect(total.down.value).toBeGreaterThan(0);
     expect(String(await core.getTraffic())).toMatch(/↑ .*↓$/);
-    await until(() => events.logs.length > 0, "a log event");
+    await until(() => events.logs.length > 0, "a log event", 5000);
     await core.stopLog();
   });
 
@@ -292,11 +285,11 @@ describe("the engine behind the host bridge", () => {
       tunPort.listen((text) => dispatchServiceMessage(text, handler));
       const interfaceStarted = events.started.length;
       await serviceCore.startTun(3, tunPort.id);
-      await until(() => received.length > 0, "the service's started message");
+      await until(() => received.length > 0, "the service's started message", 5000);
       const runTime = await core.getRunTime();
       expect(received[0]).toBe(`started ${runTime?.getTime()}`);
       // The interface hears of the start on its own receiver, to push its profile again.
-      await until(() => events.started.length > interfaceStarted, "the interface's started");
+      await until(() => events.started.length > interfaceStarted, "the interface's started", 5000);
       await serviceCore.stopTun();
       expect(await core.getRunTime()).toBeUndefined();
       tunPort.close();
@@ -335,7 +328,7 @@ describe("the engine behind the host bridge", () => {
         curl(["--max-time", "1", "-x", proxy, "http://1.0.1.1/"]),
         curl(["--max-time", "1", "-x", proxy, "http://1.0.0.1/"]),
       ]);
-      await until(() => events.requests.length > seen, "a request event");
+      await until(() => events.requests.length > seen, "a request event", 5000);
       const routed = events.requests.slice(seen).map((c) => [c.metadata.destinationIP, c.chains]);
       expect(routed).toEqual([["1.0.1.1", ["stand-in"]]]);
     } finally {

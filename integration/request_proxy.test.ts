@@ -8,6 +8,7 @@ import { freePort, tempDir } from "../engine/testing/peers";
 import { packageUserAgent } from "../ornith/common/request";
 import { ClashConfig } from "../ornith/models/clash_config";
 import { UndiciTransport } from "../ornith/platform/node";
+import { until } from "./desktop_fixture";
 import {
   EngineAnswers,
   loopbackRequest,
@@ -61,14 +62,6 @@ afterAll(async () => {
   await server.close();
 });
 
-async function until(check: () => boolean, what: string) {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe("the route of the app's requests", () => {
   const request = () =>
     loopbackRequest(transport, {
@@ -87,14 +80,14 @@ describe("the route of the app's requests", () => {
 
     running = true;
     await client.getFileResponseForUrl(target);
-    await until(() => throughEngine() === 1, "the engine's record of the proxied request");
+    await until(() => throughEngine() === 1, "the engine's record of the proxied request", 5000);
     expect(client.lastPort).toBe(clashConfig.mixedPort);
 
     const oldPort = clashConfig.mixedPort;
     clashConfig.mixedPort = await freePort();
     await loadEngine();
     await client.getFileResponseForUrl(target);
-    await until(() => throughEngine() === 2, "the record through the new port");
+    await until(() => throughEngine() === 2, "the record through the new port", 5000);
     expect(client.lastPort).not.toBe(oldPort);
 
     running = false;
