@@ -60,9 +60,11 @@ async function connectInterface(h: RunningHost) {
 describe("the bridge", () => {
   it("opens only with the launch's token and the host's own origin", async () => {
     const h = await host();
+    // One character off; the last one changes to a letter it is not (tokens are random).
+    const wrongToken = `${h.token.slice(0, -1)}${h.token.endsWith("x") ? "y" : "x"}`;
     const cases: Array<[string, string, string | undefined, number]> = [
       ["no token", bridgeUrl(h, null), h.origin, 401],
-      ["a wrong token", bridgeUrl(h, `${h.token.slice(0, -1)}x`), h.origin, 401],
+      ["a wrong token", bridgeUrl(h, wrongToken), h.origin, 401],
       ["a token of another length", bridgeUrl(h, "short"), h.origin, 401],
       ["a foreign origin", bridgeUrl(h), "http://evil.example", 403],
       ["the same port on localhost", bridgeUrl(h), h.origin.replace("127.0.0.1", "localhost"), 403],
