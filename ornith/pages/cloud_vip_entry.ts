@@ -1,5 +1,10 @@
-// Where the dashboard's "购买套餐" leads. The plans screen is not part of the app yet, so
-// the action is shown and does nothing; it will push that screen once it exists.
+// Where "购买套餐" (the dashboard's app-bar action and its account card) leads: the plans
+// screen, pushed on the home shell's navigator.
+import { createElement } from "react";
+import { pushCloudPage } from "../nimbrel/cloud_utils/cloud_page_route";
+import { CloudVipPage } from "../nimbrel/cloud_vip/cloud_vip_page";
 import type { NavigatorHandle } from "../widgets/navigator";
 
-export function openCloudVipPage(_navigator: NavigatorHandle): void {}
+export function openCloudVipPage(navigator: NavigatorHandle): void {
+  void pushCloudPage(navigator, createElement(CloudVipPage));
+}
