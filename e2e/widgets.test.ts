@@ -254,6 +254,39 @@ test.describe("showSheet", () => {
   });
 });
 
+test.describe("showExtendPage", () => {
+  test("gives the page its own frame at 1280: title, the page's actions, close, loading line", async ({
+    page,
+  }) => {
+    await open(page, 1280);
+    await page.getByTestId("open-extend").click();
+    const sheet = page.getByTestId("side-sheet");
+    await expect(sheet.getByRole("heading", { name: "App access control" })).toBeVisible();
+    await expect.poll(async () => Math.round((await sheet.boundingBox())?.x ?? 0)).toBe(1280 - 300);
+    // the content found its scaffold: its action sits before the close button
+    const buttons = sheet.getByRole("banner").getByRole("button");
+    await expect(buttons).toHaveCount(2);
+    await expect(buttons.nth(0)).toHaveAccessibleName("Search");
+    await expect(buttons.nth(1)).toHaveAccessibleName("close");
+    await sheet.getByTestId("extend-run").click();
+    await expect(sheet.getByRole("progressbar", { name: "loading" })).toBeVisible();
+    await expect(sheet.getByRole("progressbar", { name: "loading" })).toHaveCount(0);
+    await sheet.getByRole("button", { name: "close" }).click();
+    await expect(sheet).toHaveCount(0);
+  });
+
+  test("is the whole width without a close button on a phone", async ({ page }) => {
+    await open(page, 390);
+    await page.getByTestId("open-extend").click();
+    const sheet = page.getByTestId("side-sheet");
+    await expect(sheet.getByRole("heading", { name: "App access control" })).toBeVisible();
+    await expect.poll(async () => Math.round((await sheet.boundingBox())?.x ?? -1)).toBe(0);
+    const buttons = sheet.getByRole("banner").getByRole("button");
+    await expect(buttons).toHaveCount(1);
+    await expect(buttons).toHaveAccessibleName("Search");
+  });
+});
+
 test.describe("PopContainer", () => {
   test("back closes the top route first, then runs the back-or-exit action", async ({ page }) => {
     await open(page, 1280);

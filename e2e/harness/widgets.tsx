@@ -2,6 +2,7 @@
 // looking at them. Query: mode=light|dark, locale=en|zh_CN.
 import DashboardIcon from "@mui/icons-material/Dashboard";
 import PaletteIcon from "@mui/icons-material/Palette";
+import SearchIcon from "@mui/icons-material/Search";
 import SortIcon from "@mui/icons-material/Sort";
 import SpeedIcon from "@mui/icons-material/Speed";
 import TuneIcon from "@mui/icons-material/Tune";
@@ -9,12 +10,13 @@ import {
   Box,
   Button,
   CssBaseline,
+  IconButton,
   Stack,
   ThemeProvider,
   Typography,
   useTheme,
 } from "@mui/material";
-import { type ReactNode, StrictMode, useMemo, useState } from "react";
+import { type ReactNode, StrictMode, useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { RootNavigatorHost } from "../../ornith/application_dialogs";
 import { AppLocalizations, appLocalizations } from "../../ornith/common/app_localizations";
@@ -322,7 +324,7 @@ function SheetButtons() {
         onClick={() =>
           showExtendPage(navigator, {
             title: appLocalizations.appAccessControl,
-            content: body(appLocalizations.accessControlDesc),
+            content: <ScaffoldedBody label={appLocalizations.accessControlDesc} />,
           })
         }
       >
@@ -333,6 +335,26 @@ function SheetButtons() {
 }
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A side page's content that reaches its own frame, as the logs page does. */
+function ScaffoldedBody({ label }: { label: string }) {
+  const scaffold = useCommonScaffold();
+  useEffect(() => {
+    scaffold.actions = [
+      <IconButton key="search" aria-label={appLocalizations.search}>
+        <SearchIcon />
+      </IconButton>,
+    ];
+  }, [scaffold]);
+  return (
+    <Box sx={{ p: 3 }}>
+      <Typography>{label}</Typography>
+      <Button data-testid="extend-run" onClick={() => scaffold.loadingRun(() => settle(400))}>
+        {appLocalizations.lookup("sync")}
+      </Button>
+    </Box>
+  );
+}
 
 function ScaffoldButtons({ onRetitle }: { onRetitle: () => void }) {
   const scaffold = useCommonScaffold();

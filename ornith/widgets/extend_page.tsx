@@ -1,8 +1,10 @@
-// A page opened beside the current one as a wide side sheet over a blurred background.
-import { Box } from "@mui/material";
+// A page opened beside the current one as a wide side sheet over a blurred background. It
+// has the frame of every page, so that its content finds its scaffold as it would on a
+// pushed page.
 import type { ReactNode } from "react";
 import { isMobileWidth, type NavigatorHandle } from "./navigator";
-import { CloseButton, SheetTitleBar } from "./sheet_title_bar";
+import { CommonScaffold } from "./scaffold";
+import { CloseButton } from "./sheet_title_bar";
 import { ModalSideSheetRoute } from "./side_sheet";
 
 export const extendPageBarrierColor = "rgba(0, 0, 0, 0.38)";
@@ -11,7 +13,7 @@ export const commonBlurSigma = 5;
 
 export interface ExtendPageOptions {
   readonly content: ReactNode;
-  readonly title: ReactNode;
+  readonly title: string;
   readonly width?: number;
 }
 
@@ -28,11 +30,12 @@ export function showExtendPage<T = unknown>(
         backdropBlur={commonBlurSigma}
         width={mobile ? route.viewWidth : width}
       >
-        <SheetTitleBar
+        <CommonScaffold
           title={title}
-          actions={mobile ? null : <CloseButton onClose={() => route.close()} />}
-        />
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{content}</Box>
+          trailingActions={mobile ? undefined : <CloseButton onClose={() => route.close()} />}
+        >
+          {content}
+        </CommonScaffold>
       </ModalSideSheetRoute>
     );
   });

@@ -47,6 +47,8 @@ export interface CommonScaffoldProps {
   readonly leading?: ReactNode;
   /** Shown when the page has set no actions of its own. */
   readonly actions?: readonly ReactNode[];
+  /** Always shown after the actions, whatever the page sets (a side page's close button). */
+  readonly trailingActions?: ReactNode;
   readonly ref?: Ref<CommonScaffoldState>;
 }
 
@@ -57,6 +59,7 @@ export function CommonScaffold({
   sideNavigationBar,
   leading,
   actions: defaultActions = [],
+  trailingActions,
   ref,
 }: CommonScaffoldProps) {
   const theme = useTheme();
@@ -124,7 +127,10 @@ export function CommonScaffold({
         >
           {title}
         </Typography>
-        <Box sx={{ display: "flex", alignItems: "center" }}>{shownActions}</Box>
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          {shownActions}
+          {trailingActions}
+        </Box>
         <Box sx={{ width: 8, flexShrink: 0 }} />
         {running > 0 && (
           <LinearProgress
