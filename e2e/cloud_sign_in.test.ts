@@ -354,3 +354,107 @@ for (const { name: width, viewport } of widths) {
     });
   });
 }
+
+/**
+ * The lowest contrast ratio between a visible text of the top screen and the background
+ * drawn behind it (the nearest ancestor with a background colour).
+ */
+async function lowestTextContrast(page: Page): Promise<{ ratio: number; text: string }> {
+  return page.evaluate(() => {
+    // the screen on top: the last page pushed and not leaving, else the sign-in screen
+    const topScreen = () =>
+      [...document.querySelectorAll('[data-testid="cloud-page"]:not([inert])')].at(-1) ??
+      document.body;
+    const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r ?? 0) + 0.7152 * lin(g ?? 0) + 0.0722 * lin(b ?? 0);
+    };
+    const backgroundOf = (element: Element) => {
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        const color = rgba(getComputedStyle(at).backgroundColor);
+        if (color.length === 3 || (color[3] ?? 0) > 0.5) return color;
+      }
+      return [255, 255, 255];
+    };
+    const top = topScreen();
+    let lowest = { ratio: 21, text: "" };
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    const seen = new Set<Element>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (!element || seen.has(element) || node.textContent?.trim() === "") continue;
+      seen.add(element);
+      if (element.getBoundingClientRect().width === 0) continue;
+      const fore = luminance(rgba(getComputedStyle(element).color));
+      const back = luminance(backgroundOf(element));
+      const ratio = (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
+      if (ratio < lowest.ratio) lowest = { ratio, text: node.textContent ?? "" };
+    }
+    for (const input of top.querySelectorAll("input")) {
+      const fore = luminance(rgba(getComputedStyle(input).color));
+      const back = luminance(backgroundOf(input));
+      const ratio = (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
+      if (ratio < lowest.ratio) lowest = { ratio, text: `input ${input.placeholder}` };
+    }
+    return lowest;
+  });
+}
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test.describe(`sign-in area in the ${colorScheme} scheme of the system`, () => {
+    test.use({ viewport: { width: 390, height: 844 }, colorScheme });
+
+    test("every screen draws readable text on its own page colour", async ({ page }) => {
+      const readable = async (name: string) => {
+        await page.waitForTimeout(350); // the page slide and the theme fade settle
+        const lowest = await lowestTextContrast(page);
+        expect(lowest.ratio, `${name}: "${lowest.text}"`).toBeGreaterThanOrEqual(4.5);
+        await page.screenshot({ path: `.test-results/cloud-screens/${colorScheme}/${name}.png` });
+      };
+      const pageColour = () =>
+        page
+          .locator('[data-testid="cloud-page"]:not([inert])')
+          .last()
+          .evaluate((el) => getComputedStyle(el).backgroundColor);
+      await openApp(page);
+      await expect(button(page, "登录")).toBeVisible();
+      await field(page, "邮箱").fill("someone@example.com");
+      await field(page, "密码").fill("secret");
+      await readable("1_login");
+
+      await page.getByRole("button", { name: "创建账户" }).click();
+      await expect(page.getByRole("heading", { name: "创建账号" })).toBeVisible();
+      const dark = colorScheme === "dark";
+      // the whole page follows the scheme, not only its texts
+      const [r, g, b] = ((await pageColour()).match(/\d+/g) ?? []).map(Number);
+      expect(((r ?? 0) + (g ?? 0) + (b ?? 0)) / 3 < 128).toBe(dark);
+      const email = freshEmail(`scheme-${colorScheme}`);
+      await field(page, "邮箱").fill(email);
+      await readable("2_register");
+      await button(page, "发送验证码").click();
+      await expect(page.getByText(`请输入我们发送到${email}的 6 位数验证码`)).toBeVisible();
+      await field(page, "验证码").fill(codeFor(email));
+      await readable("3_code");
+      await button(page, "下一步").click();
+      await expect(page.getByRole("heading", { name: "输入邀请码" })).toBeVisible();
+      await readable("4_inviter");
+      await button(page, "跳过").click();
+      await expect(page.getByRole("heading", { name: "创建密码" })).toBeVisible();
+      await field(page, "密码").fill("scheme-secret");
+      await readable("5_password");
+      await button(page, "注册").click();
+      await expect(page.getByText("注册成功")).toBeVisible();
+      await readable("6_succeed");
+      await page.getByRole("button", { name: "返回" }).last().click();
+      await expect(button(page, "登录")).toBeVisible();
+
+      await page.getByRole("button", { name: "忘记密码" }).click();
+      await expect(page.getByRole("heading", { name: "无法登录？" })).toBeVisible();
+      await readable("7_reset");
+    });
+  });
+}

@@ -1,13 +1,13 @@
 // Text fields of the sign-in area: a rounded box, a clear button while not empty, an eye
 // button on passwords, and the live e-mail format check.
-import { Box, ButtonBase, InputBase, Typography } from "@mui/material";
+import { Box, ButtonBase, InputBase, Typography, useTheme } from "@mui/material";
 import { type HTMLAttributes, type ReactNode, useState } from "react";
 import clearIcon from "../../../assets/images/icon_clear.png";
 import eyeClosedIcon from "../../../assets/images/icon_eye_closed.png";
 import eyeOpenedIcon from "../../../assets/images/icon_eye_opened.png";
+import { cloudColors, errorRed } from "../cloud_utils/cloud_colors";
+import { CloudIcon } from "../cloud_utils/cloud_icon";
 import { codeInput, isEmailFlagged } from "./cloud_login_flows";
-
-const errorRed = "#ED492E";
 
 interface FieldProps {
   readonly value: string;
@@ -30,6 +30,7 @@ function CloudField({
   trailing,
   autoComplete,
 }: FieldProps) {
+  const colors = cloudColors(useTheme());
   return (
     <Box
       sx={{
@@ -41,9 +42,13 @@ function CloudField({
         pr: 0.5,
         borderRadius: "12px",
         border: "1.5px solid",
-        borderColor: flagged ? errorRed : "#e4d9d4",
-        bgcolor: "#fbf8f7",
-        "&:focus-within": { borderColor: flagged ? errorRed : "primary.main", bgcolor: "#ffffff" },
+        borderColor: flagged ? errorRed : colors.fieldBorder,
+        bgcolor: colors.fieldFill,
+        color: colors.text,
+        "&:focus-within": {
+          borderColor: flagged ? errorRed : "primary.main",
+          bgcolor: colors.fieldFocusFill,
+        },
       }}
     >
       <InputBase
@@ -58,22 +63,25 @@ function CloudField({
           autoComplete,
           "aria-invalid": flagged || undefined,
         }}
-        sx={{ fontSize: 16 }}
+        sx={{ fontSize: 16, color: "inherit" }}
       />
       {trailing}
     </Box>
   );
 }
 
+/** `tint` draws a single-colour image in that colour instead of its own. */
 function IconButton({
   label,
   icon,
   size = 20,
+  tint,
   onClick,
 }: {
   label: string;
   icon: string;
   size?: number;
+  tint?: string;
   onClick: () => void;
 }) {
   return (
@@ -82,7 +90,11 @@ function IconButton({
       onClick={onClick}
       sx={{ width: 40, height: 40, borderRadius: "50%", flex: "none" }}
     >
-      <img src={icon} alt="" width={size} height={size} />
+      {tint ? (
+        <CloudIcon src={icon} size={size} color={tint} />
+      ) : (
+        <img src={icon} alt="" width={size} height={size} />
+      )}
     </ButtonBase>
   );
 }
@@ -126,6 +138,7 @@ export function EmailField({ checkFormat, ...props }: ValueProps & { checkFormat
 /** `isNew` marks a password being chosen, so that password managers offer to save it. */
 export function PasswordField({ isNew, ...props }: ValueProps & { isNew?: boolean }) {
   const [obscured, setObscured] = useState(true);
+  const colors = cloudColors(useTheme());
   return (
     <CloudField
       {...props}
@@ -138,6 +151,7 @@ export function PasswordField({ isNew, ...props }: ValueProps & { isNew?: boolea
             label={obscured ? "显示密码" : "隐藏密码"}
             icon={obscured ? eyeClosedIcon : eyeOpenedIcon}
             size={22}
+            tint={colors.mutedText}
             onClick={() => setObscured(!obscured)}
           />
         )

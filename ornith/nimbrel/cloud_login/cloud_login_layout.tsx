@@ -1,10 +1,11 @@
 // The frame shared by the sign-in area's screens: optional top bar, title, explanation,
 // content in a column that stays phone-wide on large windows, and focus removal on
 // background taps.
-import { Box, Button, ButtonBase, Typography } from "@mui/material";
+import { Box, Button, ButtonBase, Typography, useTheme } from "@mui/material";
 import { type PointerEvent, type ReactNode, useMemo } from "react";
 import { useNavigator } from "../../widgets/navigator";
 import { CloudAppBar } from "../cloud_utils/cloud_app_bar";
+import { cloudColors } from "../cloud_utils/cloud_colors";
 import { CloudToast, showToast } from "../cloud_utils/cloud_toast";
 import type { FlowUi } from "./cloud_login_flows";
 
@@ -39,13 +40,14 @@ export interface CloudScreenProps {
 }
 
 export function CloudScreen({ appBar, title, text, children }: CloudScreenProps) {
+  const colors = cloudColors(useTheme());
   return (
     <Box
       onPointerDown={blurOnBackground}
       sx={{
         minHeight: "100dvh",
-        bgcolor: "#ffffff",
-        color: "#231a16",
+        bgcolor: colors.page,
+        color: colors.text,
         display: "flex",
         flexDirection: "column",
       }}
@@ -70,7 +72,7 @@ export function CloudScreen({ appBar, title, text, children }: CloudScreenProps)
           </Typography>
         )}
         {text && (
-          <Typography sx={{ fontSize: 14, color: "#6e6360", lineHeight: 1.6, mb: 3 }}>
+          <Typography sx={{ fontSize: 14, color: colors.mutedText, lineHeight: 1.6, mb: 3 }}>
             {text}
           </Typography>
         )}

@@ -1,7 +1,9 @@
-// The account screens' top bar: a back button on a light grey strip, no title.
-import { Box, ButtonBase } from "@mui/material";
+// The account screens' top bar: a back button on a grey strip, no title.
+import { Box, ButtonBase, useTheme } from "@mui/material";
 import backIcon from "../../../assets/images/icon_back.png";
 import { useNavigator } from "../../widgets/navigator";
+import { cloudColors } from "./cloud_colors";
+import { CloudIcon } from "./cloud_icon";
 
 export interface CloudAppBarProps {
   /** Replaces the default of closing the current screen. */
@@ -10,17 +12,18 @@ export interface CloudAppBarProps {
 
 export function CloudAppBar({ onBack }: CloudAppBarProps) {
   const navigator = useNavigator();
+  const colors = cloudColors(useTheme());
   return (
     <Box
       component="header"
-      sx={{ height: 56, bgcolor: "#F7F7F7", display: "flex", alignItems: "center", px: 0.5 }}
+      sx={{ height: 56, bgcolor: colors.appBar, display: "flex", alignItems: "center", px: 0.5 }}
     >
       <ButtonBase
         aria-label="返回"
         onClick={() => (onBack ? onBack() : navigator.pop())}
         sx={{ width: 48, height: 48, borderRadius: "50%" }}
       >
-        <img src={backIcon} alt="" width={22} height={22} />
+        <CloudIcon src={backIcon} size={22} color={colors.icon} />
       </ButtonBase>
       <Box sx={{ flex: 1, textAlign: "center" }} />
       <Box sx={{ width: 48 }} />

@@ -1,13 +1,15 @@
 // Account screens open as full pages that slide in from the right, iOS style.
-import { Box } from "@mui/material";
+import { Box, useTheme } from "@mui/material";
 import { type ReactNode, useRef } from "react";
 import { curves, useRouteAnimation } from "../../widgets/motion";
 import type { NavigatorHandle, RouteProps } from "../../widgets/navigator";
+import { cloudColors } from "./cloud_colors";
 
 const slideMs = 300;
 
 function CloudPageRoute({ route, children }: { route: RouteProps; children: ReactNode }) {
   const page = useRef<HTMLDivElement>(null);
+  const colors = cloudColors(useTheme());
   useRouteAnimation(
     route.open,
     [
@@ -32,7 +34,8 @@ function CloudPageRoute({ route, children }: { route: RouteProps; children: Reac
   return (
     <Box
       ref={page}
-      sx={{ position: "fixed", inset: 0, bgcolor: "#ffffff", overflowY: "auto", zIndex: 10 }}
+      data-testid="cloud-page"
+      sx={{ position: "fixed", inset: 0, bgcolor: colors.page, overflowY: "auto", zIndex: 10 }}
       // A closed page is leaving: it takes no taps and no focus.
       inert={!route.open}
       style={{ pointerEvents: route.open ? "auto" : "none" }}

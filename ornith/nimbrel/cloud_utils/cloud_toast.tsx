@@ -1,9 +1,10 @@
 // Toasts and the loading indicator of the account screens. Toasts draw in their own small
 // layer on top of everything; the loading indicator is a dialog on the screen's navigator.
-import { Box, CircularProgress } from "@mui/material";
+import { Box, CircularProgress, useTheme } from "@mui/material";
 import { useEffect, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import type { NavigatorHandle, RouteProps } from "../../widgets/navigator";
+import { cloudColors } from "./cloud_colors";
 
 const toastMs = 2000;
 
@@ -81,8 +82,9 @@ export function showToast(text: string): void {
   setTimeout(() => setToasts(toasts.filter((t) => t !== toast)), toastMs);
 }
 
-/** The white card with a spinning indicator, also embedded by screens while they load. */
+/** The card with a spinning indicator (white in the light scheme), also embedded by screens. */
 export function LoadingCard() {
+  const colors = cloudColors(useTheme());
   return (
     <Box
       role="progressbar"
@@ -91,7 +93,7 @@ export function LoadingCard() {
         width: 120,
         height: 120,
         borderRadius: "20px",
-        bgcolor: "#ffffff",
+        bgcolor: colors.card,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
