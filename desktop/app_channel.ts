@@ -1,7 +1,7 @@
 // The host's answers on the channel "app": the desktop's applications and their icons, the
 // owner of a local connection, toasts; there is no task list to move or hide from.
+import { bytesToBase64 } from "../ornith/platform/base64";
 import { NotImplementedError } from "../ornith/platform/platform";
-import { bytesToBase64 } from "../ornith/platform/protocol";
 import { argsOf, boolArg, textArg } from "./channel_args";
 import type { HostChannelHandler } from "./host";
 import { type ConnectionSource, resolveProcessOwner } from "./process_owner";

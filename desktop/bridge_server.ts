@@ -5,9 +5,9 @@ import { type WebSocket, WebSocketServer } from "ws";
 import {
   BRIDGE_PATH,
   TAKEN_OVER_CLOSE_CODE,
-  type TextLink,
   TOKEN_PARAMETER,
-} from "../ornith/platform/protocol";
+} from "../ornith/platform/bridge_contract";
+import type { TextLink } from "../ornith/platform/bridge_peer";
 
 /** Why an upgrade request was refused, or null when it may open the bridge. */
 export function refusal(

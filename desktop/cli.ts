@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { errorText } from "../ornith/platform/error_text";
 
 export interface CliOptions {
   dataDir?: string;
@@ -31,7 +32,7 @@ export function parseCli(argv: string[]): CliOptions {
   try {
     parsed = parse(argv);
   } catch (error) {
-    throw new CliError((error as Error).message);
+    throw new CliError(errorText(error));
   }
   const { values } = parsed;
   const port = Number(values.port ?? "0");
@@ -78,7 +79,7 @@ function readSettingsFile(path: string): Record<string, string> {
   try {
     value = JSON.parse(readFileSync(path, "utf8"));
   } catch (error) {
-    throw new CliError(`--settings-file ${path}: ${(error as Error).message}`);
+    throw new CliError(`--settings-file ${path}: ${errorText(error)}`);
   }
   if (typeof value !== "object" || value === null || Array.isArray(value))
     throw new CliError(`--settings-file ${path}: must hold a JSON object`);

@@ -3,6 +3,7 @@
 import { chmod, rm } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { errorText } from "../ornith/platform/error_text";
 import { isAppLink } from "./app_links";
 
 export type HostCommand =
@@ -67,7 +68,7 @@ export async function listenForCommands(
         .then(() => run(readCommand(buffer.slice(0, end))))
         .then(
           () => reply({ ok: true }),
-          (error: Error) => reply({ ok: false, error: error.message }),
+          (error: unknown) => reply({ ok: false, error: errorText(error) }),
         );
     });
   });

@@ -7,9 +7,10 @@ import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
 import { createNodePlatform } from "../ornith/platform/node";
 import { NotImplementedError } from "../ornith/platform/platform";
-import { BRIDGE_PATH, connectInstance } from "../ornith/platform/protocol";
+import { connectInstance } from "../ornith/platform/remote_services";
 import { webSocketLink } from "./bridge_server";
 import { type HostOptions, type RunningHost, startHost } from "./host";
 

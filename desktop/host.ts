@@ -8,6 +8,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { MessagePort } from "node:worker_threads";
+import { TOKEN_PARAMETER } from "../ornith/platform/bridge_contract";
+import { BridgePeer, type HostPeer, type TextLink } from "../ornith/platform/bridge_peer";
 import { ConfinedFiles } from "../ornith/platform/node/app_files";
 import { DirectoryAssets } from "../ornith/platform/node/assets";
 import { dataLayout } from "../ornith/platform/node/data_dir";
@@ -19,12 +21,6 @@ import { readPackageInfo } from "../ornith/platform/node/package_info";
 import { PortRouter } from "../ornith/platform/node/ports";
 import { SystemUrlOpener } from "../ornith/platform/node/url_opener";
 import { type ChannelName, NotImplementedError } from "../ornith/platform/platform";
-import {
-  BridgePeer,
-  type HostPeer,
-  type TextLink,
-  TOKEN_PARAMETER,
-} from "../ornith/platform/protocol";
 import { LinkRelay } from "./app_links";
 import { BridgeServer } from "./bridge_server";
 import { instanceHandlers } from "./host_services";

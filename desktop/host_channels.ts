@@ -1,5 +1,6 @@
 // Wires the host's answers to the channels "app" and "proxy", and what the host itself
 // sends: the tile's start and stop, "gc" and "exit".
+import { errorText } from "../ornith/platform/error_text";
 import type { ChannelName } from "../ornith/platform/platform";
 import { appChannelHandler } from "./app_channel";
 import type { RunningHost } from "./host";
@@ -61,13 +62,13 @@ export function installHostChannels(
   // An interface that is not connected has nothing to hear; other failures are logged.
   const toInterface = async (channel: ChannelName, method: string) => {
     if (!host.isInterfaceConnected) return;
-    await host.invokeInterface(channel, method).catch((error: Error) => {
-      log(`"${method}" on "${channel}" failed: ${error.message}`);
+    await host.invokeInterface(channel, method).catch((error: unknown) => {
+      log(`"${method}" on "${channel}" failed: ${errorText(error)}`);
     });
   };
   const toService = (channel: ChannelName, method: string) =>
-    service.invokeService(channel, method).catch((error: Error) => {
-      log(`"${method}" on "${channel}" failed in the service: ${error.message}`);
+    service.invokeService(channel, method).catch((error: unknown) => {
+      log(`"${method}" on "${channel}" failed in the service: ${errorText(error)}`);
     });
   const toEveryone = async (channel: ChannelName, method: string) => {
     await Promise.all([toInterface(channel, method), toService(channel, method)]);

@@ -7,7 +7,8 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { BRIDGE_PATH, connectInstance } from "../ornith/platform/protocol";
+import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
+import { connectInstance } from "../ornith/platform/remote_services";
 import { webSocketLink } from "./bridge_server";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));

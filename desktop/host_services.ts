@@ -1,20 +1,19 @@
 // The answers to an app instance's bridge calls. What an instance sends has been read by the
 // protocol's parameter readers before it gets here (see checkedHostHandlers).
+import { base64ToBytes, bytesToBase64 } from "../ornith/platform/base64";
+import {
+  type ChannelCall,
+  checkedHostHandlers,
+  type Handlers,
+  type HostMethods,
+} from "../ornith/platform/bridge_contract";
+import type { HostPeer } from "../ornith/platform/bridge_peer";
 import type { ConfinedFiles } from "../ornith/platform/node/app_files";
 import type { DirectoryAssets } from "../ornith/platform/node/assets";
 import type { FileStore } from "../ornith/platform/node/file_store";
 import type { UndiciTransport } from "../ornith/platform/node/http_transport";
 import type { PortRouter } from "../ornith/platform/node/ports";
 import type { NativeLibrary, PackageInfo, UrlOpener } from "../ornith/platform/platform";
-import {
-  base64ToBytes,
-  bytesToBase64,
-  type ChannelCall,
-  checkedHostHandlers,
-  type Handlers,
-  type HostMethods,
-  type HostPeer,
-} from "../ornith/platform/protocol";
 
 /** What the host shares among all of its instances. */
 export interface HostContext {

@@ -1,6 +1,6 @@
 import { MessageChannel, Worker } from "node:worker_threads";
+import type { HostPeer } from "../ornith/platform/bridge_peer";
 import { TYPESCRIPT_WORKER_BOOTSTRAP } from "../ornith/platform/node/worker_runner";
-import type { HostPeer } from "../ornith/platform/protocol";
 import type { RunningHost } from "./host";
 
 export interface InstanceWorker {

@@ -2,6 +2,7 @@
 // Prints exactly one line on stdout once the app can be opened; everything else goes to stderr.
 import { resolve } from "node:path";
 import { createEngine } from "../engine/index";
+import { errorText } from "../ornith/platform/error_text";
 import { defaultDataDir } from "../ornith/platform/node/data_dir";
 import { SystemUrlOpener } from "../ornith/platform/node/url_opener";
 import { CliError, parseCli, USAGE } from "./cli";
@@ -26,7 +27,7 @@ const COMMAND_USAGE = `Commands to a running host (same --data-dir):
 /** `desktop/main.ts tile stop [--data-dir DIR]`: hands the command to the running host. */
 async function runCommand(command: HostCommand, dataDir: string): Promise<"noHost" | undefined> {
   const reply = await sendHostCommand(controlSocketPath(dataDir), command).catch(
-    (error: Error) => ({ ok: false as const, error: error.message, noHost: true }),
+    (error: unknown) => ({ ok: false as const, error: errorText(error), noHost: true }),
   );
   // A link with no host to take it starts one.
   if (!reply.ok && "noHost" in reply && command.command === "link") return "noHost";
@@ -77,7 +78,9 @@ async function main(): Promise<void> {
   const stop = () => {
     stopping ??= (async () => {
       // The instances hear "exit" first; the service then ends the way the tile ends it.
-      await channels.exit().catch(() => {});
+      await channels.exit().catch((error: unknown) => {
+        console.error(`The instances were not told that the host quits: ${errorText(error)}`);
+      });
       commands.close();
       await host.close();
       process.exit(0);
@@ -99,6 +102,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`The host could not start: ${error instanceof Error ? error.message : error}`);
+  console.error(`The host could not start: ${errorText(error)}`);
   process.exit(1);
 });

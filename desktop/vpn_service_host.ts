@@ -2,8 +2,9 @@
 // `vpnService` entry in a worker thread, on the host's store and engine); "startProxy" is
 // answered true and then "started" is called with a descriptor. A desktop has no virtual
 // interface: the engine marks its tunnel running and the mixed port carries the traffic.
+import type { HostPeer } from "../ornith/platform/bridge_peer";
+import { errorText } from "../ornith/platform/error_text";
 import { type ChannelName, NotImplementedError } from "../ornith/platform/platform";
-import type { HostPeer } from "../ornith/platform/protocol";
 import { argsOf, intArg, textArg } from "./channel_args";
 import type { RunningHost } from "./host";
 import { type InstanceWorker, startInstanceWorker } from "./instance_worker";
@@ -68,8 +69,8 @@ export class VpnServiceHost {
       case "stopProxy":
         await this.options.systemProxy
           .restore()
-          .catch((error: Error) =>
-            this.options.log(`The system proxy was not restored: ${error.message}`),
+          .catch((error: unknown) =>
+            this.options.log(`The system proxy was not restored: ${errorText(error)}`),
           );
         // The service's own stop goes on to end it; a stop from the interface ends it here.
         if (!this.isServicePeer(from)) await this.stopService();
@@ -106,14 +107,16 @@ export class VpnServiceHost {
     if (props.systemProxy)
       await this.options.systemProxy
         .point(port)
-        .catch((error: Error) =>
-          this.options.log(`The system proxy was not set: ${error.message}`),
+        .catch((error: unknown) =>
+          this.options.log(`The system proxy was not set: ${errorText(error)}`),
         );
     // After this answer has gone out: the service expects "started" to follow "startProxy".
     setImmediate(() => {
       from
         .call("channel.invoke", { channel: "proxy", method: "started", args: DESKTOP_TUNNEL_FD })
-        .catch((error: Error) => this.options.log(`"started" was not taken: ${error.message}`));
+        .catch((error: unknown) =>
+          this.options.log(`"started" was not taken: ${errorText(error)}`),
+        );
     });
     return true;
   }

@@ -80,7 +80,7 @@ function readyLine(child: ChildProcess, stderr: () => string): Promise<string> {
   });
 }
 
-type ColorModule = typeof import("../ornith/theme/color_scheme");
+type ColorModule = typeof import("../ornith/common/color_scheme");
 
 /**
  * The app's scheme generator, bundled for Node: the colour library's own modules cannot be
@@ -88,7 +88,7 @@ type ColorModule = typeof import("../ornith/theme/color_scheme");
  */
 export async function loadColorSchemes(): Promise<ColorModule> {
   const result = await build({
-    entryPoints: ["ornith/theme/color_scheme.ts"],
+    entryPoints: ["ornith/common/color_scheme.ts"],
     bundle: true,
     format: "esm",
     platform: "node",

@@ -33,10 +33,11 @@ import { Config } from "../ornith/models/config";
 import type { Connection } from "../ornith/models/connection";
 import type { Log } from "../ornith/models/log";
 import { normalProfile } from "../ornith/models/profile";
+import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
 import { createNodePlatform } from "../ornith/platform/node";
 import { REPO_ASSETS } from "../ornith/platform/node/assets";
 import { WorkerThreadRunner } from "../ornith/platform/node/worker_runner";
-import { BRIDGE_PATH, connectInstance } from "../ornith/platform/protocol";
+import { connectInstance } from "../ornith/platform/remote_services";
 import { type EngineAppState, GlobalState } from "../ornith/state";
 import { until } from "./desktop_fixture";
 

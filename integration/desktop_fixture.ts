@@ -15,8 +15,8 @@ import { XdgPackages } from "../desktop/xdg_packages";
 import { createEngine } from "../engine/index";
 import { tempDir } from "../engine/testing/peers";
 import { normalProfile, type Profile } from "../ornith/models/profile";
+import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
 import { createNodePlatform, type NodePlatform } from "../ornith/platform/node";
-import { BRIDGE_PATH } from "../ornith/platform/protocol";
 
 /** Polls `check` every 25 ms until it holds; fails naming `what` after `timeoutMs`. */
 export async function until(

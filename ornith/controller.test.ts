@@ -14,6 +14,7 @@ import { Config } from "./models/config";
 import { normalProfile, oneDayMs, type Profile } from "./models/profile";
 import type { Delay, Group } from "./models/proxy";
 import { Traffic, TrafficValue } from "./models/traffic";
+import { errorText } from "./platform/error_text";
 import { GlobalState, type LoadingRunner } from "./state";
 
 const hourMs = 3_600_000;
@@ -103,7 +104,7 @@ function mountFrame(globalState: GlobalState, shown: string[]): void {
       try {
         return await task();
       } catch (error) {
-        shown.push(`${title ?? "tip"}: ${(error as Error).message}`);
+        shown.push(`${title ?? "tip"}: ${errorText(error)}`);
         return undefined;
       }
     },
@@ -410,7 +411,11 @@ describe("after the first frame", () => {
     expect(steps).toEqual(["init", "initLink"]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(steps).toEqual(["init", "initLink", "groups", "groups"]);
-    expect(logged).toEqual(failure ? ["Start-up of the controller failed: engine refused"] : []);
+    // A failed refresh is not shown, but it reaches the debug log.
+    const refreshes = Array(2).fill("The group refresh failed: bridge gone");
+    expect(logged).toEqual(
+      failure ? ["Start-up of the controller failed: engine refused", ...refreshes] : refreshes,
+    );
     clearInterval(state.groupsUpdateTimer);
   });
 });

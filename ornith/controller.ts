@@ -7,7 +7,7 @@ import { AppMessageHandler } from "./clash/app_message_handler";
 import { ClashCore } from "./clash/core";
 import { buildSettings } from "./common/build_settings";
 import { groupsUpdateIntervalMs } from "./common/constant";
-import { debugLog } from "./common/debug_log";
+import { type DebugLog, debugLog } from "./common/debug_log";
 import { debounce } from "./common/function";
 import { LinkManager } from "./common/link";
 import type { Measure } from "./common/measure";
@@ -23,6 +23,7 @@ import { Log } from "./models/log";
 import type { Profile } from "./models/profile";
 import type { Delay, Proxy as ProxyRecord } from "./models/proxy";
 import { Traffic } from "./models/traffic";
+import { errorText } from "./platform/error_text";
 import type { UrlOpener } from "./platform/platform";
 import { type AppControllerApi, type GlobalState, globalState, type MessageSpan } from "./state";
 
@@ -56,9 +57,9 @@ export interface AppControllerEnv {
   readonly now?: () => number;
   /** The process's link manager when absent. */
   readonly linkManager?: Pick<LinkManager, "initAppLinksListen">;
+  /** Where failures that nobody waits for are written; the console's debug level when absent. */
+  readonly debugLog?: DebugLog;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class AppController implements AppControllerApi {
   readonly appState: AppState;
@@ -72,6 +73,7 @@ export class AppController implements AppControllerApi {
 
   private readonly globalState: GlobalState;
   private readonly now: () => number;
+  private readonly log: DebugLog;
 
   constructor(private readonly env: AppControllerEnv) {
     this.appState = env.appState;
@@ -80,6 +82,7 @@ export class AppController implements AppControllerApi {
     this.measure = env.measure;
     this.globalState = env.globalState;
     this.now = env.now ?? Date.now;
+    this.log = env.debugLog ?? debugLog;
   }
 
   // ---- Start and stop -----------------------------------------------------------------
@@ -97,7 +100,9 @@ export class AppController implements AppControllerApi {
     await this.env.proxyManager.updateStartTime();
     await this.updateSystemProxy(this.env.proxyManager.isStart || this.config.autoRun);
     void this.autoUpdateProfiles();
-    void this.autoCheckUpdate().catch(() => {});
+    void this.autoCheckUpdate().catch((error: unknown) =>
+      this.log(`The release check failed: ${errorText(error)}`),
+    );
   }
 
   async updateSystemProxy(isStart: boolean): Promise<void> {
@@ -129,8 +134,9 @@ export class AppController implements AppControllerApi {
   async updateTraffic(): Promise<void> {
     try {
       await this.globalState.updateTraffic(this.appState);
-    } catch {
+    } catch (error) {
       // The engine was stopped or the bridge is gone; nothing to show for this second.
+      this.log(`Traffic sample skipped: ${errorText(error)}`);
     }
   }
 
@@ -433,6 +439,8 @@ export async function runAfterFirstFrame(
   controller.initLink();
   if (state.groupsUpdateTimer !== undefined) clearInterval(state.groupsUpdateTimer);
   state.groupsUpdateTimer = setInterval(() => {
-    controller.updateGroups().catch(() => {});
+    controller.updateGroups().catch((error: unknown) => {
+      log(`The group refresh failed: ${errorText(error)}`);
+    });
   }, groupsUpdateIntervalMs);
 }

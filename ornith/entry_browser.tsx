@@ -2,6 +2,7 @@
 import { runAppWithPreferences } from "./application";
 import { main } from "./main";
 import { type BridgeCloseReason, connectBrowserPlatform } from "./platform/browser";
+import { errorText } from "./platform/error_text";
 
 const closedTexts: Record<BridgeCloseReason, string> = {
   takenOver: "Corvane was opened in another tab or window; this one has stopped.",
@@ -27,5 +28,5 @@ async function start() {
 
 start().catch((error: unknown) => {
   console.error(error);
-  showNotice(error instanceof Error ? error.message : String(error));
+  showNotice(errorText(error));
 });

@@ -1,5 +1,6 @@
 // The service instance in a worker thread of the desktop host: the host's store, files,
 // channels, ports and engine are reached over the thread's port to the host.
+import { errorText } from "./platform/error_text";
 import { createWorkerInstancePlatform } from "./platform/node";
 import { vpnService } from "./service_entry";
 
@@ -10,6 +11,6 @@ const platform = await createWorkerInstancePlatform();
 try {
   await vpnService(platform, { exit: (code) => process.exit(code), debugLog: log });
 } catch (error) {
-  log(`The service could not start: ${error instanceof Error ? error.message : error}`);
+  log(`The service could not start: ${errorText(error)}`);
   process.exit(1);
 }

@@ -15,6 +15,7 @@ import { openProfileServices } from "./common/profile_services";
 import { ProxyManager } from "./common/proxy";
 import { loadSettings } from "./common/settings_loader";
 import { AppState } from "./models/app";
+import { errorText } from "./platform/error_text";
 import type { Platform } from "./platform/platform";
 import { App } from "./plugins/app";
 import { Proxy as ProxyPlugin, ServiceMessageHandler } from "./plugins/proxy";
@@ -135,7 +136,7 @@ export async function vpnService(platform: Platform, options: ServiceEntryOption
   const updateTraffic = () =>
     void globalState
       .updateTraffic()
-      .catch((error) => log(`Notification update failed: ${(error as Error).message ?? error}`));
+      .catch((error) => log(`Notification update failed: ${errorText(error)}`));
   updateTraffic();
   globalState.tickCallbacks = [updateTraffic];
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkFile, importsOf } from "./check_boundaries";
+import { checkFile, importsOf, layerOf } from "./check_boundaries";
 
 describe("import boundaries", () => {
   it("finds static, re-exported, side-effect and dynamic imports", () => {
@@ -30,7 +30,57 @@ describe("import boundaries", () => {
     ["desktop/host.ts", 'import { AppState } from "../ornith/state";', true],
     ["demo-panel/server.ts", 'import { x } from "../engine/index";', true],
     ["ornith/platform/browser/store.ts", 'import { readFile } from "node:fs";', true],
+    // Only the two entries choose a runtime form of the platform.
+    ["ornith/entry_browser.tsx", 'import { connect } from "./platform/browser";', false],
+    ["ornith/entry_service_worker.ts", 'import { create } from "./platform/node";', false],
+    ["ornith/main.ts", 'import { create } from "./platform/node";', true],
+    ["ornith/clash/core.ts", 'import { tableLibrary } from "../platform/node/native";', true],
+    [
+      "ornith/common/link.ts",
+      'import { BufferedAppLinks } from "../platform/browser/app_links";',
+      true,
+    ],
+    ["ornith/widgets/card.tsx", 'import { showToast } from "../platform/browser/toast";', true],
+    ["ornith/clash/core.ts", 'import type { Platform } from "../platform/platform";', false],
+    // Tests run on the real parts.
+    ["ornith/clash/core.test.ts", 'import { tableLibrary } from "../platform/node/native";', false],
+    ["ornith/clash/core.test.ts", 'import { tmpdir } from "node:os";', false],
+    ["ornith/clash/core.test.ts", 'import { x } from "../../engine/index";', true],
+    // The platform: the contract under both forms, each form on its own.
+    ["ornith/platform/platform.ts", 'import { Config } from "../models/config";', true],
+    ["ornith/platform/bridge_peer.ts", 'import { LocalPorts } from "./node/ports";', true],
+    ["ornith/platform/node/ports.ts", 'import { toast } from "../browser/toast";', true],
+    ["ornith/platform/node/ports.ts", 'import { x } from "../remote_services";', false],
+    [
+      "ornith/platform/bridge_contract.ts",
+      'import { Fields } from "../common/json_reader";',
+      false,
+    ],
+    ["desktop/host.ts", 'import { toast } from "../ornith/platform/browser/toast";', true],
+    // Code that also runs in the browser.
+    ["ornith/common/path.ts", 'import { join } from "node:path";', true],
+    ["ornith/platform/bridge_peer.ts", 'import { Buffer } from "node:buffer";', true],
+    // A folder that holds both kinds: .tsx files are screens, the others core.
+    ["ornith/nimbrel/cloud_utils/cloud_toast.tsx", 'import { useState } from "react";', false],
+    ["ornith/nimbrel/cloud_utils/cloud_request.ts", 'import { useState } from "react";', true],
+    ["ornith/controller.ts", 'import { RootNavigatorHost } from "./application_dialogs";', true],
+    // A file in a folder of no layer.
+    ["ornith/services/wiring.ts", "", true],
+    ["ornith/nimbrel/cloud_other/page.tsx", 'import { x } from "../cloud_model/plan";', true],
   ])("%s with %s breaches: %s", (file, source, breaches) => {
     expect(checkFile(file, source).length > 0).toBe(breaches);
+  });
+
+  it.each([
+    ["ornith/platform/platform.ts", "contract"],
+    ["ornith/platform/node/fixtures/tasks.ts", "node-form"],
+    ["ornith/application.tsx", "screens"],
+    ["ornith/main.ts", "core"],
+    ["ornith/fragments/dashboard/dashboard_fragment.tsx", "screens"],
+    ["ornith/models/generated/config.ts", "core"],
+    ["ornith/nimbrel/README.ts", null],
+    ["integration/controller.test.ts", null],
+  ])("%s belongs to %s", (file, layer) => {
+    expect(layerOf(file)).toBe(layer);
   });
 });

@@ -1,45 +1,129 @@
-// Import-boundary check: keeps the engine, the app, the host and the demo panel apart,
-// and keeps React out of the app's core. Run by `npm test`; exits 1 on any breach.
+// Import-boundary check: keeps the engine, the app, the host and the demo panel apart, and
+// keeps the app's layers in order (see ornith/platform/README.md). Every source file
+// belongs to a layer by its folder; a file in no listed folder is itself a breach, so a
+// new folder is classified before it is used. Run by `npm test`; exits 1 on any breach.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 export interface Breach {
   file: string;
+  /** Empty for a file that belongs to no layer. */
   specifier: string;
   rule: string;
 }
 
+export type Layer =
+  | "engine"
+  | "demo-panel"
+  | "host"
+  /** ornith/platform/: the interfaces and the bridge's contract; runs anywhere. */
+  | "contract"
+  | "browser-form"
+  | "node-form"
+  /** Logic without React: state, controller, models, engine facade, requests, channels. */
+  | "core"
+  | "screens"
+  /** The two entries, which choose the platform's runtime form. */
+  | "entry"
+  /** Fixtures that tests share: real servers and files, on either runtime form. */
+  | "testing";
+
+interface FolderRow {
+  /** With a trailing "/". */
+  readonly folder: string;
+  /** A folder that holds both kinds: `.tsx` files are screens, the others core. */
+  readonly layer: Layer | "core-and-screens";
+  /** Only the files directly in the folder; its subfolders need rows of their own. */
+  readonly filesOnly?: boolean;
+}
+
+// Longest folder first wins. Folders of the design that are still empty are listed too, so
+// that the first file added to them is checked at once.
+const FOLDERS: readonly FolderRow[] = [
+  { folder: "engine/", layer: "engine" },
+  { folder: "demo-panel/", layer: "demo-panel" },
+  { folder: "desktop/", layer: "host" },
+  { folder: "ornith/", layer: "core-and-screens", filesOnly: true },
+  { folder: "ornith/platform/", layer: "contract", filesOnly: true },
+  { folder: "ornith/platform/browser/", layer: "browser-form" },
+  { folder: "ornith/platform/node/", layer: "node-form" },
+  { folder: "ornith/models/", layer: "core" },
+  { folder: "ornith/clash/", layer: "core" },
+  { folder: "ornith/common/", layer: "core" },
+  { folder: "ornith/plugins/", layer: "core" },
+  { folder: "ornith/l10n/", layer: "core" },
+  { folder: "ornith/nimbrel/cloud_model/", layer: "core" },
+  { folder: "ornith/nimbrel/cloud_utils/", layer: "core-and-screens" },
+  { folder: "ornith/nimbrel/cloud_login/", layer: "screens" },
+  { folder: "ornith/nimbrel/cloud_vip/", layer: "screens" },
+  { folder: "ornith/nimbrel/cloud_mine/", layer: "screens" },
+  { folder: "ornith/nimbrel/testing/", layer: "testing" },
+  { folder: "ornith/hooks/", layer: "screens" },
+  { folder: "ornith/theme/", layer: "screens" },
+  { folder: "ornith/pages/", layer: "screens" },
+  { folder: "ornith/fragments/", layer: "screens" },
+  { folder: "ornith/widgets/", layer: "screens" },
+];
+
+const ENTRIES = ["ornith/entry_browser.tsx", "ornith/entry_service_worker.ts"];
+
+/** What each layer may import of the tree, by layer. */
+const MAY_IMPORT: Readonly<Record<Layer, readonly Layer[]>> = {
+  engine: ["engine"],
+  "demo-panel": ["demo-panel"],
+  host: ["host", "engine", "contract", "node-form"],
+  contract: ["contract"],
+  "browser-form": ["browser-form", "contract"],
+  "node-form": ["node-form", "contract"],
+  core: ["core", "contract"],
+  screens: ["screens", "core", "contract"],
+  entry: ["entry", "screens", "core", "contract", "browser-form", "node-form"],
+  testing: ["testing", "screens", "core", "contract", "browser-form", "node-form"],
+};
+
+/** Single imports that a layer's rule refuses but that are the reason the file exists. */
+const ALSO_ALLOWED: ReadonlyArray<{ from: string; to: string }> = [
+  // The contract checks what arrives with the app's JSON readers.
+  { from: "ornith/platform/", to: "ornith/common/json_reader.ts" },
+  // The browser worker's program runs the app's task table.
+  { from: "ornith/platform/browser/worker_entry.ts", to: "ornith/common/background_tasks.ts" },
+];
+
+const WHY: Readonly<Record<Layer, string>> = {
+  engine: "engine/ imports nothing of the rest",
+  "demo-panel": "demo-panel/ imports nothing of the rest",
+  host: "desktop/ imports of the app only the platform's contract and its node form",
+  contract: "the platform's contract imports nothing of the app and no runtime form",
+  "browser-form": "a runtime form imports only its own folder and the contract",
+  "node-form": "a runtime form imports only its own folder and the contract",
+  core: "core modules import only core and the platform's contract (no screens, no engine or host, no runtime form: only the entries choose one)",
+  screens:
+    "screens import only screens, core and the platform's contract (no runtime form: only the entries choose one)",
+  entry: "an entry imports nothing outside the app",
+  testing: "a test fixture of the app imports nothing outside the app",
+};
+
 const SOURCE = /\.(ts|tsx|mts|js|mjs)$/;
 const UI_PACKAGES = /^(react|react-dom|@mui\/|@emotion\/)/;
+const TEST_FILE = /\.test\.tsx?$/;
+/** Layers whose code also runs in the browser. */
+const BROWSER_SAFE: readonly Layer[] = ["contract", "browser-form", "core", "screens"];
+const WITHOUT_UI: readonly Layer[] = ["contract", "browser-form", "node-form", "core"];
+const FOR_TESTS: readonly Layer[] = ["browser-form", "node-form", "testing"];
 
-// Parts of ornith/ that hold logic only: no React, and no imports of screens.
-const CORE = [
-  "ornith/models/",
-  "ornith/clash/",
-  "ornith/common/",
-  "ornith/plugins/",
-  "ornith/platform/",
-  "ornith/l10n/",
-  "ornith/nimbrel/cloud_model/",
-  "ornith/nimbrel/cloud_utils/cloud_request",
-  "ornith/nimbrel/cloud_utils/cloud_login_state",
-  "ornith/state.",
-  "ornith/controller.",
-];
-const SCREENS = [
-  "ornith/application",
-  "ornith/pages/",
-  "ornith/fragments/",
-  "ornith/widgets/",
-  "ornith/nimbrel/cloud_login/",
-  "ornith/nimbrel/cloud_vip/",
-  "ornith/nimbrel/cloud_mine/",
-  "ornith/nimbrel/cloud_utils/cloud_toast",
-  "ornith/nimbrel/cloud_utils/cloud_app_bar",
-];
-
-const startsWithAny = (path: string, prefixes: string[]) =>
-  prefixes.some((p) => path.startsWith(p));
+/** The layer of a file (path from the project root, "/" separators), or null. */
+export function layerOf(file: string): Layer | null {
+  if (ENTRIES.includes(file)) return "entry";
+  let best: FolderRow | undefined;
+  for (const row of FOLDERS) {
+    if (!file.startsWith(row.folder)) continue;
+    if (row.filesOnly && file.slice(row.folder.length).includes("/")) continue;
+    if (!best || row.folder.length > best.folder.length) best = row;
+  }
+  if (!best) return null;
+  if (best.layer === "core-and-screens") return file.endsWith(".tsx") ? "screens" : "core";
+  return best.layer;
+}
 
 export function importsOf(source: string): string[] {
   const found: string[] = [];
@@ -54,38 +138,64 @@ export function importsOf(source: string): string[] {
   return found;
 }
 
-/** Checks one file (path relative to the project root, with "/" separators). */
-export function checkFile(file: string, source: string): Breach[] {
-  const breaches: Breach[] = [];
-  const top = file.split("/")[0];
-  for (const specifier of importsOf(source)) {
-    const target = specifier.startsWith(".")
-      ? relative(".", resolve(dirname(file), specifier))
-          .split(sep)
-          .join("/")
-      : null;
-    const targetTop = target?.split("/")[0];
-    const breach = (rule: string) => breaches.push({ file, specifier, rule });
+// "./x" may name x.ts, x.tsx or x/index.ts; the check needs the file to find its layer.
+function targetFile(target: string, exists: (path: string) => boolean): string {
+  if (/\.\w+$/.test(target)) return target;
+  const candidates = [".ts", ".tsx", "/index.ts", "/index.tsx"].map((end) => target + end);
+  return candidates.find(exists) ?? `${target}.ts`;
+}
 
-    if (top === "engine" && target && targetTop !== "engine")
-      breach("engine/ imports nothing of the rest");
-    if (top === "demo-panel" && target && targetTop !== "demo-panel")
-      breach("demo-panel/ imports nothing of the rest");
-    if (top === "ornith" && target && ["engine", "desktop", "demo-panel"].includes(targetTop ?? ""))
-      breach("ornith/ reaches the engine and the host only through its platform interfaces");
-    if (
-      top === "desktop" &&
-      target &&
-      targetTop === "ornith" &&
-      !target.startsWith("ornith/platform/")
-    )
-      breach("desktop/ imports only ornith/platform/ of the app");
-    if (startsWithAny(file, CORE)) {
-      if (UI_PACKAGES.test(specifier)) breach("core modules of ornith/ import no React or MUI");
-      if (target && startsWithAny(target, SCREENS)) breach("core modules never import screens");
+const isFile = (path: string) => {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Checks one file (path relative to the project root, with "/" separators). `exists` tells
+ * whether a file is there, to resolve imports without their extension.
+ */
+export function checkFile(
+  file: string,
+  source: string,
+  exists: (path: string) => boolean = isFile,
+): Breach[] {
+  const layer = layerOf(file);
+  if (!layer)
+    return [
+      {
+        file,
+        specifier: "",
+        rule: "this file's folder belongs to no layer: add it to the table in scripts/check_boundaries.ts",
+      },
+    ];
+  const isTest = TEST_FILE.test(file);
+  const breaches: Breach[] = [];
+  for (const specifier of importsOf(source)) {
+    const breach = (rule: string) => breaches.push({ file, specifier, rule });
+    if (!specifier.startsWith(".")) {
+      if (WITHOUT_UI.includes(layer) && UI_PACKAGES.test(specifier))
+        breach("core modules and the platform import no React or MUI");
+      if (!isTest && BROWSER_SAFE.includes(layer) && specifier.startsWith("node:"))
+        breach("code that runs in the browser imports no Node modules");
+      continue;
     }
-    if (file.startsWith("ornith/platform/browser/") && specifier.startsWith("node:"))
-      breach("the browser platform imports no Node modules");
+    const target = targetFile(
+      relative(".", resolve(dirname(file), specifier))
+        .split(sep)
+        .join("/"),
+      exists,
+    );
+    const targetLayer = layerOf(target);
+    // Outside the four trees nothing is kept apart; an unclassified file is reported itself.
+    if (!targetLayer) continue;
+    if (MAY_IMPORT[layer].includes(targetLayer)) continue;
+    // Tests run on the real parts, so they may build the platform themselves.
+    if (isTest && layer !== "host" && FOR_TESTS.includes(targetLayer)) continue;
+    if (ALSO_ALLOWED.some((a) => file.startsWith(a.from) && target === a.to)) continue;
+    breach(`${WHY[layer]}; this is ${targetLayer}`);
   }
   return breaches;
 }
@@ -102,14 +212,11 @@ function* walk(dir: string): Generator<string> {
 export function checkTree(root: string): Breach[] {
   const breaches: Breach[] = [];
   for (const top of ["engine", "ornith", "desktop", "demo-panel"]) {
-    let exists = false;
-    try {
-      exists = statSync(join(root, top)).isDirectory();
-    } catch {}
-    if (!exists) continue;
+    if (!statSync(join(root, top), { throwIfNoEntry: false })?.isDirectory()) continue;
     for (const path of walk(join(root, top))) {
       const file = relative(root, path).split(sep).join("/");
-      breaches.push(...checkFile(file, readFileSync(path, "utf8")));
+      const exists = (target: string) => isFile(join(root, target));
+      breaches.push(...checkFile(file, readFileSync(path, "utf8"), exists));
     }
   }
   return breaches;
@@ -117,7 +224,10 @@ export function checkTree(root: string): Breach[] {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const breaches = checkTree(process.cwd());
-  for (const b of breaches) console.error(`${b.file}: imports "${b.specifier}": ${b.rule}`);
+  for (const b of breaches)
+    console.error(
+      b.specifier ? `${b.file}: imports "${b.specifier}": ${b.rule}` : `${b.file}: ${b.rule}`,
+    );
   if (breaches.length > 0) process.exit(1);
   console.log("boundaries: clean");
 }

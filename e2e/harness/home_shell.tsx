@@ -5,6 +5,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { createRoot } from "react-dom/client";
 import { RootNavigatorHost } from "../../ornith/application_dialogs";
 import type { ClashCore } from "../../ornith/clash/core";
+import { brownSeed, colorSchemeFromSeed } from "../../ornith/common/color_scheme";
 import { localeOfLanguageTag } from "../../ornith/common/locale";
 import { Measure } from "../../ornith/common/measure";
 import { AppController } from "../../ornith/controller";
@@ -21,7 +22,6 @@ import { normalProfile } from "../../ornith/models/profile";
 import type { Group } from "../../ornith/models/proxy";
 import { HomePage } from "../../ornith/pages/home";
 import { globalState } from "../../ornith/state";
-import { brownSeed, colorSchemeFromSeed } from "../../ornith/theme/color_scheme";
 import { createAppTheme } from "../../ornith/theme/mui_theme";
 import { AppStateContainer } from "../../ornith/widgets/app_state_container";
 

@@ -3,10 +3,10 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
+import { brownSeed, colorSchemeFromSeed } from "../../ornith/common/color_scheme";
 import { Config } from "../../ornith/models/config";
 import type { MethodCallHandler, MethodChannel } from "../../ornith/platform/platform";
 import { Tile } from "../../ornith/plugins/tile";
-import { brownSeed, colorSchemeFromSeed } from "../../ornith/theme/color_scheme";
 import { createAppTheme } from "../../ornith/theme/mui_theme";
 import { AndroidContainer } from "../../ornith/widgets/android_container";
 import { PackageListItem } from "../../ornith/widgets/package_list_item";

@@ -20,7 +20,7 @@ import { type ReactNode, StrictMode, useEffect, useMemo, useState } from "react"
 import { createRoot } from "react-dom/client";
 import { RootNavigatorHost } from "../../ornith/application_dialogs";
 import { AppLocalizations, appLocalizations } from "../../ornith/common/app_localizations";
-import { brownSeed, colorSchemeFromSeed } from "../../ornith/theme/color_scheme";
+import { brownSeed, colorSchemeFromSeed } from "../../ornith/common/color_scheme";
 import { createAppTheme } from "../../ornith/theme/mui_theme";
 import { CommonCard } from "../../ornith/widgets/card";
 import { CommonChip } from "../../ornith/widgets/chip";

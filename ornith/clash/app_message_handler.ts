@@ -5,6 +5,7 @@
 import type { Connection } from "../models/connection";
 import type { Log } from "../models/log";
 import type { Delay } from "../models/proxy";
+import { errorText } from "../platform/error_text";
 import type { AppMessageListener } from "./message";
 
 export interface AppMessageEnv {
@@ -48,9 +49,7 @@ export class AppMessageHandler implements AppMessageListener {
       await this.env.updateStartTime?.();
       await this.env.rawApplyProfile();
     } catch (error) {
-      this.env.debugLog(
-        `Configuration push after start failed: ${(error as Error).message ?? error}`,
-      );
+      this.env.debugLog(`Configuration push after start failed: ${errorText(error)}`);
       return;
     }
     this.env.addCheckIpNumDebounce();

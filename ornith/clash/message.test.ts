@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { errorText } from "../platform/error_text";
 import { LocalPorts } from "../platform/node/ports";
 import {
   type AppMessageListener,
@@ -33,9 +34,7 @@ const appOperations = ["onLog", "onDelay", "onRequest", "onStarted", "onLoaded"]
 async function receiver() {
   const ports = new LocalPorts();
   const failures: string[] = [];
-  const message = await ClashMessage.create(ports, (error) =>
-    failures.push((error as Error).message),
-  );
+  const message = await ClashMessage.create(ports, (error) => failures.push(errorText(error)));
   const post = async (...texts: unknown[]) => {
     for (const text of texts)
       ports.router.post(
@@ -161,7 +160,7 @@ describe("dispatchServiceMessage", () => {
   it("fails a type of the app's table and a bad payload without calling the handler", () => {
     const { listener, seen } = recorder<ServiceMessageListener>(operations);
     const failures: string[] = [];
-    const fail = (error: unknown) => void failures.push((error as Error).message);
+    const fail = (error: unknown) => void failures.push(errorText(error));
     dispatchServiceMessage(JSON.stringify({ type: "log", data: {} }), listener, fail);
     dispatchServiceMessage(JSON.stringify({ type: "protect", data: { id: 1 } }), listener, fail);
     expect(seen).toEqual([]);

@@ -7,6 +7,7 @@ import { type Connection, readConnection } from "../models/connection";
 import { type Fd, type Process, readFd, readProcess } from "../models/ffi";
 import { Log } from "../models/log";
 import { type Delay, readDelay } from "../models/proxy";
+import { errorText } from "../platform/error_text";
 import type { Ports, ReceivePort } from "../platform/platform";
 
 export const appMessageTypes = ["log", "delay", "request", "started", "loaded"] as const;
@@ -116,7 +117,7 @@ export type MessageFailure = (error: unknown, text: string) => void;
 
 // The text itself stays out of the log: a payload may carry addresses or credentials.
 const debugFailure: MessageFailure = (error) =>
-  debugLog(`Engine message not handled: ${(error as Error).message ?? error}`);
+  debugLog(`Engine message not handled: ${errorText(error)}`);
 
 /** Runs one listener; a throw or a rejection is reported and stays with this message. */
 function deliverTo<L>(

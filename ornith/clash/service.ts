@@ -1,6 +1,7 @@
 // Brings the engine up: its home directory gets the shipped geodata files (never replacing
 // one that is there), then the engine starts on that directory.
 
+import { errorText } from "../platform/error_text";
 import type { AppFiles, AssetBundle } from "../platform/platform";
 import type { ClashCore } from "./core";
 
@@ -53,7 +54,7 @@ export class ClashService {
     try {
       await this.copyMissingGeodata();
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       this.env.debugLog(text);
       this.env.exit(1);
       throw new GeodataError(text, { cause: error });

@@ -1,3 +1,4 @@
+import { errorText } from "../platform/error_text";
 // Readers for JSON coming from outside (stored settings, engine texts, panel replies, host
 // answers). Every failure names the path of the key, e.g. `config.profiles[2].url`.
 
@@ -16,7 +17,7 @@ export function parseJson(text: string, path = "$"): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new RecordReadError(path, `is not valid JSON (${(error as Error).message})`);
+    throw new RecordReadError(path, `is not valid JSON (${errorText(error)})`);
   }
 }
 

@@ -1,6 +1,7 @@
 // The two settings objects as JSON texts in the platform's store.
 import { ClashConfig } from "../models/clash_config";
 import { Config } from "../models/config";
+import { errorText } from "../platform/error_text";
 import type { KeyValueStore } from "../platform/platform";
 import { backupKeyOf, clashConfigKey, configKey } from "./constant";
 import { parseJson } from "./json_reader";
@@ -72,11 +73,7 @@ export class Preferences {
     try {
       return build(parseJson(text, key));
     } catch (error) {
-      throw new SettingsReadError(
-        key,
-        text,
-        error instanceof Error ? error.message : String(error),
-      );
+      throw new SettingsReadError(key, text, errorText(error));
     }
   }
 

@@ -1,6 +1,7 @@
 // The user's persisted settings. One observable `Config` lives for the whole instance;
 // its setters notify only when a value really changes (see each field's equality).
 import { buildSettings } from "../common/build_settings";
+import { brownSeed } from "../common/color_scheme";
 import {
   type AccessControlMode,
   accessControlModes,
@@ -17,7 +18,6 @@ import { valueEquals } from "../common/equality";
 import { Fields, readString } from "../common/json_reader";
 import { identical, ObservableRecord } from "../common/observable";
 import { Other } from "../common/other";
-import { brownSeed } from "../theme/color_scheme";
 import { type Profile, profileToJson, readProfile } from "./profile";
 
 /** A fresh settings object seeds its themes with brown. */

@@ -5,7 +5,7 @@ import {
   brownSeed,
   type ColorScheme,
   colorSchemeFromSeed,
-} from "../theme/color_scheme";
+} from "../common/color_scheme";
 
 export interface SystemColorSchemes {
   readonly light?: ColorScheme;

@@ -5,13 +5,13 @@ import { ClashCore } from "../clash/core";
 import { decodePackagesTask } from "../common/package";
 import { type Process, processToJson } from "../models/ffi";
 import type { Package } from "../models/package";
+import { base64ToBytes } from "../platform/base64";
 import {
   type BackgroundWorker,
   type MethodChannel,
   type MethodChannels,
   NotImplementedError,
 } from "../platform/platform";
-import { base64ToBytes } from "../platform/protocol";
 
 /** Standard Base64 with its padding; anything else is refused rather than half-decoded. */
 export function decodeIcon(text: string): Uint8Array {

@@ -13,6 +13,7 @@ import { parseJson } from "../common/json_reader";
 import { recordText } from "../common/record_text";
 import { propsToJson } from "../models/config";
 import type { Fd, Process } from "../models/ffi";
+import { errorText } from "../platform/error_text";
 import {
   ChannelCallError,
   type MethodChannel,
@@ -145,7 +146,7 @@ export class Proxy implements ProxyPlatform {
 
   private dispatch(text: string): void {
     const onFailure = (error: unknown) =>
-      this.debugLog(`Service message not handled: ${(error as Error).message ?? error}`);
+      this.debugLog(`Service message not handled: ${errorText(error)}`);
     let message: ReturnType<typeof readServiceMessage>;
     try {
       message = readServiceMessage(parseJson(text, "message"));

@@ -3,7 +3,7 @@
 // 12-unit corners, pill buttons and navigation indicators, tonal containers.
 import { enUS, zhCN } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
-import { type ColorScheme, hexOf } from "./color_scheme";
+import { type ColorScheme, hexOf } from "../common/color_scheme";
 
 /** The scheme's roles as CSS colours, reachable as `theme.palette.scheme.<role>`. */
 export type SchemeColors = { readonly [R in keyof Omit<ColorScheme, "brightness">]: string };

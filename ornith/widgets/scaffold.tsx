@@ -13,6 +13,7 @@ import {
   useState,
 } from "react";
 import { appLocalizations } from "../l10n/l10n";
+import { errorText } from "../platform/error_text";
 import { globalState, type LoadingRunner } from "../state";
 
 export interface CommonScaffoldState extends LoadingRunner {
@@ -36,8 +37,6 @@ export function useCommonScaffold(): CommonScaffoldState {
 
 const sameList = (a: readonly ReactNode[], b: readonly ReactNode[]) =>
   a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface CommonScaffoldProps {
   readonly title: string;

@@ -3,6 +3,7 @@ import ExitToAppIcon from "@mui/icons-material/ExitToApp";
 import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useAppController, useAppLocalizations } from "../../hooks/app_providers";
+import { errorText } from "../../platform/error_text";
 import { globalState } from "../../state";
 import { ListItem } from "../../widgets/list_item";
 import { signOutOfApp } from "./sign_out";
@@ -29,7 +30,7 @@ function SignOutItem() {
     signOutOfApp(controller).catch((error: unknown) =>
       globalState.showMessage({
         title: messages.tip,
-        message: error instanceof Error ? error.message : String(error),
+        message: errorText(error),
       }),
     );
   return <ListItem leading={<ExitToAppIcon />} title="退出登录" onTap={signOut} />;

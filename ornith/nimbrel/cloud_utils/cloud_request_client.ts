@@ -1,5 +1,6 @@
 // The small HTTP client under CloudRequest: absolute URLs only, over the platform's transport,
 // JSON bodies in and out, and one error type that keeps the panel's reply.
+import { errorText } from "../../platform/error_text";
 import type { HttpRequest, HttpTransport } from "../../platform/platform";
 import { HttpTransportError } from "../../platform/platform";
 
@@ -90,7 +91,7 @@ export class CloudHttpClient {
       });
     } catch (error) {
       const reason = error instanceof HttpTransportError ? error.kind : "connection";
-      const detail = error instanceof Error ? error.message : String(error);
+      const detail = errorText(error);
       throw new CloudHttpError(`${what}: ${reason} (${detail})`, undefined, { cause: error });
     }
     const text = decoder.decode(response.body);

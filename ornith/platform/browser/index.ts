@@ -1,7 +1,8 @@
 // The browser platform: every service crosses the bridge to the host, except the background
 // worker, which is a Web Worker in the page.
+import { BRIDGE_PATH, TAKEN_OVER_CLOSE_CODE, TOKEN_PARAMETER } from "../bridge_contract";
 import type { Platform } from "../platform";
-import { BRIDGE_PATH, connectInstance, TAKEN_OVER_CLOSE_CODE, TOKEN_PARAMETER } from "../protocol";
+import { connectInstance } from "../remote_services";
 import { BufferedAppLinks } from "./app_links";
 import { showToast } from "./toast";
 import { openWebSocket, webSocketLink } from "./websocket_link";

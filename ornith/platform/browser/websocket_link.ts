@@ -1,4 +1,4 @@
-import type { TextLink } from "../protocol";
+import type { TextLink } from "../bridge_peer";
 
 /** The bridge over the browser's WebSocket; `closeCode` tells why the host closed it. */
 export function webSocketLink(socket: WebSocket): TextLink & { closeCode(): number | null } {

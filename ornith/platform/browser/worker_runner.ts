@@ -1,5 +1,5 @@
-import { PendingTasks, type WorkerReply } from "../../common/background_tasks";
 import type { BackgroundWorker } from "../platform";
+import { PendingTasks, type WorkerReply } from "../worker_protocol";
 
 /** Runs the app's background tasks on one Web Worker, started on first use. */
 export class WebWorkerRunner implements BackgroundWorker {

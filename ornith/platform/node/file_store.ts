@@ -15,7 +15,7 @@ export class FileStore implements KeyValueStore {
   private values = new Map<string, string>();
   private writing: Promise<void> | null = null;
   private dirty = false;
-  private waiters: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+  private waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
 
   private constructor(readonly path: string) {}
 
@@ -76,7 +76,7 @@ export class FileStore implements KeyValueStore {
         await this.writeFile(JSON.stringify(Object.fromEntries(this.values)));
         for (const w of waiters) w.resolve();
       } catch (error) {
-        for (const w of waiters) w.reject(error as Error);
+        for (const w of waiters) w.reject(error);
       }
     }
     this.writing = null;

@@ -2,8 +2,9 @@
 // instance that runs inside the host (the service worker), whose store, files, channels,
 // ports and engine are the host's.
 import { type MessagePort, workerData } from "node:worker_threads";
+import type { TextLink } from "../bridge_peer";
 import type { MethodChannels, Platform } from "../platform";
-import { ChannelSet, connectInstance, type TextLink } from "../protocol";
+import { ChannelSet, connectInstance } from "../remote_services";
 import { ConfinedFiles } from "./app_files";
 import { DirectoryAssets } from "./assets";
 import { dataLayout } from "./data_dir";

@@ -1,5 +1,5 @@
 import type { MessagePort } from "node:worker_threads";
-import type { TextLink } from "../protocol";
+import type { TextLink } from "../bridge_peer";
 
 /** The bridge over a worker_threads MessagePort: the service instance's link to the host. */
 export function messagePortLink(port: MessagePort): TextLink {

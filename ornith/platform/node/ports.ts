@@ -1,5 +1,5 @@
 import type { Ports, ReceivePort } from "../platform";
-import { BufferedReceivePort } from "../protocol";
+import { BufferedReceivePort } from "../remote_services";
 
 /**
  * Hands out port numbers and routes the texts posted to a port to whoever opened it, in

@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
-import { PendingTasks, type WorkerReply } from "../../common/background_tasks";
 import type { BackgroundWorker } from "../platform";
+import { PendingTasks, type WorkerReply } from "../worker_protocol";
 
 const DEFAULT_TASKS = new URL("../../common/background_tasks.ts", import.meta.url).href;
 /** Starts a worker thread on the TypeScript module named by `workerData.entry`. */

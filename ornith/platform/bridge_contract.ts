@@ -1,0 +1,191 @@
+// The bridge between an app instance and the desktop host: the one typed contract of its
+// methods, events and payloads, with the readers that check what arrives. The peer that
+// speaks it is `bridge_peer.ts`; the services built on that peer are `remote_services.ts`.
+import { Fields, readString } from "../common/json_reader";
+import { errorText } from "./error_text";
+import {
+  ChannelCallError,
+  type ChannelName,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTransportError,
+  NotImplementedError,
+  type PackageInfo,
+} from "./platform";
+
+/** Where the host accepts the bridge's WebSocket, and the query parameter of its token. */
+export const BRIDGE_PATH = "/bridge";
+export const TOKEN_PARAMETER = "token";
+/** Close code the host uses when a newer interface connection takes over. */
+export const TAKEN_OVER_CLOSE_CODE = 4001;
+
+export const CHANNEL_NAMES: readonly ChannelName[] = ["app", "tile", "proxy"];
+
+/** An HTTP request as it crosses the bridge: the body in base64. */
+export interface WireHttpRequest extends Omit<HttpRequest, "body"> {
+  body?: string;
+}
+export interface WireHttpResponse extends Omit<HttpResponse, "body"> {
+  body: string;
+}
+
+export interface ChannelCall {
+  channel: ChannelName;
+  method: string;
+  args: unknown;
+}
+
+export type Method<P, R> = { params: P; result: R };
+export type NoParams = Record<string, never>;
+
+/** What an app instance asks of the host. Bytes travel as base64 texts. */
+export type HostMethods = {
+  "store.get": Method<{ key: string }, string | null>;
+  "store.set": Method<{ key: string; value: string }, null>;
+  "store.remove": Method<{ key: string }, null>;
+  "files.supportDirectory": Method<NoParams, string>;
+  "files.exists": Method<{ path: string }, boolean>;
+  "files.read": Method<{ path: string }, string>;
+  "files.write": Method<{ path: string; data: string }, null>;
+  "files.delete": Method<{ path: string }, null>;
+  "files.makeDirectory": Method<{ path: string }, null>;
+  "files.list": Method<{ path: string }, string[]>;
+  "assets.load": Method<{ name: string }, string>;
+  /** `ticket` is the caller's number for the request, so that it can cancel it. */
+  "http.send": Method<{ ticket: number; request: WireHttpRequest }, WireHttpResponse>;
+  "http.cancel": Method<{ ticket: number }, null>;
+  "channel.invoke": Method<ChannelCall, unknown>;
+  "ports.open": Method<NoParams, number>;
+  "ports.close": Method<{ id: number }, null>;
+  "native.call": Method<{ symbol: string; args: unknown[] }, unknown>;
+  "package.info": Method<NoParams, PackageInfo>;
+  "url.open": Method<{ url: string }, boolean>;
+  "settings.overrides": Method<NoParams, Record<string, string>>;
+};
+
+/** Readers that check what an instance sent before the host acts on it. */
+type ParamReaders<T extends MethodTable> = { [M in keyof T]: (f: Fields) => T[M]["params"] };
+
+const key = (f: Fields) => ({ key: f.string("key") });
+const path = (f: Fields) => ({ path: f.string("path") });
+const none = () => ({});
+
+function readChannelCall(f: Fields): ChannelCall {
+  return {
+    channel: f.enumOf("channel", CHANNEL_NAMES),
+    method: f.string("method"),
+    args: f.raw("args") ?? null,
+  };
+}
+
+function readHttpRequest(f: Fields): WireHttpRequest {
+  return {
+    method: f.string("method"),
+    url: f.string("url"),
+    headers: f.map("headers", readString, {}),
+    body: f.optionalString("body"),
+    connectTimeoutMs: f.optionalInt("connectTimeoutMs"),
+    receiveTimeoutMs: f.optionalInt("receiveTimeoutMs"),
+    proxy: f.optionalString("proxy"),
+    followRedirects: f.bool("followRedirects", true),
+  };
+}
+
+const hostParamReaders: ParamReaders<HostMethods> = {
+  "store.get": key,
+  "store.set": (f) => ({ key: f.string("key"), value: f.string("value") }),
+  "store.remove": key,
+  "files.supportDirectory": none,
+  "files.exists": path,
+  "files.read": path,
+  "files.write": (f) => ({ path: f.string("path"), data: f.string("data") }),
+  "files.delete": path,
+  "files.makeDirectory": path,
+  "files.list": path,
+  "assets.load": (f) => ({ name: f.string("name") }),
+  "http.send": (f) => ({ ticket: f.int("ticket"), request: f.record("request", readHttpRequest) }),
+  "http.cancel": (f) => ({ ticket: f.int("ticket") }),
+  "channel.invoke": readChannelCall,
+  "ports.open": none,
+  "ports.close": (f) => ({ id: f.int("id") }),
+  "native.call": (f) => ({ symbol: f.string("symbol"), args: f.list("args", (v) => v) }),
+  "package.info": none,
+  "url.open": (f) => ({ url: f.string("url") }),
+  "settings.overrides": none,
+};
+
+/** The host's handlers, each behind the reader of its parameters. */
+export function checkedHostHandlers(handlers: Handlers<HostMethods>): Handlers<HostMethods> {
+  const checked: Record<string, (params: unknown) => unknown> = {};
+  for (const method of Object.keys(handlers) as Array<keyof HostMethods>) {
+    const read = hostParamReaders[method] as (f: Fields) => never;
+    const handle = handlers[method] as (params: unknown) => unknown;
+    checked[method] = (params) => handle(read(Fields.of(params, method)));
+  }
+  return checked as Handlers<HostMethods>;
+}
+
+/** What the host asks of an app instance. */
+export type InstanceMethods = {
+  "channel.invoke": Method<ChannelCall, unknown>;
+};
+
+/** What the host tells an app instance without waiting for an answer. */
+export interface InstanceEvents {
+  /** A text posted to a port that this instance opened; delivered in posting order. */
+  "port.message": { id: number; text: string };
+  /** A newer interface connection took over; this one is closed right after. */
+  "session.takenOver": NoParams;
+  /** A short message for the user that the host was asked to show (the "tip" toast). */
+  "toast.show": { message: string };
+  /** A link given to the host (its command line, a second invocation, the scheme handler). */
+  "link.open": { link: string };
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: a table of methods of any shape
+export type MethodTable = Record<string, Method<any, any>>;
+export type Handlers<T extends MethodTable> = {
+  [M in keyof T]: (params: T[M]["params"]) => T[M]["result"] | Promise<T[M]["result"]>;
+};
+
+/** An error as it crosses the bridge; `decodeError` rebuilds the matching class. */
+export type WireError =
+  | { kind: "notImplemented"; channel: ChannelName; method: string; message: string }
+  | { kind: "channel"; code: string; message: string; details?: unknown }
+  | { kind: "http"; httpKind: HttpErrorKind; message: string }
+  | { kind: "failed"; message: string };
+
+export type BridgeMessage =
+  | { type: "call"; id: number; method: string; params: unknown }
+  | { type: "reply"; id: number; value: unknown }
+  | { type: "fail"; id: number; error: WireError }
+  | { type: "event"; event: string; payload: unknown };
+
+export function encodeError(error: unknown): WireError {
+  if (error instanceof NotImplementedError)
+    return {
+      kind: "notImplemented",
+      channel: error.channel,
+      method: error.method,
+      message: error.message,
+    };
+  if (error instanceof ChannelCallError)
+    return { kind: "channel", code: error.code, message: error.message, details: error.details };
+  if (error instanceof HttpTransportError)
+    return { kind: "http", httpKind: error.kind, message: error.message };
+  return { kind: "failed", message: errorText(error) };
+}
+
+export function decodeError(error: WireError): Error {
+  switch (error.kind) {
+    case "notImplemented":
+      return new NotImplementedError(error.channel, error.method);
+    case "channel":
+      return new ChannelCallError(error.code, error.message, error.details);
+    case "http":
+      return new HttpTransportError(error.httpKind, error.message);
+    default:
+      return new Error(error.message);
+  }
+}

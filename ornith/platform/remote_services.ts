@@ -1,0 +1,177 @@
+// The platform services an instance reaches through the host, built on its end of the
+// bridge: store, files, assets, HTTP, channels, ports, the engine and the URL opener.
+import { base64ToBytes, bytesToBase64 } from "./base64";
+import type { ChannelCall } from "./bridge_contract";
+import { BridgePeer, type InstancePeer, type TextLink } from "./bridge_peer";
+import {
+  type AppFiles,
+  type AssetBundle,
+  type ChannelName,
+  type HttpTransport,
+  HttpTransportError,
+  type KeyValueStore,
+  type MethodCallHandler,
+  type MethodChannel,
+  type MethodChannels,
+  type NativeLibrary,
+  NotImplementedError,
+  type Ports,
+  type ReceivePort,
+  type UrlOpener,
+} from "./platform";
+
+/**
+ * A receive port that keeps texts arriving before `listen` and hands them over in order;
+ * texts after `close` are dropped.
+ */
+export class BufferedReceivePort implements ReceivePort {
+  private listener: ((text: string) => void) | null = null;
+  private readonly early: string[] = [];
+  private closed = false;
+
+  constructor(
+    readonly id: number,
+    private readonly onClosed: () => void,
+  ) {}
+
+  deliver(text: string): void {
+    if (this.closed) return;
+    if (this.listener) this.listener(text);
+    else this.early.push(text);
+  }
+
+  listen(listener: (text: string) => void): void {
+    this.listener = listener;
+    for (const text of this.early.splice(0)) listener(text);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listener = null;
+    this.early.length = 0;
+    this.onClosed();
+  }
+}
+
+/**
+ * Method channels of one instance: a handler per channel for the calls that arrive, and
+ * `send` for the calls it makes. A call for a channel without a handler is answered with
+ * NotImplementedError.
+ */
+export class ChannelSet implements MethodChannels {
+  private readonly handlers = new Map<ChannelName, MethodCallHandler>();
+  private readonly channels = new Map<ChannelName, MethodChannel>();
+
+  constructor(private readonly send: (call: ChannelCall) => Promise<unknown>) {}
+
+  channel(name: ChannelName): MethodChannel {
+    let channel = this.channels.get(name);
+    if (!channel) {
+      channel = {
+        name,
+        invokeMethod: <T>(method: string, args?: unknown) =>
+          this.send({ channel: name, method, args: args ?? null }) as Promise<T>,
+        setMethodCallHandler: (handler) => {
+          if (handler) this.handlers.set(name, handler);
+          else this.handlers.delete(name);
+        },
+      };
+      this.channels.set(name, channel);
+    }
+    return channel;
+  }
+
+  /** Runs the handler for a call that arrived from the other side. */
+  async handle({ channel, method, args }: ChannelCall): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new NotImplementedError(channel, method);
+    return handler(method, args);
+  }
+}
+
+/** The platform services an instance reaches through the host. */
+export interface RemoteServices {
+  store: KeyValueStore;
+  files: AppFiles;
+  assets: AssetBundle;
+  http: HttpTransport;
+  channels: ChannelSet;
+  ports: Ports;
+  native: NativeLibrary;
+  urlOpener: UrlOpener;
+}
+
+/** Builds the instance's end of the bridge and the services that run over it. */
+export function connectInstance(link: TextLink): { peer: InstancePeer; services: RemoteServices } {
+  const channels = new ChannelSet((call) => peer.call("channel.invoke", call));
+  const peer: InstancePeer = new BridgePeer(link, {
+    "channel.invoke": (call) => channels.handle(call),
+  });
+  const ports = new Map<number, BufferedReceivePort>();
+  peer.on("port.message", ({ id, text }) => ports.get(id)?.deliver(text));
+  let nextTicket = 1;
+
+  const services: RemoteServices = {
+    store: {
+      getString: (key) => peer.call("store.get", { key }),
+      setString: async (key, value) => {
+        await peer.call("store.set", { key, value });
+      },
+      remove: async (key) => {
+        await peer.call("store.remove", { key });
+      },
+    },
+    files: {
+      supportDirectory: () => peer.call("files.supportDirectory", {}),
+      exists: (path) => peer.call("files.exists", { path }),
+      readBytes: async (path) => base64ToBytes(await peer.call("files.read", { path })),
+      writeBytes: async (path, data) => {
+        await peer.call("files.write", { path, data: bytesToBase64(data) });
+      },
+      delete: async (path) => {
+        await peer.call("files.delete", { path });
+      },
+      makeDirectory: async (path) => {
+        await peer.call("files.makeDirectory", { path });
+      },
+      list: (path) => peer.call("files.list", { path }),
+    },
+    assets: {
+      load: async (name) => base64ToBytes(await peer.call("assets.load", { name })),
+    },
+    http: {
+      send: async (request, signal) => {
+        if (signal?.aborted) throw new HttpTransportError("cancelled", "The request was cancelled");
+        const ticket = nextTicket++;
+        const cancel = () => void peer.call("http.cancel", { ticket }).catch(() => {});
+        signal?.addEventListener("abort", cancel, { once: true });
+        try {
+          const { body, ...wire } = request;
+          const response = await peer.call("http.send", {
+            ticket,
+            request: body ? { ...wire, body: bytesToBase64(body) } : wire,
+          });
+          return { ...response, body: base64ToBytes(response.body) };
+        } finally {
+          signal?.removeEventListener("abort", cancel);
+        }
+      },
+    },
+    channels,
+    ports: {
+      open: async () => {
+        const id = await peer.call("ports.open", {});
+        const port = new BufferedReceivePort(id, () => {
+          ports.delete(id);
+          void peer.call("ports.close", { id }).catch(() => {});
+        });
+        ports.set(id, port);
+        return port;
+      },
+    },
+    native: { call: (symbol, args) => peer.call("native.call", { symbol, args: [...args] }) },
+    urlOpener: { openUrl: (url) => peer.call("url.open", { url }) },
+  };
+  return { peer, services };
+}
