@@ -60,10 +60,12 @@ describe("import boundaries", () => {
     // Code that also runs in the browser.
     ["ornith/common/path.ts", 'import { join } from "node:path";', true],
     ["ornith/platform/bridge_peer.ts", 'import { Buffer } from "node:buffer";', true],
-    // A folder that holds both kinds: .tsx files are screens, the others core.
+    // A folder of both kinds: a file that draws is a screen part, the rest core.
     ["ornith/nimbrel/cloud_utils/cloud_toast.tsx", 'import { useState } from "react";', false],
-    ["ornith/nimbrel/cloud_utils/cloud_request.ts", 'import { useState } from "react";', true],
+    ["ornith/nimbrel/cloud_utils/colors.ts", 'import type { Theme } from "@mui/material";', false],
     ["ornith/controller.ts", 'import { RootNavigatorHost } from "./application_dialogs";', true],
+    ["ornith/main.ts", 'import { x } from "./nimbrel/cloud_utils/cloud_colors";', true],
+    ["ornith/main.ts", 'import { x } from "./nimbrel/cloud_utils/cloud_login_state";', false],
     // A file in a folder of no layer.
     ["ornith/services/wiring.ts", "", true],
     ["ornith/nimbrel/cloud_other/page.tsx", 'import { x } from "../cloud_model/plan";', true],

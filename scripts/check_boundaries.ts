@@ -31,7 +31,7 @@ export type Layer =
 interface FolderRow {
   /** With a trailing "/". */
   readonly folder: string;
-  /** A folder that holds both kinds: `.tsx` files are screens, the others core. */
+  /** A folder of both kinds: a file that draws (`.tsx`, or importing React or MUI) is a screen part, the rest core. */
   readonly layer: Layer | "core-and-screens";
   /** Only the files directly in the folder; its subfolders need rows of their own. */
   readonly filesOnly?: boolean;
@@ -111,8 +111,34 @@ const BROWSER_SAFE: readonly Layer[] = ["contract", "browser-form", "core", "scr
 const WITHOUT_UI: readonly Layer[] = ["contract", "browser-form", "node-form", "core"];
 const FOR_TESTS: readonly Layer[] = ["browser-form", "node-form", "testing"];
 
-/** The layer of a file (path from the project root, "/" separators), or null. */
-export function layerOf(file: string): Layer | null {
+/** The project's files as the check sees them; paths from the project root. */
+export interface Tree {
+  exists(path: string): boolean;
+  read(path: string): string;
+}
+
+const workingTree = (root: string): Tree => ({
+  exists: (path) => {
+    try {
+      return statSync(join(root, path)).isFile();
+    } catch {
+      return false;
+    }
+  },
+  read: (path) => {
+    try {
+      return readFileSync(join(root, path), "utf8");
+    } catch {
+      return "";
+    }
+  },
+});
+
+/**
+ * The layer of a file (path from the project root, "/" separators), or null. `source` is
+ * needed only in a folder of both kinds.
+ */
+export function layerOf(file: string, source = ""): Layer | null {
   if (ENTRIES.includes(file)) return "entry";
   let best: FolderRow | undefined;
   for (const row of FOLDERS) {
@@ -121,7 +147,10 @@ export function layerOf(file: string): Layer | null {
     if (!best || row.folder.length > best.folder.length) best = row;
   }
   if (!best) return null;
-  if (best.layer === "core-and-screens") return file.endsWith(".tsx") ? "screens" : "core";
+  if (best.layer === "core-and-screens")
+    return file.endsWith(".tsx") || importsOf(source).some((s) => UI_PACKAGES.test(s))
+      ? "screens"
+      : "core";
   return best.layer;
 }
 
@@ -139,30 +168,18 @@ export function importsOf(source: string): string[] {
 }
 
 // "./x" may name x.ts, x.tsx or x/index.ts; the check needs the file to find its layer.
-function targetFile(target: string, exists: (path: string) => boolean): string {
+function targetFile(target: string, exists: Tree["exists"]): string {
   if (/\.\w+$/.test(target)) return target;
   const candidates = [".ts", ".tsx", "/index.ts", "/index.tsx"].map((end) => target + end);
   return candidates.find(exists) ?? `${target}.ts`;
 }
 
-const isFile = (path: string) => {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-};
-
 /**
- * Checks one file (path relative to the project root, with "/" separators). `exists` tells
- * whether a file is there, to resolve imports without their extension.
+ * Checks one file (path relative to the project root, with "/" separators); `tree` gives the
+ * files it imports.
  */
-export function checkFile(
-  file: string,
-  source: string,
-  exists: (path: string) => boolean = isFile,
-): Breach[] {
-  const layer = layerOf(file);
+export function checkFile(file: string, source: string, tree: Tree = workingTree(".")): Breach[] {
+  const layer = layerOf(file, source);
   if (!layer)
     return [
       {
@@ -186,9 +203,9 @@ export function checkFile(
       relative(".", resolve(dirname(file), specifier))
         .split(sep)
         .join("/"),
-      exists,
+      tree.exists,
     );
-    const targetLayer = layerOf(target);
+    const targetLayer = layerOf(target, tree.read(target));
     // Outside the four trees nothing is kept apart; an unclassified file is reported itself.
     if (!targetLayer) continue;
     if (MAY_IMPORT[layer].includes(targetLayer)) continue;
@@ -211,12 +228,12 @@ function* walk(dir: string): Generator<string> {
 
 export function checkTree(root: string): Breach[] {
   const breaches: Breach[] = [];
+  const tree = workingTree(root);
   for (const top of ["engine", "ornith", "desktop", "demo-panel"]) {
     if (!statSync(join(root, top), { throwIfNoEntry: false })?.isDirectory()) continue;
     for (const path of walk(join(root, top))) {
       const file = relative(root, path).split(sep).join("/");
-      const exists = (target: string) => isFile(join(root, target));
-      breaches.push(...checkFile(file, readFileSync(path, "utf8"), exists));
+      breaches.push(...checkFile(file, readFileSync(path, "utf8"), tree));
     }
   }
   return breaches;
