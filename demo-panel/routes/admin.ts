@@ -2,9 +2,11 @@ import { FieldReader } from "../http/input";
 import { invalid, notFound, PanelError } from "../http/replies";
 import type { Interceptor, Routes } from "../http/router";
 import type { PanelContext } from "../panel_context";
+import { serviceOf } from "../services/faults";
 import {
   FAULT_MODES,
   type Fault,
+  faultKey,
   SERVICES,
   type ServiceName,
   VERSION_FIELD_TYPES,
@@ -95,8 +97,15 @@ export function adminRoutes(panel: PanelContext): Routes {
       const service = body.service as ServiceName;
       const mode = body.mode;
       const delayMs = body.delayMs ?? 3000;
+      const { path, message } = body;
       const problems: Record<string, string[]> = {};
       if (!SERVICES.includes(service)) problems.service = [`one of ${SERVICES.join(", ")}`];
+      if (path !== undefined && (typeof path !== "string" || serviceOf(path) !== service)) {
+        problems.path = ["a request path of the service"];
+      }
+      if (message !== undefined && (typeof message !== "string" || message.length > 200)) {
+        problems.message = ["a text of at most 200 characters"];
+      }
       if (mode !== "none" && !FAULT_MODES.includes(mode as Fault["mode"])) {
         problems.mode = [`one of none, ${FAULT_MODES.join(", ")}`];
       }
@@ -104,9 +113,13 @@ export function adminRoutes(panel: PanelContext): Routes {
         problems.delayMs = ["milliseconds from 0 to 120000"];
       }
       if (Object.keys(problems).length > 0) throw invalid(problems);
-      if (mode === "none") settings.faults.delete(service);
-      else
-        settings.faults.set(service, { mode: mode as Fault["mode"], delayMs: delayMs as number });
+      const key = faultKey(service, path as string | undefined);
+      if (mode === "none") settings.faults.delete(key);
+      else {
+        const fault: Fault = { mode: mode as Fault["mode"], delayMs: delayMs as number };
+        if (message !== undefined) fault.message = message as string;
+        settings.faults.set(key, fault);
+      }
       return { faults: Object.fromEntries(settings.faults) };
     },
 

@@ -137,11 +137,39 @@ describe("faults set by the admin", () => {
     expect(order).toEqual(["version file", "panel"]);
   });
 
-  it("refuses unknown services, modes and delays", async () => {
+  it("fails one path of a service with 400 or 422 and the admin's text, the others not", async () => {
+    const checkout = "/api/v1/user/order/checkout";
+    const reply400 = { service: "panel", path: checkout, mode: "400", message: "支付通道维护中" };
+    await client.admin("/admin/fault", reply400);
+    const failed = await client.post(checkout, { trade_no: "1", method: "1" });
+    expect([failed.status, failed.json]).toEqual([
+      400,
+      { status: "fail", message: "支付通道维护中", data: null, error: null },
+    ]);
+    // Other paths of the panel answer as usual (here: not signed in).
+    expect((await client.get("/api/v1/user/plan/fetch")).status).toBe(403);
+    await client.admin("/admin/fault", { service: "panel", path: checkout, mode: "422" });
+    const invalid = await client.post(checkout, {});
+    expect([invalid.status, invalid.json.message, invalid.json.errors]).toEqual([
+      422,
+      "参数有误",
+      { fault: ["参数有误"] },
+    ]);
+    // A fault of the whole service is cleared apart from the path's own.
+    await client.admin("/admin/fault", { service: "panel", mode: "500" });
+    expect((await client.post(checkout, {})).status).toBe(422);
+    expect((await client.get("/api/v1/user/plan/fetch")).status).toBe(500);
+    await client.admin("/admin/fault", { service: "panel", path: checkout, mode: "none" });
+    expect((await client.post(checkout, {})).status).toBe(500);
+  });
+
+  it("refuses unknown services, modes, delays, foreign paths and long texts", async () => {
     for (const body of [
       { service: "dns", mode: "500" },
       { service: "panel", mode: "explode" },
       { service: "panel", mode: "slow", delayMs: -1 },
+      { service: "panel", path: "/pay/checkout", mode: "500" },
+      { service: "panel", mode: "400", message: "x".repeat(201) },
     ]) {
       expect((await client.admin("/admin/fault", body)).status).toBe(422);
     }

@@ -6,7 +6,7 @@ import {
   RELEASE_FEED_PATH,
   VERSION_FILE_PATH,
 } from "../routes/outside_services";
-import type { ServiceName, ServiceSettings } from "./service_settings";
+import { type Fault, faultKey, type ServiceName, type ServiceSettings } from "./service_settings";
 
 /** Which outside service a request path belongs to. */
 export function serviceOf(path: string): ServiceName | undefined {
@@ -25,19 +25,42 @@ export function serviceOf(path: string): ServiceName | undefined {
 
 const MALFORMED_BODY = '{"status":"success","data":{"version":';
 
-/** Makes a service misbehave as the admin asked: answer late, fail, or send broken JSON. */
+/** What a fault that answers by itself sends: status and body. */
+function faultReply(fault: Fault): [number, string] {
+  switch (fault.mode) {
+    case "malformed":
+      return [200, MALFORMED_BODY];
+    case "400": {
+      const message = fault.message ?? "请求失败";
+      return [400, JSON.stringify({ status: "fail", message, data: null, error: null })];
+    }
+    case "422": {
+      const message = fault.message ?? "参数有误";
+      return [422, JSON.stringify({ message, errors: { fault: [message] } })];
+    }
+    default:
+      return [500, '{"message":"服务器内部错误"}'];
+  }
+}
+
+/**
+ * Makes a service misbehave as the admin asked: answer late, fail with a status, or send
+ * broken JSON. A fault set for one path of the service wins over one for the whole service.
+ */
 export function faultInterceptor(settings: ServiceSettings): Interceptor {
   return async (rc) => {
-    const service = serviceOf(rc.url.pathname);
-    const fault = service && settings.faults.get(service);
+    const path = rc.url.pathname;
+    const service = serviceOf(path);
+    if (!service) return false;
+    const fault = settings.faults.get(faultKey(service, path)) ?? settings.faults.get(service);
     if (!fault) return false;
     if (fault.mode === "slow") {
       await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       return false;
     }
-    const broken = fault.mode === "malformed";
-    rc.res.writeHead(broken ? 200 : 500, { "content-type": "application/json; charset=utf-8" });
-    rc.res.end(broken ? MALFORMED_BODY : '{"message":"服务器内部错误"}');
+    const [status, body] = faultReply(fault);
+    rc.res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
+    rc.res.end(body);
     return true;
   };
 }

@@ -35,16 +35,23 @@ export const SERVICES = [
 ] as const;
 export type ServiceName = (typeof SERVICES)[number];
 
-export const FAULT_MODES = ["slow", "500", "malformed"] as const;
+export const FAULT_MODES = ["slow", "500", "malformed", "400", "422"] as const;
 export interface Fault {
   mode: (typeof FAULT_MODES)[number];
   /** For "slow": how long to wait before answering normally. */
   delayMs: number;
+  /** For "400" and "422": the text under `message`. */
+  message?: string;
 }
+
+/** Faults are kept per service, or per request path of a service (which wins). */
+export const faultKey = (service: ServiceName, path?: string) =>
+  path === undefined ? service : `${service} ${path}`;
 
 /** What the admin interface can change while the panel runs. */
 export class ServiceSettings {
-  readonly faults = new Map<ServiceName, Fault>();
+  /** By `faultKey`. */
+  readonly faults = new Map<string, Fault>();
   ipCountry = "JP";
 
   constructor(
