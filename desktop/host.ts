@@ -10,8 +10,10 @@ import { fileURLToPath } from "node:url";
 import type { MessagePort } from "node:worker_threads";
 import { TOKEN_PARAMETER } from "../ornith/platform/bridge_contract";
 import { BridgePeer, type HostPeer, type TextLink } from "../ornith/platform/bridge_peer";
+import { FileAnalyticsSink } from "../ornith/platform/node/analytics_sink";
 import { ConfinedFiles } from "../ornith/platform/node/app_files";
 import { DirectoryAssets } from "../ornith/platform/node/assets";
+import { SystemClipboard } from "../ornith/platform/node/clipboard";
 import { dataLayout } from "../ornith/platform/node/data_dir";
 import { FileStore } from "../ornith/platform/node/file_store";
 import { UndiciTransport } from "../ornith/platform/node/http_transport";
@@ -25,6 +27,7 @@ import { LinkRelay } from "./app_links";
 import { BridgeServer } from "./bridge_server";
 import { instanceHandlers } from "./host_services";
 import { serveStatic } from "./static_files";
+import { WebViewHost } from "./web_view_host";
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../dist/web", import.meta.url));
 
@@ -72,6 +75,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const ports = new PortRouter();
   const http = new UndiciTransport();
   const channelHandlers = new Map<ChannelName, HostChannelHandler>();
+  const webViews = new WebViewHost(http);
   const context = {
     store: await FileStore.open(layout.storeFile),
     files: new ConfinedFiles(layout.supportDir),
@@ -81,6 +85,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     native: tableLibrary(options.engine?.(ports.post) ?? {}),
     packageInfo: await readPackageInfo(),
     urlOpener: new SystemUrlOpener(options.openCommand),
+    clipboard: new SystemClipboard(),
+    analytics: new FileAnalyticsSink(layout.analyticsFile),
+    webViews,
     settingOverrides: Object.freeze({ ...options.settingOverrides }),
     handleChannelCall: async (
       call: { channel: ChannelName; method: string; args: unknown },
@@ -111,7 +118,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const token = randomBytes(24).toString("base64url");
   const server = createServer((request, response) => {
-    void serveStatic(options.webRoot ?? DEFAULT_WEB_ROOT, request, response);
+    if (webViews.handles(request)) void webViews.serve(request, response);
+    else void serveStatic(options.webRoot ?? DEFAULT_WEB_ROOT, request, response);
   });
   server.listen(options.port ?? 0, "127.0.0.1");
   await new Promise<void>((resolve, reject) => {

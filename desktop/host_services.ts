@@ -13,7 +13,14 @@ import type { DirectoryAssets } from "../ornith/platform/node/assets";
 import type { FileStore } from "../ornith/platform/node/file_store";
 import type { UndiciTransport } from "../ornith/platform/node/http_transport";
 import type { PortRouter } from "../ornith/platform/node/ports";
-import type { NativeLibrary, PackageInfo, UrlOpener } from "../ornith/platform/platform";
+import type {
+  AnalyticsSink,
+  Clipboard,
+  NativeLibrary,
+  PackageInfo,
+  UrlOpener,
+} from "../ornith/platform/platform";
+import type { WebViewHost } from "./web_view_host";
 
 /** What the host shares among all of its instances. */
 export interface HostContext {
@@ -25,6 +32,9 @@ export interface HostContext {
   native: NativeLibrary;
   packageInfo: PackageInfo;
   urlOpener: UrlOpener;
+  clipboard: Clipboard;
+  analytics: AnalyticsSink;
+  webViews: WebViewHost;
   settingOverrides: Readonly<Record<string, string>>;
   /** Answers the channel calls that instances make to the host. */
   handleChannelCall(call: ChannelCall, from: HostPeer): Promise<unknown>;
@@ -105,6 +115,20 @@ export function instanceHandlers(
     "package.info": () => context.packageInfo,
     "url.open": ({ url }) => context.urlOpener.openUrl(url),
     "settings.overrides": () => ({ ...context.settingOverrides }),
+    "clipboard.setText": async ({ text }) => {
+      await context.clipboard.setText(text);
+      return null;
+    },
+    "analytics.record": async ({ event }) => {
+      await context.analytics.record(event);
+      return null;
+    },
+    "webview.open": () => context.webViews.open(peer()),
+    "webview.load": ({ id, url, headers }) => context.webViews.load(peer(), id, url, headers),
+    "webview.close": ({ id }) => {
+      context.webViews.close(peer(), id);
+      return null;
+    },
   };
 
   return {
@@ -114,6 +138,7 @@ export function instanceHandlers(
       ownPorts.clear();
       for (const controller of requests.values()) controller.abort();
       requests.clear();
+      context.webViews.closeAllOf(peer());
     },
   };
 }

@@ -102,7 +102,7 @@ export async function main(platform: Platform, runApp: RunApp, log: DebugLog = d
 
   await initLoginState(platform, log);
 
-  const analytics = Analytics.instance;
+  const analytics = Analytics.init(platform.analytics, log);
 
   mirrorSettings(appState, config, clashConfig);
   LinkManager.open(platform.appLinks, log);

@@ -1,5 +1,6 @@
-// The analytics service: a local sink. Events are written to the debug log and kept in
-// memory for the session; nothing leaves the device.
+// The analytics service: events go to the platform's local sink (a file the host keeps),
+// to the debug log, and stay in memory for the session; nothing leaves the device.
+import type { AnalyticsSink } from "../platform/platform";
 import { type DebugLog, debugLog } from "./debug_log";
 
 export interface AnalyticsEvent {
@@ -12,7 +13,10 @@ export class Analytics {
   private static current: Analytics | undefined;
   private readonly recorded: AnalyticsEvent[] = [];
 
-  constructor(private readonly log: DebugLog = debugLog) {}
+  constructor(
+    private readonly log: DebugLog = debugLog,
+    private readonly sink?: AnalyticsSink,
+  ) {}
 
   /** The instance of the process, created on first use. */
   static get instance(): Analytics {
@@ -20,10 +24,19 @@ export class Analytics {
     return Analytics.current;
   }
 
+  /** Start-up: the instance of the process, writing to the platform's sink. */
+  static init(sink: AnalyticsSink, log: DebugLog = debugLog): Analytics {
+    Analytics.current = new Analytics(log, sink);
+    return Analytics.current;
+  }
+
   logEvent(name: string, parameters: AnalyticsEvent["parameters"] = {}): void {
     const event = { name, parameters, at: new Date() };
     this.recorded.push(event);
     this.log(`analytics: ${name} ${JSON.stringify(parameters)}`);
+    this.sink
+      ?.record({ name, parameters, at: event.at.toISOString() })
+      .catch((error: unknown) => this.log(`analytics: the event was not kept (${error})`));
   }
 
   /** The purchase event of a successful payment. */

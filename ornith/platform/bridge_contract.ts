@@ -1,17 +1,20 @@
 // The bridge between an app instance and the desktop host: the one typed contract of its
 // methods, events and payloads, with the readers that check what arrives. The peer that
 // speaks it is `bridge_peer.ts`; the services built on that peer are `remote_services.ts`.
-import { Fields, readString } from "../common/json_reader";
+import { Fields, RecordReadError, readString } from "../common/json_reader";
 import { errorText } from "./error_text";
 import {
+  type AnalyticsRecord,
   ChannelCallError,
   type ChannelName,
   type HttpErrorKind,
   type HttpRequest,
   type HttpResponse,
   HttpTransportError,
+  type NavigationDecision,
   NotImplementedError,
   type PackageInfo,
+  type WebViewErrorKind,
 } from "./platform";
 
 /** Where the host accepts the bridge's WebSocket, and the query parameter of its token. */
@@ -62,6 +65,13 @@ export type HostMethods = {
   "package.info": Method<NoParams, PackageInfo>;
   "url.open": Method<{ url: string }, boolean>;
   "settings.overrides": Method<NoParams, Record<string, string>>;
+  "clipboard.setText": Method<{ text: string }, null>;
+  "analytics.record": Method<{ event: AnalyticsRecord }, null>;
+  /** A web view session of this instance; the answer is its id. */
+  "webview.open": Method<NoParams, number>;
+  /** `headers` go with this load only; the answer is the frame's address on the host. */
+  "webview.load": Method<{ id: number; url: string; headers: Record<string, string> }, string>;
+  "webview.close": Method<{ id: number }, null>;
 };
 
 /** Readers that check what an instance sent before the host acts on it. */
@@ -113,7 +123,25 @@ const hostParamReaders: ParamReaders<HostMethods> = {
   "package.info": none,
   "url.open": (f) => ({ url: f.string("url") }),
   "settings.overrides": none,
+  "clipboard.setText": (f) => ({ text: f.string("text") }),
+  "analytics.record": (f) => ({ event: f.record("event", readAnalyticsRecord) }),
+  "webview.open": none,
+  "webview.load": (f) => ({
+    id: f.int("id"),
+    url: f.string("url"),
+    headers: f.map("headers", readString, {}),
+  }),
+  "webview.close": (f) => ({ id: f.int("id") }),
 };
+
+function readAnalyticsRecord(f: Fields): AnalyticsRecord {
+  const parameter = (value: unknown, at: string) => {
+    if (["string", "number", "boolean"].includes(typeof value))
+      return value as string | number | boolean;
+    throw new RecordReadError(at, "must be a text, a number or true or false");
+  };
+  return { name: f.string("name"), parameters: f.map("parameters", parameter), at: f.string("at") };
+}
 
 /** The host's handlers, each behind the reader of its parameters. */
 export function checkedHostHandlers(handlers: Handlers<HostMethods>): Handlers<HostMethods> {
@@ -129,6 +157,8 @@ export function checkedHostHandlers(handlers: Handlers<HostMethods>): Handlers<H
 /** What the host asks of an app instance. */
 export type InstanceMethods = {
   "channel.invoke": Method<ChannelCall, unknown>;
+  /** Asked before a page in a web view navigates; anything but "navigate" prevents it. */
+  "webview.navigationRequest": Method<{ id: number; url: string }, NavigationDecision>;
 };
 
 /** What the host tells an app instance without waiting for an answer. */
@@ -141,6 +171,10 @@ export interface InstanceEvents {
   "toast.show": { message: string };
   /** A link given to the host (its command line, a second invocation, the scheme handler). */
   "link.open": { link: string };
+  /** A web view's page began to load `url`. */
+  "webview.pageStarted": { id: number; url: string };
+  "webview.progress": { id: number; percent: number };
+  "webview.loadError": { id: number; url: string; kind: WebViewErrorKind; description: string };
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: a table of methods of any shape

@@ -148,6 +148,63 @@ export interface UrlOpener {
   openUrl(url: string): Promise<boolean>;
 }
 
+/** The system clipboard. */
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+/** One event for the analytics sink; nothing in it may be secret. */
+export interface AnalyticsRecord {
+  readonly name: string;
+  readonly parameters: Readonly<Record<string, string | number | boolean>>;
+  /** ISO time of the event. */
+  readonly at: string;
+}
+
+/** Where analytics events are kept; a local sink, nothing leaves the device. */
+export interface AnalyticsSink {
+  record(event: AnalyticsRecord): Promise<void>;
+}
+
+/** Whether a navigation that a page starts goes ahead. */
+export type NavigationDecision = "navigate" | "prevent";
+
+/**
+ * Why a load failed: "unsupportedScheme" for an address the web view cannot load itself
+ * (a payment app's link), "timeout" and "connection" for the network, "other" otherwise.
+ */
+export type WebViewErrorKind = "unsupportedScheme" | "timeout" | "connection" | "other";
+
+export interface WebViewLoadError {
+  readonly url: string;
+  readonly kind: WebViewErrorKind;
+  readonly description: string;
+}
+
+/** What a web view tells the screen that shows it. */
+export interface WebViewDelegate {
+  /** Asked before every navigation the page starts; loads of `loadRequest` are not asked. */
+  onNavigationRequest(url: string): NavigationDecision | Promise<NavigationDecision>;
+  /** Loading progress of the page, 0 to 100. */
+  onProgress(percent: number): void;
+  onPageFinished(url: string): void;
+  onLoadError(error: WebViewLoadError): void;
+}
+
+export interface WebViewController {
+  /** Loads `url`; `headers` go with this request only. */
+  loadRequest(url: string, headers?: Readonly<Record<string, string>>): Promise<void>;
+  /** Draws the page inside `container`, filling it, with a transparent background. */
+  attach(container: HTMLElement): void;
+  /** Ends the page; the controller is not used again. */
+  dispose(): void;
+}
+
+/** Web pages shown inside the app, page scripts allowed. */
+export interface WebViews {
+  create(delegate: WebViewDelegate): Promise<WebViewController>;
+}
+
 /** The links that open the app: the one that started it, then every later one. */
 export interface AppLinks {
   /** Links that arrived before the first listener are handed to it first. Gives the stop. */
@@ -166,6 +223,10 @@ export interface Platform {
   readonly worker: BackgroundWorker;
   readonly packageInfo: PackageInfo;
   readonly urlOpener: UrlOpener;
+  readonly clipboard: Clipboard;
+  readonly analytics: AnalyticsSink;
+  /** Absent where nothing is drawn (the service instance, Node tests). */
+  readonly webViews?: WebViews;
   /** Build settings the host overrides at start (demo and tests), by setting name. */
   readonly settingOverrides: Readonly<Record<string, string>>;
   /** Absent where no links arrive (the service instance, most tests). */

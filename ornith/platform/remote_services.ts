@@ -1,12 +1,16 @@
 // The platform services an instance reaches through the host, built on its end of the
-// bridge: store, files, assets, HTTP, channels, ports, the engine and the URL opener.
+// bridge: store, files, assets, HTTP, channels, ports, the engine, the URL opener, the
+// clipboard, the analytics sink and the web views' sessions.
+import { Fields } from "../common/json_reader";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import type { ChannelCall } from "./bridge_contract";
 import { BridgePeer, type InstancePeer, type TextLink } from "./bridge_peer";
 import {
+  type AnalyticsSink,
   type AppFiles,
   type AssetBundle,
   type ChannelName,
+  type Clipboard,
   type HttpTransport,
   HttpTransportError,
   type KeyValueStore,
@@ -19,6 +23,7 @@ import {
   type ReceivePort,
   type UrlOpener,
 } from "./platform";
+import { WEB_VIEW_ERROR_KINDS, WebViewSessions } from "./web_view_sessions";
 
 /**
  * A receive port that keeps texts arriving before `listen` and hands them over in order;
@@ -100,13 +105,43 @@ export interface RemoteServices {
   ports: Ports;
   native: NativeLibrary;
   urlOpener: UrlOpener;
+  clipboard: Clipboard;
+  analytics: AnalyticsSink;
+  webViewSessions: WebViewSessions;
 }
 
 /** Builds the instance's end of the bridge and the services that run over it. */
 export function connectInstance(link: TextLink): { peer: InstancePeer; services: RemoteServices } {
   const channels = new ChannelSet((call) => peer.call("channel.invoke", call));
+  const webViewSessions = new WebViewSessions({
+    open: () => peer.call("webview.open", {}),
+    load: (id, url, headers) => peer.call("webview.load", { id, url, headers }),
+    close: async (id) => {
+      await peer.call("webview.close", { id });
+    },
+  });
   const peer: InstancePeer = new BridgePeer(link, {
     "channel.invoke": (call) => channels.handle(call),
+    "webview.navigationRequest": (params) => {
+      const f = Fields.of(params, "webview.navigationRequest");
+      return webViewSessions.navigationRequest(f.int("id"), f.string("url"));
+    },
+  });
+  peer.on("webview.pageStarted", (event) => {
+    const f = Fields.of(event, "webview.pageStarted");
+    webViewSessions.pageStarted(f.int("id"), f.string("url"));
+  });
+  peer.on("webview.progress", (event) => {
+    const f = Fields.of(event, "webview.progress");
+    webViewSessions.progress(f.int("id"), f.number("percent"));
+  });
+  peer.on("webview.loadError", (event) => {
+    const f = Fields.of(event, "webview.loadError");
+    webViewSessions.loadError(f.int("id"), {
+      url: f.string("url"),
+      kind: f.enumOf("kind", WEB_VIEW_ERROR_KINDS, "other"),
+      description: f.string("description", ""),
+    });
   });
   const ports = new Map<number, BufferedReceivePort>();
   peer.on("port.message", ({ id, text }) => ports.get(id)?.deliver(text));
@@ -172,6 +207,17 @@ export function connectInstance(link: TextLink): { peer: InstancePeer; services:
     },
     native: { call: (symbol, args) => peer.call("native.call", { symbol, args: [...args] }) },
     urlOpener: { openUrl: (url) => peer.call("url.open", { url }) },
+    clipboard: {
+      setText: async (text) => {
+        await peer.call("clipboard.setText", { text });
+      },
+    },
+    analytics: {
+      record: async (event) => {
+        await peer.call("analytics.record", { event });
+      },
+    },
+    webViewSessions,
   };
   return { peer, services };
 }

@@ -4,7 +4,9 @@ import { BRIDGE_PATH, TAKEN_OVER_CLOSE_CODE, TOKEN_PARAMETER } from "../bridge_c
 import type { Platform } from "../platform";
 import { connectInstance } from "../remote_services";
 import { BufferedAppLinks } from "./app_links";
+import { BrowserClipboard } from "./clipboard";
 import { showToast } from "./toast";
+import { BrowserWebViews } from "./web_view";
 import { openWebSocket, webSocketLink } from "./websocket_link";
 import { WebWorkerRunner } from "./worker_runner";
 
@@ -66,6 +68,9 @@ export async function connectBrowserPlatform(
     ports: services.ports,
     native: services.native,
     urlOpener: services.urlOpener,
+    clipboard: new BrowserClipboard(services.clipboard),
+    analytics: services.analytics,
+    webViews: new BrowserWebViews(services.webViewSessions, new URL(pageUrl).origin),
     worker: new WebWorkerRunner(),
     packageInfo,
     settingOverrides: Object.freeze({ ...settingOverrides }),

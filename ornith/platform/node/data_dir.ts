@@ -10,5 +10,9 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 
 /** Where the store file and the app's support directory live inside a data directory. */
 export function dataLayout(dataDir: string) {
-  return { storeFile: join(dataDir, "store.json"), supportDir: join(dataDir, "support") };
+  return {
+    storeFile: join(dataDir, "store.json"),
+    supportDir: join(dataDir, "support"),
+    analyticsFile: join(dataDir, "analytics.jsonl"),
+  };
 }

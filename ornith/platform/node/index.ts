@@ -5,8 +5,10 @@ import { type MessagePort, workerData } from "node:worker_threads";
 import type { TextLink } from "../bridge_peer";
 import type { MethodChannels, Platform } from "../platform";
 import { ChannelSet, connectInstance } from "../remote_services";
+import { FileAnalyticsSink } from "./analytics_sink";
 import { ConfinedFiles } from "./app_files";
 import { DirectoryAssets } from "./assets";
+import { SystemClipboard } from "./clipboard";
 import { dataLayout } from "./data_dir";
 import { FileStore } from "./file_store";
 import { UndiciTransport } from "./http_transport";
@@ -47,6 +49,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     worker,
     packageInfo: await readPackageInfo(),
     urlOpener: new SystemUrlOpener(options.openCommand),
+    clipboard: new SystemClipboard(),
   };
   const closeDirect = () => Promise.all([http.close(), worker.close()]);
 
@@ -61,6 +64,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       channels: services.channels,
       ports: services.ports,
       native: services.native,
+      analytics: services.analytics,
       settingOverrides: { ...hostOverrides, ...options.settingOverrides },
       hostChannels: null,
       close: async () => {
@@ -84,6 +88,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     channels: appEnd,
     ports,
     native: tableLibrary(table),
+    analytics: new FileAnalyticsSink(layout.analyticsFile),
     settingOverrides: { ...options.settingOverrides },
     hostChannels: hostEnd,
     close: async () => {
