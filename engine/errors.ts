@@ -6,6 +6,7 @@ export type EngineErrorCode =
   | "DIAL_TIMEOUT"
   | "PROXY_REFUSED" // the upstream proxy answered with a refusal (auth, rule, ...)
   | "PROTOCOL" // malformed bytes from a client or a server
+  | "TOO_LARGE" // a request head beyond its size limit
   | "REJECTED" // the REJECT outbound or a rule refused the connection
   | "NOT_INITIALISED";
 
@@ -18,4 +19,23 @@ export class EngineError extends Error {
     super(message, options);
     this.name = "EngineError";
   }
+}
+
+/** The text of anything thrown: an error's message, or the value itself. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `error` itself when it is an Error, else an Error with its text. */
+export function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** The system error code (ECONNREFUSED, ENOENT, ...) behind `error`, following its causes. */
+export function systemErrorCode(error: unknown): string | undefined {
+  for (let at = error, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth++) {
+    const code = (at as NodeJS.ErrnoException).code;
+    if (typeof code === "string" && /^E[A-Z0-9]+$/.test(code)) return code;
+  }
+  return undefined;
 }

@@ -1,7 +1,9 @@
 // The engine's function table: the symbols the app calls, with JSON texts and numbers in
 // and out. Booleans come back as 1 (true) or 0; port-answered calls post exactly one text.
 // No call lets an exception escape: failures become answers, log lines or no-ops.
-import { ENGINE_NAME, ENGINE_VERSION, Engine, errorText, readUpdateParams } from "./engine";
+import { readUpdateParams } from "./config/update_params";
+import { ENGINE_NAME, ENGINE_VERSION, Engine } from "./engine";
+import { errorText } from "./errors";
 
 export interface EngineTable {
   initNativeApiBridge(apiData?: unknown): void;

@@ -1,6 +1,8 @@
 // The engine's listening ports: the mixed port and the optional "port" / "socks-port",
 // each served by a mixed listener. A change binds the new listener before the old one is
 // closed, so a port that cannot be bound leaves the running listeners as they were.
+import type { GeneralSettings } from "./config/profile";
+import { errorText } from "./errors";
 import { MixedListener, type ProblemReporter, type RequestHandler } from "./inbound/mixed";
 
 export interface ListenAddress {
@@ -95,5 +97,27 @@ export class ListenerSet {
 }
 
 function bindError(role: ListenerRole, address: ListenAddress, error: unknown): Error {
-  return new Error(`${role} ${address.port}: ${(error as Error).message}`, { cause: error });
+  return new Error(`${role} ${address.port}: ${errorText(error)}`, { cause: error });
+}
+
+/** The listeners the general settings ask for, each on its address. */
+export function listenAddresses(general: GeneralSettings): Map<ListenerRole, ListenAddress> {
+  const host = !general.allowLan
+    ? "127.0.0.1"
+    : general.bindAddress === "*"
+      ? "0.0.0.0"
+      : general.bindAddress;
+  const addresses = new Map<ListenerRole, ListenAddress>();
+  const roles: [ListenerRole, number | undefined][] = [
+    ["mixed-port", general.mixedPort],
+    ["port", general.port],
+    ["socks-port", general.socksPort],
+  ];
+  for (const [role, port] of roles) {
+    // Port 0 on the optional listeners means "off", as profiles write it; the mixed port
+    // takes 0 as "any free port" (tests, the command line).
+    if (port === undefined || (port === 0 && role !== "mixed-port")) continue;
+    addresses.set(role, { port, host });
+  }
+  return addresses;
 }

@@ -1,6 +1,9 @@
 // Naming the app behind a connection: the engine posts a "process" request to the tunnel's
 // service port and the host answers through setProcessMap({"id", "value"}). An answer
 // that does not come in time counts as "unknown", so a silent host only costs the wait.
+import { isIP, type Socket } from "node:net";
+import type { Destination } from "./outbound/types";
+
 export const PROCESS_ANSWER_TIMEOUT_MS = 200;
 
 export class ProcessLookup {
@@ -32,4 +35,20 @@ export class ProcessLookup {
     this.pending.delete(id);
     resolve?.(name);
   }
+}
+
+/** The metadata of a "process" request: what the host needs to find the socket's owner. */
+export function processMetadata(dst: Destination, client: Socket): Record<string, unknown> {
+  const address = isIP(dst.host) ? dst.host : "";
+  return {
+    uid: 0,
+    network: "tcp",
+    sourceIP: client.remoteAddress ?? "",
+    sourcePort: String(client.remotePort ?? 0),
+    destinationIP: address,
+    destinationPort: String(dst.port),
+    host: address ? "" : dst.host,
+    process: "",
+    remoteDestination: address,
+  };
 }

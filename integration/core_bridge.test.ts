@@ -14,7 +14,7 @@ import {
   curl,
   freePort,
   listenOn,
-  type Peer,
+  type RunningPeer,
   startHttpOrigin,
   startMicrosocks,
   tempDir,
@@ -48,7 +48,7 @@ let core: ClashCore;
 let dataDir: string;
 let support: string;
 let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
-let socks: Peer;
+let socks: RunningPeer;
 let silent: { server: Server; port: number; sockets: Socket[] };
 const state = new GlobalState();
 const appState: EngineAppState = { isInit: false, versionInfo: undefined, groups: [] };

@@ -6,12 +6,12 @@ import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ipToBigInt } from "../engine/rules/cidr";
 import { MmdbReader } from "../engine/rules/mmdb";
+import { MmdbBuilder } from "../engine/rules/mmdb_writer";
 import { REPO_ASSETS } from "../ornith/platform/node/assets";
 import {
   csvFields,
   encodeGeoIpList,
   encodeGeoSiteList,
-  MmdbBuilder,
   parseAddress,
   rangeToNetworks,
 } from "../scripts/build_geodata";

@@ -5,17 +5,17 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
-import { listenOn } from "../testing/peers";
 import {
   freePort,
   LOOPBACK,
+  listenOn,
   PeerProcess,
   type RunningPeer,
   startSsServer,
   startTrojanServer,
   TempDir,
-} from "../transport/testing/peers";
-import { V2rayServer } from "../transport/testing/v2ray";
+} from "../testing/peers";
+import { V2rayServer } from "../testing/v2ray";
 
 const MIB = 1024 * 1024;
 const BYTES = Number(process.env.BENCH_MIB ?? 1024) * MIB;

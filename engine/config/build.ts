@@ -1,6 +1,5 @@
 // Turns a merged configuration mapping into the running pieces: nodes, groups, rules.
 // Every problem is an EngineError CONFIG_INVALID naming the proxy, group or rule.
-import { EngineError } from "../errors";
 import {
   FallbackGroup,
   type HealthCheck,
@@ -15,7 +14,14 @@ import { directOutbound } from "../outbound/direct";
 import { findOutboundDefinition } from "../outbound/registry";
 import { rejectOutbound } from "../outbound/reject";
 import { parseRule, type Rule, type RuleContext } from "../rules/rule";
-import { type GeneralSettings, isMapping, list, type Mapping, readGeneral } from "./profile";
+import {
+  type GeneralSettings,
+  invalid,
+  isMapping,
+  list,
+  type Mapping,
+  readGeneral,
+} from "./profile";
 
 export interface ProxySet {
   /** Every node by name: DIRECT, REJECT, the proxies, the groups and GLOBAL. */
@@ -34,10 +40,6 @@ export interface BuiltConfig {
 }
 
 const BUILT_IN = ["DIRECT", "REJECT", "GLOBAL"];
-
-function invalid(message: string): never {
-  throw new EngineError("CONFIG_INVALID", message);
-}
 
 export function buildConfig(
   config: Mapping,

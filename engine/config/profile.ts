@@ -1,8 +1,9 @@
 // Reading a profile: YAML text to a mapping, the app's settings laid over it, and the
 // general keys read with their types checked.
+import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { parse } from "yaml";
-import { EngineError } from "../errors";
+import { EngineError, errorText } from "../errors";
 import { LOG_LEVELS, type LogLevel } from "../log";
 
 export type Mapping = Record<string, unknown>;
@@ -27,7 +28,8 @@ export interface GeneralSettings {
   userAgent: string | undefined;
 }
 
-function invalid(message: string): never {
+/** Fails with CONFIG_INVALID: `message` names the key, proxy, group or rule. */
+export function invalid(message: string): never {
   throw new EngineError("CONFIG_INVALID", message);
 }
 
@@ -41,13 +43,24 @@ export function parseProfile(text: string): Mapping {
   try {
     document = parse(text, { maxAliasCount: 1000, prettyErrors: false });
   } catch (error) {
-    const reason = error instanceof Error ? error.message.split("\n", 1)[0] : String(error);
+    const reason = errorText(error).split("\n", 1)[0];
     return invalid(`profile: not a valid YAML document: ${reason}`);
   }
   if (document === null || document === undefined) return {};
   if (!isMapping(document))
     return invalid("profile: the document is not a mapping of configuration keys");
   return document;
+}
+
+/** Reads and parses the profile file at `path`. */
+export async function readProfileFile(path: string): Promise<Mapping> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    return invalid(`profile-path: cannot read ${path}: ${errorText(error)}`);
+  }
+  return parseProfile(text);
 }
 
 /**

@@ -2,12 +2,18 @@ import { createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { directOutbound } from "../outbound/direct";
 import { EngineHarness } from "../testing/harness";
-import { curl, listenOn, type Peer, startHttpOrigin, startMicrosocks } from "../testing/peers";
+import {
+  curl,
+  listenOn,
+  type RunningPeer,
+  startHttpOrigin,
+  startMicrosocks,
+} from "../testing/peers";
 import { UrlTestGroup } from "./groups";
 import { outboundNode } from "./node";
 
 let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
-let socks: Peer;
+let socks: RunningPeer;
 let silentPort: number;
 const silent: Socket[] = [];
 const silentServer = createServer((socket) => silent.push(socket));

@@ -25,7 +25,7 @@ export async function readHttpRequest(
   try {
     head = (await reader.readUntil("\r\n\r\n", MAX_REQUEST_HEAD)).toString("latin1");
   } catch (error) {
-    if (error instanceof EngineError && /no end of header/.test(error.message)) {
+    if (error instanceof EngineError && error.code === "TOO_LARGE") {
       answer(client, "431 Request Header Fields Too Large");
     }
     throw error;

@@ -1,7 +1,7 @@
 // The mixed port: one listener for HTTP proxy requests and SOCKS5, told apart by the first
 // byte (5 is a SOCKS5 greeting; anything else is read as HTTP).
 import { createServer, type Server, type Socket } from "node:net";
-import { EngineError } from "../errors";
+import { EngineError, toError } from "../errors";
 import { StreamReader } from "../outbound/stream_reader";
 import { readHttpRequest } from "./http";
 import { readSocks5Request } from "./socks5";
@@ -72,7 +72,7 @@ export class MixedListener {
       this.clients.delete(client);
       client.setTimeout(0);
       if (!client.destroyed) {
-        this.onProblem(client, error as Error);
+        this.onProblem(client, toError(error));
         // Give a written refusal a moment to leave, then drop the connection for good.
         client.end();
         setTimeout(() => client.destroy(), 1000).unref();

@@ -3,7 +3,7 @@
 //   request  | VER 5 | CMD | RSV | ATYP | DST.ADDR | DST.PORT |
 //   reply    | VER 5 | REP | RSV | ATYP 1 | 0.0.0.0 | 0 |
 import type { Duplex } from "node:stream";
-import { EngineError } from "../errors";
+import { EngineError, systemErrorCode } from "../errors";
 import { ipv6Text } from "../outbound/address";
 import type { StreamReader } from "../outbound/stream_reader";
 import type { InboundRequest } from "./types";
@@ -74,7 +74,7 @@ function replyFor(error: EngineError): number {
     case "DIAL_TIMEOUT":
       return REPLY_TTL_EXPIRED;
     case "DIAL_FAILED":
-      return /ECONNREFUSED/.test(error.message) ? REPLY_REFUSED : REPLY_HOST_UNREACHABLE;
+      return systemErrorCode(error) === "ECONNREFUSED" ? REPLY_REFUSED : REPLY_HOST_UNREACHABLE;
     default:
       return REPLY_GENERAL_FAILURE;
   }

@@ -3,16 +3,18 @@
 import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "../testing/harness";
-import { curl, listenOn, startHttpOrigin } from "../testing/peers";
 import {
+  curl,
   freePort,
   LOOPBACK,
+  listenOn,
   type RunningPeer,
+  startHttpOrigin,
   startSsServer,
   startTrojanServer,
   TempDir,
-} from "../transport/testing/peers";
-import { V2rayServer, WS_PATH } from "../transport/testing/v2ray";
+} from "../testing/peers";
+import { V2rayServer, WS_PATH } from "../testing/v2ray";
 
 const SECRET = "engine secret";
 const UUID = "5a3e2c1b-8d7f-4e6a-9b0c-1d2e3f4a5b6c";

@@ -8,9 +8,9 @@ import {
   LOOPBACK,
   type RunningPeer,
   sha256,
-  startOrigin,
+  startHttpOrigin,
   startSsServer,
-} from "../transport/testing/peers";
+} from "../testing/peers";
 import { SS_CIPHERS, ssDefinition } from "./ss";
 import { dialTcp } from "./tcp";
 import type { Dialer } from "./types";
@@ -20,7 +20,7 @@ let origin: { server: Server; port: number };
 const servers = new Map<string, RunningPeer>();
 
 beforeAll(async () => {
-  origin = await startOrigin();
+  origin = await startHttpOrigin();
   await Promise.all(
     SS_CIPHERS.map(async (cipher) => servers.set(cipher, await startSsServer(cipher, PASSWORD))),
   );
@@ -64,7 +64,7 @@ describe("ss outbound against ss-server", () => {
   });
 
   it("reaches a destination given as an IPv6 address", async () => {
-    const v6 = await startOrigin("::1");
+    const v6 = await startHttpOrigin("::1");
     try {
       const target = { host: "::1", port: v6.port };
       const stream = await proxy("aes-192-gcm").dial(target, { timeoutMs: 5000 });

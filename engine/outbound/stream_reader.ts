@@ -49,7 +49,7 @@ export class StreamReader {
       const at = this.buffered.indexOf(delimiter, 0, "latin1");
       if (at >= 0) return this.read(at + delimiter.length);
       if (this.buffered.length > limit) {
-        throw new EngineError("PROTOCOL", `no end of header within ${limit} bytes`);
+        throw new EngineError("TOO_LARGE", `no end of header within ${limit} bytes`);
       }
       await this.more();
     }

@@ -8,10 +8,10 @@ import {
   LOOPBACK,
   type PeerProcess,
   sha256,
-  startOrigin,
+  startHttpOrigin,
   startTrojanServer,
   TempDir,
-} from "../transport/testing/peers";
+} from "../testing/peers";
 import { trojanDefinition } from "./trojan";
 
 const PASSWORD = "trojan secret";
@@ -21,7 +21,7 @@ let trojan: PeerProcess;
 let trojanPort: number;
 
 beforeAll(async () => {
-  origin = await startOrigin();
+  origin = await startHttpOrigin();
   // Nothing listens on the fallback port, so a wrong password gets the connection closed.
   ({ peer: trojan, port: trojanPort } = await startTrojanServer(dir, PASSWORD, await freePort()));
 });

@@ -6,19 +6,20 @@ import { EngineHarness } from "../testing/harness";
 import {
   curl,
   listenOn,
-  type Peer,
+  type RunningPeer,
   rawConnect,
   readAll,
+  selfSignedCertificate,
   startHttpOrigin,
   startMicrosocks,
   startTinyproxy,
+  TempDir,
 } from "../testing/peers";
-import { selfSignedCertificate, TempDir } from "../transport/testing/peers";
 
 const AUTH = { user: "alice", password: "s3cret" };
 let harness: EngineHarness;
 let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
-let peers: Record<"socks" | "socksAuth" | "http" | "httpAuth", Peer>;
+let peers: Record<"socks" | "socksAuth" | "http" | "httpAuth", RunningPeer>;
 const certificates = new TempDir();
 const terminators: TlsServer[] = [];
 

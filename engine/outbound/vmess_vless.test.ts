@@ -1,14 +1,7 @@
 import type { Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  bodyOfSize,
-  exchange,
-  LOOPBACK,
-  sha256,
-  startOrigin,
-  TempDir,
-} from "../transport/testing/peers";
-import { V2rayServer, type V2rayVariant, WS_PATH } from "../transport/testing/v2ray";
+import { bodyOfSize, exchange, LOOPBACK, sha256, startHttpOrigin, TempDir } from "../testing/peers";
+import { V2rayServer, type V2rayVariant, WS_PATH } from "../testing/v2ray";
 import type { OutboundDefinition } from "./types";
 import { vlessDefinition } from "./vless";
 import { vmessDefinition } from "./vmess";
@@ -34,8 +27,8 @@ let v2ray: V2rayServer;
 
 beforeAll(async () => {
   [origin, originV6, v2ray] = await Promise.all([
-    startOrigin(),
-    startOrigin("::1"),
+    startHttpOrigin(),
+    startHttpOrigin("::1"),
     V2rayServer.start(dir, UUID, VARIANTS),
   ]);
 });

@@ -43,26 +43,6 @@ export class Cidr {
   }
 }
 
-const PRIVATE_RANGES = [
-  "0.0.0.0/8",
-  "10.0.0.0/8",
-  "100.64.0.0/10",
-  "127.0.0.0/8",
-  "169.254.0.0/16",
-  "172.16.0.0/12",
-  "192.168.0.0/16",
-  "224.0.0.0/4",
-  "255.255.255.255/32",
-  "::1/128",
-  "fc00::/7",
-  "fe80::/10",
-].map((text) => Cidr.parse(text) as Cidr);
-
-/** Loopback, private, link-local and multicast ranges: what GEOIP,LAN matches. */
-export function isPrivateAddress(ip: bigint): boolean {
-  return PRIVATE_RANGES.some((range) => range.contains(ip));
-}
-
 export function isV4Mapped(ip: bigint): boolean {
   return ip >> 32n === 0xffffn;
 }

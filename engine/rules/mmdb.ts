@@ -1,6 +1,7 @@
 // A reader for MMDB files (the public MaxMind DB format, version 2): a binary search tree
 // over the address bits, then a data section of typed values.
-import { EngineError } from "../errors";
+import { existsSync, readFileSync } from "node:fs";
+import { EngineError, errorText } from "../errors";
 import { isV4Mapped } from "./cidr";
 
 const METADATA_MARKER = Buffer.from([0xab, 0xcd, 0xef, ...Buffer.from("MaxMind.com")]);
@@ -8,6 +9,16 @@ const DATA_SEPARATOR = 16;
 
 type Value =
   string | number | bigint | boolean | Buffer | Value[] | { [key: string]: Value } | null;
+
+/** The database at `path`, or why there is none to use. */
+export function openMmdb(path: string): MmdbReader | string {
+  if (!existsSync(path)) return `${path} does not exist`;
+  try {
+    return new MmdbReader(readFileSync(path));
+  } catch (error) {
+    return `${path} cannot be read: ${errorText(error)}`;
+  }
+}
 
 export class MmdbReader {
   private readonly nodeCount: number;

@@ -1,8 +1,9 @@
 // Profile rules: "TYPE,VALUE,TARGET[,no-resolve]" and "MATCH,TARGET". Parsing checks
 // everything a rule needs; matching is then plain comparisons.
 import { EngineError } from "../errors";
-import { Cidr, isPrivateAddress } from "./cidr";
+import { Cidr } from "./cidr";
 import type { MmdbReader } from "./mmdb";
+import { isPrivateAddress } from "./private_ranges";
 
 export interface RuleSubject {
   /** Lower-case host name the client asked for; "" when it gave an address. */

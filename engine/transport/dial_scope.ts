@@ -3,7 +3,7 @@
 // waiting on them, and the dial fails with DIAL_TIMEOUT.
 import { once } from "node:events";
 import type { Duplex } from "node:stream";
-import { EngineError } from "../errors";
+import { EngineError, errorText } from "../errors";
 import { DEFAULT_DIAL_TIMEOUT_MS } from "../outbound/tcp";
 import type { DialOptions } from "../outbound/types";
 
@@ -68,7 +68,7 @@ export class DialScope {
       if (this.signal.aborted) throw await expired.catch((timeout: unknown) => timeout);
       throw error instanceof EngineError
         ? error
-        : new EngineError("DIAL_FAILED", `${label}: ${(error as Error).message}`, { cause: error });
+        : new EngineError("DIAL_FAILED", `${label}: ${errorText(error)}`, { cause: error });
     } finally {
       clearTimeout(timer);
       this.owned.clear();

@@ -2,7 +2,7 @@
 // they go to `inner`, bytes from `inner` are decoded into payload. Backpressure passes
 // both ways (a full reader pauses `inner`; a full `inner` holds back our writes).
 import { Duplex } from "node:stream";
-import { EngineError } from "../errors";
+import { EngineError, toError } from "../errors";
 
 export interface FrameEncoder {
   /** Bytes to send for these payload chunks, in order. */
@@ -87,7 +87,7 @@ export class FramedStream extends Duplex {
     try {
       finished = this.decoder.decode(data, this.decoded);
     } catch (error) {
-      this.destroy(error as Error);
+      this.destroy(toError(error));
       return;
     }
     if (finished) {

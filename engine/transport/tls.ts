@@ -2,7 +2,7 @@
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import { connect, type TLSSocket } from "node:tls";
-import { EngineError } from "../errors";
+import { EngineError, errorText } from "../errors";
 import type { DialScope } from "./dial_scope";
 
 export interface TlsSettings {
@@ -33,7 +33,7 @@ export async function startTls(
     await scope.wait(socket, "secureConnect");
   } catch (cause) {
     if (scope.signal.aborted) throw cause;
-    throw new EngineError("DIAL_FAILED", `TLS with ${name} failed: ${(cause as Error).message}`, {
+    throw new EngineError("DIAL_FAILED", `TLS with ${name} failed: ${errorText(cause)}`, {
       cause,
     });
   }

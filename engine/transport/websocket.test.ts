@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { dialTcp } from "../outbound/tcp";
-import { bodyOfSize, LOOPBACK, sha256 } from "./testing/peers";
+import { bodyOfSize, LOOPBACK, sha256 } from "../testing/peers";
 import { openWebSocket } from "./websocket";
 
 // A real WebSocket server (the ws package) whose behaviour each test picks by path.

@@ -1,0 +1,110 @@
+// One client connection after its proxy handshake: route it, dial the chosen plan, record
+// it in the connections table, answer the client and relay both ways with byte counts.
+import { isIP, type Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import type { BuiltConfig } from "./config/build";
+import { type ConnectionTracker, connectionJson } from "./connections";
+import { EngineError, errorText } from "./errors";
+import { dialPlan } from "./groups/node";
+import type { InboundRequest } from "./inbound/types";
+import type { Logger } from "./log";
+import { relay } from "./outbound/relay";
+import { hostPort } from "./outbound/tcp";
+import type { Destination } from "./outbound/types";
+import { Router, resolveHosts, subjectOf } from "./router";
+import type { TrafficMeter } from "./traffic";
+
+const DIAL_TIMEOUT_MS = 10_000;
+
+export interface ConnectionContext {
+  readonly logger: Logger;
+  readonly traffic: TrafficMeter;
+  readonly connections: ConnectionTracker;
+  /** The running configuration; undefined while the engine is not running. */
+  running(): BuiltConfig | undefined;
+  /** The app behind the connection when the host can name it, else "". */
+  processOf(dst: Destination, client: Socket): Promise<string>;
+  postMessage(type: string, data: unknown): void;
+}
+
+export class ConnectionHandler {
+  private readonly router: Router;
+
+  constructor(private readonly context: ConnectionContext) {
+    this.router = new Router(context.logger);
+  }
+
+  /** Serves `request`; a failure that escapes closes the client with a log line. */
+  serve(request: InboundRequest, client: Socket): void {
+    this.handle(request, client).catch((error) => {
+      this.context.logger.error(`[TCP] ${hostPort(request.dst)}: ${errorText(error)}`);
+      client.destroy();
+    });
+  }
+
+  /** Logs a client that failed its handshake, or a failure of the listener itself. */
+  problem(client: Socket | undefined, error: Error): void {
+    const who = client ? `${client.remoteAddress ?? ""}:${client.remotePort ?? 0}` : "listener";
+    this.context.logger.warning(`[inbound] ${who}: ${error.message}`);
+  }
+
+  private async handle(request: InboundRequest, client: Socket): Promise<void> {
+    const { logger, traffic, connections } = this.context;
+    const built = this.context.running();
+    const source = `${client.remoteAddress ?? ""}:${client.remotePort ?? 0}`;
+    if (!built) {
+      request.refuse(new EngineError("NOT_INITIALISED", "the engine is not running"));
+      return;
+    }
+    const { general } = built;
+    const subject = subjectOf(request.dst, client);
+    subject.process = await this.context.processOf(request.dst, client);
+    const { node, rule, address } = await this.router.route(subject, request.dst, built);
+    const plan = node.plan(request.dst);
+    const chainText = [...plan.chains].reverse().join(" -> ");
+    const dialDst = resolveHosts(request.dst, general.hosts);
+    let remote: Duplex;
+    try {
+      remote = await dialPlan(plan, dialDst, { timeoutMs: DIAL_TIMEOUT_MS });
+    } catch (error) {
+      const failure =
+        error instanceof EngineError
+          ? error
+          : new EngineError("DIAL_FAILED", errorText(error), { cause: error });
+      logger.warning(
+        `[TCP] ${source} --> ${hostPort(request.dst)} using ${chainText} failed: ${failure.message}`,
+      );
+      request.refuse(failure);
+      return;
+    }
+    if (client.destroyed) {
+      remote.destroy();
+      return;
+    }
+    const connection = connections.add({
+      metadata: {
+        network: "tcp",
+        sourceIP: client.remoteAddress ?? "",
+        sourcePort: client.remotePort ?? 0,
+        destinationIP: address,
+        destinationPort: request.dst.port,
+        host: isIP(request.dst.host) ? "" : request.dst.host,
+        process: subject.process,
+      },
+      chains: plan.chains,
+      rule: rule?.text ?? (general.mode === "rule" ? "" : general.mode),
+      streams: [client, remote],
+    });
+    logger.info(
+      `[TCP] ${source} --> ${hostPort(request.dst)} match ${rule?.text ?? general.mode} using ${chainText}`,
+    );
+    this.context.postMessage("request", connectionJson(connection));
+    const stream = request.accept();
+    if (request.initial) {
+      remote.write(request.initial);
+      connection.up += request.initial.length;
+      traffic.total.up += request.initial.length;
+    }
+    relay(stream, remote, [connection, traffic.total], () => connections.remove(connection.id));
+  }
+}

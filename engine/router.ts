@@ -1,0 +1,74 @@
+// Routing: which node carries a connection. Mode global sends everything through GLOBAL,
+// mode direct everything to DIRECT; in rule mode the first matching rule wins and no
+// match is DIRECT. A host name is resolved only when a rule needs the address.
+import { lookup } from "node:dns/promises";
+import { isIP, type Socket } from "node:net";
+import type { BuiltConfig } from "./config/build";
+import type { GeneralSettings } from "./config/profile";
+import { errorText } from "./errors";
+import type { ProxyNode } from "./groups/node";
+import type { Logger } from "./log";
+import type { Destination } from "./outbound/types";
+import { ipToBigInt } from "./rules/cidr";
+import type { Rule, RuleSubject } from "./rules/rule";
+
+export interface Route {
+  readonly node: ProxyNode;
+  /** The rule that chose the node; undefined in modes global and direct, or on no match. */
+  readonly rule: Rule | undefined;
+  /** The destination address when known (given by the client or resolved), else "". */
+  readonly address: string;
+}
+
+export class Router {
+  constructor(private readonly logger: Logger) {}
+
+  async route(subject: RuleSubject, dst: Destination, built: BuiltConfig): Promise<Route> {
+    const { general, proxySet, rules } = built;
+    let address = isIP(dst.host) ? dst.host : "";
+    if (general.mode === "global") return { node: proxySet.global, rule: undefined, address };
+    const direct = proxySet.nodes.get("DIRECT") as ProxyNode;
+    if (general.mode === "direct") return { node: direct, rule: undefined, address };
+    let resolved = address !== "";
+    for (const rule of rules) {
+      if (rule.needsIp && !resolved) {
+        resolved = true;
+        address = (await this.resolve(subject.host, general)) ?? "";
+        subject.ip = address ? ipToBigInt(address) : undefined;
+      }
+      if (rule.matches(subject))
+        return { node: proxySet.nodes.get(rule.target) as ProxyNode, rule, address };
+    }
+    return { node: direct, rule: undefined, address };
+  }
+
+  private async resolve(host: string, general: GeneralSettings): Promise<string | undefined> {
+    const mapped = general.hosts.get(host);
+    if (mapped) return mapped;
+    try {
+      return (await lookup(host, { family: general.ipv6 ? 0 : 4 })).address;
+    } catch (error) {
+      this.logger.debug(`resolve ${host}: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+}
+
+/** What rules match on for a connection from `client` to `dst`. */
+export function subjectOf(dst: Destination, client: Socket): RuleSubject {
+  const ip = ipToBigInt(dst.host);
+  return {
+    host: ip === undefined ? dst.host.toLowerCase() : "",
+    ip,
+    dstPort: dst.port,
+    srcIp: client.remoteAddress ? ipToBigInt(client.remoteAddress) : undefined,
+    srcPort: client.remotePort ?? 0,
+    process: "",
+  };
+}
+
+/** `dst` with a host of the profile's `hosts:` replaced by its address. */
+export function resolveHosts(dst: Destination, hosts: ReadonlyMap<string, string>): Destination {
+  const mapped = hosts.get(dst.host.toLowerCase());
+  return mapped ? { host: mapped, port: dst.port } : dst;
+}
