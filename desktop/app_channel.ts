@@ -1,9 +1,11 @@
 // The host's answers on the channel "app": the desktop's applications and their icons, the
 // owner of a local connection, toasts; there is no task list to move or hide from.
 import { bytesToBase64 } from "../ornith/platform/base64";
-import { NotImplementedError } from "../ornith/platform/platform";
-import { argsOf, boolArg, textArg } from "./channel_args";
-import type { HostChannelHandler } from "./host";
+import {
+  ChannelArgs,
+  type HostChannelHandler,
+  hostChannelHandler,
+} from "../ornith/platform/channel_contract";
 import { type ConnectionSource, resolveProcessOwner } from "./process_owner";
 import type { XdgPackages } from "./xdg_packages";
 
@@ -21,39 +23,30 @@ function readSource(text: string): ConnectionSource {
   } catch {
     value = undefined;
   }
-  const metadata = argsOf("resolverProcess", argsOf("resolverProcess", value).metadata);
-  const sourcePort = Number(textArg("resolverProcess", metadata, "sourcePort"));
+  const method = "resolverProcess";
+  const metadata = ChannelArgs.of(method, ChannelArgs.of(method, value).raw("metadata"));
+  const sourcePort = Number(metadata.text("sourcePort"));
   return {
-    network: textArg("resolverProcess", metadata, "network"),
-    sourceIP: textArg("resolverProcess", metadata, "sourceIP"),
+    network: metadata.text("network"),
+    sourceIP: metadata.text("sourceIP"),
     sourcePort: Number.isInteger(sourcePort) ? sourcePort : -1,
   };
 }
 
 export function appChannelHandler(options: AppChannelOptions): HostChannelHandler {
   const resolveOwner = options.resolveOwner ?? resolveProcessOwner;
-  return async (method, args) => {
-    switch (method) {
-      case "moveTaskToBack":
-        return true;
-      case "updateExcludeFromRecents":
-        boolArg(method, argsOf(method, args), "value");
-        return true;
-      case "getPackages":
-        return JSON.stringify(await options.packages.list());
-      case "getPackageIcon": {
-        const icon = await options.packages.icon(
-          textArg(method, argsOf(method, args), "packageName"),
-        );
-        return icon ? bytesToBase64(icon) : null;
-      }
-      case "resolverProcess":
-        return resolveOwner(readSource(textArg(method, argsOf(method, args), "data")));
-      case "tip":
-        options.toast(textArg(method, argsOf(method, args), "message"));
-        return true;
-      default:
-        throw new NotImplementedError("app", method);
-    }
-  };
+  return hostChannelHandler("app", {
+    moveTaskToBack: () => true,
+    updateExcludeFromRecents: () => true,
+    getPackages: async () => JSON.stringify(await options.packages.list()),
+    getPackageIcon: async ({ packageName }) => {
+      const icon = await options.packages.icon(packageName);
+      return icon ? bytesToBase64(icon) : null;
+    },
+    resolverProcess: ({ data }) => resolveOwner(readSource(data)),
+    tip: ({ message }) => {
+      options.toast(message);
+      return true;
+    },
+  });
 }

@@ -10,6 +10,11 @@ import { fileURLToPath } from "node:url";
 import type { MessagePort } from "node:worker_threads";
 import { TOKEN_PARAMETER } from "../ornith/platform/bridge_contract";
 import { BridgePeer, type HostPeer, type TextLink } from "../ornith/platform/bridge_peer";
+import {
+  callInstance,
+  type HostChannelHandler,
+  type InstanceCallArgs,
+} from "../ornith/platform/channel_contract";
 import { FileAnalyticsSink } from "../ornith/platform/node/analytics_sink";
 import { ConfinedFiles } from "../ornith/platform/node/app_files";
 import { DirectoryAssets } from "../ornith/platform/node/assets";
@@ -43,9 +48,6 @@ export interface HostOptions {
   openCommand?: string;
 }
 
-/** Answers a call an instance makes on a channel; `from` is the calling instance. */
-export type HostChannelHandler = (method: string, args: unknown, from: HostPeer) => unknown;
-
 export interface RunningHost {
   /** The app's full address, token included. */
   readonly url: string;
@@ -60,7 +62,7 @@ export interface RunningHost {
   /** Streams a link to the interface; it waits for the next one when none is connected. */
   openLink(link: string): void;
   /** Calls a method on the connected interface's channel handler. */
-  invokeInterface(channel: ChannelName, method: string, args?: unknown): Promise<unknown>;
+  invokeInterface(...call: InstanceCallArgs): Promise<unknown>;
   /**
    * Connects an instance that runs inside the host, such as the service worker. A `guest`
    * shares the engine with the interface: its shutdown of the engine leaves it running.
@@ -159,9 +161,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return interfacePeer !== null;
     },
     openLink: (link) => links.open(link),
-    invokeInterface: (channel, method, args) => {
+    invokeInterface: (...call) => {
       if (!interfacePeer) return Promise.reject(new Error("No interface is connected"));
-      return interfacePeer.call("channel.invoke", { channel, method, args: args ?? null });
+      return callInstance(interfacePeer, ...call);
     },
     attachInstance: (link, attachOptions) =>
       attach("postMessage" in link ? messagePortLink(link) : link, attachOptions?.guest),

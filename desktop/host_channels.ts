@@ -1,7 +1,8 @@
 // Wires the host's answers to the channels "app" and "proxy", and what the host itself
 // sends: the tile's start and stop, "gc" and "exit".
+
+import type { InstanceCallArgs } from "../ornith/platform/channel_contract";
 import { errorText } from "../ornith/platform/error_text";
-import type { ChannelName } from "../ornith/platform/platform";
 import { appChannelHandler } from "./app_channel";
 import type { RunningHost } from "./host";
 import type { ConnectionSource } from "./process_owner";
@@ -60,18 +61,18 @@ export function installHostChannels(
   );
 
   // An interface that is not connected has nothing to hear; other failures are logged.
-  const toInterface = async (channel: ChannelName, method: string) => {
+  const toInterface = async (...call: InstanceCallArgs) => {
     if (!host.isInterfaceConnected) return;
-    await host.invokeInterface(channel, method).catch((error: unknown) => {
-      log(`"${method}" on "${channel}" failed: ${errorText(error)}`);
+    await host.invokeInterface(...call).catch((error: unknown) => {
+      log(`"${call[1]}" on "${call[0]}" failed: ${errorText(error)}`);
     });
   };
-  const toService = (channel: ChannelName, method: string) =>
-    service.invokeService(channel, method).catch((error: unknown) => {
-      log(`"${method}" on "${channel}" failed in the service: ${errorText(error)}`);
+  const toService = (...call: InstanceCallArgs) =>
+    service.invokeService(...call).catch((error: unknown) => {
+      log(`"${call[1]}" on "${call[0]}" failed in the service: ${errorText(error)}`);
     });
-  const toEveryone = async (channel: ChannelName, method: string) => {
-    await Promise.all([toInterface(channel, method), toService(channel, method)]);
+  const toEveryone = async (...call: InstanceCallArgs) => {
+    await Promise.all([toInterface(...call), toService(...call)]);
   };
 
   return {

@@ -1,7 +1,6 @@
 // The desktop host's command line: `tsx desktop/main.ts [--data-dir DIR] [--port N] ...`.
 // Prints exactly one line on stdout once the app can be opened; everything else goes to stderr.
 import { resolve } from "node:path";
-import { createEngine } from "../engine/index";
 import { errorText } from "../ornith/platform/error_text";
 import { defaultDataDir } from "../ornith/platform/node/data_dir";
 import { SystemUrlOpener } from "../ornith/platform/node/url_opener";
@@ -13,6 +12,7 @@ import {
   parseHostCommand,
   sendHostCommand,
 } from "./control_socket";
+import { engineTable } from "./engine_table";
 import { startHost } from "./host";
 import { installHostChannels } from "./host_channels";
 import { registerScheme } from "./scheme_registration";
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
     port: options.port,
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     settingOverrides: options.settingOverrides,
-    engine: (post) => ({ ...createEngine(post) }),
+    engine: engineTable,
   });
   const channels = installHostChannels(host);
   if (command?.command === "link") host.openLink(command.link);

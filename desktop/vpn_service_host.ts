@@ -3,9 +3,13 @@
 // answered true and then "started" is called with a descriptor. A desktop has no virtual
 // interface: the engine marks its tunnel running and the mixed port carries the traffic.
 import type { HostPeer } from "../ornith/platform/bridge_peer";
+import {
+  ChannelArgs,
+  callInstance,
+  hostChannelHandler,
+  type InstanceCallArgs,
+} from "../ornith/platform/channel_contract";
 import { errorText } from "../ornith/platform/error_text";
-import { type ChannelName, NotImplementedError } from "../ornith/platform/platform";
-import { argsOf, intArg, textArg } from "./channel_args";
 import type { RunningHost } from "./host";
 import { type InstanceWorker, startInstanceWorker } from "./instance_worker";
 import type { ServiceNotification } from "./service_notification";
@@ -52,45 +56,36 @@ export class VpnServiceHost {
   }
 
   /** Calls a method on the service instance's channel; false when none runs. */
-  async invokeService(channel: ChannelName, method: string, args?: unknown): Promise<boolean> {
+  async invokeService(...call: InstanceCallArgs): Promise<boolean> {
     const service = this.service;
     if (!service) return false;
-    await service.peer.call("channel.invoke", { channel, method, args: args ?? null });
+    await callInstance(service.peer, ...call);
     return true;
   }
 
-  readonly handle = async (method: string, args: unknown, from: HostPeer): Promise<unknown> => {
-    switch (method) {
-      case "initService":
-        await this.start();
-        return true;
-      case "startProxy":
-        return this.startProxy(argsOf(method, args), from);
-      case "stopProxy":
-        await this.options.systemProxy
-          .restore()
-          .catch((error: unknown) =>
-            this.options.log(`The system proxy was not restored: ${errorText(error)}`),
-          );
-        // The service's own stop goes on to end it; a stop from the interface ends it here.
-        if (!this.isServicePeer(from)) await this.stopService();
-        return true;
-      case "startForeground": {
-        const map = argsOf(method, args);
-        this.options.notification.show({
-          title: textArg(method, map, "title"),
-          content: textArg(method, map, "content"),
-        });
-        return true;
-      }
-      case "setProtect":
-        // Nothing to protect: no tunnel captures the host's own sockets on a desktop.
-        intArg(method, argsOf(method, args), "fd");
-        return true;
-      default:
-        throw new NotImplementedError("proxy", method);
-    }
-  };
+  readonly handle = hostChannelHandler("proxy", {
+    initService: async () => {
+      await this.start();
+      return true;
+    },
+    startProxy: (params, from) => this.startProxy(params, from),
+    stopProxy: async (_, from) => {
+      await this.options.systemProxy
+        .restore()
+        .catch((error: unknown) =>
+          this.options.log(`The system proxy was not restored: ${errorText(error)}`),
+        );
+      // The service's own stop goes on to end it; a stop from the interface ends it here.
+      if (!this.isServicePeer(from)) await this.stopService();
+      return true;
+    },
+    startForeground: ({ title, content }) => {
+      this.options.notification.show({ title, content });
+      return true;
+    },
+    // Nothing to protect: no tunnel captures the host's own sockets on a desktop.
+    setProtect: () => true,
+  });
 
   private async start(): Promise<void> {
     if (this.stopping) await this.stopping;
@@ -100,9 +95,11 @@ export class VpnServiceHost {
     void service.exited.then((code) => this.ended(service, code));
   }
 
-  private async startProxy(args: Record<string, unknown>, from: HostPeer): Promise<boolean> {
-    const port = intArg("startProxy", args, "port");
-    const props = readProps(textArg("startProxy", args, "args"));
+  private async startProxy(
+    { port, args }: { port: number; args: string },
+    from: HostPeer,
+  ): Promise<boolean> {
+    const props = readProps(args);
     // The tunnel does not depend on the desktop's settings: a failure there is only told.
     if (props.systemProxy)
       await this.options.systemProxy
@@ -112,11 +109,9 @@ export class VpnServiceHost {
         );
     // After this answer has gone out: the service expects "started" to follow "startProxy".
     setImmediate(() => {
-      from
-        .call("channel.invoke", { channel: "proxy", method: "started", args: DESKTOP_TUNNEL_FD })
-        .catch((error: unknown) =>
-          this.options.log(`"started" was not taken: ${errorText(error)}`),
-        );
+      callInstance(from, "proxy", "started", DESKTOP_TUNNEL_FD).catch((error: unknown) =>
+        this.options.log(`"started" was not taken: ${errorText(error)}`),
+      );
     });
     return true;
   }
@@ -129,9 +124,7 @@ export class VpnServiceHost {
     const service = this.service;
     if (!service) return Promise.resolve();
     this.stopping ??= (async () => {
-      const asked = service.peer
-        .call("channel.invoke", { channel: "tile", method: "stop", args: null })
-        .catch(() => {});
+      const asked = callInstance(service.peer, "tile", "stop").catch(() => {});
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<"late">((resolve) => {
         timer = setTimeout(() => resolve("late"), this.options.stopGraceMs ?? STOP_GRACE_MS);
@@ -167,6 +160,5 @@ function readProps(text: string): { systemProxy: boolean } {
   } catch {
     value = undefined;
   }
-  const map = argsOf("startProxy", value);
-  return { systemProxy: map.systemProxy === true };
+  return { systemProxy: ChannelArgs.of("startProxy", value).raw("systemProxy") === true };
 }

@@ -6,12 +6,8 @@ import { decodePackagesTask } from "../common/package";
 import { type Process, processToJson } from "../models/ffi";
 import type { Package } from "../models/package";
 import { base64ToBytes } from "../platform/base64";
-import {
-  type BackgroundWorker,
-  type MethodChannel,
-  type MethodChannels,
-  NotImplementedError,
-} from "../platform/platform";
+import { type HostChannel, hostChannel } from "../platform/channel_contract";
+import type { BackgroundWorker, MethodChannel, MethodChannels } from "../platform/platform";
 
 /** Standard Base64 with its padding; anything else is refused rather than half-decoded. */
 export function decodeIcon(text: string): Uint8Array {
@@ -25,11 +21,23 @@ export class App {
   /** Run, and waited for, when the host sends "exit". */
   onExit: (() => Promise<void>) | undefined;
 
+  private readonly channel: HostChannel<"app">;
+
   constructor(
-    readonly methodChannel: MethodChannel,
+    methodChannel: MethodChannel,
     private readonly worker: BackgroundWorker,
   ) {
-    methodChannel.setMethodCallHandler((method) => this.handle(method));
+    this.channel = hostChannel(methodChannel);
+    this.channel.handle({
+      exit: async () => {
+        await this.onExit?.();
+        return null;
+      },
+      gc: async () => {
+        await ClashCore.instance.requestGc();
+        return null;
+      },
+    });
   }
 
   /** Creates the instance's single `App` and installs its handler. */
@@ -43,30 +51,17 @@ export class App {
     return App.current;
   }
 
-  private async handle(method: string): Promise<null> {
-    switch (method) {
-      case "exit":
-        await this.onExit?.();
-        return null;
-      case "gc":
-        await ClashCore.instance.requestGc();
-        return null;
-      default:
-        throw new NotImplementedError("app", method);
-    }
-  }
-
   moveTaskToBack(): Promise<boolean> {
-    return this.methodChannel.invokeMethod<boolean>("moveTaskToBack");
+    return this.channel.invoke("moveTaskToBack");
   }
 
   updateExcludeFromRecents(value: boolean): Promise<boolean> {
-    return this.methodChannel.invokeMethod<boolean>("updateExcludeFromRecents", { value });
+    return this.channel.invoke("updateExcludeFromRecents", { value });
   }
 
   /** In the host's order; decoded on the background worker. */
   async getPackages(): Promise<Package[]> {
-    const text = await this.methodChannel.invokeMethod<string | null>("getPackages");
+    const text = await this.channel.invoke("getPackages");
     const packages = await this.worker.run(decodePackagesTask, text ?? "null");
     if (!Array.isArray(packages)) throw new Error("The package decode returned no list");
     return packages as Package[];
@@ -74,20 +69,18 @@ export class App {
 
   /** The icon's image bytes; undefined when the host has none. Not cached. */
   async getPackageIcon(packageName: string): Promise<Uint8Array | undefined> {
-    const text = await this.methodChannel.invokeMethod<string | null>("getPackageIcon", {
-      packageName,
-    });
+    const text = await this.channel.invoke("getPackageIcon", { packageName });
     return text === null || text === undefined ? undefined : decodeIcon(text);
   }
 
   /** The package name of the app that owns the connection, or null. */
   resolverProcess(process: Process): Promise<string | null> {
-    return this.methodChannel.invokeMethod<string | null>("resolverProcess", {
+    return this.channel.invoke("resolverProcess", {
       data: JSON.stringify(processToJson(process)),
     });
   }
 
   tip(message: string): Promise<boolean> {
-    return this.methodChannel.invokeMethod<boolean>("tip", { message });
+    return this.channel.invoke("tip", { message });
   }
 }

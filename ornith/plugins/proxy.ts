@@ -13,15 +13,9 @@ import { parseJson } from "../common/json_reader";
 import { recordText } from "../common/record_text";
 import { propsToJson } from "../models/config";
 import type { Fd, Process } from "../models/ffi";
+import { type HostChannel, hostChannel } from "../platform/channel_contract";
 import { errorText } from "../platform/error_text";
-import {
-  ChannelCallError,
-  type MethodChannel,
-  type MethodChannels,
-  NotImplementedError,
-  type Ports,
-  type ReceivePort,
-} from "../platform/platform";
+import type { MethodChannel, MethodChannels, Ports, ReceivePort } from "../platform/platform";
 
 type Callback<T> = (value: T) => void | Promise<void>;
 
@@ -68,13 +62,20 @@ export class Proxy implements ProxyPlatform {
   startTime: Date | undefined;
   serviceMessagePort: ReceivePort | undefined;
   private serviceMessageHandler: ServiceMessageListener | undefined;
+  private readonly channel: HostChannel<"proxy">;
 
   constructor(
-    readonly methodChannel: MethodChannel,
+    methodChannel: MethodChannel,
     private readonly ports: Ports,
     private readonly debugLog: DebugLog,
   ) {
-    methodChannel.setMethodCallHandler((method, args) => this.handle(method, args));
+    this.channel = hostChannel(methodChannel);
+    this.channel.handle({
+      started: async (fd) => {
+        await this.onStarted(fd);
+        return null;
+      },
+    });
   }
 
   /** Creates the instance's single `Proxy` and installs its handler. */
@@ -92,22 +93,14 @@ export class Proxy implements ProxyPlatform {
     this.serviceMessageHandler = handler;
   }
 
-  private async handle(method: string, args: unknown): Promise<null> {
-    if (method !== "started") throw new NotImplementedError("proxy", method);
-    if (args !== null && !Number.isInteger(args))
-      throw new ChannelCallError("badArgument", `"started" needs a descriptor or null`);
-    await this.onStarted(args as number | null);
-    return null;
-  }
-
   initService(): Promise<boolean> {
-    return this.methodChannel.invokeMethod<boolean>("initService");
+    return this.channel.invoke("initService");
   }
 
   /** Asks for the tunnel with the mixed port and the properties the engine holds. */
   async startProxy(port: number): Promise<boolean> {
     const props = await ClashCore.instance.getProps();
-    return this.methodChannel.invokeMethod<boolean>("startProxy", {
+    return this.channel.invoke("startProxy", {
       port,
       args: JSON.stringify(propsToJson(props)),
     });
@@ -116,17 +109,17 @@ export class Proxy implements ProxyPlatform {
   /** The engine leaves the tunnel first; only a true answer clears the start time. */
   async stopProxy(): Promise<boolean> {
     await ClashCore.instance.stopTun();
-    const stopped = await this.methodChannel.invokeMethod<boolean>("stopProxy");
+    const stopped = await this.channel.invoke("stopProxy");
     if (stopped === true) this.startTime = undefined;
     return stopped;
   }
 
   setProtect(fd: number): Promise<boolean> {
-    return this.methodChannel.invokeMethod<boolean>("setProtect", { fd });
+    return this.channel.invoke("setProtect", { fd });
   }
 
   startForeground(title: string, content: string): Promise<boolean> {
-    return this.methodChannel.invokeMethod<boolean>("startForeground", { title, content });
+    return this.channel.invoke("startForeground", { title, content });
   }
 
   async updateStartTime(): Promise<void> {

@@ -1,6 +1,7 @@
 // The channel "tile": the host's quick-settings tile starts and stops the proxy. Nothing is
 // ever sent on it; unknown methods are answered normally and do nothing.
 
+import { hostChannel } from "../platform/channel_contract";
 import type { MethodChannel, MethodChannels } from "../platform/platform";
 
 /** Each operation does nothing unless a listener overrides it. */
@@ -14,8 +15,12 @@ export class Tile {
   private static current: Tile | undefined;
   private listeners: readonly TileListener[] = [];
 
-  constructor(readonly methodChannel: MethodChannel) {
-    methodChannel.setMethodCallHandler((method) => this.handle(method));
+  constructor(methodChannel: MethodChannel) {
+    hostChannel<"tile">(methodChannel).handle({
+      start: () => this.tell((listener) => listener.onStart?.()),
+      stop: () => this.tell((listener) => listener.onStop?.()),
+      detached: () => this.tell((listener) => listener.onDetached?.()),
+    });
   }
 
   /** Creates the instance's single `Tile` and installs its handler. */
@@ -37,20 +42,12 @@ export class Tile {
     this.listeners = this.listeners.filter((l) => l !== listener);
   }
 
-  private async handle(method: string): Promise<null> {
-    if (!Object.hasOwn(tileCalls, method)) return null;
-    const call = tileCalls[method] as (listener: TileListener) => unknown;
+  private async tell(call: (listener: TileListener) => unknown): Promise<null> {
     // Started in registration order; a slow listener does not hold back the next one.
     await Promise.all(this.listeners.map(async (listener) => call(listener)));
     return null;
   }
 }
-
-const tileCalls: Readonly<Record<string, (listener: TileListener) => unknown>> = {
-  start: (listener) => listener.onStart?.(),
-  stop: (listener) => listener.onStop?.(),
-  detached: (listener) => listener.onDetached?.(),
-};
 
 /** The service instance's listener: the tile's stop ends the service. */
 export class TileListenerWithVpn implements TileListener {

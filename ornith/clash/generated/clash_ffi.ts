@@ -1,41 +1,17 @@
-// The engine's function table, symbol by symbol. Each call crosses the host's bridge, so each
+// The engine's function table over the platform's native library; the symbols and their
+// signatures are the platform's `EngineSymbols`. Each call crosses the host's bridge, so each
 // is asynchronous; a symbol the engine lacks fails only the call that names it. Texts arrive
 // as copies that the app owns, so `freeCString` only tells the engine it may drop its own.
 
+import type { EngineSymbols } from "../../platform/engine_symbols";
 import type { NativeLibrary } from "../../platform/platform";
 
-export interface ClashFFI {
-  initNativeApiBridge(apiData: number): Promise<void>;
-  initMessage(port: number): Promise<void>;
-  /** 1 when the engine started with its files in `homeDirPath`. */
-  initClash(homeDirPath: string): Promise<number>;
-  getIsInit(): Promise<number>;
-  shutdownClash(): Promise<number>;
-  forceGc(): Promise<void>;
-  validateConfig(yaml: string, port: number): Promise<void>;
-  updateConfig(json: string, port: number): Promise<void>;
-  clearEffect(profilePath: string): Promise<void>;
-  getProxies(): Promise<string>;
-  changeProxy(json: string): Promise<void>;
-  getTraffic(): Promise<string>;
-  getTotalTraffic(): Promise<string>;
-  resetTraffic(): Promise<void>;
-  asyncTestDelay(json: string, port: number): Promise<void>;
-  getVersionInfo(): Promise<string>;
-  closeConnections(): Promise<void>;
-  freeCString(text: string): Promise<void>;
-  startLog(): Promise<void>;
-  stopLog(): Promise<void>;
-  setProcessMap(json: string): Promise<void>;
-  getAndroidProps(): Promise<string>;
-  setAndroidProps(json: string): Promise<void>;
-  startTUN(fd: number, port: number): Promise<void>;
-  getRunTime(): Promise<string>;
-  stopTun(): Promise<void>;
-  setFdMap(fdId: number): Promise<void>;
-  setCurrentProfileName(name: string): Promise<void>;
-  getCurrentProfileName(): Promise<string>;
-}
+/** Each symbol of the engine's table, answered asynchronously across the bridge. */
+export type ClashFFI = {
+  readonly [S in keyof EngineSymbols]: (
+    ...args: Parameters<EngineSymbols[S]>
+  ) => Promise<ReturnType<EngineSymbols[S]>>;
+};
 
 type Answer = "none" | "text" | "byte";
 
