@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { HostPeer } from "../ornith/platform/bridge_peer";
+import { errorText } from "../ornith/platform/error_text";
 import {
   type HttpResponse,
   type HttpTransport,
@@ -176,7 +177,7 @@ export class WebViewHost {
       });
       this.relay(session, response, target, upstream);
     } catch (error) {
-      const description = error instanceof Error ? error.message : String(error);
+      const description = errorText(error);
       this.loadError(session, frame.target, errorKindOf(error), description);
       if (navigation) this.sendPage(response, 502, errorPage(description));
       else response.writeHead(502).end();
