@@ -2,6 +2,7 @@
 
 export type EngineErrorCode =
   | "CONFIG_INVALID" // a profile or configuration the engine will not load
+  | "UNSUPPORTED" // a proxy type or feature this engine cannot speak (see outbound/out_of_reach.ts)
   | "DIAL_FAILED" // an outbound could not reach its server or the destination
   | "DIAL_TIMEOUT"
   | "PROXY_REFUSED" // the upstream proxy answered with a refusal (auth, rule, ...)

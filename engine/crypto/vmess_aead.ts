@@ -2,7 +2,9 @@
 // | EAuthID 16 | sealed header length 2+16 | connection nonce 8 | sealed header |
 // and both bodies are chunk streams: | masked size 2 | sealed payload |, where the size is
 // XORed with the next two bytes of SHAKE128(body IV) and an empty payload ends the stream.
-import { createCipheriv, createHash, randomBytes } from "node:crypto";
+// The legacy header (alterId above 0, vmess_legacy.ts) differs only in how the
+// instruction and the response head are protected and how the response keys derive.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { crc32 } from "node:zlib";
 import { EngineError } from "../errors";
 import { ByteQueue } from "../transport/byte_queue";
@@ -32,6 +34,10 @@ export function commandKey(uuid: Buffer): Buffer {
   return createHash("md5").update(uuid).update(CMD_KEY_SALT).digest();
 }
 
+export function md5(data: Buffer): Buffer {
+  return createHash("md5").update(data).digest();
+}
+
 function sha256Prefix16(data: Buffer): Buffer {
   return createHash("sha256").update(data).digest().subarray(0, 16);
 }
@@ -42,9 +48,12 @@ function fnv1a32(data: Buffer): number {
   return hash;
 }
 
+export type VmessHeaderKind = "aead" | "legacy";
+
 /** The per-connection keys: the client picks the request's, the response's follow. */
 export interface VmessSession {
   readonly security: VmessSecurity;
+  readonly header: VmessHeaderKind;
   readonly requestKey: Buffer;
   readonly requestIv: Buffer;
   readonly responseKey: Buffer;
@@ -52,15 +61,20 @@ export interface VmessSession {
   readonly responseAuth: number;
 }
 
-export function newSession(security: VmessSecurity): VmessSession {
+export function newSession(
+  security: VmessSecurity,
+  header: VmessHeaderKind = "aead",
+): VmessSession {
   const requestKey = randomBytes(16);
   const requestIv = randomBytes(16);
+  const derive = header === "aead" ? sha256Prefix16 : md5;
   return {
     security,
+    header,
     requestKey,
     requestIv,
-    responseKey: sha256Prefix16(requestKey),
-    responseIv: sha256Prefix16(requestIv),
+    responseKey: derive(requestKey),
+    responseIv: derive(requestIv),
     responseAuth: randomBytes(1)[0] as number,
   };
 }
@@ -75,13 +89,13 @@ function authId(cmdKey: Buffer, nowSeconds: number): Buffer {
   return Buffer.concat([cipher.update(plain), cipher.final()]);
 }
 
-/** The sealed request header for a TCP connection to `address` (port-first form). */
-export function requestHeader(
-  cmdKey: Buffer,
-  session: VmessSession,
-  address: Buffer,
-  nowSeconds = Math.floor(Date.now() / 1000),
-): Buffer {
+/**
+ * The instruction of a TCP request to `address` (port-first form), the same under both
+ * header kinds:
+ * | version 1 | body IV 16 | body key 16 | response auth 1 | options 1 | padding 4 bits,
+ * | security 4 bits | 0 | command 1 | address | FNV-1a of all before 4 |
+ */
+export function instruction(session: VmessSession, address: Buffer): Buffer {
   const fixed = Buffer.from([
     1,
     ...session.requestIv,
@@ -94,7 +108,17 @@ export function requestHeader(
   ]);
   const body = Buffer.concat([fixed, address, Buffer.alloc(4)]);
   body.writeUInt32BE(fnv1a32(body.subarray(0, body.length - 4)), body.length - 4);
+  return body;
+}
 
+/** The sealed request header for a TCP connection to `address` (port-first form). */
+export function requestHeader(
+  cmdKey: Buffer,
+  session: VmessSession,
+  address: Buffer,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): Buffer {
+  const body = instruction(session, address);
   const id = authId(cmdKey, nowSeconds);
   const nonce = randomBytes(8);
   const length = Buffer.alloc(2);
@@ -214,6 +238,7 @@ export class VmessResponseDecoder implements FrameDecoder {
   private readonly queue = new ByteQueue();
   private readonly cipher: BodyCipher;
   private headerLength = -1; // -1 until the sealed length is read; 0 once the header is done
+  private commandLeft = -1; // legacy header: command bytes still to skip
   private chunkSize = -1;
 
   constructor(private readonly session: VmessSession) {
@@ -221,7 +246,9 @@ export class VmessResponseDecoder implements FrameDecoder {
   }
 
   get midFrame(): boolean {
-    return this.queue.length > 0 || this.chunkSize >= 0 || this.headerLength > 0;
+    return (
+      this.queue.length > 0 || this.chunkSize >= 0 || this.headerLength > 0 || this.commandLeft > 0
+    );
   }
 
   decode(data: Buffer, out: Buffer[]): boolean {
@@ -244,6 +271,34 @@ export class VmessResponseDecoder implements FrameDecoder {
   }
 
   private readHeader(): boolean {
+    return this.session.header === "aead" ? this.readAeadHeader() : this.readLegacyHeader();
+  }
+
+  /** | response auth | options | command | command length M | command M |, in AES-128-CFB. */
+  private readLegacyHeader(): boolean {
+    if (this.commandLeft < 0) {
+      if (this.queue.length < 4) return false;
+      const { responseKey, responseIv } = this.session;
+      const start = createDecipheriv("aes-128-cfb", responseKey, responseIv).update(
+        this.queue.take(4),
+      );
+      this.checkAuth(start[0]);
+      this.commandLeft = start[3] as number;
+    }
+    if (this.queue.length < this.commandLeft) return false;
+    this.queue.take(this.commandLeft); // a command (a dynamic port) is not acted on
+    this.commandLeft = 0;
+    this.headerLength = 0;
+    return true;
+  }
+
+  private checkAuth(auth: number | undefined): void {
+    if (auth !== this.session.responseAuth) {
+      throw new EngineError("PROTOCOL", "vmess response does not match the request");
+    }
+  }
+
+  private readAeadHeader(): boolean {
     if (this.headerLength < 0) {
       if (this.queue.length < 2 + TAG_SIZE) return false;
       const length = openResponsePart(this.session, "Len ", this.queue.take(2 + TAG_SIZE));
@@ -252,9 +307,7 @@ export class VmessResponseDecoder implements FrameDecoder {
     if (this.queue.length < this.headerLength) return false;
     const header = openResponsePart(this.session, "", this.queue.take(this.headerLength));
     this.headerLength = 0;
-    if (header[0] !== this.session.responseAuth) {
-      throw new EngineError("PROTOCOL", "vmess response does not match the request");
-    }
+    this.checkAuth(header[0]);
     return true;
   }
 }

@@ -58,7 +58,9 @@ export class ProxyFields {
   }
 
   integer(key: string, fallback: number): number {
-    const value = this.mapping[key];
+    const raw = this.mapping[key];
+    // Panels write some numbers as texts ("alterId": "0").
+    const value = typeof raw === "string" && /^-?\d+$/.test(raw) ? Number(raw) : raw;
     if (value === undefined || value === null) return fallback;
     if (typeof value !== "number" || !Number.isInteger(value))
       this.fail(key, "must be a whole number");

@@ -1,46 +1,109 @@
-// Shadowsocks with AEAD ciphers: the destination goes as the first payload of the
-// encrypted stream, in SOCKS5 address form.
+// Shadowsocks with AEAD ciphers (the destination goes as the first payload of the
+// encrypted stream, in SOCKS5 address form) or the 2022 ciphers (the destination goes in
+// a header chunk), over TCP or a plugin's transport (obfs, v2ray-plugin).
+import type { Duplex } from "node:stream";
 import type { AeadAlgorithm } from "../crypto/aead";
 import { AeadChunkDecoder, AeadChunkEncoder, type SaltedCipher } from "../crypto/aead_chunks";
 import { evpBytesToKey } from "../crypto/kdf";
+import {
+  parsePsks,
+  type Ss2022Cipher,
+  Ss2022RequestEncoder,
+  Ss2022ResponseDecoder,
+} from "../crypto/ss2022";
 import { FramedStream } from "../transport/framed_stream";
+import { openStream } from "../transport/stream_settings";
 import { tunnelOutbound } from "../transport/tunnel_outbound";
 import { encodeAddress } from "./address";
 import { ProxyFields } from "./fields";
-import type { Outbound, OutboundDefinition, ProxyMapping } from "./types";
+import { readSsPlugin } from "./ss_plugin";
+import type { Destination, Outbound, OutboundDefinition, ProxyMapping } from "./types";
 
-const CIPHERS = {
+type AeadCipher = SaltedCipher & { readonly algorithm: AeadAlgorithm };
+
+const AEAD: Record<string, AeadCipher> = {
   "aes-128-gcm": { algorithm: "aes-128-gcm", keySize: 16, saltSize: 16 },
   "aes-192-gcm": { algorithm: "aes-192-gcm", keySize: 24, saltSize: 24 },
   "aes-256-gcm": { algorithm: "aes-256-gcm", keySize: 32, saltSize: 32 },
   "chacha20-ietf-poly1305": { algorithm: "chacha20-poly1305", keySize: 32, saltSize: 32 },
-} satisfies Record<string, SaltedCipher & { algorithm: AeadAlgorithm }>;
+};
+// The names of the AEAD cipher registry, which some panels write instead.
+const AEAD_ALIASES: Record<string, string> = {
+  AEAD_AES_128_GCM: "aes-128-gcm",
+  AEAD_AES_192_GCM: "aes-192-gcm",
+  AEAD_AES_256_GCM: "aes-256-gcm",
+  AEAD_CHACHA20_POLY1305: "chacha20-ietf-poly1305",
+};
+const EDITION_2022: Record<string, Ss2022Cipher> = {
+  "2022-blake3-aes-128-gcm": { algorithm: "aes-128-gcm", keySize: 16, identityHeaders: true },
+  "2022-blake3-aes-256-gcm": { algorithm: "aes-256-gcm", keySize: 32, identityHeaders: true },
+  "2022-blake3-chacha20-poly1305": {
+    algorithm: "chacha20-poly1305",
+    keySize: 32,
+    identityHeaders: false,
+  },
+};
 
-type CipherName = keyof typeof CIPHERS;
-export const SS_CIPHERS = Object.keys(CIPHERS) as CipherName[];
+export const SS_CIPHERS = [
+  ...Object.keys(AEAD),
+  ...Object.keys(AEAD_ALIASES),
+  ...Object.keys(EDITION_2022),
+];
+
+/** Wraps the stream to the server in the cipher's framing, once the destination is known. */
+type Framing = (dst: Destination, socket: Duplex) => FramedStream;
+
+function aeadFraming(cipher: AeadCipher, password: string): Framing {
+  const masterKey = evpBytesToKey(password, cipher.keySize);
+  return (dst, socket) => {
+    const stream = new FramedStream(
+      socket,
+      new AeadChunkEncoder(cipher, masterKey),
+      new AeadChunkDecoder(cipher, masterKey),
+    );
+    stream.write(encodeAddress(dst));
+    return stream;
+  };
+}
+
+function framing2022(cipher: Ss2022Cipher, psks: Buffer[]): Framing {
+  const userKey = psks[psks.length - 1] as Buffer;
+  return (dst, socket) => {
+    const encoder = new Ss2022RequestEncoder(cipher, psks);
+    socket.write(encoder.requestHead(encodeAddress(dst)));
+    return new FramedStream(
+      socket,
+      encoder,
+      new Ss2022ResponseDecoder(cipher, userKey, encoder.salt),
+    );
+  };
+}
+
+function readFraming(fields: ProxyFields): Framing {
+  const name = fields.oneOf("cipher", SS_CIPHERS);
+  const password = fields.string("password");
+  const cipher2022 = EDITION_2022[name];
+  if (cipher2022) {
+    const psks = parsePsks(password, cipher2022);
+    if (typeof psks === "string") fields.fail("password", psks);
+    return framing2022(cipher2022, psks);
+  }
+  return aeadFraming(AEAD[AEAD_ALIASES[name] ?? name] as AeadCipher, password);
+}
 
 export const ssDefinition: OutboundDefinition = {
   type: "ss",
   create(mapping: ProxyMapping): Outbound {
     const fields = new ProxyFields(mapping);
-    const server = { host: fields.string("server"), port: fields.port() };
-    const cipher = CIPHERS[fields.oneOf("cipher", SS_CIPHERS)];
-    const masterKey = evpBytesToKey(fields.string("password"), cipher.keySize);
-    if (fields.optionalString("plugin")) fields.fail("plugin", "is not supported");
+    const settings = readSsPlugin(fields, { host: fields.string("server"), port: fields.port() });
+    const frame = readFraming(fields);
     const identity = {
       name: fields.name,
       type: "Shadowsocks",
       udp: fields.boolean("udp"),
     } as const;
-    return tunnelOutbound(identity, async (dst, scope, via) => {
-      const socket = scope.own(await via(server, scope.options));
-      const stream = new FramedStream(
-        socket,
-        new AeadChunkEncoder(cipher, masterKey),
-        new AeadChunkDecoder(cipher, masterKey),
-      );
-      stream.write(encodeAddress(dst));
-      return stream;
-    });
+    return tunnelOutbound(identity, async (dst, scope, via) =>
+      frame(dst, await openStream(scope, via, settings)),
+    );
   },
 };

@@ -116,7 +116,7 @@ describe("trojan profile keys", () => {
     [{ password: undefined }, 'proxy "osaka": password is missing'],
     [{ port: 0 }, 'proxy "osaka": port must be a port number'],
     [{ "skip-cert-verify": "yes" }, 'proxy "osaka": skip-cert-verify must be true or false'],
-    [{ network: "grpc" }, 'proxy "osaka": network "grpc" is not supported'],
+    [{ network: "h2" }, 'proxy "osaka": network "h2" is not supported (one of: tcp, ws, grpc)'],
   ])("%o is refused", (change, message) => {
     expect(() => trojanDefinition.create({ ...valid, ...change })).toThrow(message);
   });

@@ -16,7 +16,11 @@ export const trojanDefinition: OutboundDefinition = {
   type: "trojan",
   create(mapping: ProxyMapping): Outbound {
     const fields = new ProxyFields(mapping);
-    const settings = readStreamSettings(fields, { tlsAlways: true, serverNameKey: "sni" });
+    const settings = readStreamSettings(fields, {
+      tlsAlways: true,
+      serverNameKey: "sni",
+      networks: ["tcp", "ws", "grpc"],
+    });
     const password = fields.string("password");
     const hash = Buffer.from(createHash("sha224").update(password).digest("hex"), "latin1");
     const identity = { name: fields.name, type: "Trojan", udp: fields.boolean("udp") } as const;

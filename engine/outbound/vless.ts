@@ -5,9 +5,10 @@ import { EngineError } from "../errors";
 import { portFirstAddress } from "../transport/address";
 import { ByteQueue } from "../transport/byte_queue";
 import { type FrameDecoder, FramedStream, plainEncoder } from "../transport/framed_stream";
-import { openStream, readStreamSettings } from "../transport/stream_settings";
+import { NETWORKS, openStream, readStreamSettings } from "../transport/stream_settings";
 import { tunnelOutbound } from "../transport/tunnel_outbound";
 import { ProxyFields } from "./fields";
+import { refuseFeature } from "./out_of_reach";
 import type { Outbound, OutboundDefinition, ProxyMapping } from "./types";
 import { readUuid } from "./vmess";
 
@@ -46,9 +47,15 @@ export const vlessDefinition: OutboundDefinition = {
   type: "vless",
   create(mapping: ProxyMapping): Outbound {
     const fields = new ProxyFields(mapping);
-    const settings = readStreamSettings(fields, { tlsAlways: false, serverNameKey: "servername" });
+    const settings = readStreamSettings(fields, {
+      tlsAlways: false,
+      serverNameKey: "servername",
+      networks: NETWORKS,
+    });
     const uuid = readUuid(fields);
-    if (fields.optionalString("flow")) fields.fail("flow", "is not supported");
+    const flow = fields.optionalString("flow");
+    if (flow?.startsWith("xtls-rprx-vision")) refuseFeature(fields, "flow", "vision");
+    if (flow) fields.fail("flow", `"${flow}" is not supported`);
     const identity = { name: fields.name, type: "Vless", udp: fields.boolean("udp") } as const;
     return tunnelOutbound(identity, async (dst, scope, via) => {
       const inner = await openStream(scope, via, settings);

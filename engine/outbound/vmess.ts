@@ -1,16 +1,19 @@
-// VMess with the AEAD header (alterId 0) over TCP or WebSocket, with or without TLS.
+// VMess with the AEAD header (alterId 0) or the legacy one (alterId above 0), over TCP,
+// WebSocket, the HTTP disguise, h2 or gRPC, with or without TLS.
 import {
   commandKey,
   newSession,
   requestHeader,
   uuidBytes,
   VmessBodyEncoder,
+  type VmessHeaderKind,
   VmessResponseDecoder,
   type VmessSecurity,
 } from "../crypto/vmess_aead";
+import { legacyRequestHeader } from "../crypto/vmess_legacy";
 import { portFirstAddress } from "../transport/address";
 import { FramedStream } from "../transport/framed_stream";
-import { openStream, readStreamSettings } from "../transport/stream_settings";
+import { NETWORKS, openStream, readStreamSettings } from "../transport/stream_settings";
 import { tunnelOutbound } from "../transport/tunnel_outbound";
 import { ProxyFields } from "./fields";
 import type { Outbound, OutboundDefinition, ProxyMapping } from "./types";
@@ -27,20 +30,32 @@ export const vmessDefinition: OutboundDefinition = {
   type: "vmess",
   create(mapping: ProxyMapping): Outbound {
     const fields = new ProxyFields(mapping);
-    const settings = readStreamSettings(fields, { tlsAlways: false, serverNameKey: "servername" });
-    const cmdKey = commandKey(readUuid(fields));
-    if (fields.integer("alterId", 0) !== 0) {
-      fields.fail("alterId", "must be 0 (only the AEAD header is supported)");
-    }
+    const settings = readStreamSettings(fields, {
+      tlsAlways: false,
+      serverNameKey: "servername",
+      networks: NETWORKS,
+    });
+    const uuid = readUuid(fields);
+    const cmdKey = commandKey(uuid);
+    const alterId = fields.integer("alterId", 0);
+    if (alterId < 0) fields.fail("alterId", "must be 0 or more");
+    // A user with alter IDs is one of the old server configurations, which expect the
+    // legacy header; the primary ID is one of the IDs such a server accepts.
+    const header: VmessHeaderKind = alterId > 0 ? "legacy" : "aead";
     const cipher = fields.oneOf("cipher", CIPHERS, "auto");
     // Hardware AES is the common case on the machines this runs on.
     const security: VmessSecurity = cipher === "auto" ? "aes-128-gcm" : cipher;
     const identity = { name: fields.name, type: "Vmess", udp: fields.boolean("udp") } as const;
     return tunnelOutbound(identity, async (dst, scope, via) => {
       const inner = await openStream(scope, via, settings);
-      const session = newSession(security);
+      const session = newSession(security, header);
+      const address = portFirstAddress(dst);
       // The header goes at once, so protocols where the server speaks first work too.
-      inner.write(requestHeader(cmdKey, session, portFirstAddress(dst)));
+      inner.write(
+        header === "aead"
+          ? requestHeader(cmdKey, session, address)
+          : legacyRequestHeader(uuid, cmdKey, session, address),
+      );
       return new FramedStream(
         inner,
         new VmessBodyEncoder(session),

@@ -1,7 +1,20 @@
 import type { Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bodyOfSize, exchange, LOOPBACK, sha256, startHttpOrigin, TempDir } from "../testing/peers";
-import { V2rayServer, type V2rayVariant, WS_PATH } from "../testing/v2ray";
+import {
+  bodyOfSize,
+  exchange,
+  LOOPBACK,
+  sha256,
+  startHttpOrigin,
+  TempDir,
+} from "../testing/peers";
+import {
+  H2_PATH,
+  HTTP_DISGUISE_PATH,
+  V2rayServer,
+  type V2rayVariant,
+  WS_PATH,
+} from "../testing/v2ray";
 import type { OutboundDefinition } from "./types";
 import { vlessDefinition } from "./vless";
 import { vmessDefinition } from "./vmess";
@@ -14,8 +27,22 @@ const VARIANTS: V2rayVariant[] = [
   { protocol: "vmess", network: "ws", tls: true },
   { protocol: "vless", network: "tcp", tls: true },
   { protocol: "vless", network: "ws", tls: true },
+  { protocol: "vmess", network: "tcp-http", tls: false },
+  { protocol: "vmess", network: "h2", tls: true },
+  { protocol: "vless", network: "h2", tls: true },
+  { protocol: "vmess", network: "tcp", tls: false, alterId: 4 },
+  { protocol: "vmess", network: "ws", tls: true, alterId: 4 },
 ];
-const DEFINITIONS: Record<V2rayVariant["protocol"], OutboundDefinition> = {
+const NETWORK_KEYS: Record<V2rayVariant["network"], Record<string, unknown>> = {
+  tcp: { network: "tcp" },
+  ws: { network: "ws", "ws-opts": { path: WS_PATH, headers: { Host: "localhost" } } },
+  "tcp-http": {
+    network: "http",
+    "http-opts": { method: "GET", path: [HTTP_DISGUISE_PATH], headers: { Host: ["localhost"] } },
+  },
+  h2: { network: "h2", "h2-opts": { host: ["localhost"], path: H2_PATH } },
+};
+const DEFINITIONS: Record<string, OutboundDefinition> = {
   vmess: vmessDefinition,
   vless: vlessDefinition,
 };
@@ -41,18 +68,17 @@ afterAll(() => {
 });
 
 function proxy(variant: V2rayVariant, overrides: Record<string, unknown> = {}) {
-  return DEFINITIONS[variant.protocol].create({
+  return (DEFINITIONS[variant.protocol] as OutboundDefinition).create({
     name: `${variant.protocol}-${variant.network}`,
     type: variant.protocol,
     server: LOOPBACK,
     port: v2ray.port(variant),
     uuid: UUID,
-    alterId: 0,
+    alterId: variant.alterId ?? 0,
     tls: variant.tls,
     servername: "localhost",
     "skip-cert-verify": true,
-    network: variant.network,
-    "ws-opts": { path: WS_PATH, headers: { Host: "localhost" } },
+    ...NETWORK_KEYS[variant.network],
     ...overrides,
   });
 }
@@ -74,8 +100,9 @@ async function roundTrip(outbound: ReturnType<typeof proxy>) {
 }
 
 describe("vmess and vless outbounds against v2ray", () => {
-  it.each(VARIANTS)("$protocol over $network (tls: $tls) carries bytes intact", (variant) =>
-    roundTrip(proxy(variant)),
+  it.each(VARIANTS)(
+    "$protocol over $network (tls: $tls, alterId: $alterId) carries bytes intact",
+    (variant) => roundTrip(proxy(variant)),
   );
 
   it.each(["aes-128-gcm", "chacha20-poly1305", "none"])("vmess body cipher %s works", (cipher) =>
@@ -131,9 +158,11 @@ describe("vmess and vless profile keys", () => {
   it.each([
     [vmessDefinition, { uuid: "not-a-uuid" }, 'proxy "paris": uuid must be a UUID'],
     [vmessDefinition, { uuid: undefined }, 'proxy "paris": uuid is missing'],
-    [vmessDefinition, { alterId: 64 }, 'proxy "paris": alterId must be 0'],
+    [vmessDefinition, { alterId: -1 }, 'proxy "paris": alterId must be 0 or more'],
+    [vmessDefinition, { alterId: "many" }, 'proxy "paris": alterId must be a whole number'],
     [vmessDefinition, { cipher: "aes-256-cfb" }, 'proxy "paris": cipher "aes-256-cfb" is not'],
-    [vmessDefinition, { network: "h2" }, 'proxy "paris": network "h2" is not supported'],
+    [vmessDefinition, { network: "kcp" }, 'proxy "paris": network "kcp" is not supported'],
+    [vmessDefinition, { network: "h2" }, 'proxy "paris": network h2 needs tls: true'],
     [vmessDefinition, { tls: "true" }, 'proxy "paris": tls must be true or false'],
     [vmessDefinition, { network: "ws", "ws-opts": { path: "tunnel" } }, "ws-opts.path must"],
     [
@@ -141,10 +170,38 @@ describe("vmess and vless profile keys", () => {
       { network: "ws", "ws-opts": { headers: { Host: "a\r\nX-Injected: 1" } } },
       "ws-opts.headers.Host must be",
     ],
+    [
+      vmessDefinition,
+      { network: "http", "http-opts": { headers: { Host: ["a\r\nX-Injected: 1"] } } },
+      "http-opts.headers.Host must be a list of one-line texts",
+    ],
+    [vmessDefinition, { network: "http", "http-opts": { method: "GET /x" } }, "http-opts.method"],
+    [vmessDefinition, { network: "http", "http-opts": { path: "x" } }, "http-opts.path must"],
+    [vmessDefinition, { tls: true, network: "h2", "h2-opts": { path: 5 } }, "h2-opts.path must"],
+    [
+      vmessDefinition,
+      { tls: true, network: "grpc", "grpc-opts": { "grpc-service-name": "a b" } },
+      "grpc-opts.grpc-service-name must be",
+    ],
     [vlessDefinition, { uuid: "" }, 'proxy "paris": uuid is missing'],
-    [vlessDefinition, { flow: "xtls-rprx-vision" }, 'proxy "paris": flow is not supported'],
+    [vlessDefinition, { flow: "xtls-rprx-origin" }, 'proxy "paris": flow "xtls-rprx-origin" is'],
     [vlessDefinition, { port: -1 }, 'proxy "paris": port must be a port number'],
   ])("%#: %o is refused", (definition, change, message) => {
-    expect(() => definition.create({ ...base, type: definition.type, ...change })).toThrow(message);
+    const create = () => definition.create({ ...base, type: definition.type, ...change });
+    expect(create).toThrow(expect.objectContaining({ code: "CONFIG_INVALID" }));
+    expect(create).toThrow(message);
+  });
+
+  it.each([
+    [{ flow: "xtls-rprx-vision" }, 'proxy "paris": flow: the xtls-rprx-vision flow copies'],
+    [{ tls: true, "reality-opts": { "public-key": "k" } }, 'proxy "paris": reality-opts: REALITY'],
+  ])("%o is out of reach, with its reason", (change, message) => {
+    const create = () => vlessDefinition.create({ ...base, type: "vless", ...change });
+    expect(create).toThrow(expect.objectContaining({ code: "UNSUPPORTED" }));
+    expect(create).toThrow(message);
+  });
+
+  it("takes an alterId written as text", () => {
+    expect(() => vmessDefinition.create({ ...base, type: "vmess", alterId: "0" })).not.toThrow();
   });
 });

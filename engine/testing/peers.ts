@@ -1,9 +1,9 @@
 // Test fixtures: local servers on 127.0.0.1 port 0, the real peers (curl, microsocks,
-// tinyproxy, ss-server, trojan) started on loopback, deterministic bodies, and a plain
+// tinyproxy, ss-server, obfs-server, v2ray-plugin, trojan) started on loopback, deterministic bodies, and a plain
 // HTTP exchange over a dialed stream.
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -269,10 +269,11 @@ async function startPeer(command: string, args: string[], port: number): Promise
   return { peer, port, stop: () => peer.stop() };
 }
 
-/** A self-signed certificate for "localhost" and 127.0.0.1. */
+/** A self-signed certificate for "localhost" and 127.0.0.1, made once per directory. */
 export function selfSignedCertificate(dir: TempDir): { cert: string; key: string } {
   const cert = join(dir.path, "cert.pem");
   const key = join(dir.path, "key.pem");
+  if (existsSync(cert)) return { cert, key };
   execFileSync(
     "openssl",
     [
@@ -410,4 +411,44 @@ export async function startTrojanServer(
   };
   const path = dir.file("trojan-server.json", JSON.stringify(config));
   return startPeer("trojan", ["-c", path], port);
+}
+
+/** obfs-server in front of a shadowsocks server on `ssPort`. */
+export async function startObfsServer(mode: "http" | "tls", ssPort: number): Promise<RunningPeer> {
+  const port = await freePort();
+  const args = ["-s", LOOPBACK, "-p", String(port), "--obfs", mode, "-r", `${LOOPBACK}:${ssPort}`];
+  return startPeer("obfs-server", args, port);
+}
+
+export const V2RAY_PLUGIN_PATH = "/ss-ws";
+
+/** The v2ray-plugin server (WebSocket, with TLS when asked) in front of `ssPort`. */
+export async function startV2rayPluginServer(
+  dir: TempDir,
+  ssPort: number,
+  tls: boolean,
+): Promise<RunningPeer> {
+  const port = await freePort();
+  const args = [
+    "-server",
+    "-localAddr",
+    LOOPBACK,
+    "-localPort",
+    String(port),
+    "-remoteAddr",
+    LOOPBACK,
+    "-remotePort",
+    String(ssPort),
+    "-host",
+    "localhost",
+    "-path",
+    V2RAY_PLUGIN_PATH,
+    "-loglevel",
+    "none",
+  ];
+  if (tls) {
+    const { cert, key } = selfSignedCertificate(dir);
+    args.push("-tls", "-cert", cert, "-key", key);
+  }
+  return startPeer("ss-v2ray-plugin", args, port);
 }

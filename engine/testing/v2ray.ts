@@ -1,13 +1,45 @@
-// A v2ray server for the vmess and vless tests: one inbound per transport variant.
+// A v2ray server for the vmess, vless and trojan tests: one inbound per variant.
 import { freePort, LOOPBACK, PeerProcess, selfSignedCertificate, type TempDir } from "./peers";
 
 export interface V2rayVariant {
-  readonly protocol: "vmess" | "vless";
-  readonly network: "tcp" | "ws";
+  readonly protocol: "vmess" | "vless" | "trojan";
+  /** v2ray's names: "http" is h2, "tcp-http" is TCP with the HTTP disguise. */
+  readonly network: "tcp" | "ws" | "tcp-http" | "h2";
   readonly tls: boolean;
+  /** vmess users with alter IDs, whose clients send the legacy header. */
+  readonly alterId?: number;
 }
 
 export const WS_PATH = "/tunnel";
+export const H2_PATH = "/h2tunnel";
+export const HTTP_DISGUISE_PATH = "/disguise";
+
+function settings(variant: V2rayVariant, secret: string) {
+  switch (variant.protocol) {
+    case "vmess":
+      return { clients: [{ id: secret, alterId: variant.alterId ?? 0 }] };
+    case "vless":
+      return { clients: [{ id: secret }], decryption: "none" };
+    case "trojan":
+      return { clients: [{ password: secret }] };
+  }
+}
+
+function streamSettings(variant: V2rayVariant, cert: { cert: string; key: string }) {
+  const tcpHttp = variant.network === "tcp-http";
+  return {
+    network: tcpHttp ? "tcp" : variant.network === "h2" ? "http" : variant.network,
+    security: variant.tls ? "tls" : "none",
+    tlsSettings: variant.tls
+      ? { certificates: [{ certificateFile: cert.cert, keyFile: cert.key }] }
+      : undefined,
+    wsSettings: variant.network === "ws" ? { path: WS_PATH } : undefined,
+    httpSettings: variant.network === "h2" ? { path: H2_PATH, host: ["localhost"] } : undefined,
+    tcpSettings: tcpHttp
+      ? { header: { type: "http", request: { path: [HTTP_DISGUISE_PATH] } } }
+      : undefined,
+  };
+}
 
 export class V2rayServer {
   private constructor(
@@ -15,8 +47,9 @@ export class V2rayServer {
     private readonly ports: Map<string, number>,
   ) {}
 
-  static async start(dir: TempDir, uuid: string, variants: V2rayVariant[]): Promise<V2rayServer> {
-    const { cert, key } = selfSignedCertificate(dir);
+  /** `secret` is the UUID of vmess and vless users and the trojan password. */
+  static async start(dir: TempDir, secret: string, variants: V2rayVariant[]): Promise<V2rayServer> {
+    const cert = selfSignedCertificate(dir);
     const ports = new Map<string, number>();
     const inbounds = [];
     for (const variant of variants) {
@@ -26,18 +59,8 @@ export class V2rayServer {
         listen: LOOPBACK,
         port,
         protocol: variant.protocol,
-        settings:
-          variant.protocol === "vmess"
-            ? { clients: [{ id: uuid, alterId: 0 }] }
-            : { clients: [{ id: uuid }], decryption: "none" },
-        streamSettings: {
-          network: variant.network,
-          security: variant.tls ? "tls" : "none",
-          tlsSettings: variant.tls
-            ? { certificates: [{ certificateFile: cert, keyFile: key }] }
-            : undefined,
-          wsSettings: variant.network === "ws" ? { path: WS_PATH } : undefined,
-        },
+        settings: settings(variant, secret),
+        streamSettings: streamSettings(variant, cert),
       });
     }
     const config = {
@@ -45,7 +68,7 @@ export class V2rayServer {
       inbounds,
       outbounds: [{ protocol: "freedom" }],
     };
-    const path = dir.file("v2ray.json", JSON.stringify(config));
+    const path = dir.file(`v2ray-${ports.values().next().value}.json`, JSON.stringify(config));
     const peer = await PeerProcess.start("v2ray", ["-config", path], [...ports.values()]);
     return new V2rayServer(peer, ports);
   }
@@ -61,6 +84,7 @@ export class V2rayServer {
   }
 
   private static key(variant: V2rayVariant): string {
-    return `${variant.protocol}/${variant.network}/${variant.tls ? "tls" : "plain"}`;
+    const tls = variant.tls ? "tls" : "plain";
+    return `${variant.protocol}/${variant.network}/${tls}/${variant.alterId ?? 0}`;
   }
 }

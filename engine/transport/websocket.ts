@@ -3,8 +3,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Duplex } from "node:stream";
 import { EngineError } from "../errors";
+import type { ProxyFields } from "../outbound/fields";
 import { ByteQueue } from "./byte_queue";
 import { type FrameDecoder, FramedStream, type FrameEncoder } from "./framed_stream";
+import { readHeaders, readPath } from "./header_fields";
+import { readResponseHead, responseStatus } from "./response_head";
+import type { StreamLayer } from "./stream_settings";
 
 export interface WebSocketSettings {
   readonly path: string;
@@ -13,8 +17,6 @@ export interface WebSocketSettings {
 }
 
 const ACCEPT_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
-const HEADER_END = Buffer.from("\r\n\r\n");
-const MAX_HEADER = 16 * 1024;
 
 enum Opcode {
   Continuation = 0x0,
@@ -23,6 +25,23 @@ enum Opcode {
   Close = 0x8,
   Ping = 0x9,
   Pong = 0xa,
+}
+
+/** The `ws-opts` of a proxy: path and extra headers. */
+export function webSocketLayer(fields: ProxyFields): StreamLayer {
+  const options = fields.record("ws-opts") ?? {};
+  return webSocket({
+    path: readPath(fields, "ws-opts.path", options.path),
+    headers: readHeaders(fields, "ws-opts.headers", options.headers),
+  });
+}
+
+export function webSocket(settings: WebSocketSettings): StreamLayer {
+  return {
+    // A WebSocket server behind TLS speaks HTTP/1.1; say so for servers that route by ALPN.
+    alpn: ["http/1.1"],
+    open: async (scope, inner, host) => scope.own(await openWebSocket(inner, host, settings)),
+  };
 }
 
 export async function openWebSocket(
@@ -45,9 +64,9 @@ export async function openWebSocket(
     "Sec-WebSocket-Version: 13",
   ];
   inner.write(`${lines.join("\r\n")}\r\n\r\n`);
-  const { head, rest } = await readResponseHead(inner);
-  const status = /^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1];
-  if (status !== "101") {
+  const { head, rest } = await readResponseHead(inner, "the WebSocket upgrade");
+  const status = responseStatus(head);
+  if (status !== 101) {
     throw new EngineError(
       "PROXY_REFUSED",
       `WebSocket upgrade at ${settings.path} was answered ${status ?? "with no status"}`,
@@ -67,35 +86,6 @@ export async function openWebSocket(
   );
   stream.feed(rest);
   return stream;
-}
-
-/** Reads up to the end of the HTTP head; bytes after it are handed back, `inner` paused. */
-function readResponseHead(inner: Duplex): Promise<{ head: string; rest: Buffer }> {
-  const queue = new ByteQueue();
-  return new Promise((resolve, reject) => {
-    const onData = (data: Buffer) => {
-      queue.push(data);
-      const end = queue.indexOf(HEADER_END);
-      if (end < 0) {
-        if (queue.length > MAX_HEADER)
-          reject(new EngineError("PROTOCOL", "upgrade answer too long"));
-        return;
-      }
-      inner.pause();
-      inner.off("data", onData);
-      inner.off("end", onClose);
-      inner.off("close", onClose);
-      const head = queue.take(end).toString("latin1");
-      queue.take(HEADER_END.length);
-      resolve({ head, rest: queue.takeAll() });
-    };
-    const onClose = () =>
-      reject(new EngineError("DIAL_FAILED", "server closed during the WebSocket upgrade"));
-    inner.on("data", onData);
-    // A half-open socket reports the server's FIN as "end" alone.
-    inner.once("end", onClose);
-    inner.once("close", onClose);
-  });
 }
 
 function frameHead(opcode: Opcode, length: number): Buffer {
