@@ -8,18 +8,14 @@ import {
   LOOPBACK,
   type RunningPeer,
   sha256,
-  startObfsServer,
   startHttpOrigin,
+  startObfsServer,
   startSsServer,
   startV2rayPluginServer,
   TempDir,
   V2RAY_PLUGIN_PATH,
 } from "../testing/peers";
-import {
-  type Ss2022Method,
-  type Ss2022Server,
-  startSs2022Server,
-} from "../testing/ss2022_server";
+import { type Ss2022Method, type Ss2022Server, startSs2022Server } from "../testing/ss2022_server";
 import { startWebSocketBridge } from "../testing/ws_bridge";
 import { ssDefinition } from "./ss";
 import { dialTcp } from "./tcp";

@@ -1,13 +1,6 @@
 import type { Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  bodyOfSize,
-  exchange,
-  LOOPBACK,
-  sha256,
-  startHttpOrigin,
-  TempDir,
-} from "../testing/peers";
+import { bodyOfSize, exchange, LOOPBACK, sha256, startHttpOrigin, TempDir } from "../testing/peers";
 import {
   H2_PATH,
   HTTP_DISGUISE_PATH,

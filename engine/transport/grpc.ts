@@ -29,6 +29,7 @@ export function grpcLayer(fields: ProxyFields): StreamLayer {
   const path = `/${name}/Tun`;
   return {
     alpn: ["h2"],
+    needsTls: true,
     open: async (scope, inner, host) => {
       const call = await openHttp2Stream(scope, inner, host, {
         method: "POST",

@@ -1,5 +1,5 @@
-// HTTP/2 streams over an open stream (TLS with ALPN h2, or cleartext for gRPC): one
-// session per dial, closed with its only stream. `network: h2` (`h2-opts`) sends the
+// HTTP/2 streams over a TLS stream that agreed to h2: one session per dial, closed with
+// its only stream. `network: h2` (`h2-opts`) sends the
 // protocol's bytes as the body of a PUT and reads them from the response body.
 import {
   type ClientHttp2Session,
@@ -41,18 +41,14 @@ export async function openHttp2Stream(
   host: string,
   request: Http2Request,
 ): Promise<ClientHttp2Stream> {
-  const secure = inner instanceof TLSSocket;
-  if (secure && inner.alpnProtocol !== "h2") {
+  if (!(inner instanceof TLSSocket) || inner.alpnProtocol !== "h2") {
     throw new EngineError("DIAL_FAILED", `${host} did not agree to HTTP/2 in the TLS handshake`);
   }
   const authority = request.authority ?? host;
-  const session: ClientHttp2Session = connect(
-    `${secure ? "https" : "http"}://${authorityUrl(authority)}`,
-    {
-      createConnection: () => inner,
-      settings: { initialWindowSize: WINDOW_BYTES, enablePush: false },
-    },
-  );
+  const session: ClientHttp2Session = connect(`https://${authorityUrl(authority)}`, {
+    createConnection: () => inner,
+    settings: { initialWindowSize: WINDOW_BYTES, enablePush: false },
+  });
   session.on("error", () => {}); // reported through the stream or the wait below
   try {
     await scope.wait(session, "connect");
