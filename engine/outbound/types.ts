@@ -42,7 +42,8 @@ export interface OutboundDefinition {
   readonly type: string;
   /**
    * Validates the mapping and builds the outbound. Throws EngineError CONFIG_INVALID with a
-   * message of the form `proxy "NAME": KEY ...` that names the proxy and the key.
+   * message of the form `proxy "NAME": KEY ...` that names the proxy and the key, or
+   * UNSUPPORTED when the node asks for a feature listed in out_of_reach.ts.
    */
   create(mapping: ProxyMapping): Outbound;
 }
