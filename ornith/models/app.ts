@@ -3,7 +3,14 @@
 // edited, so a screen holding an old list keeps a consistent snapshot.
 
 import type { Mode } from "../common/enum/enum";
-import { identical, ObservableRecord } from "../common/observable";
+import {
+  type DataOf,
+  freshData,
+  type KeyTable,
+  observableRecord,
+  state,
+} from "../common/key_table";
+import { identical } from "../common/observable";
 import type { Connection } from "./connection";
 import type { Log } from "./log";
 import { type NavigationItem, type ViewMode, viewModeOf } from "./navigation";
@@ -19,26 +26,31 @@ export const maxRequests = 1000;
 /** Delay per final proxy name; an entry may hold an absent value (never tested). */
 export type DelayMap = ReadonlyMap<string, number | undefined>;
 
-export interface AppStateData {
-  readonly navigationItems: readonly NavigationItem[];
-  readonly isInit: boolean;
-  readonly currentLabel: string;
-  readonly traffics: readonly Traffic[];
-  readonly logs: readonly Log[];
-  readonly viewWidth: number;
-  readonly selectedMap: Readonly<Record<string, string>>;
-  readonly sortNum: number;
-  readonly checkIpNum: number;
-  readonly requests: readonly Connection[];
-  readonly mode: Mode;
-  readonly totalTraffic: Traffic;
-  readonly delayMap: DelayMap;
-  readonly groups: readonly Group[];
-  readonly isCompatible: boolean;
-  readonly systemColorSchemes: SystemColorSchemes;
-  readonly runTime: number | undefined;
-  readonly versionInfo: VersionInfo | undefined;
-}
+const trafficEquals = (a: Traffic, b: Traffic) => a.equals(b);
+
+/** Every key of the state with its fresh value and, where not by value, its equality. */
+export const appStateKeys = {
+  navigationItems: state<readonly NavigationItem[]>(() => []),
+  isInit: state(() => false),
+  currentLabel: state(() => "dashboard"),
+  traffics: state<readonly Traffic[]>(() => [], identical),
+  logs: state<readonly Log[]>(() => [], identical),
+  viewWidth: state(() => 0),
+  selectedMap: state<Readonly<Record<string, string>>>(() => ({})),
+  sortNum: state(() => 0),
+  checkIpNum: state(() => 0),
+  requests: state<readonly Connection[]>(() => [], identical),
+  mode: state<Mode>(() => "rule"),
+  totalTraffic: state(() => new Traffic(), trafficEquals),
+  delayMap: state<DelayMap>(() => new Map()),
+  groups: state<readonly Group[]>(() => []),
+  isCompatible: state(() => true),
+  systemColorSchemes: state<SystemColorSchemes>(() => noSystemColorSchemes, identical),
+  runTime: state<number | undefined>(() => undefined),
+  versionInfo: state<VersionInfo | undefined>(() => undefined),
+} as const satisfies KeyTable;
+
+export type AppStateData = DataOf<typeof appStateKeys>;
 
 /** The newest `limit` of the list with `item` appended. */
 const appendKeepingLast = <T>(list: readonly T[], item: T, limit: number): readonly T[] => {
@@ -46,160 +58,10 @@ const appendKeepingLast = <T>(list: readonly T[], item: T, limit: number): reado
   return next.length > limit ? next.slice(next.length - limit) : next;
 };
 
-const trafficEquals = (a: Traffic, b: Traffic) => a.equals(b);
-
-export class AppState extends ObservableRecord<AppStateData> {
-  constructor(initial: {
-    isCompatible: boolean;
-    mode: Mode;
-    selectedMap: AppStateData["selectedMap"];
-  }) {
-    super({
-      navigationItems: [],
-      isInit: false,
-      currentLabel: "dashboard",
-      traffics: [],
-      logs: [],
-      viewWidth: 0,
-      selectedMap: initial.selectedMap,
-      sortNum: 0,
-      checkIpNum: 0,
-      requests: [],
-      mode: initial.mode,
-      totalTraffic: new Traffic(),
-      delayMap: new Map(),
-      groups: [],
-      isCompatible: initial.isCompatible,
-      systemColorSchemes: noSystemColorSchemes,
-      runTime: undefined,
-      versionInfo: undefined,
-    });
-  }
-
-  get navigationItems() {
-    return this.state.navigationItems;
-  }
-  set navigationItems(value: readonly NavigationItem[]) {
-    this.change("navigationItems", value);
-  }
-
-  get isInit() {
-    return this.state.isInit;
-  }
-  set isInit(value: boolean) {
-    this.change("isInit", value);
-  }
-
-  get currentLabel() {
-    return this.state.currentLabel;
-  }
-  set currentLabel(value: string) {
-    this.change("currentLabel", value);
-  }
-
-  get traffics() {
-    return this.state.traffics;
-  }
-  set traffics(value: readonly Traffic[]) {
-    this.change("traffics", value, identical);
-  }
-
-  get logs() {
-    return this.state.logs;
-  }
-  set logs(value: readonly Log[]) {
-    this.change("logs", value, identical);
-  }
-
-  get viewWidth() {
-    return this.state.viewWidth;
-  }
-  set viewWidth(value: number) {
-    this.change("viewWidth", value);
-  }
-
-  get selectedMap() {
-    return this.state.selectedMap;
-  }
-  set selectedMap(value: Readonly<Record<string, string>>) {
-    this.change("selectedMap", value);
-  }
-
-  get sortNum() {
-    return this.state.sortNum;
-  }
-  set sortNum(value: number) {
-    this.change("sortNum", value);
-  }
-
-  get checkIpNum() {
-    return this.state.checkIpNum;
-  }
-  set checkIpNum(value: number) {
-    this.change("checkIpNum", value);
-  }
-
-  get requests() {
-    return this.state.requests;
-  }
-  set requests(value: readonly Connection[]) {
-    this.change("requests", value, identical);
-  }
-
-  get mode() {
-    return this.state.mode;
-  }
-  set mode(value: Mode) {
-    this.change("mode", value);
-  }
-
-  get totalTraffic() {
-    return this.state.totalTraffic;
-  }
-  set totalTraffic(value: Traffic) {
-    this.change("totalTraffic", value, trafficEquals);
-  }
-
-  get delayMap() {
-    return this.state.delayMap;
-  }
-  set delayMap(value: DelayMap) {
-    this.change("delayMap", value);
-  }
-
-  get groups() {
-    return this.state.groups;
-  }
-  set groups(value: readonly Group[]) {
-    this.change("groups", value);
-  }
-
-  get isCompatible() {
-    return this.state.isCompatible;
-  }
-  set isCompatible(value: boolean) {
-    this.change("isCompatible", value);
-  }
-
-  get systemColorSchemes() {
-    return this.state.systemColorSchemes;
-  }
-  set systemColorSchemes(value: SystemColorSchemes) {
-    this.change("systemColorSchemes", value, identical);
-  }
-
-  get runTime() {
-    return this.state.runTime;
-  }
-  set runTime(value: number | undefined) {
-    this.change("runTime", value);
-  }
-
-  get versionInfo() {
-    return this.state.versionInfo;
-  }
-  set versionInfo(value: VersionInfo | undefined) {
-    this.change("versionInfo", value);
+export class AppState extends observableRecord(appStateKeys) {
+  /** The copies of settings that the state keeps come from the settings at start. */
+  constructor(initial: Pick<AppStateData, "isCompatible" | "mode" | "selectedMap">) {
+    super({ ...freshData(appStateKeys), ...initial });
   }
 
   addTraffic(traffic: Traffic): void {

@@ -1,18 +1,26 @@
 // The engine settings the app owns; they override every profile and go with every
 // configuration push. Keys are the engine's own (kebab-case).
 import { buildSettings } from "../common/build_settings";
-import {
-  type FindProcessMode,
-  findProcessModes,
-  type LogLevel,
-  logLevels,
-  type Mode,
-  modes,
-  type TunStack,
-  tunStacks,
-} from "../common/enum/enum";
+import { findProcessModes, logLevels, modes, type TunStack, tunStacks } from "../common/enum/enum";
 import { Fields, readString } from "../common/json_reader";
-import { identical, ObservableRecord } from "../common/observable";
+import {
+  choice,
+  type DataOf,
+  flag,
+  freshData,
+  observableRecord,
+  optionalText,
+  readFields,
+  requiredFlag,
+  requiredTexts,
+  type StoredTable,
+  section,
+  storedKey,
+  text,
+  wholeNumber,
+  writeFields,
+} from "../common/key_table";
+import { identical } from "../common/observable";
 
 // ---- Tun -----------------------------------------------------------------------------
 
@@ -139,69 +147,47 @@ export function defaultGeoXUrl(): GeoXUrl {
   };
 }
 
-export interface ClashConfigData {
-  readonly mixedPort: number;
-  readonly mode: Mode;
-  readonly findProcessMode: FindProcessMode;
-  readonly allowLan: boolean;
-  readonly logLevel: LogLevel;
-  readonly externalController: string;
-  readonly ipv6: boolean;
-  readonly geodataLoader: string;
-  readonly unifiedDelay: boolean;
-  readonly tcpConcurrent: boolean;
-  readonly tun: Tun;
-  readonly dns: Dns;
-  readonly rules: readonly string[];
+/** Every engine setting, in the engine's key order; "global-ua" is derived and not stored. */
+export const clashConfigKeys = {
+  mixedPort: wholeNumber(7890, "mixed-port"),
+  mode: choice(modes, "rule"),
+  findProcessMode: choice(findProcessModes, "off", "find-process-mode"),
+  allowLan: requiredFlag(false, "allow-lan"),
+  logLevel: choice(logLevels, "info", "log-level"),
+  externalController: text(() => "", "external-controller"),
+  ipv6: flag(false),
+  geodataLoader: text(() => "memconservative", "geodata-loader"),
+  unifiedDelay: flag(false, "unified-delay"),
+  tcpConcurrent: flag(false, "tcp-concurrent"),
+  tun: section({
+    fresh: () => defaultTun,
+    read: readTun,
+    // The VPN service starts the virtual interface itself; a push must never do it.
+    write: (tun) => tunToJson({ ...tun, enable: false }),
+  }),
+  // `dns` and `rules` are replaced as new objects; a new object always notifies.
+  dns: section({ fresh: defaultDns, read: readDns, write: dnsToJson, equals: identical }),
+  rules: requiredTexts(),
   /** A User-Agent the user chose; undefined means the app's own. */
-  readonly globalRealUa: string | undefined;
-  readonly geoXUrl: GeoXUrl;
-}
+  globalRealUa: optionalText("global-real-ua"),
+  geoXUrl: storedKey<GeoXUrl>({
+    json: "geox-url",
+    fresh: defaultGeoXUrl,
+    // A stored map replaces the defaults as a whole.
+    read: (f, k) => f.map(k, readString, defaultGeoXUrl()),
+    write: (urls) => ({ ...urls }),
+  }),
+} as const satisfies StoredTable;
 
-export function defaultClashConfigData(): ClashConfigData {
-  return {
-    mixedPort: 7890,
-    mode: "rule",
-    findProcessMode: "off",
-    allowLan: false,
-    logLevel: "info",
-    externalController: "",
-    ipv6: false,
-    geodataLoader: "memconservative",
-    unifiedDelay: false,
-    tcpConcurrent: false,
-    tun: defaultTun,
-    dns: defaultDns(),
-    rules: [],
-    globalRealUa: undefined,
-    geoXUrl: defaultGeoXUrl(),
-  };
-}
+export type ClashConfigData = DataOf<typeof clashConfigKeys>;
+
+export const defaultClashConfigData = (): ClashConfigData => freshData(clashConfigKeys);
 
 /** Reads the stored JSON form; "global-ua" is derived and ignored here. */
-export function readClashConfigData(value: unknown, path = "clash_config"): ClashConfigData {
-  const fields = Fields.of(value, path);
-  return {
-    mixedPort: Math.trunc(fields.number("mixed-port", 7890)),
-    mode: fields.enumOf("mode", modes, "rule"),
-    findProcessMode: fields.enumOf("find-process-mode", findProcessModes, "off"),
-    allowLan: fields.bool("allow-lan"),
-    logLevel: fields.enumOf("log-level", logLevels, "info"),
-    externalController: fields.string("external-controller", ""),
-    ipv6: fields.bool("ipv6", false),
-    geodataLoader: fields.string("geodata-loader", "memconservative"),
-    unifiedDelay: fields.bool("unified-delay", false),
-    tcpConcurrent: fields.bool("tcp-concurrent", false),
-    tun: fields.record("tun", readTun),
-    dns: fields.record("dns", readDns),
-    rules: fields.list("rules", readString),
-    globalRealUa: fields.optionalString("global-real-ua"),
-    // A stored map replaces the defaults as a whole.
-    geoXUrl: fields.map("geox-url", readString, defaultGeoXUrl()),
-  };
-}
+export const readClashConfigData = (value: unknown, path = "clash_config"): ClashConfigData =>
+  readFields(clashConfigKeys, Fields.of(value, path));
 
-export class ClashConfig extends ObservableRecord<ClashConfigData> {
+export class ClashConfig extends observableRecord(clashConfigKeys) {
   constructor(data: ClashConfigData = defaultClashConfigData()) {
     super(data);
   }
@@ -214,98 +200,6 @@ export class ClashConfig extends ObservableRecord<ClashConfigData> {
     return this.state;
   }
 
-  get mixedPort() {
-    return this.state.mixedPort;
-  }
-  set mixedPort(value: number) {
-    this.change("mixedPort", value);
-  }
-  get mode() {
-    return this.state.mode;
-  }
-  set mode(value: Mode) {
-    this.change("mode", value);
-  }
-  get findProcessMode() {
-    return this.state.findProcessMode;
-  }
-  set findProcessMode(value: FindProcessMode) {
-    this.change("findProcessMode", value);
-  }
-  get allowLan() {
-    return this.state.allowLan;
-  }
-  set allowLan(value: boolean) {
-    this.change("allowLan", value);
-  }
-  get logLevel() {
-    return this.state.logLevel;
-  }
-  set logLevel(value: LogLevel) {
-    this.change("logLevel", value);
-  }
-  get externalController() {
-    return this.state.externalController;
-  }
-  set externalController(value: string) {
-    this.change("externalController", value);
-  }
-  get ipv6() {
-    return this.state.ipv6;
-  }
-  set ipv6(value: boolean) {
-    this.change("ipv6", value);
-  }
-  get geodataLoader() {
-    return this.state.geodataLoader;
-  }
-  set geodataLoader(value: string) {
-    this.change("geodataLoader", value);
-  }
-  get unifiedDelay() {
-    return this.state.unifiedDelay;
-  }
-  set unifiedDelay(value: boolean) {
-    this.change("unifiedDelay", value);
-  }
-  get tcpConcurrent() {
-    return this.state.tcpConcurrent;
-  }
-  set tcpConcurrent(value: boolean) {
-    this.change("tcpConcurrent", value);
-  }
-  get tun() {
-    return this.state.tun;
-  }
-  set tun(value: Tun) {
-    this.change("tun", value);
-  }
-  // `dns` and `rules` are replaced as new objects; a new object always notifies.
-  get dns() {
-    return this.state.dns;
-  }
-  set dns(value: Dns) {
-    this.change("dns", value, identical);
-  }
-  get rules() {
-    return this.state.rules;
-  }
-  set rules(value: readonly string[]) {
-    this.change("rules", value, identical);
-  }
-  get globalRealUa() {
-    return this.state.globalRealUa;
-  }
-  set globalRealUa(value: string | undefined) {
-    this.change("globalRealUa", value);
-  }
-  get geoXUrl() {
-    return this.state.geoXUrl;
-  }
-  set geoXUrl(value: GeoXUrl) {
-    this.change("geoXUrl", value);
-  }
-
   /** The User-Agent of the engine's own downloads. */
   globalUa(appUserAgent: string): string {
     return this.state.globalRealUa ?? appUserAgent;
@@ -313,25 +207,17 @@ export class ClashConfig extends ObservableRecord<ClashConfigData> {
 
   /** The JSON form for the store and for the engine, in the engine's key order. */
   toJson(appUserAgent: string): Record<string, unknown> {
-    const data = this.state;
+    const {
+      "global-real-ua": globalRealUa,
+      "geox-url": geoXUrl,
+      ...head
+    } = writeFields(clashConfigKeys, this.state);
+    // The agent the engine uses goes just before the user's own choice.
     return {
-      "mixed-port": data.mixedPort,
-      mode: data.mode,
-      "find-process-mode": data.findProcessMode,
-      "allow-lan": data.allowLan,
-      "log-level": data.logLevel,
-      "external-controller": data.externalController,
-      ipv6: data.ipv6,
-      "geodata-loader": data.geodataLoader,
-      "unified-delay": data.unifiedDelay,
-      "tcp-concurrent": data.tcpConcurrent,
-      // The VPN service starts the virtual interface itself; a push must never do it.
-      tun: tunToJson({ ...data.tun, enable: false }),
-      dns: dnsToJson(data.dns),
-      rules: [...data.rules],
+      ...head,
       "global-ua": this.globalUa(appUserAgent),
-      "global-real-ua": data.globalRealUa ?? null,
-      "geox-url": { ...data.geoXUrl },
+      "global-real-ua": globalRealUa,
+      "geox-url": geoXUrl,
     };
   }
 }

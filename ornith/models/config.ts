@@ -1,22 +1,35 @@
-// The user's persisted settings. One observable `Config` lives for the whole instance;
-// its setters notify only when a value really changes (see each field's equality).
+// The user's persisted settings. One observable `Config` lives for the whole instance; its
+// keys are one table (`configKeys`) that gives the type, the defaults, the reader, the
+// writer and the setters, which notify only when a value really changes.
 import { buildSettings } from "../common/build_settings";
 import { brownSeed } from "../common/color_scheme";
 import {
   type AccessControlMode,
   accessControlModes,
-  type ProxiesSortType,
   type ProxiesType,
-  type ProxyCardType,
   proxiesSortTypes,
   proxiesTypes,
   proxyCardTypes,
-  type ThemeMode,
   themeModes,
 } from "../common/enum/enum";
 import { valueEquals } from "../common/equality";
 import { Fields, readString } from "../common/json_reader";
-import { identical, ObservableRecord } from "../common/observable";
+import {
+  choice,
+  type DataOf,
+  flag,
+  freshData,
+  observableRecord,
+  optionalText,
+  readFields,
+  type StoredTable,
+  section,
+  storedKey,
+  text,
+  wholeNumber,
+  writeFields,
+} from "../common/key_table";
+import { identical } from "../common/observable";
 import { Other } from "../common/other";
 import { type Profile, profileToJson, readProfile } from "./profile";
 
@@ -122,140 +135,83 @@ export function windowPropsToJson(windowProps: WindowProps): Record<string, unkn
 
 // ---- Config --------------------------------------------------------------------------
 
-export interface ConfigData {
-  readonly profiles: readonly Profile[];
-  readonly currentProfileId: string | undefined;
-  readonly autoLaunch: boolean;
-  readonly silentLaunch: boolean;
-  readonly autoRun: boolean;
-  readonly themeMode: ThemeMode;
-  readonly openLogs: boolean;
-  readonly locale: string | undefined;
-  /** 32-bit ARGB; undefined follows the system's dynamic colours. */
-  readonly primaryColor: number | undefined;
-  readonly proxiesSortType: ProxiesSortType;
-  readonly isMinimizeOnExit: boolean;
-  readonly isAccessControl: boolean;
-  readonly accessControl: AccessControl;
-  readonly isAnimateToPage: boolean;
-  readonly isCompatible: boolean;
-  readonly autoCheckUpdate: boolean;
-  readonly allowBypass: boolean;
-  readonly systemProxy: boolean;
-  readonly isCloseConnections: boolean;
-  readonly proxiesType: ProxiesType;
-  readonly proxyCardType: ProxyCardType;
-  readonly proxiesColumns: number;
-  readonly testUrl: string;
-  readonly isExclude: boolean;
-  readonly windowProps: WindowProps;
-}
-
-export function defaultConfigData(): ConfigData {
-  return {
-    profiles: [],
-    currentProfileId: undefined,
-    autoLaunch: false,
-    silentLaunch: false,
-    autoRun: false,
-    themeMode: "system",
-    openLogs: false,
-    locale: undefined,
-    primaryColor: defaultPrimaryColor,
-    proxiesSortType: "none",
-    isMinimizeOnExit: true,
-    isAccessControl: false,
-    accessControl: defaultAccessControl,
-    isAnimateToPage: true,
-    isCompatible: true,
-    autoCheckUpdate: true,
-    allowBypass: true,
-    systemProxy: false,
-    isCloseConnections: false,
-    proxiesType: "tab",
-    proxyCardType: "expand",
-    proxiesColumns: 2,
-    testUrl: buildSettings().delayTestUrl,
-    isExclude: false,
-    windowProps: defaultWindowProps,
-  };
-}
-
 // An unknown layout text falls back to tabs; a value that is no text still fails.
-function readProxiesType(fields: Fields): ProxiesType {
-  const text = fields.string("proxiesType", "tab");
+function readProxiesType(fields: Fields, key: string): ProxiesType {
+  const text = fields.string(key, "tab");
   return proxiesTypes.includes(text as ProxiesType) ? (text as ProxiesType) : "tab";
 }
 
-/** Reads the stored JSON form; every failure names its key. A key "dav" is ignored. */
-export function readConfigData(value: unknown, path = "config"): ConfigData {
-  const fields = Fields.of(value, path);
-  const defaults = defaultConfigData();
-  return {
-    profiles: fields.list("profiles", (item, at) => readProfile(Fields.of(item, at)), []),
-    currentProfileId: fields.optionalString("currentProfileId"),
-    // No launch-at-login on this platform: whatever is stored reads false.
-    autoLaunch: false,
-    silentLaunch: fields.bool("silentLaunch", false),
-    autoRun: fields.bool("autoRun", false),
-    themeMode: fields.enumOf("themeMode", themeModes, "system"),
-    openLogs: fields.bool("openLogs", false),
-    locale: fields.optionalString("locale"),
-    primaryColor: fields.has("primaryColor")
-      ? Math.trunc(fields.number("primaryColor"))
-      : undefined,
-    proxiesSortType: fields.enumOf("proxiesSortType", proxiesSortTypes, "none"),
-    isMinimizeOnExit: fields.bool("isMinimizeOnExit", true),
-    isAccessControl: fields.bool("isAccessControl", false),
-    accessControl: fields.record("accessControl", readAccessControl),
-    isAnimateToPage: fields.bool("isAnimateToPage", true),
-    isCompatible: fields.bool("isCompatible", true),
-    autoCheckUpdate: fields.bool("autoCheckUpdate", true),
-    allowBypass: fields.bool("allowBypass", true),
-    systemProxy: fields.bool("systemProxy", false),
-    isCloseConnections: fields.bool("isCloseConnections", false),
-    proxiesType: readProxiesType(fields),
-    proxyCardType: fields.enumOf("proxyCardType", proxyCardTypes, "expand"),
-    proxiesColumns: Math.trunc(fields.number("proxiesColumns", 2)),
-    testUrl: fields.string("test-url", defaults.testUrl),
-    isExclude: fields.bool("isExclude", false),
-    windowProps: fields.record("windowProps", readWindowProps, defaultWindowProps),
-  };
-}
+/** Every stored setting, in the stored order; a key "dav" in a stored text is ignored. */
+export const configKeys = {
+  // A new list always notifies: lists are replaced, never edited.
+  profiles: storedKey<readonly Profile[]>({
+    fresh: () => [],
+    read: (f, k) => f.list(k, (item, at) => readProfile(Fields.of(item, at)), []),
+    write: (profiles) => profiles.map(profileToJson),
+    equals: identical,
+  }),
+  currentProfileId: optionalText(),
+  // No launch-at-login on this platform: whatever is stored reads, and is written, false.
+  autoLaunch: storedKey<boolean>({
+    fresh: () => false,
+    read: () => false,
+    write: () => false,
+  }),
+  silentLaunch: flag(false),
+  autoRun: flag(false),
+  themeMode: choice(themeModes, "system"),
+  openLogs: flag(false),
+  locale: optionalText(),
+  /** 32-bit ARGB; undefined follows the system's dynamic colours. */
+  primaryColor: storedKey<number | undefined>({
+    // A fresh object seeds brown; a stored text without the key follows the system.
+    fresh: () => defaultPrimaryColor,
+    read: (f, k) => (f.has(k) ? Math.trunc(f.number(k)) : undefined),
+    write: (value) => value ?? null,
+  }),
+  proxiesSortType: choice(proxiesSortTypes, "none"),
+  isMinimizeOnExit: flag(true),
+  isAccessControl: flag(false),
+  accessControl: section({
+    fresh: () => defaultAccessControl,
+    read: readAccessControl,
+    write: accessControlToJson,
+  }),
+  isAnimateToPage: flag(true),
+  isCompatible: flag(true),
+  autoCheckUpdate: flag(true),
+  allowBypass: flag(true),
+  systemProxy: flag(false),
+  isCloseConnections: flag(false),
+  proxiesType: storedKey<ProxiesType>({
+    fresh: () => "tab",
+    read: readProxiesType,
+    write: (value) => value,
+  }),
+  proxyCardType: choice(proxyCardTypes, "expand"),
+  proxiesColumns: wholeNumber(2),
+  testUrl: text(() => buildSettings().delayTestUrl, "test-url"),
+  isExclude: flag(false),
+  windowProps: section({
+    fresh: () => defaultWindowProps,
+    read: readWindowProps,
+    write: windowPropsToJson,
+    optional: true,
+  }),
+} as const satisfies StoredTable;
+
+export type ConfigData = DataOf<typeof configKeys>;
+
+export const defaultConfigData = (): ConfigData => freshData(configKeys);
+
+/** Reads the stored JSON form; every failure names its key. */
+export const readConfigData = (value: unknown, path = "config"): ConfigData =>
+  readFields(configKeys, Fields.of(value, path));
 
 /** The stored JSON form: all twenty-five keys in order, absent values as null. */
-export function configDataToJson(data: ConfigData): Record<string, unknown> {
-  return {
-    profiles: data.profiles.map(profileToJson),
-    currentProfileId: data.currentProfileId ?? null,
-    // No launch-at-login on this platform.
-    autoLaunch: false,
-    silentLaunch: data.silentLaunch,
-    autoRun: data.autoRun,
-    themeMode: data.themeMode,
-    openLogs: data.openLogs,
-    locale: data.locale ?? null,
-    primaryColor: data.primaryColor ?? null,
-    proxiesSortType: data.proxiesSortType,
-    isMinimizeOnExit: data.isMinimizeOnExit,
-    isAccessControl: data.isAccessControl,
-    accessControl: accessControlToJson(data.accessControl),
-    isAnimateToPage: data.isAnimateToPage,
-    isCompatible: data.isCompatible,
-    autoCheckUpdate: data.autoCheckUpdate,
-    allowBypass: data.allowBypass,
-    systemProxy: data.systemProxy,
-    isCloseConnections: data.isCloseConnections,
-    proxiesType: data.proxiesType,
-    proxyCardType: data.proxyCardType,
-    proxiesColumns: data.proxiesColumns,
-    "test-url": data.testUrl,
-    isExclude: data.isExclude,
-    windowProps: windowPropsToJson(data.windowProps),
-  };
-}
+export const configDataToJson = (data: ConfigData) => writeFields(configKeys, data);
 
-export class Config extends ObservableRecord<ConfigData> {
+export class Config extends observableRecord(configKeys) {
   constructor(data: ConfigData = defaultConfigData()) {
     super(data);
   }
@@ -271,158 +227,6 @@ export class Config extends ObservableRecord<ConfigData> {
   /** The settings as one immutable record, for selectors and tests. */
   get data(): ConfigData {
     return this.state;
-  }
-
-  // A new list always notifies: lists are replaced, never edited.
-  get profiles() {
-    return this.state.profiles;
-  }
-  set profiles(value: readonly Profile[]) {
-    this.change("profiles", value, identical);
-  }
-  get currentProfileId() {
-    return this.state.currentProfileId;
-  }
-  set currentProfileId(value: string | undefined) {
-    this.change("currentProfileId", value);
-  }
-  get autoLaunch() {
-    return this.state.autoLaunch;
-  }
-  set autoLaunch(value: boolean) {
-    this.change("autoLaunch", value);
-  }
-  get silentLaunch() {
-    return this.state.silentLaunch;
-  }
-  set silentLaunch(value: boolean) {
-    this.change("silentLaunch", value);
-  }
-  get autoRun() {
-    return this.state.autoRun;
-  }
-  set autoRun(value: boolean) {
-    this.change("autoRun", value);
-  }
-  get themeMode() {
-    return this.state.themeMode;
-  }
-  set themeMode(value: ThemeMode) {
-    this.change("themeMode", value);
-  }
-  get openLogs() {
-    return this.state.openLogs;
-  }
-  set openLogs(value: boolean) {
-    this.change("openLogs", value);
-  }
-  get locale() {
-    return this.state.locale;
-  }
-  set locale(value: string | undefined) {
-    this.change("locale", value);
-  }
-  get primaryColor() {
-    return this.state.primaryColor;
-  }
-  set primaryColor(value: number | undefined) {
-    this.change("primaryColor", value);
-  }
-  get proxiesSortType() {
-    return this.state.proxiesSortType;
-  }
-  set proxiesSortType(value: ProxiesSortType) {
-    this.change("proxiesSortType", value);
-  }
-  get isMinimizeOnExit() {
-    return this.state.isMinimizeOnExit;
-  }
-  set isMinimizeOnExit(value: boolean) {
-    this.change("isMinimizeOnExit", value);
-  }
-  get isAccessControl() {
-    return this.state.isAccessControl;
-  }
-  set isAccessControl(value: boolean) {
-    this.change("isAccessControl", value);
-  }
-  get accessControl() {
-    return this.state.accessControl;
-  }
-  set accessControl(value: AccessControl) {
-    this.change("accessControl", value);
-  }
-  get isAnimateToPage() {
-    return this.state.isAnimateToPage;
-  }
-  set isAnimateToPage(value: boolean) {
-    this.change("isAnimateToPage", value);
-  }
-  get isCompatible() {
-    return this.state.isCompatible;
-  }
-  set isCompatible(value: boolean) {
-    this.change("isCompatible", value);
-  }
-  get autoCheckUpdate() {
-    return this.state.autoCheckUpdate;
-  }
-  set autoCheckUpdate(value: boolean) {
-    this.change("autoCheckUpdate", value);
-  }
-  get allowBypass() {
-    return this.state.allowBypass;
-  }
-  set allowBypass(value: boolean) {
-    this.change("allowBypass", value);
-  }
-  get systemProxy() {
-    return this.state.systemProxy;
-  }
-  set systemProxy(value: boolean) {
-    this.change("systemProxy", value);
-  }
-  get isCloseConnections() {
-    return this.state.isCloseConnections;
-  }
-  set isCloseConnections(value: boolean) {
-    this.change("isCloseConnections", value);
-  }
-  get proxiesType() {
-    return this.state.proxiesType;
-  }
-  set proxiesType(value: ProxiesType) {
-    this.change("proxiesType", value);
-  }
-  get proxyCardType() {
-    return this.state.proxyCardType;
-  }
-  set proxyCardType(value: ProxyCardType) {
-    this.change("proxyCardType", value);
-  }
-  get proxiesColumns() {
-    return this.state.proxiesColumns;
-  }
-  set proxiesColumns(value: number) {
-    this.change("proxiesColumns", value);
-  }
-  get testUrl() {
-    return this.state.testUrl;
-  }
-  set testUrl(value: string) {
-    this.change("testUrl", value);
-  }
-  get isExclude() {
-    return this.state.isExclude;
-  }
-  set isExclude(value: boolean) {
-    this.change("isExclude", value);
-  }
-  get windowProps() {
-    return this.state.windowProps;
-  }
-  set windowProps(value: WindowProps) {
-    this.change("windowProps", value);
   }
 
   /** The VPN properties these settings give. */
