@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoPanel, startDemoPanel } from "../index";
 import { PanelClient } from "../testing/panel_client";
@@ -224,5 +225,47 @@ describe("cancelling an order", () => {
     expect([reply.status, reply.json.message]).toEqual([400, "支付方式不可用"]);
     const methods = (await user.get("/api/v1/user/order/getPaymentMethod")).json.data;
     expect(methods.map((m: { id: number }) => m.id)).toEqual([1, 2]);
+  });
+});
+
+describe("the balance under parallel orders", () => {
+  /**
+   * Starts an order whose body is held back until the panel has taken the request in (its
+   * "100 Continue"), runs `meanwhile`, then sends the body; resolves with the reply's JSON.
+   */
+  function heldOrder(user: PanelClient, body: unknown, meanwhile: () => Promise<void>) {
+    const text = JSON.stringify(body);
+    return new Promise<{ status: string; data: string }>((resolve, reject) => {
+      const req = request(new URL("/api/v1/user/order/save", panel.panelUrl), {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(text),
+          authorization: user.authorization ?? "",
+          expect: "100-continue",
+        },
+      });
+      req.on("continue", () => meanwhile().then(() => req.end(text), reject));
+      req.on("response", async (res) => {
+        let reply = "";
+        for await (const chunk of res) reply += chunk;
+        resolve(JSON.parse(reply));
+      });
+      req.on("error", reject);
+    });
+  }
+
+  it("spends a balance once when a second order was sent before the first was settled", async () => {
+    const email = "twice-spent@example.com";
+    const user = await client.signUp(email);
+    await client.admin("/admin/account", { email, balance: 1500 });
+    const order = { plan_id: 1, period: "month_price" };
+    const late = await heldOrder(user, order, async () => {
+      const first = (await save(user, order)).json.data;
+      expect((await checkout(user, first)).json).toEqual({ type: -1, data: true });
+    });
+    expect(late.status).toBe("success");
+    expect(await detail(user, late.data)).toMatchObject({ balance_amount: 0, total_amount: 1500 });
+    expect((await client.admin("/admin/account", { email })).json.balance).toBe(0);
   });
 });

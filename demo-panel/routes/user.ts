@@ -73,7 +73,7 @@ export function userRoutes(panel: PanelContext, orders: Orders): Routes {
       const coupon = fields.text("coupon_code", "优惠券码", { optional: true, max: 64 });
       fields.done();
       if (!isPeriod(period)) throw fail("该订阅周期无法购买，请选择其他周期");
-      return envelope(orders.save(user, planId, period, coupon).trade_no);
+      return envelope(orders.save(user.id, planId, period, coupon).trade_no);
     },
 
     "GET /api/v1/user/order/detail": (rc) => {

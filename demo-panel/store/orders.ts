@@ -87,59 +87,68 @@ export class Orders {
    * Creates the waiting order: coupon first, then the credit left on a different current
    * plan, then the account balance; what remains is the amount to pay.
    */
-  save(user: UserRow, planId: number, period: Period, couponCode: string): OrderRow {
-    return this.db.transaction(() => {
-      const open = this.db
-        .prepare("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status IN (?, ?)")
-        .get(user.id, ORDER_WAITING, ORDER_ACTIVATING) as { n: number };
-      if (open.n > 0) throw fail("您有未付款或开通中的订单，请稍后再试");
-      const plan = planById(this.db, planId);
-      if (!plan?.show) throw fail("该订阅已售罄，请更换其他订阅");
-      const price = priceOf(plan, period);
-      const now = this.nowSec();
-      const coupon =
-        couponCode === "" ? null : usableCoupon(this.db, couponCode, user.id, planId, period, now);
-      const discount = coupon ? discountOf(coupon, price) : 0;
-      const credit = this.creditFor(user, planId, price - discount);
-      const afterCredit = price - discount - credit.amount;
-      const balance = Math.min(user.balance, afterCredit);
-      const active = user.plan_id !== null && (user.expired_at === null || user.expired_at > now);
-      const type = !active ? TYPE_NEW : user.plan_id === planId ? TYPE_RENEW : TYPE_UPGRADE;
-      const tradeNo = newTradeNo(this.nowMs());
-      this.db
-        .prepare(
-          `INSERT INTO orders (invite_user_id, user_id, plan_id, coupon_id, type, period, trade_no,
+  save(userId: number, planId: number, period: Period, couponCode: string): OrderRow {
+    // Immediate: the account is read under the write lock, so a balance or a plan read here
+    // cannot have been spent by an order saved since the request came in.
+    return this.db
+      .transaction(() => {
+        const user = this.db.prepare("SELECT * FROM users WHERE id = ?").get(userId) as UserRow;
+        const open = this.db
+          .prepare("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status IN (?, ?)")
+          .get(user.id, ORDER_WAITING, ORDER_ACTIVATING) as { n: number };
+        if (open.n > 0) throw fail("您有未付款或开通中的订单，请稍后再试");
+        const plan = planById(this.db, planId);
+        if (!plan?.show) throw fail("该订阅已售罄，请更换其他订阅");
+        const price = priceOf(plan, period);
+        const now = this.nowSec();
+        const coupon =
+          couponCode === ""
+            ? null
+            : usableCoupon(this.db, couponCode, user.id, planId, period, now);
+        const discount = coupon ? discountOf(coupon, price) : 0;
+        const credit = this.creditFor(user, planId, price - discount);
+        const afterCredit = price - discount - credit.amount;
+        const balance = Math.min(user.balance, afterCredit);
+        const active = user.plan_id !== null && (user.expired_at === null || user.expired_at > now);
+        const type = !active ? TYPE_NEW : user.plan_id === planId ? TYPE_RENEW : TYPE_UPGRADE;
+        const tradeNo = newTradeNo(this.nowMs());
+        this.db
+          .prepare(
+            `INSERT INTO orders (invite_user_id, user_id, plan_id, coupon_id, type, period, trade_no,
              total_amount, handling_amount, discount_amount, surplus_amount, refund_amount,
              balance_amount, surplus_order_ids, status, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 0, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          user.invite_user_id,
-          user.id,
-          planId,
-          coupon?.id ?? null,
-          type,
-          period,
-          tradeNo,
-          afterCredit - balance,
-          discount,
-          credit.amount,
-          balance,
-          JSON.stringify(credit.orderIds),
-          ORDER_WAITING,
-          now,
-          now,
-        );
-      if (balance > 0) {
-        this.db
-          .prepare("UPDATE users SET balance = balance - ? WHERE id = ?")
-          .run(balance, user.id);
-      }
-      if (coupon?.limit_use !== null && coupon?.limit_use !== undefined) {
-        this.db.prepare("UPDATE coupons SET limit_use = limit_use - 1 WHERE id = ?").run(coupon.id);
-      }
-      return this.byTradeNo(user.id, tradeNo);
-    })();
+          )
+          .run(
+            user.invite_user_id,
+            user.id,
+            planId,
+            coupon?.id ?? null,
+            type,
+            period,
+            tradeNo,
+            afterCredit - balance,
+            discount,
+            credit.amount,
+            balance,
+            JSON.stringify(credit.orderIds),
+            ORDER_WAITING,
+            now,
+            now,
+          );
+        if (balance > 0) {
+          this.db
+            .prepare("UPDATE users SET balance = balance - ? WHERE id = ?")
+            .run(balance, user.id);
+        }
+        if (coupon?.limit_use !== null && coupon?.limit_use !== undefined) {
+          this.db
+            .prepare("UPDATE coupons SET limit_use = limit_use - 1 WHERE id = ?")
+            .run(coupon.id);
+        }
+        return this.byTradeNo(user.id, tradeNo);
+      })
+      .immediate();
   }
 
   /** Value left on the last paid order of a different, still running periodic plan. */
