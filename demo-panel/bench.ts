@@ -1,5 +1,5 @@
 // Prints a few figures of the demo panel: `npx tsx demo-panel/bench.ts`.
-// Sign-in latency (scrypt dominates), panel requests per second, node relay throughput.
+// Sign-in latency (scrypt dominates), wrong-password latency with and without account, panel requests per second, node relay throughput.
 import { once } from "node:events";
 import { createServer, type Socket } from "node:net";
 import { startDemoPanel } from "./index";
@@ -16,6 +16,18 @@ let started = performance.now();
 let user = client;
 for (let i = 0; i < signIns; i++) user = await client.signIn(demo.email, demo.password);
 console.log(`sign-in: ${((performance.now() - started) / signIns).toFixed(1)} ms each`);
+
+// Four tries each: a fifth failure would lock the demo address.
+async function wrongPassword(email: (i: number) => string): Promise<string> {
+  const start = performance.now();
+  for (let i = 0; i < 4; i++) {
+    await client.post("/api/v1/passport/auth/login", { email: email(i), password: "wrong-pass" });
+  }
+  return ((performance.now() - start) / 4).toFixed(1);
+}
+const knownMs = await wrongPassword(() => demo.email);
+const unknownMs = await wrongPassword((i) => `nobody-${i}@example.com`);
+console.log(`wrong password: ${knownMs} ms for an account, ${unknownMs} ms for an unknown address`);
 
 const seconds = 2;
 let done = 0;

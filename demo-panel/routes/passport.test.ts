@@ -158,6 +158,37 @@ describe("sign-in", () => {
     ).toBe(200);
   });
 
+  it("evaluates only five of forty wrong guesses sent at once", async () => {
+    const email = "parallel@example.com";
+    await client.signUp(email, "right-pass");
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => client.post(LOGIN, { email, password: `guess-${i}` })),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 400)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(35);
+    expect((await client.post(LOGIN, { email, password: "right-pass" })).status).toBe(429);
+  });
+
+  it("spends the same work on an unknown address as on a wrong password", async () => {
+    await client.signUp("timed@example.com", "timed-pass");
+    const timed = async (email: string) => {
+      const started = performance.now();
+      expect((await client.post(LOGIN, { email, password: "wrong-pass" })).status).toBe(400);
+      return performance.now() - started;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    // Interleaved, four of each (a fifth failure of the known address would lock it).
+    for (let i = 0; i < 4; i++) {
+      known.push(await timed("timed@example.com"));
+      unknown.push(await timed(`nobody-${i}@example.com`));
+    }
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[2] as number;
+    // A password check costs tens of milliseconds, a lookup alone one or two.
+    expect(median(unknown)).toBeGreaterThan(median(known) / 4);
+  });
+
   it.each([
     ["no header", undefined],
     ["empty header", ""],

@@ -2,15 +2,21 @@ import { FieldReader } from "../http/input";
 import { envelope, fail, tooMany } from "../http/replies";
 import type { Routes } from "../http/router";
 import type { PanelContext } from "../panel_context";
-import { digest, randomDigits, sameText, verifyPassword } from "../store/secrets";
+import { LoginAttempts } from "../store/login_attempts";
+import {
+  digest,
+  hashPassword,
+  randomDigits,
+  randomToken,
+  sameText,
+  verifyPassword,
+} from "../store/secrets";
 import type { UserRow } from "../store/users";
 
 const CODE_VALID_SECONDS = 300;
 const RESEND_AFTER_SECONDS = 60;
 // Six digits are a million guesses; a code dies after a few wrong ones.
 const CODE_ATTEMPTS = 5;
-const LOGIN_FAILURES = 5;
-const LOGIN_WINDOW_SECONDS = 300;
 const MIN_PASSWORD = 6;
 
 interface CodeRow {
@@ -22,7 +28,9 @@ interface CodeRow {
 
 export function passportRoutes(panel: PanelContext): Routes {
   const { db, users } = panel;
-  const loginFailures = new Map<string, number[]>();
+  const attempts = new LoginAttempts(db, panel.nowSec);
+  // No one's password: unknown addresses are checked against it.
+  const decoyHash = hashPassword(randomToken());
 
   /** Checks and uses up the e-mail code of an address; raises the reply otherwise. */
   function consumeCode(email: string, code: string): void {
@@ -45,19 +53,6 @@ export function passportRoutes(panel: PanelContext): Routes {
       is_admin: user.is_admin,
       auth_data: users.startSession(user.id),
     });
-  }
-
-  function recentFailures(email: string): number[] {
-    const since = panel.nowSec() - LOGIN_WINDOW_SECONDS;
-    // Addresses whose failures have all aged out are forgotten, so the table stays small.
-    if (loginFailures.size > 1000) {
-      for (const [key, times] of loginFailures) {
-        if (times.every((at) => at <= since)) loginFailures.delete(key);
-      }
-    }
-    const list = (loginFailures.get(email) ?? []).filter((at) => at > since);
-    loginFailures.set(email, list);
-    return list;
   }
 
   return {
@@ -110,15 +105,13 @@ export function passportRoutes(panel: PanelContext): Routes {
       const email = fields.email("email");
       const password = fields.text("password", "密码");
       fields.done();
-      const failures = recentFailures(email);
-      if (failures.length >= LOGIN_FAILURES) throw tooMany("密码错误次数过多，请稍后再试");
+      if (!attempts.claim(email)) throw tooMany("密码错误次数过多，请稍后再试");
       const user = users.byEmail(email);
-      if (!user || !(await verifyPassword(password, user.password_hash))) {
-        failures.push(panel.nowSec());
-        throw fail("邮箱或密码错误");
-      }
+      // An unknown address costs a password check too, so timing does not tell it apart.
+      const right = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
+      if (!user || !right) throw fail("邮箱或密码错误");
+      attempts.clear(email);
       if (user.banned) throw fail("该账户已被停止使用");
-      loginFailures.delete(email);
       return loginReply(user);
     },
 
@@ -133,7 +126,7 @@ export function passportRoutes(panel: PanelContext): Routes {
       if (!user) throw fail("该邮箱不存在系统中");
       consumeCode(email, code);
       await users.setPassword(user.id, password);
-      loginFailures.delete(email);
+      attempts.clear(email);
       return envelope(true);
     },
   };

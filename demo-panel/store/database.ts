@@ -38,6 +38,12 @@ CREATE TABLE IF NOT EXISTS email_codes (
   expires_at INTEGER NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS login_attempts (
+  email TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_attempts_email ON login_attempts (email);
+CREATE INDEX IF NOT EXISTS login_attempts_at ON login_attempts (at);
 CREATE TABLE IF NOT EXISTS plans (
   id INTEGER PRIMARY KEY,
   group_id INTEGER NOT NULL DEFAULT 1,
