@@ -1,5 +1,6 @@
 // Prints a few figures of the demo panel: `npx tsx demo-panel/bench.ts`.
-// Sign-in latency (scrypt dominates), wrong-password latency with and without account, panel requests per second, node relay throughput.
+// Sign-in latency (scrypt dominates), wrong-password latency with and without account,
+// panel requests per second, node relay throughput.
 import { once } from "node:events";
 import { createServer, type Socket } from "node:net";
 import { startDemoPanel } from "./index";
