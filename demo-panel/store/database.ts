@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { narrowIfPresent, ownerOnlyFile } from "./owner_only";
 
 export type Db = Database.Database;
 
@@ -138,8 +139,15 @@ CREATE TABLE IF NOT EXISTS commission_log (
 );
 `;
 
-/** Opens (or creates) the panel's database file with its schema in place. */
+/**
+ * Opens (or creates) the panel's database file with its schema in place. It holds password
+ * hashes and subscription tokens, so it is the owner's alone; SQLite gives its write-ahead
+ * files the database's mode.
+ */
 export function openDatabase(path: string): Db {
+  ownerOnlyFile(path);
+  narrowIfPresent(`${path}-wal`);
+  narrowIfPresent(`${path}-shm`);
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");

@@ -1,4 +1,5 @@
 import { appendFileSync, readFileSync } from "node:fs";
+import { ownerOnlyFile } from "./owner_only";
 
 export interface Mail {
   to: string;
@@ -14,7 +15,10 @@ export class Outbox {
   constructor(
     readonly path: string,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    // Mailed codes open accounts: the file is the owner's alone, even one an older start left.
+    ownerOnlyFile(path);
+  }
 
   send(mail: Mail): void {
     appendFileSync(this.path, `${JSON.stringify(mail)}\n`, { mode: 0o600 });
