@@ -1,3 +1,5 @@
+import { once } from "node:events";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoPanel, startDemoPanel } from "../index";
 import { PanelClient } from "../testing/panel_client";
@@ -13,6 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => panel.close());
 
+const CRLF = Buffer.from("\r\n");
 const SQL = "x' OR '1'='1'; DROP TABLE users; --";
 
 describe("bad input is answered with 4xx and a message", () => {
@@ -54,6 +57,50 @@ describe("bad input is answered with 4xx and a message", () => {
     expect(typeof reply.json.message).toBe("string");
     expect(reply.json.message.length).toBeGreaterThan(0);
   });
+
+  it.each([
+    ["a length", (size: number) => `Content-Length: ${size}\r\n`, (chunk: Buffer) => chunk, ""],
+    [
+      "chunks",
+      () => "Transfer-Encoding: chunked\r\n",
+      (chunk: Buffer) =>
+        Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, CRLF]),
+      "0\r\n\r\n",
+    ],
+  ])(
+    "answers a 100 MB body sent with %s by 413, not a reset",
+    async (_name, header, frame, last) => {
+      const size = 100 * 1024 * 1024;
+      const chunk = Buffer.alloc(1024 * 1024, "a");
+      const socket = connect({ host: "127.0.0.1", port: Number(new URL(panel.panelUrl).port) });
+      await once(socket, "connect");
+      let failure: Error | undefined;
+      let reply = "";
+      socket.on("error", (error) => {
+        failure = error;
+      });
+      socket.on("data", (data: Buffer) => {
+        reply += data.toString();
+        if (reply.endsWith("}")) socket.end();
+      });
+      const closed = once(socket, "close");
+      // Like many clients, it sends the whole body before it reads the answer.
+      socket.pause();
+      socket.write(
+        `POST /api/v1/passport/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n${header(size)}` +
+          "Content-Type: application/json\r\n\r\n",
+      );
+      for (let sent = 0; sent < size && !failure; sent += chunk.length) {
+        if (!socket.write(frame(chunk))) await Promise.race([once(socket, "drain"), closed]);
+      }
+      socket.write(last);
+      socket.resume();
+      await closed;
+      expect(failure).toBeUndefined();
+      expect(reply).toMatch(/^HTTP\/1\.1 413 /);
+      expect(reply).toContain("请求内容过大");
+    },
+  );
 
   it("names every wrong field of a 422 under errors", async () => {
     const reply = await client.post("/api/v1/passport/auth/register", { email: 5, password: [] });

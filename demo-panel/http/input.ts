@@ -2,19 +2,40 @@ import type { IncomingMessage } from "node:http";
 import { fail, invalid, PanelError } from "./replies";
 
 const MAX_BODY_BYTES = 64 * 1024;
+// How long the rest of a body too large is read and dropped, so that a client sending all
+// of it before reading gets the 413 instead of a reset.
+const DISCARD_MS = 10_000;
 
 export type Params = Record<string, unknown>;
 
+/** The raw bytes of a body, or the 413 once it passes the limit. */
+function readBytes(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      // Stops keeping the body but goes on reading it; destroying the request here would
+      // reset the connection before the client reads the answer.
+      req.off("data", onData);
+      req.resume();
+      const deadline = setTimeout(() => req.socket.destroy(), DISCARD_MS);
+      req.once("close", () => clearTimeout(deadline));
+      reject(new PanelError(413, "请求内容过大"));
+    };
+    req.on("data", onData);
+    req.once("end", () => resolve(Buffer.concat(chunks)));
+    req.once("error", reject);
+  });
+}
+
 /** Reads a JSON or form body into a plain object; an empty body reads as {}. */
 export async function readBody(req: IncomingMessage): Promise<Params> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new PanelError(413, "请求内容过大");
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString("utf8").trim();
+  const text = (await readBytes(req)).toString("utf8").trim();
   if (text === "") return {};
   const type = req.headers["content-type"] ?? "";
   if (type.includes("application/x-www-form-urlencoded")) {
