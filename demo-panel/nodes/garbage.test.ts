@@ -31,16 +31,34 @@ afterAll(async () => {
 
 const hex = (text: string) => Buffer.from(text.replace(/\s/g, ""), "hex");
 
-/** Sends bytes and waits until the node closes the connection (or 2 s pass). */
-async function sendAndWaitForClose(port: number, bytes: Buffer): Promise<void> {
+/**
+ * Sends bytes (then ends its side when `end`) and tells who closed the connection: the
+ * node (its end or reset arrived) or this test, which gives up after 2 s.
+ */
+async function sendAndWaitForClose(
+  port: number,
+  bytes: Buffer,
+  end = false,
+): Promise<"node" | "test"> {
   const socket = connect({ host: "127.0.0.1", port });
-  socket.on("error", () => {});
+  let closedBy: "node" | "test" | undefined;
+  socket.on("end", () => {
+    closedBy ??= "node";
+  });
+  socket.on("error", () => {
+    closedBy ??= "node";
+  });
   socket.resume();
   await once(socket, "connect");
   socket.write(bytes);
-  const timer = setTimeout(() => socket.destroy(), 2000);
+  if (end) socket.end();
+  const timer = setTimeout(() => {
+    closedBy ??= "test";
+    socket.destroy();
+  }, 2000);
   await once(socket, "close");
   clearTimeout(timer);
+  return closedBy ?? "node";
 }
 
 const SOCKS_GARBAGE: [string, Buffer][] = [
@@ -51,7 +69,7 @@ const SOCKS_GARBAGE: [string, Buffer][] = [
 
 describe("garbage to the nodes", () => {
   it.each(SOCKS_GARBAGE)("SOCKS5 node: %s", async (_name, bytes) => {
-    await sendAndWaitForClose(panel.socksPort, bytes);
+    expect(await sendAndWaitForClose(panel.socksPort, bytes)).toBe("node");
   });
 
   it("SOCKS5 node: bad address type and port 0 after a good login", async () => {
@@ -65,7 +83,9 @@ describe("garbage to the nodes", () => {
         Buffer.from([pass.length]),
         pass,
       ]);
-      await sendAndWaitForClose(panel.socksPort, Buffer.concat([login, request]));
+      expect(await sendAndWaitForClose(panel.socksPort, Buffer.concat([login, request]))).toBe(
+        "node",
+      );
     }
   });
 
@@ -74,19 +94,15 @@ describe("garbage to the nodes", () => {
     ["CONNECT without port", Buffer.from("CONNECT 127.0.0.1 HTTP/1.1\r\n\r\n")],
     ["binary", hex("00 ff 13 37 00 00")],
   ])("HTTP node: %s", async (_name, bytes) => {
-    await sendAndWaitForClose(panel.httpPort, bytes);
+    expect(await sendAndWaitForClose(panel.httpPort, bytes)).toBe("node");
   });
 
+  // A short salt may still be followed by the rest, so that case ends the client's side.
   it.each([
-    ["a short salt", hex("01 02 03")],
-    ["a salt and a wrong tag", Buffer.alloc(32 + 18, 7)],
-  ])("shadowsocks node: %s", async (_name, bytes) => {
-    const socket = connect({ host: "127.0.0.1", port: panel.ssPort });
-    socket.on("error", () => {});
-    await once(socket, "connect");
-    socket.write(bytes);
-    socket.end();
-    await once(socket, "close");
+    ["a short salt, then the end", hex("01 02 03"), true],
+    ["a salt and a wrong tag", Buffer.alloc(32 + 18, 7), false],
+  ])("shadowsocks node: %s", async (_name, bytes, end) => {
+    expect(await sendAndWaitForClose(panel.ssPort, bytes, end)).toBe("node");
   });
 
   it("still relays on every node afterwards", async () => {
