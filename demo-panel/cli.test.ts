@@ -58,9 +58,9 @@ const login = (panel: string, email: string, password: string) =>
   });
 
 describe("the command line", () => {
-  it("prints the addresses and a one-time demo password, and keeps the database across starts", async () => {
+  it("prints the addresses and the demo account, and keeps the database, ports and account across starts", async () => {
     const db = join(mkdtempSync(join(tmpdir(), "demo-cli-")), "panel.db");
-    const first = run(["--port", "0", "--db", db, "--seed", "--quiet"]);
+    const first = run(["--db", db, "--seed", "--quiet"]);
     const lines = await startupLines(first);
     for (const key of ["panel", "mirror", "admin", "outbox", "demo-email", "demo-password"]) {
       expect(lines[key], key).toBeTruthy();
@@ -72,10 +72,9 @@ describe("the command line", () => {
     await admin(lines.admin ?? "", { email, balance: 1234 });
     expect(await stop(first)).toBe(0);
 
-    const second = run(["--port", "0", "--db", db, "--seed", "--quiet"]);
+    const second = run(["--db", db, "--seed", "--quiet"]);
     const again = await startupLines(second);
-    expect(again["demo-password"]).not.toBe(lines["demo-password"]);
-    expect((await login(again.panel ?? "", email, lines["demo-password"] ?? "")).status).toBe(400);
+    expect(again).toEqual(lines);
     expect((await login(again.panel ?? "", email, again["demo-password"] ?? "")).status).toBe(200);
     expect((await admin(again.admin ?? "", { email })).balance).toBe(1234);
     expect(await stop(second)).toBe(0);

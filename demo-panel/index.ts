@@ -30,13 +30,17 @@ import { ServiceSettings } from "./services/service_settings";
 import { openDatabase } from "./store/database";
 import { Orders } from "./store/orders";
 import { Outbox } from "./store/outbox";
+import { PanelState } from "./store/panel_state";
 import { sameText } from "./store/secrets";
 import { type DemoAccount, seed } from "./store/seed";
 import { TrafficMeter } from "./store/traffic_meter";
 import { Users } from "./store/users";
 
 export interface DemoPanelOptions {
-  /** Port of the panel; 0 (the default) picks a free one. */
+  /**
+   * Port of the panel; 0 picks a free one. Without it, this port and every other listener's
+   * are those of the last start on the same database while they are free, else free ones.
+   */
   port?: number;
   /** The SQLite file; a fresh temporary file when absent. */
   dbPath?: string;
@@ -86,6 +90,27 @@ async function listen(server: NetServer, port: number): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
+/**
+ * Listens on the port asked for; without one, on the port this listener had at the last
+ * start (addresses the app stored, such as subscription URLs, keep working), or on a free
+ * one when that is taken. Remembers the port it got.
+ */
+async function listenKept(
+  server: NetServer,
+  name: string,
+  wanted: number | undefined,
+  state: PanelState,
+): Promise<number> {
+  const key = `port.${name}`;
+  const kept = state.get(key);
+  const port =
+    wanted === undefined && kept !== undefined
+      ? await listen(server, Number(kept)).catch(() => listen(server, 0))
+      : await listen(server, wanted ?? 0);
+  state.set(key, String(port));
+  return port;
+}
+
 /** Closes a server and every socket it accepted, tunnels included. */
 function closer(server: NetServer): () => Promise<void> {
   const sockets = new Set<Socket>();
@@ -119,6 +144,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   const ownFolder = options.dbPath ? undefined : mkdtempSync(join(tmpdir(), "demo-panel-"));
   const dbPath = options.dbPath ?? join(ownFolder as string, "panel.db");
   const db = openDatabase(dbPath);
+  const state = new PanelState(db);
   const users = new Users(db, nowSec);
   const meter = new TrafficMeter(db);
   const addresses: Addresses = {
@@ -190,13 +216,15 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
 
   let demoAccount: DemoAccount | undefined;
   try {
-    demoAccount = options.seed ? await seed(db, users, nowSec()) : undefined;
-    addresses.panel = `http://127.0.0.1:${await listen(panelServer, options.port ?? 0)}`;
-    addresses.mirror = `http://127.0.0.1:${await listen(mirrorServer, options.mirrorPort ?? 0)}`;
-    addresses.admin = `http://127.0.0.1:${await listen(adminServer, options.adminPort ?? 0)}`;
-    addresses.socksPort = await listen(socksServer, 0);
-    addresses.httpPort = await listen(httpNodeServer, 0);
-    addresses.ssPort = await listen(ssServer, 0);
+    demoAccount = options.seed ? await seed(db, users, state, nowSec()) : undefined;
+    const kept = (server: NetServer, name: string, wanted?: number) =>
+      listenKept(server, name, wanted, state);
+    addresses.panel = `http://127.0.0.1:${await kept(panelServer, "panel", options.port)}`;
+    addresses.mirror = `http://127.0.0.1:${await kept(mirrorServer, "mirror", options.mirrorPort)}`;
+    addresses.admin = `http://127.0.0.1:${await kept(adminServer, "admin", options.adminPort)}`;
+    addresses.socksPort = await kept(socksServer, "socks5");
+    addresses.httpPort = await kept(httpNodeServer, "http");
+    addresses.ssPort = await kept(ssServer, "shadowsocks");
   } catch (error) {
     // A taken port must not leave the other listeners and the database open.
     await closeAll();

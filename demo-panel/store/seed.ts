@@ -1,6 +1,7 @@
 import { COUPON_FIXED, COUPON_PERCENT } from "./catalogue";
 import type { Db } from "./database";
-import { randomCode } from "./secrets";
+import type { PanelState } from "./panel_state";
+import { randomCode, verifyPassword } from "./secrets";
 import type { Users } from "./users";
 
 export const DEMO_EMAIL = "demo@corvane.example";
@@ -9,7 +10,7 @@ const DAY = 24 * 3600;
 
 export interface DemoAccount {
   email: string;
-  /** Made anew at every seeded start and shown once. */
+  /** Made once per database and kept in it. */
   password: string;
   inviteCode: string;
 }
@@ -122,19 +123,32 @@ function seedCatalogue(db: Db, now: number): void {
   }
 }
 
-/** Plans, coupons, payment methods and the demo account with a fresh one-time password. */
-export async function seed(db: Db, users: Users, now: number): Promise<DemoAccount> {
+const DEMO_PASSWORD_KEY = "demo-password";
+
+/**
+ * Plans, coupons, payment methods and the demo account. Its password is made once per
+ * database and kept in it, so every start prints the same account; a password changed
+ * through a reset is set back to it.
+ */
+export async function seed(
+  db: Db,
+  users: Users,
+  state: PanelState,
+  now: number,
+): Promise<DemoAccount> {
   seedCatalogue(db, now);
-  const password = randomCode(12);
+  const password = state.get(DEMO_PASSWORD_KEY) ?? randomCode(12);
   let account = users.byEmail(DEMO_EMAIL);
-  if (account) await users.setPassword(account.id, password);
-  else {
+  if (!account) {
     account = await users.create(DEMO_EMAIL, password, null);
     db.prepare(
       `UPDATE users SET plan_id = 1, transfer_enable = ?, expired_at = ?, commission_rate = 20
        WHERE id = ?`,
     ).run(100 * GB, now + 30 * DAY, account.id);
+  } else if (!(await verifyPassword(password, account.password_hash))) {
+    await users.setPassword(account.id, password);
   }
+  state.set(DEMO_PASSWORD_KEY, password);
   const invite = db
     .prepare("SELECT code FROM invite_codes WHERE user_id = ? ORDER BY id LIMIT 1")
     .get(account.id) as { code: string };
