@@ -1,26 +1,61 @@
 // `npm start`: builds the interface, starts the demo panel, then the desktop host pointed at
-// the panel, and prints the app's address. Arguments are passed on to the host
-// (e.g. `npm start -- --no-open --port 8080`). Build output and logs go to stderr; stdout
-// gets the host's ready line and the demo account.
+// the panel, and prints the app's address and how to use the demo. Arguments are passed on
+// to the host (e.g. `npm start -- --no-open --port 8080 --data-dir DIR`). The demo panel
+// keeps its database and outbox in the host's data directory, under demo-panel/, so that a
+// restart brings back its accounts, its addresses and the same demo account. With
+// --web-root the host serves that build and none is made. Build output and logs go to
+// stderr; stdout gets the host's ready line and the guide to the demo.
 import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { register } from "tsx/esm/api";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-
-const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-  cwd: root,
-  stdio: ["ignore", 2, 2],
+const hostArgs = process.argv.slice(2);
+// Only the options that matter here; the host reads and checks all of them.
+const { values } = parseArgs({
+  args: hostArgs,
+  options: { "data-dir": { type: "string" }, "web-root": { type: "string" } },
+  strict: false,
+  allowPositionals: true,
 });
-if (build.status !== 0) {
-  console.error("The interface did not build; see above.");
-  process.exit(build.status ?? 1);
+
+if (values["web-root"] === undefined) {
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: ["ignore", 2, 2],
+  });
+  if (build.status !== 0) {
+    console.error("The interface did not build; see above.");
+    process.exit(build.status ?? 1);
+  }
 }
 
 register();
+const { defaultDataDir } = await import("../ornith/platform/node/data_dir.ts");
 const { startDemoPanel } = await import("../demo-panel/index.ts");
-const panel = await startDemoPanel({ seed: true, log: (line) => console.error(`[panel] ${line}`) });
+const { startGuide } = await import("../demo-panel/start_guide.ts");
+
+// The host runs in the project folder, so a relative --data-dir means the same folder here.
+const dataDir =
+  typeof values["data-dir"] === "string" ? resolve(root, values["data-dir"]) : defaultDataDir();
+const panelFolder = join(dataDir, "demo-panel");
+let panel;
+try {
+  mkdirSync(panelFolder, { recursive: true, mode: 0o700 });
+  panel = await startDemoPanel({
+    seed: true,
+    dbPath: join(panelFolder, "panel.db"),
+    outboxPath: join(panelFolder, "outbox.jsonl"),
+    log: (line) => console.error(`[panel] ${line}`),
+  });
+} catch (error) {
+  console.error(`The demo panel could not start in ${panelFolder}: ${error.message}`);
+  process.exit(1);
+}
 
 /** The build settings that point the app at the demo panel. */
 const overrides = {
@@ -38,20 +73,18 @@ const settingArgs = Object.entries(overrides).flatMap(([name, value]) => [
 
 const host = spawn(
   process.execPath,
-  ["--import", "tsx", "desktop/main.ts", ...settingArgs, ...process.argv.slice(2)],
+  ["--import", "tsx", "desktop/main.ts", ...settingArgs, ...hostArgs],
   { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
 );
 createInterface({ input: host.stdout }).once("line", (line) => {
   console.log(line);
-  if (panel.demoAccount)
-    console.log(`Demo account: ${panel.demoAccount.email} / ${panel.demoAccount.password}`);
+  for (const guideLine of startGuide(panel, panelFolder)) console.log(guideLine);
 });
 
-const stop = async (code) => {
-  host.kill("SIGTERM");
+// The host ends first (a signal from the terminal reaches it too), then the panel.
+host.once("exit", async (code) => {
   await panel.close();
-  process.exit(code);
-};
-host.once("exit", (code) => void stop(code ?? 1));
-process.once("SIGINT", () => void stop(0));
-process.once("SIGTERM", () => void stop(0));
+  process.exit(code ?? 1);
+});
+process.once("SIGINT", () => host.kill("SIGTERM"));
+process.once("SIGTERM", () => host.kill("SIGTERM"));

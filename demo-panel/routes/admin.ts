@@ -41,7 +41,10 @@ export const adminGuard: Interceptor = async (rc) => {
 
 export function adminRoutes(panel: PanelContext): Routes {
   const { settings } = panel;
-  return {
+  const routes: Routes = {
+    // Lists every request of this table, so that a new one shows up here by itself.
+    "GET /admin": () => ({ requests: Object.keys(routes), guide: "demo-panel/README.md" }),
+
     "GET /admin/state": () => ({
       version: settings.version,
       release: settings.release,
@@ -167,4 +170,5 @@ export function adminRoutes(panel: PanelContext): Routes {
       return mail;
     },
   };
+  return routes;
 }
