@@ -11,6 +11,9 @@ export function localIsoText(date: Date): string {
   );
 }
 
+/** The standard date-time text, for example 2024-01-31 08:15:02.123, in local time. */
+export const dateTimeText = (date: Date): string => localIsoText(date).replace("T", " ");
+
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 

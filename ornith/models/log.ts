@@ -1,16 +1,10 @@
 // Log lines of the engine and the log list with the logs screen's keyword filters.
 
+import { dateTimeText } from "../common/datetime";
 import { type LogLevel, logLevels } from "../common/enum/enum";
 import { Fields, readString } from "../common/json_reader";
 
 export { type LogLevel, logLevels };
-
-const pad = (n: number, width = 2) => String(n).padStart(width, "0");
-
-/** Local time as yyyy-MM-dd HH:mm:ss.SSS. */
-const localTimeText = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-  `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 
 export class Log {
   /** When this object was made; the engine's texts carry no time. */
@@ -34,7 +28,7 @@ export class Log {
   }
 
   toString(): string {
-    return `Log{logLevel: ${this.logLevel}, payload: ${this.payload}, dateTime: ${localTimeText(this.dateTime)}}`;
+    return `Log{logLevel: ${this.logLevel}, payload: ${this.payload}, dateTime: ${dateTimeText(this.dateTime)}}`;
   }
 }
 
