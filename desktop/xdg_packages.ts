@@ -67,6 +67,9 @@ async function desktopFiles(dir: string, prefix = ""): Promise<Array<[id: string
 }
 
 export class XdgPackages {
+  /** The entries read by the last listing; icons are looked up in them, not read again. */
+  private listed: Promise<Map<string, Entry | null>> | undefined;
+
   constructor(private readonly dirs: XdgDirs = xdgDirs()) {}
 
   private async entries(): Promise<Map<string, Entry | null>> {
@@ -102,7 +105,8 @@ export class XdgPackages {
 
   /** Sorted by label, as a person looks for them. */
   async list(): Promise<DesktopPackage[]> {
-    const shown = [...(await this.entries()).values()].filter((e): e is Entry => e !== null);
+    this.listed = this.entries();
+    const shown = [...(await this.listed).values()].filter((e): e is Entry => e !== null);
     return shown
       .map(({ packageName, label, isSystem }) => ({ packageName, label, isSystem }))
       .sort((a, b) => a.label.localeCompare(b.label) || a.packageName.localeCompare(b.packageName));
@@ -111,7 +115,10 @@ export class XdgPackages {
   /** The PNG bytes of a listed package's icon; undefined when it has none in PNG. */
   async icon(packageName: string): Promise<Uint8Array | undefined> {
     // Only names of listed entries are looked up: the name never becomes a path itself.
-    const entry = (await this.entries()).get(`${packageName}.desktop`);
+    // Rows ask for their icons one by one: a desktop with hundreds of applications would
+    // otherwise read every entry again for each row.
+    this.listed ??= this.entries();
+    const entry = (await this.listed).get(`${packageName}.desktop`);
     if (!entry?.icon) return undefined;
     for (const path of this.iconCandidates(entry.icon)) {
       const bytes = await readFile(path).catch(() => undefined);

@@ -17,14 +17,20 @@ export interface RunningApp {
 
 const READY = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)$/;
 
-/** `words` go before the options, as a link given on the host's command line does. */
+/**
+ * `words` go before the options, as a link given on the host's command line does; `env` is
+ * added to the host's environment (the desktop's application directories, for example).
+ * Given a `dataDir`, the host starts on it as a restart would and leaves it behind.
+ */
 export async function startApp(
-  store: Record<string, string>,
+  store: Record<string, string> | undefined,
   words: readonly string[] = [],
+  env: Record<string, string> = {},
+  given?: string,
 ): Promise<RunningApp> {
-  const dataDir = await mkdtemp(join(tmpdir(), "ornith-app-"));
+  const dataDir = given ?? (await mkdtemp(join(tmpdir(), "ornith-app-")));
   const storeFile = join(dataDir, "store.json");
-  await writeFile(storeFile, JSON.stringify(store), { mode: 0o600 });
+  if (store) await writeFile(storeFile, JSON.stringify(store), { mode: 0o600 });
   const child = spawn(
     process.execPath,
     [
@@ -38,7 +44,7 @@ export async function startApp(
       "0",
       "--no-open",
     ],
-    { stdio: ["ignore", "pipe", "pipe"] },
+    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
   let stderr = "";
   child.stderr?.on("data", (chunk) => {
@@ -55,7 +61,7 @@ export async function startApp(
         child.kill("SIGTERM");
         await exited;
       }
-      await rm(dataDir, { recursive: true, force: true });
+      if (!given) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

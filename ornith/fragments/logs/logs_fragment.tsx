@@ -13,7 +13,6 @@ import { NullStatus } from "../../widgets/null_status";
 import { useCommonScaffold } from "../../widgets/scaffold";
 import { KeywordChips } from "./log_item";
 import { LogList } from "./log_list";
-import { showLogsSearch } from "./logs_search";
 import {
   addKeyword,
   emptyLogsAndKeywords,
@@ -22,6 +21,7 @@ import {
   removeKeyword,
   sameLogs,
 } from "./logs_keywords";
+import { showLogsSearch } from "./logs_search";
 
 export const logsRefreshMs = 200;
 

@@ -3,7 +3,7 @@
 import { Box } from "@mui/material";
 import { useState } from "react";
 import type { LogsAndKeywords } from "../../models/log";
-import { type NavigatorHandle } from "../../widgets/navigator";
+import type { NavigatorHandle } from "../../widgets/navigator";
 import { showSearch } from "../../widgets/search_page";
 import { KeywordChips } from "./log_item";
 import { LogList } from "./log_list";

@@ -1,12 +1,40 @@
-// The "我的" destination: a scrolling list of sections.
+// The "我的" destination: the account's orders and invitations, the pages the phone's bar has
+// no room for, the language, theme and access-control settings, the chat channel and
+// signing out, as a scrolling list of sections.
+import BookOnlineIcon from "@mui/icons-material/BookOnline";
 import ExitToAppIcon from "@mui/icons-material/ExitToApp";
-import { Box, Typography } from "@mui/material";
-import type { ReactNode } from "react";
-import { useAppController, useAppLocalizations } from "../../hooks/app_providers";
+import LanguageIcon from "@mui/icons-material/Language";
+import ListIcon from "@mui/icons-material/List";
+import PeopleIcon from "@mui/icons-material/People";
+import StyleIcon from "@mui/icons-material/Style";
+import TelegramIcon from "@mui/icons-material/Telegram";
+import { Box, Divider, Typography } from "@mui/material";
+import { type ComponentType, Fragment, type ReactNode } from "react";
+import {
+  useAppController,
+  useAppLocalizations,
+  useAppState,
+  useConfig,
+} from "../../hooks/app_providers";
+import { useSelector } from "../../hooks/use_selector";
+import type { NavigationFragment } from "../../models/navigation";
+import { moreToolsSelectorState } from "../../models/selector";
+import { openCloudInvitePage, openCloudOrderPage } from "../../nimbrel/cloud_mine/cloud_mine_entry";
+import { DestinationIcon } from "../../pages/navigation_icons";
 import { errorText } from "../../platform/error_text";
 import { globalState } from "../../state";
-import { ListItem } from "../../widgets/list_item";
+import { ListItem, OpenDelegate } from "../../widgets/list_item";
+import { useNavigator } from "../../widgets/navigator";
+import { AccessFragment } from "../access/access_fragment";
+import { LogsFragment } from "../logs/logs_fragment";
+import { ThemeFragment } from "../theme/theme_fragment";
+import { languageLabel, showLanguageDialog } from "./language_dialog";
 import { signOutOfApp } from "./sign_out";
+
+/** The pages a "more" destination opens; only the logs may be one. */
+const morePages: Partial<Record<NavigationFragment, ComponentType>> = { logs: LogsFragment };
+
+export const themePageWidth = 360;
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -23,6 +51,79 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+function MineSection() {
+  const navigator = useNavigator();
+  return (
+    <Section title="我的">
+      <ListItem
+        leading={<BookOnlineIcon />}
+        title="我的订单"
+        onTap={() => openCloudOrderPage(navigator)}
+      />
+      <ListItem
+        leading={<PeopleIcon />}
+        title="邀请返利"
+        onTap={() => openCloudInvitePage(navigator)}
+      />
+    </Section>
+  );
+}
+
+/** On a phone, the destinations the bar has no room for; absent when there are none. */
+function MoreSection() {
+  const appState = useAppState();
+  const messages = useAppLocalizations();
+  const { navigationItems } = useSelector(appState, moreToolsSelectorState);
+  const items = navigationItems.flatMap((item) => {
+    const Page = morePages[item.fragment];
+    return Page ? [{ item, Page }] : [];
+  });
+  if (items.length === 0) return null;
+  return (
+    <Section title={messages.more}>
+      {items.map(({ item, Page }, index) => (
+        <Fragment key={item.label}>
+          {index > 0 && <Divider />}
+          <ListItem
+            leading={<DestinationIcon icon={item.icon} />}
+            title={messages.lookup(item.label)}
+            subtitle={item.description && messages.lookup(item.description)}
+            delegate={new OpenDelegate(messages.lookup(item.label), <Page />)}
+          />
+        </Fragment>
+      ))}
+    </Section>
+  );
+}
+
+function SettingsSection() {
+  const config = useConfig();
+  const messages = useAppLocalizations();
+  const locale = useSelector(config, (c) => c.locale);
+  return (
+    <Section title={messages.settings}>
+      <ListItem
+        leading={<LanguageIcon />}
+        title={messages.language}
+        subtitle={languageLabel(messages, locale)}
+        onTap={() => void showLanguageDialog()}
+      />
+      <ListItem
+        leading={<StyleIcon />}
+        title={messages.theme}
+        subtitle={messages.themeDesc}
+        delegate={new OpenDelegate(messages.theme, <ThemeFragment />, themePageWidth)}
+      />
+      <ListItem
+        leading={<ListIcon />}
+        title={messages.accessControl}
+        subtitle={messages.accessControlDesc}
+        delegate={new OpenDelegate(messages.appAccessControl, <AccessFragment />)}
+      />
+    </Section>
+  );
+}
+
 function SignOutItem() {
   const controller = useAppController();
   const messages = useAppLocalizations();
@@ -36,13 +137,27 @@ function SignOutItem() {
   return <ListItem leading={<ExitToAppIcon />} title="退出登录" onTap={signOut} />;
 }
 
-export function ToolsFragment() {
+function OtherSection() {
   const messages = useAppLocalizations();
   return (
+    <Section title={messages.other}>
+      <ListItem
+        leading={<TelegramIcon />}
+        title="Telegram频道"
+        onTap={() => globalState.openUrl()}
+      />
+      <SignOutItem />
+    </Section>
+  );
+}
+
+export function ToolsFragment() {
+  return (
     <Box data-testid="tools-fragment" sx={{ height: "100%", overflowY: "auto", pb: 2 }}>
-      <Section title={messages.other}>
-        <SignOutItem />
-      </Section>
+      <MineSection />
+      <MoreSection />
+      <SettingsSection />
+      <OtherSection />
     </Box>
   );
 }

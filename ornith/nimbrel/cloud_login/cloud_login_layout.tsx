@@ -43,6 +43,7 @@ export function CloudScreen({ appBar, title, text, children }: CloudScreenProps)
   const colors = cloudColors(useTheme());
   return (
     <Box
+      data-testid="cloud-screen"
       onPointerDown={blurOnBackground}
       sx={{
         minHeight: "100dvh",
