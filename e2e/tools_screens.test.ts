@@ -1,8 +1,10 @@
 // The tools destination and the pages it opens (logs, access control, theme) in Chromium
 // against the real desktop host and engine.
 
-import { rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { cssRgb, loadColorSchemes } from "./application_fixture";
 import { desktopApps, requestThroughProxy, startToolsApp, type ToolsApp } from "./tools_fixture";
@@ -273,4 +275,161 @@ test.describe("the logs page", () => {
     await page.getByRole("button", { name: "back" }).click();
     await expect(title(page)).toHaveText("我的");
   });
+});
+
+test.describe("the access-control page", () => {
+  test.use({ locale: "en-US", viewport: { width: 1280, height: 900 } });
+
+  const apps = [
+    { id: "com.android.chrome", name: "Google Chrome", icon: true },
+    { id: "org.mail", name: "Mail" },
+    { id: "com.android.settings", name: "Settings", system: true, icon: true },
+    { id: "org.Vendor.Camera", name: "Camera", system: true },
+  ];
+
+  test("keeps each mode's selection, filters system apps, selects all, searches; a start sends the lists", async ({
+    page,
+  }) => {
+    const root = await mkdtemp(join(tmpdir(), "ornith-apps-"));
+    dirs.push(root);
+    await open(page, {}, await desktopApps(root, apps));
+    await toTools(page);
+    await tools(page)
+      .getByRole("button", { name: /^AccessControl/ })
+      .click();
+    const sheet = page.getByTestId("side-sheet");
+    await expect(sheet.getByRole("heading", { name: "App access control" })).toBeVisible();
+    const rows = sheet.getByRole("listitem");
+    const row = (label: string) => rows.filter({ hasText: label });
+    const count = sheet.getByTestId("selected-count");
+    const reject = async () => (await storedConfig()).accessControl?.rejectList;
+
+    // off: drawn in grey, and a tap on a row changes nothing
+    await expect(rows).toHaveText([/Google Chrome/, /Mail/]);
+    const box = await row("Mail").getByRole("checkbox").boundingBox();
+    await page.mouse.click((box?.x ?? 0) + 5, (box?.y ?? 0) + 5);
+    await expect(row("Mail").getByRole("checkbox")).not.toBeChecked();
+    await sheet.getByRole("switch", { name: "App access control" }).click();
+    await expect.poll(async () => (await storedConfig()).isAccessControl).toBe(true);
+
+    await row("Mail").getByRole("checkbox").click();
+    await expect(count).toHaveText("1");
+    await expect(sheet).toContainText("The selected application will be excluded from VPN");
+    await sheet.getByRole("button", { name: "Blacklist mode" }).click();
+    await page.getByRole("menuitem", { name: "Whitelist mode" }).click();
+    await expect(sheet).toContainText("Only allow selected app to enter VPN");
+    await expect(count).toHaveText("0");
+    await row("Google Chrome").getByRole("checkbox").click();
+    await sheet.getByRole("button", { name: "Whitelist mode" }).click();
+    await page.getByRole("menuitem", { name: "Blacklist mode" }).click();
+    await expect(row("Mail").getByRole("checkbox")).toBeChecked();
+    await expect(row("Google Chrome").getByRole("checkbox")).not.toBeChecked();
+
+    // the filter: a system app chosen while shown leaves the list with the next toggle
+    await sheet.getByRole("button", { name: "Cancel filter system app" }).click();
+    await expect(rows).toHaveCount(4);
+    await row("Settings").getByRole("checkbox").click();
+    await expect.poll(reject).toEqual(["org.mail", "com.android.settings"]);
+    await sheet.getByRole("button", { name: "Filter system app" }).click();
+    await expect(rows).toHaveCount(2);
+    await row("Google Chrome").getByRole("checkbox").click();
+    await expect.poll(reject).toEqual(["org.mail", "com.android.chrome"]);
+
+    await sheet.getByRole("button", { name: "Cancel select all" }).click();
+    await expect.poll(reject).toEqual([]);
+    await sheet.getByRole("button", { name: "Select all" }).click();
+    await expect.poll(reject).toEqual(["com.android.chrome", "org.mail"]);
+
+    // the search page, by label or by name, storing through the same rule
+    await sheet.getByRole("button", { name: "Search" }).click();
+    const search = page.getByTestId("search-page");
+    await search.getByRole("textbox", { name: "Search" }).fill("Chrome");
+    await expect(search.getByRole("listitem")).toHaveText([/Google Chrome/]);
+    await search.getByRole("textbox", { name: "Search" }).fill("org.");
+    await expect(search.getByRole("listitem")).toHaveText([/Mail/]);
+    await search.getByRole("listitem").getByRole("checkbox").click();
+    await expect.poll(reject).toEqual(["com.android.chrome"]);
+    await page.keyboard.press("Escape");
+    await expect(search).toHaveCount(0);
+    await expect(count).toHaveText("1");
+
+    // whitelist [Google Chrome], then a start with auto-run: the properties carry the lists
+    const accept = (await storedConfig()).accessControl?.acceptList;
+    expect(accept).toEqual(["com.android.chrome"]);
+    await sheet.getByRole("button", { name: "Blacklist mode" }).click();
+    await page.getByRole("menuitem", { name: "Whitelist mode" }).click();
+    await expect
+      .poll(async () => (await storedConfig()).accessControl?.mode)
+      .toBe("acceptSelected");
+    const sent: string[] = [];
+    page.on("websocket", (ws) => ws.on("framesent", (frame) => sent.push(String(frame.payload))));
+    app = await app?.restart((config) => {
+      config.autoRun = true;
+    });
+    await page.goto(app?.url ?? "");
+    await expect.poll(() => sent.some((frame) => frame.includes("initService"))).toBe(true);
+    // the properties travel as a JSON text inside the call
+    const texts = (value: unknown): string[] =>
+      typeof value === "string"
+        ? [value]
+        : typeof value === "object" && value !== null
+          ? Object.values(value).flatMap(texts)
+          : [];
+    const props = sent
+      .filter((frame) => frame.includes("setAndroidProps"))
+      .flatMap((frame) => texts(JSON.parse(frame)))
+      .filter((text) => text.includes("accessControl"))
+      .map((text) => JSON.parse(text));
+    expect(props.at(-1)?.accessControl).toMatchObject({
+      mode: "acceptSelected",
+      acceptList: ["com.android.chrome"],
+    });
+  });
+});
+
+test.describe("pictures of the tools screens", () => {
+  test.use({ locale: "en-US" });
+  const apps = Array.from({ length: 12 }, (_, i) => ({
+    id: `org.example.app${i}`,
+    name: `Example application ${i}`,
+    icon: i % 2 === 0,
+  }));
+  for (const width of [390, 1280]) {
+    for (const mode of ["light", "dark"] as const) {
+      test(`${width} wide, ${mode}`, async ({ page }) => {
+        const root = await mkdtemp(join(tmpdir(), "ornith-apps-"));
+        dirs.push(root);
+        await page.setViewportSize({ width, height: 844 });
+        await open(
+          page,
+          { openLogs: true, themeMode: mode, isAccessControl: true },
+          await desktopApps(root, apps),
+        );
+        const shot = async (name: string) => {
+          await page.waitForTimeout(400);
+          await page.screenshot({
+            path: `.test-results/tools-screens/${width}-${mode}-${name}.png`,
+          });
+        };
+        await toTools(page);
+        await shot("tools");
+        await tools(page)
+          .getByRole("button", { name: /^Theme/ })
+          .click();
+        await shot("theme");
+        await page.keyboard.press("Escape");
+        await tools(page)
+          .getByRole("button", { name: /^AccessControl/ })
+          .click();
+        await expect(page.getByRole("listitem").first()).toBeVisible();
+        await shot("access");
+        await page.keyboard.press("Escape");
+        if (width === 390) await tools(page).getByRole("button", { name: /Logs/ }).click();
+        else await page.getByRole("navigation").getByRole("button", { name: "Logs" }).click();
+        await expect(page.getByTestId("log-item").first()).toBeVisible();
+        await page.getByTestId("log-item").first().getByRole("button", { name: "info" }).click();
+        await shot("logs");
+      });
+    }
+  }
 });

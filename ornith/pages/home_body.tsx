@@ -51,7 +51,9 @@ export function HomeBody() {
   }, [navigationItems, controller, appState]);
 
   return (
-    <Box data-key={homeBodyKey} sx={{ height: "100%", overflow: "hidden" }}>
+    // Clipped, not hidden: focus moving into a page that is still sliding in would otherwise
+    // scroll this box sideways and leave the track out of place for good.
+    <Box data-key={homeBodyKey} sx={{ height: "100%", overflow: "clip" }}>
       <Box
         data-testid="home-pages"
         sx={{
