@@ -6,7 +6,7 @@ import { Box, useTheme } from "@mui/material";
 import { useAppState } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
 import { getAppColorScheme } from "../../models/system_color_scheme";
-import { hexOf } from "../../theme/color_scheme";
+import { hexOf } from "../../common/color_scheme";
 import { CommonCard } from "../../widgets/card";
 import { Grid, GridItem } from "../../widgets/grid";
 

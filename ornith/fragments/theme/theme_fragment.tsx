@@ -10,7 +10,7 @@ import type { ReactNode } from "react";
 import type { ThemeMode } from "../../common/enum/enum";
 import { useAppController, useAppLocalizations, useConfig } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
-import { hexOf } from "../../theme/color_scheme";
+import { hexOf } from "../../common/color_scheme";
 import { CommonCard, type Info } from "../../widgets/card";
 import { ColorSchemeBox } from "./color_scheme_box";
 import { sameColor, themeColorChoices, themeModeChoices } from "./theme_choices";
