@@ -3,10 +3,10 @@
 import CheckIcon from "@mui/icons-material/Check";
 import ColorizeIcon from "@mui/icons-material/Colorize";
 import { Box, useTheme } from "@mui/material";
+import { hexOf } from "../../common/color_scheme";
 import { useAppState } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
 import { getAppColorScheme } from "../../models/system_color_scheme";
-import { hexOf } from "../../common/color_scheme";
 import { CommonCard } from "../../widgets/card";
 import { Grid, GridItem } from "../../widgets/grid";
 
