@@ -51,7 +51,9 @@ test.describe("pages as the proxy groups come and go", () => {
     await expect(title(page)).toHaveText("我的");
     await expect(shownPage(page)).toHaveAttribute("aria-label", "我的");
     await expect(shownPage(page)).toHaveAttribute("data-mark", "kept");
-    await expect(page.getByRole("button", { name: "我的", exact: true })).toHaveClass(/Mui-selected/);
+    await expect(page.getByRole("button", { name: "我的", exact: true })).toHaveClass(
+      /Mui-selected/,
+    );
     // the track has moved to the page's new place and shows it on screen
     await expect.poll(async () => (await shownPage(page).boundingBox())?.x).toBe(0);
   });
