@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { applyOverrides, buildSettings } from "../ornith/common/build_settings";
 import * as flows from "../ornith/nimbrel/cloud_login/cloud_login_flows";
+import type { FlowUi } from "../ornith/nimbrel/cloud_utils/cloud_flow_ui";
 import { initLoginState, LoginState } from "../ornith/nimbrel/cloud_utils/cloud_login_state";
 import {
   FakePanelServer,
@@ -11,7 +12,7 @@ import {
 } from "../ornith/nimbrel/testing/cloud_fixtures";
 import { UndiciTransport } from "../ornith/platform/node/http_transport";
 
-class RecordingUi implements flows.FlowUi {
+class RecordingUi implements FlowUi {
   events: string[] = [];
   toast(text: string) {
     this.events.push(`toast ${text}`);

@@ -2,9 +2,10 @@
 import { useState } from "react";
 import { useNavigator } from "../../widgets/navigator";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { EmailField } from "./cloud_fields";
 import { sendCode } from "./cloud_login_flows";
-import { CloudScreen, PrimaryButton, useFlowUi } from "./cloud_login_layout";
+import { CloudScreen, PrimaryButton } from "./cloud_login_layout";
 import { CloudRegisterCodePage } from "./cloud_register_code_page";
 
 export function CloudEmailStep({

@@ -3,15 +3,9 @@
 // when a flow answers true.
 import { buildSettings } from "../../common/build_settings";
 import { anyText } from "../cloud_model/cloud_record";
+import { type FlowUi, toastFailure, withLoading } from "../cloud_utils/cloud_flow_ui";
 import { LoginState } from "../cloud_utils/cloud_login_state";
 import { CloudRequest } from "../cloud_utils/cloud_request";
-import { CloudHttpError, panelMessageOf } from "../cloud_utils/cloud_request_client";
-
-export interface FlowUi {
-  toast(text: string): void;
-  loading(): void;
-  hideLoading(): void;
-}
 
 export const emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,4}$/;
 
@@ -20,31 +14,6 @@ export const isEmailFlagged = (email: string) => email !== "" && !emailPattern.t
 
 /** Keeps digits only, at most six. */
 export const codeInput = (text: string) => text.replace(/\D/g, "").slice(0, 6);
-
-/**
- * The toast for a failed panel call: the panel's message, or the screen's fallback when the
- * failure carries none. A failure that is not an HTTP failure (a reply that does not fit its
- * record) shows nothing.
- */
-export function failureText(error: unknown, fallback: string): string | undefined {
-  if (!(error instanceof CloudHttpError)) return undefined;
-  return panelMessageOf(error) ?? fallback;
-}
-
-function toastFailure(ui: FlowUi, error: unknown, fallback: string): void {
-  const text = failureText(error, fallback);
-  if (text !== undefined) ui.toast(text);
-}
-
-/** Runs a call inside the loading indicator, which is closed first in every outcome. */
-async function withLoading<T>(ui: FlowUi, call: () => Promise<T>): Promise<T> {
-  ui.loading();
-  try {
-    return await call();
-  } finally {
-    ui.hideLoading();
-  }
-}
 
 export async function signIn(ui: FlowUi, email: string, password: string): Promise<void> {
   if (email === "") return ui.toast("邮箱不能为空");

@@ -2,25 +2,9 @@
 // content in a column that stays phone-wide on large windows, and focus removal on
 // background taps.
 import { Box, Button, ButtonBase, Typography, useTheme } from "@mui/material";
-import { type PointerEvent, type ReactNode, useMemo } from "react";
-import { useNavigator } from "../../widgets/navigator";
+import type { PointerEvent, ReactNode, } from "react";
 import { CloudAppBar } from "../cloud_utils/cloud_app_bar";
 import { cloudColors } from "../cloud_utils/cloud_colors";
-import { CloudToast, showToast } from "../cloud_utils/cloud_toast";
-import type { FlowUi } from "./cloud_login_flows";
-
-/** Toasts and the loading dialog on this screen's navigator. */
-export function useFlowUi(): FlowUi {
-  const navigator = useNavigator();
-  return useMemo(
-    () => ({
-      toast: showToast,
-      loading: () => CloudToast.loading(navigator),
-      hideLoading: () => CloudToast.hideLoading(navigator),
-    }),
-    [navigator],
-  );
-}
 
 export function removeFocus(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();

@@ -5,9 +5,10 @@ import { useState } from "react";
 import loginTopIcon from "../../../assets/images/icon_login_top.png";
 import { AppNavigator, useNavigator } from "../../widgets/navigator";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { EmailField, PasswordField } from "./cloud_fields";
 import { signIn } from "./cloud_login_flows";
-import { CloudScreen, PrimaryButton, removeFocus, TextLink, useFlowUi } from "./cloud_login_layout";
+import { CloudScreen, PrimaryButton, removeFocus, TextLink } from "./cloud_login_layout";
 import { CloudRegisterPage } from "./cloud_register_page";
 import { CloudResetPasswordPage } from "./cloud_reset_password_page";
 

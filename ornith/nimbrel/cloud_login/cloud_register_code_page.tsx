@@ -1,10 +1,11 @@
 import { useState } from "react";
 import { useNavigator } from "../../widgets/navigator";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { CodeField } from "./cloud_fields";
 import { CloudInviterPage } from "./cloud_inviter_page";
 import { resendCode } from "./cloud_login_flows";
-import { CloudScreen, PrimaryButton, SecondaryButton, useFlowUi } from "./cloud_login_layout";
+import { CloudScreen, PrimaryButton, SecondaryButton } from "./cloud_login_layout";
 import { CloudRegisterPasswordPage } from "./cloud_register_password_page";
 
 export interface CloudRegisterCodePageProps {

@@ -1,9 +1,10 @@
 import { useState } from "react";
 import { useNavigator } from "../../widgets/navigator";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { PasswordField } from "./cloud_fields";
 import { register, resetPassword } from "./cloud_login_flows";
-import { CloudScreen, PrimaryButton, useFlowUi } from "./cloud_login_layout";
+import { CloudScreen, PrimaryButton } from "./cloud_login_layout";
 import { CloudRegisterSucceedPage } from "./cloud_register_succeed_page";
 
 export interface CloudRegisterPasswordPageProps {

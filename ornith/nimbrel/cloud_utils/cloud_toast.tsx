@@ -1,10 +1,11 @@
 // Toasts and the loading indicator of the account screens. Toasts draw in their own small
 // layer on top of everything; the loading indicator is a dialog on the screen's navigator.
 import { Box, CircularProgress, useTheme } from "@mui/material";
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import type { NavigatorHandle, RouteProps } from "../../widgets/navigator";
+import { type NavigatorHandle, type RouteProps, useNavigator } from "../../widgets/navigator";
 import { cloudColors } from "./cloud_colors";
+import type { FlowUi } from "./cloud_flow_ui";
 
 const toastMs = 2000;
 
@@ -138,3 +139,16 @@ export const CloudToast = {
   },
   card: LoadingCard,
 };
+
+/** Toasts and the loading dialog on this screen's navigator. */
+export function useFlowUi(): FlowUi {
+  const navigator = useNavigator();
+  return useMemo(
+    () => ({
+      toast: showToast,
+      loading: () => CloudToast.loading(navigator),
+      hideLoading: () => CloudToast.hideLoading(navigator),
+    }),
+    [navigator],
+  );
+}
