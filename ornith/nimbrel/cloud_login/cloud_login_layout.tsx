@@ -2,7 +2,7 @@
 // content in a column that stays phone-wide on large windows, and focus removal on
 // background taps.
 import { Box, Button, ButtonBase, Typography, useTheme } from "@mui/material";
-import type { PointerEvent, ReactNode, } from "react";
+import type { PointerEvent, ReactNode } from "react";
 import { CloudAppBar } from "../cloud_utils/cloud_app_bar";
 import { cloudColors } from "../cloud_utils/cloud_colors";
 

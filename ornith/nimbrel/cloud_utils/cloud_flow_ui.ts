@@ -23,6 +23,14 @@ export function toastFailure(ui: FlowUi, error: unknown, fallback: string): void
   if (text !== undefined) ui.toast(text);
 }
 
+/**
+ * The store's screens name every failure: the panel's message, else the fallback, also for
+ * a reply that does not fit its record (a broken body would otherwise pass unremarked).
+ */
+export function toastStoreFailure(ui: FlowUi, error: unknown, fallback: string): void {
+  ui.toast(panelMessageOf(error) ?? fallback);
+}
+
 /** Runs a call inside the loading indicator, which is closed first in every outcome. */
 export async function withLoading<T>(ui: FlowUi, call: () => Promise<T>): Promise<T> {
   ui.loading();

@@ -1,5 +1,11 @@
 // Whether the user is signed in, what the account module keeps in the store, and sign-out.
-import type { HttpTransport, KeyValueStore } from "../../platform/platform";
+import type {
+  Clipboard,
+  HttpTransport,
+  KeyValueStore,
+  UrlOpener,
+  WebViews,
+} from "../../platform/platform";
 import { setCloudEnvironment } from "./cloud_request";
 
 export enum VipState {
@@ -119,6 +125,9 @@ export const LoginState = new LoginStateObject();
 export interface LoginPlatform {
   store: KeyValueStore;
   http: HttpTransport;
+  urlOpener?: UrlOpener;
+  clipboard?: Clipboard;
+  webViews?: WebViews;
 }
 
 /** Start-up: restores the sign-in from the store; the caches of the last run are dropped. */
@@ -127,7 +136,8 @@ export async function initLoginState(
   debugLog: (line: string) => void = (line) => console.debug(line),
 ): Promise<void> {
   const { store } = platform;
-  setCloudEnvironment({ http: platform.http, store, debugLog });
+  const { http, urlOpener, clipboard, webViews } = platform;
+  setCloudEnvironment({ http, store, debugLog, urlOpener, clipboard, webViews });
   LoginState.attach(store);
   // Not awaited: nothing at start reads the caches.
   for (const key of cacheKeys) {

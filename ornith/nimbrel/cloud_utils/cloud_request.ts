@@ -2,7 +2,13 @@
 // panel's base URL from the version file first, then makes its request.
 import { buildSettings } from "../../common/build_settings";
 import { Fields, parseJson } from "../../common/json_reader";
-import type { HttpTransport, KeyValueStore } from "../../platform/platform";
+import type {
+  Clipboard,
+  HttpTransport,
+  KeyValueStore,
+  UrlOpener,
+  WebViews,
+} from "../../platform/platform";
 import { CloudCancelOrderModel } from "../cloud_model/cloud_cancel_order_model";
 import { CloudCouponModel } from "../cloud_model/cloud_coupon_model";
 import { CloudGoodsDetailsModel } from "../cloud_model/cloud_goods_details_model";
@@ -35,6 +41,10 @@ export interface CloudEnvironment {
   /** The build settings in force when absent. */
   settings?: CloudSettings;
   debugLog(line: string): void;
+  /** The store's platform pieces; absent where no screen runs (the tests of the client). */
+  urlOpener?: UrlOpener;
+  clipboard?: Clipboard;
+  webViews?: WebViews;
 }
 
 let environment: CloudEnvironment | undefined;

@@ -1,0 +1,46 @@
+// What the order list loads and what its buttons do, apart from drawing.
+import type { Data as Order } from "../cloud_model/cloud_order_model";
+import { anyText } from "../cloud_model/cloud_record";
+import { type FlowUi, toastStoreFailure, withLoading } from "../cloud_utils/cloud_flow_ui";
+import { CloudRequest } from "../cloud_utils/cloud_request";
+
+export type { Order };
+
+/** The account's orders in reply order; undefined (after a toast) when they are not had. */
+export async function loadOrders(ui: FlowUi): Promise<Order[] | undefined> {
+  try {
+    const model = await withLoading(ui, () => new CloudRequest().getOrderList());
+    if (model.status === "success") return model.data ?? [];
+    ui.toast(anyText(model.error));
+  } catch (error) {
+    toastStoreFailure(ui, error, "数据异常");
+  }
+  return undefined;
+}
+
+/** "取消": true when the order was cancelled, so that the list is loaded again. */
+export async function cancelOrder(ui: FlowUi, tradeNo: string): Promise<boolean> {
+  if (tradeNo === "") {
+    ui.toast("订单不存在");
+    return false;
+  }
+  try {
+    const cancelled = await withLoading(ui, () => new CloudRequest().cancelOrder(tradeNo));
+    ui.toast(cancelled ? "订单取消成功" : "订单取消失败");
+    return cancelled;
+  } catch (error) {
+    toastStoreFailure(ui, error, "数据异常");
+    return false;
+  }
+}
+
+export interface OrderStatus {
+  readonly text: string;
+  readonly tone: "waiting" | "cancelled" | "done";
+}
+
+export function orderStatusOf(status: number | null): OrderStatus {
+  if (status === 0) return { text: "待支付", tone: "waiting" };
+  if (status === 2) return { text: "已取消", tone: "cancelled" };
+  return { text: "已完成", tone: "done" };
+}

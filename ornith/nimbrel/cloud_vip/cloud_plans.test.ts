@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import { opensAppOnLoadError, payNavigation } from "./cloud_pay_rules";
+import {
+  descriptionLines,
+  lowestOfferText,
+  maskEmail,
+  offeredPeriods,
+  orderPriceText,
+  periodPriceText,
+  sortIntoTabs,
+} from "./cloud_plans";
+
+describe("plans by tab", () => {
+  it("lists a plan in each tab whose price is at least 10 yuan, in reply order", () => {
+    const plans = [
+      { name: "cheap", month_price: 999 },
+      { name: "both", month_price: 1000, year_price: 9000, half_year_price: 5000 },
+      { name: "traffic", onetime_price: 1000 },
+      { name: "loose", quarter_price: "2000" },
+    ];
+    const tabs = sortIntoTabs(plans);
+    expect(
+      Object.fromEntries(Object.entries(tabs).map(([k, v]) => [k, v.map((p) => p.name)])),
+    ).toEqual({
+      monthPlans: ["both"],
+      quarterPlans: [],
+      yearPlans: ["both"],
+      onetimePlans: ["traffic"],
+    });
+  });
+
+  it.each([
+    [{ onetime_price: 0, month_price: 1500, year_price: 100 }, "15.00"],
+    [{ quarter_price: 4000, year_price: 100 }, "40.00"],
+    [{ half_year_price: 7500 }, "0.00"],
+  ])("shows the lowest offer of %j as %s", (plan, text) => {
+    expect(lowestOfferText(plan)).toBe(text);
+  });
+
+  it("offers the priced periods in table order; the price of another key is 0.00", () => {
+    const plan = { year_price: 30000, month_price: 3000, three_year_price: 78000 };
+    expect(offeredPeriods(plan).map((p) => p.label)).toEqual(["月付", "年付", "三年付"]);
+    expect(offeredPeriods({ month_price: 1500 }).map((p) => p.key)).toEqual(["month_price"]);
+    expect(periodPriceText(plan, "three_year_price")).toBe("780.00");
+    expect(periodPriceText(plan, "reset_price")).toBe("0.00");
+    expect(periodPriceText(undefined, "month_price")).toBe("0.00");
+  });
+
+  it("prices an order by its period, half a year and longer at 0.00", () => {
+    const plan = { month_price: 1500, half_year_price: 7500, year_price: 14000 };
+    expect(orderPriceText({ period: "year_price", plan })).toBe("140.00");
+    expect(orderPriceText({ period: "half_year_price", plan })).toBe("0.00");
+    expect(orderPriceText({ period: "month_price", plan: null })).toBe("0.00");
+  });
+
+  it("cleans the description lines", () => {
+    expect(descriptionLines(" &#x2714 100 GB<br>\n<br>每月重置 <br>\nx")).toEqual([
+      "✅ 100 GB",
+      "每月重置",
+      "x",
+    ]);
+    expect(descriptionLines(null)).toEqual([""]);
+  });
+
+  it.each([
+    ["abcd@mail.cn", "abc****mail.cn"],
+    ["abc@mail.cn", "abc@mail.cn"],
+    ["a@b@c", "a@b@c"],
+    ["nomail", "nomail"],
+    ["", ""],
+  ])("masks %s as %s", (email, masked) => {
+    expect(maskEmail(email)).toBe(masked);
+  });
+});
+
+describe("the payment page's rules", () => {
+  const h5 = "https://wx.pay.example/cgi-bin/checkmweb";
+  it.each([
+    [`${h5}?prepay_id=1`, "loadWithReferer"],
+    ["weixin://wap/pay?prepay=1", "openApp"],
+    ["alipays://platformapi/startapp", "openApp"],
+    ["alipaysx://odd", "openApp"],
+    ["alipay://x", "openApp"],
+    ["https://pay.example/return?trade_status=TRADE_SUCCESS&x=1", "succeed"],
+    ["https://pay.example/return?trade_status=TRADE_SUCCESSFUL", "succeed"],
+    ["https://pay.example/return?trade_status=TRADE_CLOSED", "proceed"],
+    ["https://pay.example/alipay://in-the-path", "proceed"],
+  ])("%s: %s", (url, kind) => {
+    expect(payNavigation(url, h5).kind).toBe(kind);
+  });
+
+  it("sends the H5 Referer, and matches no H5 page without a prefix", () => {
+    expect(payNavigation(`${h5}?a`, h5)).toEqual({
+      kind: "loadWithReferer",
+      headers: { Referer: "H5 Referer" },
+    });
+    expect(payNavigation("https://anything.example/", "").kind).toBe("proceed");
+  });
+
+  it("hands an Alipay link that failed as an unsupported scheme to the system, nothing else", () => {
+    expect(opensAppOnLoadError("unsupportedScheme", "alipays://x")).toBe(true);
+    expect(opensAppOnLoadError("unsupportedScheme", "weixin://x")).toBe(false);
+    expect(opensAppOnLoadError("connection", "alipays://x")).toBe(false);
+  });
+});

@@ -1,0 +1,99 @@
+// The store's rules for plans, without drawing: periods and their labels, the tabs a plan
+// is listed in, the prices shown, the description lines and the masked e-mail.
+import { moneyText } from "../cloud_model/cloud_format";
+import type { PeriodKey } from "../cloud_model/plan";
+
+/** The periods in the order the plan screen offers them. */
+export const periodTable: readonly { readonly key: PeriodKey; readonly label: string }[] = [
+  { key: "onetime_price", label: "一次性" },
+  { key: "month_price", label: "月付" },
+  { key: "quarter_price", label: "季付" },
+  { key: "half_year_price", label: "半年付" },
+  { key: "year_price", label: "年付" },
+  { key: "two_year_price", label: "两年付" },
+  { key: "three_year_price", label: "三年付" },
+];
+
+export const initialPeriod = { key: "month_price", label: "月付" } as const;
+
+/** A plan's prices; some replies type them loosely, so anything but a number counts as 0. */
+export type Priced = { readonly [K in PeriodKey]?: unknown };
+
+export function priceOf(plan: Priced | undefined, period: string): number {
+  const price = periodTable.some((p) => p.key === period) ? plan?.[period as PeriodKey] : undefined;
+  return typeof price === "number" ? price : 0;
+}
+
+/** The price of `period` as money text; any other key gives "0.00". */
+export const periodPriceText = (plan: Priced | undefined, period: string) =>
+  moneyText(priceOf(plan, period));
+
+/** "低至": the first priced of one-time, month, quarter and year, or "0.00". */
+export function lowestOfferText(plan: Priced): string {
+  const first = (["onetime_price", "month_price", "quarter_price", "year_price"] as const)
+    .map((key) => priceOf(plan, key))
+    .find((price) => price > 0);
+  return moneyText(first ?? 0);
+}
+
+export interface PlanTabs<P> {
+  readonly monthPlans: readonly P[];
+  readonly quarterPlans: readonly P[];
+  readonly yearPlans: readonly P[];
+  readonly onetimePlans: readonly P[];
+}
+
+/** The four tabs, in their order, with the plan-list key each shows. */
+export const planTabs = [
+  { label: "月付套餐", list: "monthPlans" },
+  { label: "季付套餐", list: "quarterPlans" },
+  { label: "年付套餐", list: "yearPlans" },
+  { label: "流量套餐", list: "onetimePlans" },
+] as const;
+
+/** A tab lists the plans whose price of its period is at least 10 yuan, in reply order. */
+export function sortIntoTabs<P extends Priced>(plans: readonly P[]): PlanTabs<P> {
+  const priced = (key: PeriodKey) => plans.filter((plan) => priceOf(plan, key) >= 1000);
+  return {
+    monthPlans: priced("month_price"),
+    quarterPlans: priced("quarter_price"),
+    yearPlans: priced("year_price"),
+    onetimePlans: priced("onetime_price"),
+  };
+}
+
+/** The plan's description: one line per "<br>\n" piece, with its marks cleaned. */
+export function descriptionLines(content: string | null | undefined): string[] {
+  return (content ?? "")
+    .split("<br>\n")
+    .map((piece) => piece.trim().replaceAll("<br>", "").replaceAll("&#x2714", "✅"));
+}
+
+/** The periods a plan offers (price above 0), in table order. */
+export function offeredPeriods(plan: Priced): { key: PeriodKey; label: string }[] {
+  return periodTable.filter((period) => priceOf(plan, period.key) > 0);
+}
+
+/** "abcd@x.cn" becomes "abc****x.cn"; short or odd addresses stay as they are. */
+export function maskEmail(email: string): string {
+  const parts = email.split("@");
+  if (parts.length !== 2) return email;
+  const [name = "", domain = ""] = parts;
+  return name.length <= 3 ? email : `${name.slice(0, 3)}****${domain}`;
+}
+
+const orderPricePeriods: readonly string[] = [
+  "onetime_price",
+  "month_price",
+  "quarter_price",
+  "year_price",
+];
+
+/**
+ * The order list's price: the plan's price of the order's period, for the four periods the
+ * store sells by tab; any other period shows 0.00.
+ */
+export const orderPriceText = (order: { period: string; plan?: Priced | null }) =>
+  moneyText(
+    orderPricePeriods.includes(order.period) ? priceOf(order.plan ?? undefined, order.period) : 0,
+  );
