@@ -124,13 +124,11 @@ describe("the panel's replies read with the app's own readers", () => {
   it("gets the panel's message for a coupon it refuses", async () => {
     const refused = await new CloudRequest().checkCoupon("NO-SUCH", 1).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(CloudHttpError);
+    const message = panelMessageOf(refused);
+    expect(message).toMatch(/优惠券/);
     await goods.checkCoupon(ui, "NO-SUCH", 1);
     await goods.checkCoupon(ui, "DEMO20", 1);
-    expect(ui.toasts).toEqual([
-      (refused as CloudHttpError).reply?.body && expect.any(String),
-      "验证成功",
-    ]);
-    expect(ui.toasts[0]).not.toBe("数据异常");
+    expect(ui.toasts).toEqual([message, "验证成功"]);
   });
 });
 

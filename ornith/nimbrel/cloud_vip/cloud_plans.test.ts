@@ -20,7 +20,9 @@ describe("plans by tab", () => {
     ];
     const tabs = sortIntoTabs(plans);
     expect(
-      Object.fromEntries(Object.entries(tabs).map(([k, v]) => [k, v.map((p) => p.name)])),
+      Object.fromEntries(
+        Object.entries(tabs).map(([k, v]) => [k, v.map((p: { name: string }) => p.name)]),
+      ),
     ).toEqual({
       monthPlans: ["both"],
       quarterPlans: [],
