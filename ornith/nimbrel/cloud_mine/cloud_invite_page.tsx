@@ -1,6 +1,147 @@
 // The invitation screen: commission figures, the invitation code and the commission list.
-import { CloudStoreScaffold } from "../cloud_utils/cloud_store_scaffold";
+import { Box, Button, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import { moneyText, timestampText } from "../cloud_model/cloud_format";
+import type { CloudInviteUsersModel } from "../cloud_model/cloud_invite_users_model";
+import {
+  CloudStoreScaffold,
+  StoreCard,
+  StoreHeading,
+  storeBlue,
+} from "../cloud_utils/cloud_store_scaffold";
+import { useFlowUi } from "../cloud_utils/cloud_toast";
+import {
+  applyWelfare,
+  copyInviteCode,
+  copyInviteLink,
+  emptyInvite,
+  inviteFigures,
+  loadInvite,
+} from "./cloud_invite_flows";
 
 export function CloudInvitePage() {
-  return <CloudStoreScaffold title="邀请返利">{null}</CloudStoreScaffold>;
+  const ui = useFlowUi();
+  const [summary, setSummary] = useState(emptyInvite);
+  const [users, setUsers] = useState<CloudInviteUsersModel>();
+  const [isLoading, setLoading] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    void loadInvite(ui).then(({ kept, welfare, users: details }) => {
+      if (!alive) return;
+      if (kept) return setSummary(kept);
+      setLoading(true);
+      void welfare?.then((data) => {
+        if (!alive) return;
+        setLoading(false);
+        if (data !== undefined) setSummary((held) => applyWelfare(held, data));
+      });
+      void details?.then((model) => alive && setUsers(model));
+    });
+    return () => {
+      alive = false;
+    };
+  }, [ui]);
+
+  return (
+    <CloudStoreScaffold title="邀请返利" loading={isLoading}>
+      <StoreHeading>我的返利</StoreHeading>
+      <StoreCard
+        sx={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gap: 1, textAlign: "center" }}
+      >
+        {inviteFigures(summary.stat).map((figure) => (
+          <Box key={figure.label} aria-label={figure.label} role="group">
+            <Typography sx={{ fontSize: 18, fontWeight: 600, color: storeBlue }}>
+              {figure.value}
+            </Typography>
+            <Typography
+              sx={(theme) => ({ fontSize: 12, color: theme.palette.scheme.onSurfaceVariant })}
+            >
+              {figure.label}
+            </Typography>
+          </Box>
+        ))}
+      </StoreCard>
+      <StoreHeading>我的邀请码</StoreHeading>
+      <StoreCard sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1 }}>
+        <Typography
+          data-testid="invite-code"
+          sx={{ flex: 1, minWidth: 120, fontSize: 20, fontWeight: 600, letterSpacing: 1 }}
+        >
+          {summary.inviteCode}
+        </Typography>
+        <Button
+          variant="outlined"
+          onClick={() => void copyInviteLink(ui, summary.inviteCode)}
+          sx={{ borderRadius: "18px" }}
+        >
+          复制邀请
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => void copyInviteCode(ui, summary.inviteCode)}
+          sx={{ borderRadius: "18px" }}
+        >
+          复制邀请码
+        </Button>
+      </StoreCard>
+      <StoreHeading>邀请返佣明细</StoreHeading>
+      <StoreCard>
+        <Box
+          component="table"
+          aria-label="邀请返佣明细"
+          sx={{ width: "100%", borderCollapse: "collapse" }}
+        >
+          <thead>
+            <Row left="佣金(￥)" right="到账时间" header />
+          </thead>
+          <tbody>
+            {(users?.data ?? []).map((entry) => (
+              <Row
+                key={`${entry.id}-${entry.trade_no}-${entry.created_at}`}
+                left={moneyText(entry.get_amount)}
+                right={timestampText(entry.created_at ?? 0)}
+              />
+            ))}
+          </tbody>
+        </Box>
+      </StoreCard>
+    </CloudStoreScaffold>
+  );
+}
+
+function Row({ left, right, header }: { left: string; right: string; header?: boolean }) {
+  return (
+    <Box
+      component="tr"
+      sx={(theme) => ({
+        fontSize: 13,
+        fontWeight: header ? 600 : 400,
+        color: header ? theme.palette.scheme.onSurface : theme.palette.scheme.onSurfaceVariant,
+        borderBottom: header ? `1px solid ${theme.palette.scheme.outlineVariant}` : "none",
+        "& > *": { py: 0.75, px: 0, fontWeight: "inherit" },
+      })}
+    >
+      {header ? (
+        <>
+          <Box component="th" sx={{ textAlign: "left" }}>
+            {left}
+          </Box>
+          <Box component="th" sx={{ textAlign: "right" }}>
+            {right}
+          </Box>
+        </>
+      ) : (
+        <>
+          <Box component="td" sx={{ textAlign: "left" }}>
+            {left}
+          </Box>
+          <Box component="td" sx={{ textAlign: "right" }}>
+            {right}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
 }

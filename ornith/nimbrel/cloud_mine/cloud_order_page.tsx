@@ -1,6 +1,157 @@
 // The order list: every order of the account; an unpaid one can be paid or cancelled.
-import { CloudStoreScaffold } from "../cloud_utils/cloud_store_scaffold";
+import { Box, Button, Typography } from "@mui/material";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useNavigator } from "../../widgets/navigator";
+import { moneyText, timestampText } from "../cloud_model/cloud_format";
+import { CloudStoreScaffold, StoreCard } from "../cloud_utils/cloud_store_scaffold";
+import { useFlowUi } from "../cloud_utils/cloud_toast";
+import { checkout, loadPayMethodId } from "../cloud_vip/cloud_goods_flows";
+import { openPayOutcome } from "../cloud_vip/cloud_pay_outcome";
+import { orderPriceText } from "../cloud_vip/cloud_plans";
+import {
+  cancelOrder,
+  loadOrders,
+  type Order,
+  type OrderStatus,
+  orderStatusOf,
+} from "./cloud_order_flows";
+
+const startDelayMs = 100;
+
+const toneColor = (tone: OrderStatus["tone"], muted: string) =>
+  tone === "waiting" ? "#3257FF" : tone === "cancelled" ? muted : "#F29100";
 
 export function CloudOrderPage() {
-  return <CloudStoreScaffold title="我的订单">{null}</CloudStoreScaffold>;
+  const ui = useFlowUi();
+  const navigator = useNavigator();
+  const [orders, setOrders] = useState<Order[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const payMethodId = useRef("");
+  const alive = useRef(true);
+
+  const reload = useCallback(async () => {
+    const list = await loadOrders(ui);
+    if (!alive.current) return;
+    if (list) setOrders(list);
+    setLoaded(true);
+  }, [ui]);
+
+  useEffect(() => {
+    alive.current = true;
+    const timer = setTimeout(() => {
+      void reload();
+      void loadPayMethodId(ui).then((id) => {
+        if (id !== undefined) payMethodId.current = id;
+      });
+    }, startDelayMs);
+    return () => {
+      alive.current = false;
+      clearTimeout(timer);
+    };
+  }, [ui, reload]);
+
+  const cancel = async (order: Order) => {
+    if (await cancelOrder(ui, order.trade_no)) await reload();
+  };
+  const pay = async (order: Order) => {
+    const outcome = await checkout(ui, order.trade_no, payMethodId.current, {
+      loading: false,
+      missingText: "订单不存在",
+    });
+    if (outcome) openPayOutcome(navigator, outcome);
+  };
+
+  return (
+    <CloudStoreScaffold title="我的订单">
+      <Box sx={{ pt: 1 }} />
+      {loaded && orders.length === 0 && (
+        <Typography
+          sx={(theme) => ({
+            textAlign: "center",
+            py: 6,
+            color: theme.palette.scheme.onSurfaceVariant,
+          })}
+        >
+          暂无订单
+        </Typography>
+      )}
+      {orders.map((order) => (
+        <OrderCard
+          key={order.trade_no}
+          order={order}
+          onCancel={() => void cancel(order)}
+          onPay={() => void pay(order)}
+        />
+      ))}
+    </CloudStoreScaffold>
+  );
+}
+
+function OrderCard({
+  order,
+  onCancel,
+  onPay,
+}: {
+  order: Order;
+  onCancel: () => void;
+  onPay: () => void;
+}) {
+  const status = orderStatusOf(order.status);
+  const line = (text: string) => (
+    <Typography
+      sx={(theme) => ({
+        fontSize: 13,
+        color: theme.palette.scheme.onSurfaceVariant,
+        wordBreak: "break-all",
+      })}
+    >
+      {text}
+    </Typography>
+  );
+  const extra = (label: string, amount: number | null) =>
+    (amount ?? 0) > 0 && line(`${label}：￥${moneyText(amount)}`);
+  return (
+    <StoreCard sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
+      <Box component="article" aria-label={order.trade_no} sx={{ display: "contents" }}>
+        <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1, mb: 0.5 }}>
+          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600 }}>
+            {order.plan?.name ?? ""}
+          </Typography>
+          <Typography
+            sx={(theme) => ({
+              fontSize: 14,
+              fontWeight: 500,
+              color: toneColor(status.tone, theme.palette.scheme.outline),
+            })}
+          >
+            {status.text}
+          </Typography>
+        </Box>
+        {line(`订单号：${order.trade_no}`)}
+        {line(`下单时间：${timestampText(order.updated_at ?? 0)}`)}
+        {line(`订单金额：￥${orderPriceText(order)}`)}
+        {extra("优惠金额(优惠券)", order.discount_amount)}
+        {extra("旧订阅折抵金额", order.surplus_amount)}
+        {extra("余额", order.balance_amount)}
+        <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
+          支付金额：￥{moneyText(order.total_amount)}
+        </Typography>
+        {order.status === 0 && (
+          <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
+            <Button variant="outlined" onClick={onCancel} sx={{ borderRadius: "18px" }}>
+              取消
+            </Button>
+            <Button
+              variant="contained"
+              disableElevation
+              onClick={onPay}
+              sx={{ borderRadius: "18px" }}
+            >
+              付款
+            </Button>
+          </Box>
+        )}
+      </Box>
+    </StoreCard>
+  );
 }

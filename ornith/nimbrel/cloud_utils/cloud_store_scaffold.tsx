@@ -1,14 +1,117 @@
 // The frame of the store's screens: the app's own top bar with a back arrow and the title,
-// in the theme's colours (unlike the sign-in area, the store follows light and dark).
+// the content in a column that stays readable on wide windows, and the store's cards, all
+// in the theme's colours (light and dark).
+import { Box, type SxProps, type Theme, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useNavigator } from "../../widgets/navigator";
 import { CommonScaffold } from "../../widgets/scaffold";
+import { LoadingCard } from "./cloud_toast";
 
-export function CloudStoreScaffold({ title, children }: { title: string; children: ReactNode }) {
+/** The store's blue: selected tabs, prices to pay, progress. */
+export const storeBlue = "#2D79FB";
+export const storeRed = "#ED492E";
+
+export interface CloudStoreScaffoldProps {
+  readonly title: string;
+  readonly children: ReactNode;
+  /** Shows the loading card centred over the screen. */
+  readonly loading?: boolean;
+  /** Content that fills the screen edge to edge instead of the centred column. */
+  readonly fullBleed?: boolean;
+}
+
+export function CloudStoreScaffold({
+  title,
+  children,
+  loading,
+  fullBleed,
+}: CloudStoreScaffoldProps) {
   const navigator = useNavigator();
   return (
     <CommonScaffold.open title={title} onBack={() => navigator.pop()}>
-      {children}
+      {fullBleed ? (
+        children
+      ) : (
+        <Box
+          sx={{
+            maxWidth: 640,
+            mx: "auto",
+            px: 2,
+            pb: 3,
+            display: "flex",
+            flexDirection: "column",
+            gap: 1.5,
+          }}
+        >
+          {children}
+        </Box>
+      )}
+      {loading && (
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <LoadingCard />
+        </Box>
+      )}
     </CommonScaffold.open>
+  );
+}
+
+export function StoreCard({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+  return (
+    <Box
+      sx={[
+        (theme) => ({
+          bgcolor: theme.palette.scheme.surfaceContainer,
+          color: theme.palette.scheme.onSurface,
+          borderRadius: "12px",
+          p: 2,
+        }),
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A heading inside the column ("商店", "我的返利"). */
+export function StoreHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** "低至：￥15.00 起": the price in red between the two words. */
+export function FromPrice({ price }: { price: string }) {
+  return (
+    <Typography sx={(theme) => ({ fontSize: 13, color: theme.palette.scheme.onSurfaceVariant })}>
+      低至：
+      <Box component="span" sx={{ color: storeRed, fontSize: 18, fontWeight: 600 }}>
+        ￥{price}{" "}
+      </Box>
+      起
+    </Typography>
+  );
+}
+
+export function DescriptionLines({ lines }: { lines: readonly string[] }) {
+  return (
+    <Box sx={(theme) => ({ color: theme.palette.scheme.onSurfaceVariant, fontSize: 13 })}>
+      {lines.map((line, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: lines may repeat; their order is fixed
+        <Typography key={i} sx={{ fontSize: 13, lineHeight: 1.7 }}>
+          {line}
+        </Typography>
+      ))}
+    </Box>
   );
 }

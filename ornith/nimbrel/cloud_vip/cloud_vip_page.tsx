@@ -1,6 +1,124 @@
-// The plans screen: the account line and the plans by period.
-import { CloudStoreScaffold } from "../cloud_utils/cloud_store_scaffold";
+// The plans screen: the account line and the plans in four tabs by period.
+import { Box, ButtonBase, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import vipDefaultIcon from "../../../assets/images/icon_vip_default.png";
+import vipFlagIcon from "../../../assets/images/icon_vip_flag.png";
+import type { Plan } from "../cloud_model/plan";
+import {
+  CloudStoreScaffold,
+  StoreCard,
+  StoreHeading,
+  storeBlue,
+} from "../cloud_utils/cloud_store_scaffold";
+import { useFlowUi } from "../cloud_utils/cloud_toast";
+import { CloudFlowWidget } from "./cloud_flow_widget";
+import { type PlanTabs, planTabs } from "./cloud_plans";
+import { type AccountLine, loadAccountLine, loadPlanTabs } from "./cloud_vip_flows";
+
+const startDelayMs = 100;
+const noPlans: PlanTabs<Plan> = {
+  monthPlans: [],
+  quarterPlans: [],
+  yearPlans: [],
+  onetimePlans: [],
+};
 
 export function CloudVipPage() {
-  return <CloudStoreScaffold title="会员">{null}</CloudStoreScaffold>;
+  const ui = useFlowUi();
+  const [tabIndex, setTabIndex] = useState(0);
+  const [account, setAccount] = useState<AccountLine>({ maskedEmail: "", expireText: "" });
+  const [tabs, setTabs] = useState(noPlans);
+  const [isLoading, setLoading] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    const timer = setTimeout(async () => {
+      const line = await loadAccountLine(ui);
+      if (alive && line) setAccount(line);
+      const plans = await loadPlanTabs(ui, (on) => alive && setLoading(on));
+      if (alive && plans) setTabs(plans);
+    }, startDelayMs);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [ui]);
+
+  const shown = tabs[planTabs[tabIndex]?.list ?? "monthPlans"];
+  return (
+    <CloudStoreScaffold title="会员" loading={isLoading}>
+      <StoreHeading>商店</StoreHeading>
+      <AccountCard account={account} />
+      <Box role="tablist" aria-label="套餐" sx={{ display: "flex", gap: 0.5, overflowX: "auto" }}>
+        {planTabs.map((tab, i) => (
+          <PlanTab
+            key={tab.label}
+            label={tab.label}
+            selected={i === tabIndex}
+            onSelect={() => setTabIndex(i)}
+          />
+        ))}
+      </Box>
+      <Box
+        role="tabpanel"
+        aria-label={planTabs[tabIndex]?.label}
+        sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}
+      >
+        <CloudFlowWidget plans={shown} />
+      </Box>
+    </CloudStoreScaffold>
+  );
+}
+
+function AccountCard({ account }: { account: AccountLine }) {
+  return (
+    <StoreCard sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+      <img src={vipDefaultIcon} alt="" width={40} height={40} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 16, fontWeight: 500 }}>
+          {account.maskedEmail}
+        </Typography>
+        <Typography
+          sx={(theme) => ({ fontSize: 11, color: theme.palette.scheme.onSurfaceVariant })}
+        >
+          到期时间:{account.expireText}
+        </Typography>
+      </Box>
+      <img src={vipFlagIcon} alt="" width={63} height={30} />
+    </StoreCard>
+  );
+}
+
+function PlanTab(props: { label: string; selected: boolean; onSelect: () => void }) {
+  return (
+    <ButtonBase
+      role="tab"
+      aria-selected={props.selected}
+      onClick={props.onSelect}
+      sx={(theme) => ({
+        flexShrink: 0,
+        px: 1.5,
+        py: 1.25,
+        borderRadius: "8px",
+        flexDirection: "column",
+        fontSize: 15,
+        fontWeight: props.selected ? 600 : 400,
+        color: props.selected ? storeBlue : theme.palette.scheme.onSecondaryContainer,
+      })}
+    >
+      {props.label}
+      <Box
+        aria-hidden
+        sx={{
+          mt: 0.5,
+          height: 1.5,
+          width: "70%",
+          borderRadius: 1,
+          background: props.selected
+            ? `linear-gradient(90deg, ${storeBlue}, #63B3FF)`
+            : "transparent",
+        }}
+      />
+    </ButtonBase>
+  );
 }

@@ -1,0 +1,192 @@
+// The plan screen: the plan with its periods, the coupon check and "立即购买", which saves
+// an order and shows the panel's figures in the confirmation sheet before checkout.
+import { Box, Button, ButtonBase, Checkbox, InputBase, Typography } from "@mui/material";
+import { createElement, useEffect, useRef, useState } from "react";
+import { useNavigator } from "../../widgets/navigator";
+import { CloudOrderPage } from "../cloud_mine/cloud_order_page";
+import type { DetailsPlan, PeriodKey } from "../cloud_model/plan";
+import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import {
+  CloudStoreScaffold,
+  DescriptionLines,
+  FromPrice,
+  StoreCard,
+  storeBlue,
+} from "../cloud_utils/cloud_store_scaffold";
+import { useFlowUi } from "../cloud_utils/cloud_toast";
+import { showConfirmSheet } from "./cloud_confirm_sheet";
+import { checkCoupon, checkout, loadPayMethodId, loadPlan, placeOrder } from "./cloud_goods_flows";
+import { openPayOutcome } from "./cloud_pay_outcome";
+import { descriptionLines, initialPeriod, offeredPeriods, periodPriceText } from "./cloud_plans";
+
+const startDelayMs = 1000;
+
+function removeFocus() {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+}
+
+export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
+  const ui = useFlowUi();
+  const navigator = useNavigator();
+  const [plan, setPlan] = useState<DetailsPlan>();
+  const [periods, setPeriods] = useState<{ key: PeriodKey; label: string }[]>([]);
+  const [selectedLabel, setSelectedLabel] = useState<string | null>(initialPeriod.label);
+  const [selectedPeriod, setSelectedPeriod] = useState<PeriodKey>(initialPeriod.key);
+  const [coupon, setCoupon] = useState("");
+  const payMethodId = useRef("");
+
+  useEffect(() => {
+    let alive = true;
+    const timer = setTimeout(() => {
+      void loadPlan(ui, planId).then((loaded) => {
+        if (!alive || !loaded) return;
+        const offered = offeredPeriods(loaded);
+        setPlan(loaded);
+        setPeriods(offered);
+        const first = offered[0];
+        if (first) {
+          setSelectedLabel(first.label);
+          setSelectedPeriod(first.key);
+        }
+      });
+      void loadPayMethodId(ui).then((id) => {
+        if (id !== undefined) payMethodId.current = id;
+      });
+    }, startDelayMs);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [ui, planId]);
+
+  const price = periodPriceText(plan, selectedPeriod);
+  const choose = (index: number) => {
+    const period = periods[index];
+    if (!period) return;
+    if (period.label === selectedLabel) setSelectedLabel(null);
+    else {
+      setSelectedLabel(period.label);
+      setSelectedPeriod(period.key);
+    }
+  };
+
+  const buy = async () => {
+    removeFocus();
+    const step = await placeOrder(ui, { planId, period: selectedPeriod, couponCode: coupon });
+    if (step?.kind === "unpaid") void pushCloudPage(navigator, createElement(CloudOrderPage));
+    if (step?.kind !== "confirm") return;
+    const paying = await showConfirmSheet(navigator, { price, figures: step.figures });
+    if (!paying) return;
+    const outcome = await checkout(ui, step.figures.tradeNo, payMethodId.current, {
+      loading: true,
+      missingText: "订单生成失败",
+    });
+    if (outcome) openPayOutcome(navigator, outcome);
+  };
+
+  return (
+    <CloudStoreScaffold title="商品明细">
+      <Box
+        onPointerDown={(event) => {
+          const target = event.target as HTMLElement;
+          if (!target.closest("input, button, [role=button]")) removeFocus();
+        }}
+        sx={{ display: "flex", flexDirection: "column", gap: 1.5, pt: 1 }}
+      >
+        <StoreCard sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
+          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600 }}>
+            {plan?.name ?? ""}
+          </Typography>
+          <FromPrice price={price} />
+          <DescriptionLines lines={plan ? descriptionLines(plan.content) : []} />
+        </StoreCard>
+        {periods.length >= 2 && (
+          <Box
+            role="group"
+            aria-label="付款周期"
+            sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}
+          >
+            {periods.map((period, i) => (
+              <PeriodChip
+                key={period.key}
+                label={period.label}
+                checked={period.label === selectedLabel}
+                enabled={selectedLabel === null || selectedLabel === period.label}
+                onChoose={() => choose(i)}
+              />
+            ))}
+          </Box>
+        )}
+        <StoreCard sx={{ display: "flex", alignItems: "center", gap: 1, py: 1 }}>
+          <Typography sx={{ fontSize: 14, flexShrink: 0 }}>优惠券码：</Typography>
+          <InputBase
+            value={coupon}
+            onChange={(event) => setCoupon(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") void checkCoupon(ui, coupon, planId);
+            }}
+            placeholder="请输入优惠券码"
+            inputProps={{ "aria-label": "优惠券码" }}
+            sx={{ flex: 1, fontSize: 14 }}
+          />
+          <Button
+            variant="outlined"
+            size="small"
+            onClick={() => void checkCoupon(ui, coupon, planId)}
+          >
+            验证
+          </Button>
+        </StoreCard>
+        <StoreCard sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <Typography sx={{ fontSize: 14, flex: 1 }}>
+            订单金额：
+            <Box component="span" sx={{ color: storeBlue, fontSize: 18, fontWeight: 600 }}>
+              ￥{price}
+            </Box>
+          </Typography>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => void buy()}
+            sx={{ borderRadius: "20px", px: 3 }}
+          >
+            立即购买
+          </Button>
+        </StoreCard>
+      </Box>
+    </CloudStoreScaffold>
+  );
+}
+
+function PeriodChip(props: {
+  label: string;
+  checked: boolean;
+  enabled: boolean;
+  onChoose: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={props.onChoose}
+      aria-pressed={props.checked}
+      sx={(theme) => ({
+        pl: 0.5,
+        pr: 1.5,
+        borderRadius: "8px",
+        border: `1px solid ${props.checked ? storeBlue : theme.palette.scheme.outlineVariant}`,
+        color: theme.palette.scheme.onSurface,
+        fontSize: 14,
+      })}
+    >
+      <Checkbox
+        checked={props.checked}
+        disabled={!props.enabled}
+        tabIndex={-1}
+        size="small"
+        onClick={(event) => event.stopPropagation()}
+        onChange={props.onChoose}
+        slotProps={{ input: { "aria-label": props.label } }}
+      />
+      {props.label}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,14 @@
+// Where a checkout leads: the success screen, the payment page, or nowhere.
+import { createElement } from "react";
+import type { NavigatorHandle } from "../../widgets/navigator";
+import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import type { PayOutcome } from "./cloud_goods_flows";
+import { CloudPayPage } from "./cloud_pay_page";
+import { CloudPaySucceedPage } from "./cloud_pay_succeed_page";
+
+export function openPayOutcome(navigator: NavigatorHandle, outcome: PayOutcome): void {
+  if (outcome.kind === "succeed") void pushCloudPage(navigator, createElement(CloudPaySucceedPage));
+  if (outcome.kind === "payPage") {
+    void pushCloudPage(navigator, createElement(CloudPayPage, { payUrl: outcome.url }));
+  }
+}
