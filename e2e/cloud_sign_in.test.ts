@@ -1,70 +1,23 @@
 // The sign-in area in Chromium against the whole app: the desktop host (its store, its HTTP
 // transport), the built interface and a seeded demo panel, at phone and desktop width.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { expect, type Page, test } from "@playwright/test";
 import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
 import { Outbox } from "../demo-panel/store/outbox";
 import { PanelClient } from "../demo-panel/testing/panel_client";
+import {
+  button,
+  expectSignedIn,
+  field,
+  type Host,
+  signIn,
+  startHost,
+  toast,
+  widths,
+} from "./cloud_app_fixture";
 import { clashConfigOnFreePort } from "./engine_port_fixture";
-
-const READY = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)$/;
-
-interface Host {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** Runs the host as `npm start` does, pointed at the given panel addresses. */
-async function startHost(dataDir: string, settings: Record<string, string>): Promise<Host> {
-  const args = Object.entries(settings).flatMap(([k, v]) => ["--setting", `${k}=${v}`]);
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "desktop/main.ts",
-      "--data-dir",
-      dataDir,
-      "--port",
-      "0",
-      "--no-open",
-      ...args,
-    ],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let stderr = "";
-  child.stderr?.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host not ready in 20 s:\n${stderr}`)), 20_000);
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
-      const match = READY.exec(line.trim());
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`host ended (${code}):\n${stderr}`)));
-  });
-  return { url, stop: () => stopChild(child) };
-}
-
-async function stopChild(child: ChildProcess) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
-}
-
-const widths = [
-  { name: "phone", viewport: { width: 390, height: 844 } },
-  { name: "desktop", viewport: { width: 1280, height: 800 } },
-];
 
 let panel: DemoPanel;
 let outbox: Outbox;
@@ -110,20 +63,9 @@ async function signUpThroughPanel(email: string, password: string) {
   await new PanelClient(panel).signUp(email, password);
 }
 
-// Screens below the top one stay mounted, so the last match is the one on top.
-const field = (page: Page, hint: string) => page.getByPlaceholder(hint, { exact: true }).last();
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).last();
-const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
-
 async function shot(page: Page, width: string, name: string) {
   await page.waitForTimeout(350); // let the page slide settle for the picture
   await page.screenshot({ path: `.test-results/cloud-screens/${width}/${name}.png` });
-}
-
-/** The home shell is up and the sign-in page is gone. */
-async function expectSignedIn(page: Page) {
-  await expect(page.getByTestId("signed-in-frame")).toBeVisible();
-  await expect(page.getByRole("button", { name: "登录", exact: true })).toHaveCount(0);
 }
 
 /** A data directory whose settings hold one profile, current, with its file. */
@@ -150,12 +92,6 @@ async function dirWithCurrentProfile(profileId: string) {
 const readStore = async (dir: string) =>
   JSON.parse(await readFile(join(dir, "store.json"), "utf8"));
 const shownPage = (page: Page) => page.locator('[role="tabpanel"]:not([aria-hidden="true"])');
-
-async function signIn(page: Page, email: string, password: string) {
-  await field(page, "邮箱").fill(email);
-  await field(page, "密码").fill(password);
-  await button(page, "登录").click();
-}
 
 for (const { name: width, viewport } of widths) {
   test.describe(`sign-in area at ${width} width`, () => {

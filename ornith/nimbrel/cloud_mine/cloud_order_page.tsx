@@ -5,7 +5,7 @@ import { useNavigator } from "../../widgets/navigator";
 import { moneyText, timestampText } from "../cloud_model/cloud_format";
 import { CloudStoreScaffold, StoreCard } from "../cloud_utils/cloud_store_scaffold";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
-import { checkout, loadPayMethodId } from "../cloud_vip/cloud_goods_flows";
+import { checkout, HeldPayMethod } from "../cloud_vip/cloud_goods_flows";
 import { openPayOutcome } from "../cloud_vip/cloud_pay_outcome";
 import { orderPriceText } from "../cloud_vip/cloud_plans";
 import {
@@ -26,7 +26,7 @@ export function CloudOrderPage() {
   const navigator = useNavigator();
   const [orders, setOrders] = useState<Order[]>([]);
   const [loaded, setLoaded] = useState(false);
-  const payMethodId = useRef("");
+  const payMethod = useRef(new HeldPayMethod()).current;
   const alive = useRef(true);
 
   const reload = useCallback(async () => {
@@ -40,21 +40,19 @@ export function CloudOrderPage() {
     alive.current = true;
     const timer = setTimeout(() => {
       void reload();
-      void loadPayMethodId(ui).then((id) => {
-        if (id !== undefined) payMethodId.current = id;
-      });
+      void payMethod.load(ui);
     }, startDelayMs);
     return () => {
       alive.current = false;
       clearTimeout(timer);
     };
-  }, [ui, reload]);
+  }, [ui, reload, payMethod]);
 
   const cancel = async (order: Order) => {
     if (await cancelOrder(ui, order.trade_no)) await reload();
   };
   const pay = async (order: Order) => {
-    const outcome = await checkout(ui, order.trade_no, payMethodId.current, {
+    const outcome = await checkout(ui, order.trade_no, await payMethod.current(), {
       loading: false,
       missingText: "订单不存在",
     });

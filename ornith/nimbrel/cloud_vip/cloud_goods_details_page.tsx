@@ -15,7 +15,7 @@ import {
 } from "../cloud_utils/cloud_store_scaffold";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { showConfirmSheet } from "./cloud_confirm_sheet";
-import { checkCoupon, checkout, loadPayMethodId, loadPlan, placeOrder } from "./cloud_goods_flows";
+import { checkCoupon, checkout, HeldPayMethod, loadPlan, placeOrder } from "./cloud_goods_flows";
 import { openPayOutcome } from "./cloud_pay_outcome";
 import { descriptionLines, initialPeriod, offeredPeriods, periodPriceText } from "./cloud_plans";
 
@@ -33,7 +33,7 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
   const [selectedLabel, setSelectedLabel] = useState<string | null>(initialPeriod.label);
   const [selectedPeriod, setSelectedPeriod] = useState<PeriodKey>(initialPeriod.key);
   const [coupon, setCoupon] = useState("");
-  const payMethodId = useRef("");
+  const payMethod = useRef(new HeldPayMethod()).current;
 
   useEffect(() => {
     let alive = true;
@@ -49,15 +49,13 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
           setSelectedPeriod(first.key);
         }
       });
-      void loadPayMethodId(ui).then((id) => {
-        if (id !== undefined) payMethodId.current = id;
-      });
+      void payMethod.load(ui);
     }, startDelayMs);
     return () => {
       alive = false;
       clearTimeout(timer);
     };
-  }, [ui, planId]);
+  }, [ui, planId, payMethod]);
 
   const price = periodPriceText(plan, selectedPeriod);
   const choose = (index: number) => {
@@ -77,7 +75,7 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
     if (step?.kind !== "confirm") return;
     const paying = await showConfirmSheet(navigator, { price, figures: step.figures });
     if (!paying) return;
-    const outcome = await checkout(ui, step.figures.tradeNo, payMethodId.current, {
+    const outcome = await checkout(ui, step.figures.tradeNo, await payMethod.current(), {
       loading: true,
       missingText: "订单生成失败",
     });

@@ -37,6 +37,27 @@ export async function loadPayMethodId(ui: FlowUi): Promise<string | undefined> {
   }
 }
 
+/**
+ * The payment method a screen holds for checkout. A checkout waits for a load still under
+ * way, so that a quick tap does not pay with no method.
+ */
+export class HeldPayMethod {
+  private id = "";
+  private pending: Promise<void> = Promise.resolve();
+
+  load(ui: FlowUi): Promise<void> {
+    this.pending = loadPayMethodId(ui).then((id) => {
+      if (id !== undefined) this.id = id;
+    });
+    return this.pending;
+  }
+
+  async current(): Promise<string> {
+    await this.pending;
+    return this.id;
+  }
+}
+
 /** "验证": the panel applies a good coupon only when the order is saved. */
 export async function checkCoupon(ui: FlowUi, code: string, planId: number): Promise<void> {
   try {

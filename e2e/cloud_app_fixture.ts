@@ -1,0 +1,84 @@
+// The whole app for the account screens' browser tests: the desktop host run as `npm start`
+// runs it, pointed at a demo panel, with the helpers the account screens' tests share.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { expect, type Page } from "@playwright/test";
+
+const READY = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)$/;
+
+export interface Host {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Runs the host pointed at the given build settings; `env` is added to the host's. */
+export async function startHost(
+  dataDir: string,
+  settings: Record<string, string>,
+  env: Record<string, string> = {},
+): Promise<Host> {
+  const args = Object.entries(settings).flatMap(([k, v]) => ["--setting", `${k}=${v}`]);
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "desktop/main.ts",
+      "--data-dir",
+      dataDir,
+      "--port",
+      "0",
+      "--no-open",
+      ...args,
+    ],
+    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
+  );
+  let stderr = "";
+  child.stderr?.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host not ready in 20 s:\n${stderr}`)), 20_000);
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+      const match = READY.exec(line.trim());
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`host ended (${code}):\n${stderr}`)));
+  });
+  return { url, stop: () => stopChild(child) };
+}
+
+async function stopChild(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+export const widths = [
+  { name: "phone", viewport: { width: 390, height: 844 } },
+  { name: "desktop", viewport: { width: 1280, height: 800 } },
+];
+
+// Screens below the top one stay mounted, so the last match is the one on top.
+export const field = (page: Page, hint: string) =>
+  page.getByPlaceholder(hint, { exact: true }).last();
+export const button = (page: Page, name: string) =>
+  page.getByRole("button", { name, exact: true }).last();
+export const toast = (page: Page, text: string) =>
+  page.getByRole("status").filter({ hasText: text });
+
+/** The home shell is up and the sign-in page is gone. */
+export async function expectSignedIn(page: Page) {
+  await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+  await expect(page.getByRole("button", { name: "登录", exact: true })).toHaveCount(0);
+}
+
+export async function signIn(page: Page, email: string, password: string) {
+  await field(page, "邮箱").fill(email);
+  await field(page, "密码").fill(password);
+  await button(page, "登录").click();
+}

@@ -1,0 +1,240 @@
+// The store in Chromium against the whole app: the desktop host with its web views, the
+// built interface and a seeded demo panel, at phone and desktop width. Links handed to the
+// system reach a stand-in for xdg-open that writes them to a file.
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type FrameLocator, type Page, test } from "@playwright/test";
+import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
+import { PanelClient } from "../demo-panel/testing/panel_client";
+import {
+  button,
+  expectSignedIn,
+  type Host,
+  signIn,
+  startHost,
+  toast,
+  widths,
+} from "./cloud_app_fixture";
+
+let panel: DemoPanel;
+let admin: PanelClient;
+let serial = 0;
+
+test.beforeAll(async () => {
+  panel = await startDemoPanel({ seed: true, log: () => {} });
+  admin = new PanelClient(panel);
+});
+test.afterAll(() => panel.close());
+
+interface App {
+  readonly host: Host;
+  readonly dir: string;
+  readonly email: string;
+  /** The links the app handed to the system, in order. */
+  opened(): Promise<string[]>;
+  purchases(): Promise<unknown[]>;
+}
+
+const cleanups: Array<() => Promise<unknown>> = [];
+test.afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A fresh account, signed in on a fresh app. */
+async function openSignedIn(page: Page, tag: string): Promise<App> {
+  const dir = await mkdtemp(join(tmpdir(), "ornith-store-"));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  const bin = join(dir, "bin");
+  const openedFile = join(dir, "opened.txt");
+  await import("node:fs/promises").then((fs) => fs.mkdir(bin));
+  await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  await chmod(join(bin, "xdg-open"), 0o755);
+  const settings = {
+    panelBaseUrl: panel.panelBaseUrlSetting,
+    versionMirrorUrl: panel.versionMirrorUrl,
+    paymentH5Prefix: panel.wechatH5Prefix,
+  };
+  const host = await startHost(join(dir, "data"), settings, {
+    PATH: `${bin}:${process.env.PATH ?? ""}`,
+  });
+  cleanups.push(() => host.stop());
+  const email = `${tag}${Date.now()}${serial++}@example.com`;
+  await admin.signUp(email, "store-secret");
+  await page.goto(host.url);
+  await signIn(page, email, "store-secret");
+  await expectSignedIn(page);
+  const lines = async (file: string) =>
+    (await readFile(file, "utf8").catch(() => "")).split("\n").filter((line) => line !== "");
+  return {
+    host,
+    dir,
+    email,
+    opened: () => lines(openedFile),
+    purchases: async () =>
+      (await lines(join(dir, "data", "analytics.jsonl")))
+        .map((line) => JSON.parse(line))
+        .filter((event) => event.name === "purchase"),
+  };
+}
+
+const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
+const payFrame = (page: Page): FrameLocator =>
+  page.getByTestId("pay-web-view").locator("iframe").contentFrame();
+
+async function shot(page: Page, width: string, name: string) {
+  await page.waitForTimeout(400); // let the page slide and the sheet settle for the picture
+  await page.screenshot({ path: `.test-results/store-screens/${width}/${name}.png` });
+}
+
+async function openPlan(page: Page, tab: string, plan: string) {
+  await button(page, "购买套餐").click();
+  await expect(heading(page, "会员")).toBeVisible();
+  await page.getByRole("tab", { name: tab }).click();
+  await page
+    .getByRole("tabpanel")
+    .getByRole("button", { name: new RegExp(`^${plan}`) })
+    .click();
+  await expect(heading(page, "商品明细")).toBeVisible();
+  // The plan arrives a second after the screen opens.
+  await expect(page.getByRole("heading", { name: plan, exact: true, level: 2 })).toBeVisible();
+}
+
+async function buyShownPlan(page: Page) {
+  await button(page, "立即购买").click();
+  await expect(page.getByText("确认订单")).toBeVisible();
+}
+
+const subscriptionOf = async (email: string) => {
+  const client = await admin.signIn(email, "store-secret");
+  return (await client.get("/api/v1/user/getSubscribe")).json.data;
+};
+
+for (const { name: width, viewport } of widths) {
+  test.describe(`the store at ${width} width`, () => {
+    test.use({ viewport });
+
+    test("buys a plan with a coupon through the sheet and the payment page", async ({ page }) => {
+      const app = await openSignedIn(page, `buy-${width}`);
+      await button(page, "购买套餐").click();
+      await expect(heading(page, "会员")).toBeVisible();
+      await expect(page.getByText(app.email.slice(0, 3) + "****example.com")).toBeVisible();
+      await expect(page.getByText("到期时间:不限时长")).toBeVisible();
+      const panelTab = page.getByRole("tabpanel");
+      await expect(panelTab.getByRole("heading")).toHaveText(["基础套餐", "高级套餐"]);
+      await shot(page, width, "1_plans");
+      await page.getByRole("tab", { name: "流量套餐" }).click();
+      await expect(panelTab.getByRole("heading")).toHaveText(["流量包"]);
+      await page.getByRole("tab", { name: "月付套餐" }).click();
+
+      await panelTab.getByRole("button", { name: /^基础套餐/ }).click();
+      await expect(page.getByRole("heading", { name: "基础套餐", exact: true, level: 2 })).toBeVisible();
+      const chips = page.getByRole("group", { name: "付款周期" }).getByRole("button");
+      await expect(chips).toHaveText(["月付", "季付", "半年付", "年付"]);
+      await page.getByPlaceholder("请输入优惠券码").fill("NOPE");
+      await button(page, "验证").click();
+      await expect(toast(page, "优惠券")).toBeVisible();
+      await page.getByPlaceholder("请输入优惠券码").fill("DEMO20");
+      await button(page, "验证").click();
+      await expect(toast(page, "验证成功")).toBeVisible();
+      await shot(page, width, "2_plan");
+
+      await buyShownPlan(page);
+      const sheet = page.getByTestId("bottom-sheet");
+      await expect(sheet).toContainText("订单金额￥15.00");
+      await expect(sheet).toContainText("优惠金额(优惠券)￥3.00");
+      await expect(sheet).toContainText("支付金额￥12.00");
+      await expect(sheet).not.toContainText("余额");
+      await shot(page, width, "3_confirm");
+      await button(page, "立即支付").click();
+
+      await expect(heading(page, "支付")).toBeVisible();
+      const frame = payFrame(page);
+      await expect(frame.getByRole("heading", { name: "Corvane 收银台" })).toBeVisible();
+      await expect(frame.getByText("￥12.00")).toBeVisible();
+      await expect(page.getByRole("progressbar", { name: "页面加载" })).toHaveAttribute(
+        "aria-valuenow",
+        "100",
+      );
+      await shot(page, width, "4_pay");
+
+      // The payment app's link goes to the system; the page stays.
+      await frame.getByRole("link", { name: "打开支付宝付款" }).click();
+      await expect.poll(() => app.opened()).toEqual([expect.stringMatching(/^alipays:\/\//)]);
+      await expect(frame.getByRole("heading", { name: "Corvane 收银台" })).toBeVisible();
+
+      // The WeChat H5 page answers only with its Referer, which the app adds.
+      await frame.getByRole("link", { name: "微信支付" }).click();
+      await expect(frame.getByRole("link", { name: "确认支付" })).toBeVisible();
+      await frame.getByRole("link", { name: "确认支付" }).click();
+
+      await expect(page.getByText("支付成功", { exact: true }).first()).toBeVisible();
+      await shot(page, width, "5_succeed");
+      await expect.poll(() => app.purchases()).toHaveLength(1);
+      const [purchase] = (await app.purchases()) as Array<{ parameters: Record<string, unknown> }>;
+      expect(purchase?.parameters).toMatchObject({
+        item_name: "套餐",
+        transaction_id: expect.stringMatching(/^id_\d+$/),
+      });
+      expect((await subscriptionOf(app.email)).plan_id).toBe(1);
+
+      await button(page, "返回仪表盘").click();
+      await expect(heading(page, "支付")).toHaveCount(0);
+      await expect(heading(page, "会员")).toHaveCount(0);
+      await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+      expect(await app.purchases()).toHaveLength(1);
+    });
+
+    test("an unpaid order sends the next purchase to the order list, where it is cancelled or paid", async ({
+      page,
+    }) => {
+      await openSignedIn(page, `unpaid-${width}`);
+      await openPlan(page, "季付套餐", "高级套餐");
+      await buyShownPlan(page);
+      // Escape closes the sheet and leaves the order unpaid.
+      await page.keyboard.press("Escape");
+      await expect(page.getByText("确认订单")).toHaveCount(0);
+      await button(page, "立即购买").click();
+
+      await expect(heading(page, "我的订单")).toBeVisible();
+      const order = page.getByRole("article");
+      await expect(order).toHaveCount(1);
+      await expect(order).toContainText("待支付");
+      await expect(order).toContainText("订单金额：￥30.00");
+      await shot(page, width, "6_orders");
+      await order.getByRole("button", { name: "取消" }).click();
+      await expect(toast(page, "订单取消成功")).toBeVisible();
+      await expect(order).toContainText("已取消");
+      await expect(order.getByRole("button")).toHaveCount(0);
+
+      // Back on the plan screen, a new order, left unpaid on the payment page this time.
+      await page.goBack();
+      await expect(heading(page, "我的订单")).toHaveCount(0);
+      await buyShownPlan(page);
+      await button(page, "立即支付").click();
+      await expect(payFrame(page).getByRole("heading", { name: "Corvane 收银台" })).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(heading(page, "支付")).toHaveCount(0);
+      await button(page, "立即购买").click();
+      await expect(heading(page, "我的订单")).toBeVisible();
+      const unpaid = page.getByRole("article").filter({ hasText: "待支付" });
+      await unpaid.getByRole("button", { name: "付款" }).click();
+      await payFrame(page).getByRole("link", { name: "模拟付款成功" }).click();
+      await expect(page.getByText("支付成功", { exact: true }).first()).toBeVisible();
+    });
+
+    test("an order settled from the balance skips the payment page", async ({ page }) => {
+      const app = await openSignedIn(page, `balance-${width}`);
+      await admin.admin("/admin/account", { email: app.email, balance: 100_000 });
+      await openPlan(page, "月付套餐", "基础套餐");
+      await buyShownPlan(page);
+      const sheet = page.getByTestId("bottom-sheet");
+      await expect(sheet).toContainText("余额￥15.00");
+      await expect(sheet).toContainText("支付金额￥0.00");
+      await button(page, "立即支付").click();
+      await expect(page.getByText("支付成功", { exact: true }).first()).toBeVisible();
+      await expect(heading(page, "支付")).toHaveCount(0);
+      expect((await subscriptionOf(app.email)).plan_id).toBe(1);
+    });
+  });
+}
