@@ -12,6 +12,7 @@ import {
   expectSignedIn,
   field,
   type Host,
+  lowestTextContrast,
   signIn,
   startHost,
   toast,
@@ -295,50 +296,6 @@ for (const { name: width, viewport } of widths) {
  * The lowest contrast ratio between a visible text of the top screen and the background
  * drawn behind it (the nearest ancestor with a background colour).
  */
-async function lowestTextContrast(page: Page): Promise<{ ratio: number; text: string }> {
-  return page.evaluate(() => {
-    // the screen on top: the last page pushed and not leaving, else the sign-in screen
-    const topScreen = () =>
-      [...document.querySelectorAll('[data-testid="cloud-page"]:not([inert])')].at(-1) ??
-      document.body;
-    const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
-    const luminance = ([r, g, b]: number[]) => {
-      const lin = (v: number) => {
-        const c = v / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * lin(r ?? 0) + 0.7152 * lin(g ?? 0) + 0.0722 * lin(b ?? 0);
-    };
-    const backgroundOf = (element: Element) => {
-      for (let at: Element | null = element; at; at = at.parentElement) {
-        const color = rgba(getComputedStyle(at).backgroundColor);
-        if (color.length === 3 || (color[3] ?? 0) > 0.5) return color;
-      }
-      return [255, 255, 255];
-    };
-    const top = topScreen();
-    let lowest = { ratio: 21, text: "" };
-    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
-    const seen = new Set<Element>();
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const element = node.parentElement;
-      if (!element || seen.has(element) || node.textContent?.trim() === "") continue;
-      seen.add(element);
-      if (element.getBoundingClientRect().width === 0) continue;
-      const fore = luminance(rgba(getComputedStyle(element).color));
-      const back = luminance(backgroundOf(element));
-      const ratio = (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
-      if (ratio < lowest.ratio) lowest = { ratio, text: node.textContent ?? "" };
-    }
-    for (const input of top.querySelectorAll("input")) {
-      const fore = luminance(rgba(getComputedStyle(input).color));
-      const back = luminance(backgroundOf(input));
-      const ratio = (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
-      if (ratio < lowest.ratio) lowest = { ratio, text: `input ${input.placeholder}` };
-    }
-    return lowest;
-  });
-}
 
 for (const colorScheme of ["light", "dark"] as const) {
   test.describe(`sign-in area in the ${colorScheme} scheme of the system`, () => {

@@ -11,6 +11,7 @@ import {
   button,
   expectSignedIn,
   type Host,
+  lowestTextContrast,
   signIn,
   startHost,
   toast,
@@ -128,7 +129,9 @@ for (const { name: width, viewport } of widths) {
       await page.getByRole("tab", { name: "月付套餐" }).click();
 
       await panelTab.getByRole("button", { name: /^基础套餐/ }).click();
-      await expect(page.getByRole("heading", { name: "基础套餐", exact: true, level: 2 })).toBeVisible();
+      await expect(
+        page.getByRole("heading", { name: "基础套餐", exact: true, level: 2 }),
+      ).toBeVisible();
       const chips = page.getByRole("group", { name: "付款周期" }).getByRole("button");
       await expect(chips).toHaveText(["月付", "季付", "半年付", "年付"]);
       await page.getByPlaceholder("请输入优惠券码").fill("NOPE");
@@ -235,6 +238,43 @@ for (const { name: width, viewport } of widths) {
       await expect(page.getByText("支付成功", { exact: true }).first()).toBeVisible();
       await expect(heading(page, "支付")).toHaveCount(0);
       expect((await subscriptionOf(app.email)).plan_id).toBe(1);
+    });
+  });
+}
+
+for (const { name: width, viewport } of widths) {
+  test.describe(`the store in the dark scheme at ${width} width`, () => {
+    test.use({ viewport, colorScheme: "dark" });
+
+    test("every store screen draws readable text", async ({ page }) => {
+      const readable = async (name: string) => {
+        await shot(page, `${width}-dark`, name);
+        const lowest = await lowestTextContrast(page);
+        expect(lowest.ratio, `${name}: "${lowest.text}"`).toBeGreaterThanOrEqual(4.5);
+      };
+      await openSignedIn(page, `dark-${width}`);
+      await openPlan(page, "月付套餐", "基础套餐");
+      await readable("2_plan");
+      await page.goBack();
+      await readable("1_plans");
+      await page
+        .getByRole("tabpanel")
+        .getByRole("button", { name: /^基础套餐/ })
+        .click();
+      await expect(page.getByRole("heading", { name: "基础套餐", level: 2 })).toBeVisible();
+      await buyShownPlan(page);
+      await shot(page, `${width}-dark`, "3_confirm");
+      await page.keyboard.press("Escape");
+      await button(page, "立即购买").click();
+      await expect(heading(page, "我的订单")).toBeVisible();
+      await expect(page.getByRole("article")).toContainText("待支付");
+      await readable("6_orders");
+      await page.getByRole("article").getByRole("button", { name: "付款" }).click();
+      await expect(payFrame(page).getByRole("heading", { name: "Corvane 收银台" })).toBeVisible();
+      await shot(page, `${width}-dark`, "4_pay");
+      await payFrame(page).getByRole("link", { name: "模拟付款成功" }).click();
+      await expect(page.getByText("支付成功", { exact: true }).first()).toBeVisible();
+      await readable("5_succeed");
     });
   });
 }

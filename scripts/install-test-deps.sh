@@ -22,6 +22,8 @@ for cmd in "${!wanted[@]}"; do
 done
 # The account screens are Chinese only: the browser needs a CJK font to draw them.
 fc-list :lang=zh 2>/dev/null | grep -q . || missing+=(fonts-wqy-zenhei)
+# Plan descriptions carry "✅" marks: without an emoji font they are drawn as empty boxes.
+fc-list 2>/dev/null | grep -qi emoji || missing+=(fonts-noto-color-emoji)
 
 if [ ${#missing[@]} -eq 0 ]; then
   echo "test dependencies: all present"

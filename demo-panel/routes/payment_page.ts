@@ -24,7 +24,7 @@ function sendHtml(res: ServerResponse, status: number, title: string, body: stri
 main{max-width:420px;margin:auto;background:#fff;border-radius:16px;padding:24px}
 a.button,button{display:block;text-align:center;padding:14px;border-radius:24px;border:0;
 background:#2d79fb;color:#fff;text-decoration:none;font-size:16px;margin-top:12px;width:100%}
-a.alt{background:#1aad19}.amount{font-size:32px;font-weight:600}</style></head>
+a.alt{background:#1aad19}.amount{font-size:32px;font-weight:600}img,svg{max-width:100%;height:auto}</style></head>
 <body><main>${body}</main></body></html>`;
   res.writeHead(status, {
     "content-type": "text/html; charset=utf-8",

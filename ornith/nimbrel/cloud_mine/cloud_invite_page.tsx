@@ -7,7 +7,7 @@ import {
   CloudStoreScaffold,
   StoreCard,
   StoreHeading,
-  storeBlue,
+  storeColors,
 } from "../cloud_utils/cloud_store_scaffold";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import {
@@ -51,7 +51,9 @@ export function CloudInvitePage() {
       >
         {inviteFigures(summary.stat).map((figure) => (
           <Box key={figure.label} aria-label={figure.label} role="group">
-            <Typography sx={{ fontSize: 18, fontWeight: 600, color: storeBlue }}>
+            <Typography
+              sx={(theme) => ({ fontSize: 18, fontWeight: 600, color: storeColors(theme).blue })}
+            >
               {figure.value}
             </Typography>
             <Typography

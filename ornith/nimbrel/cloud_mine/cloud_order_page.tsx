@@ -1,9 +1,9 @@
 // The order list: every order of the account; an unpaid one can be paid or cancelled.
-import { Box, Button, Typography } from "@mui/material";
+import { Box, Button, type Theme, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigator } from "../../widgets/navigator";
 import { moneyText, timestampText } from "../cloud_model/cloud_format";
-import { CloudStoreScaffold, StoreCard } from "../cloud_utils/cloud_store_scaffold";
+import { CloudStoreScaffold, StoreCard, storeColors } from "../cloud_utils/cloud_store_scaffold";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { checkout, HeldPayMethod } from "../cloud_vip/cloud_goods_flows";
 import { openPayOutcome } from "../cloud_vip/cloud_pay_outcome";
@@ -18,8 +18,10 @@ import {
 
 const startDelayMs = 100;
 
-const toneColor = (tone: OrderStatus["tone"], muted: string) =>
-  tone === "waiting" ? "#3257FF" : tone === "cancelled" ? muted : "#F29100";
+function toneColor(tone: OrderStatus["tone"], theme: Theme): string {
+  if (tone === "cancelled") return theme.palette.scheme.outline;
+  return tone === "waiting" ? storeColors(theme).waiting : storeColors(theme).done;
+}
 
 export function CloudOrderPage() {
   const ui = useFlowUi();
@@ -119,7 +121,7 @@ function OrderCard({
             sx={(theme) => ({
               fontSize: 14,
               fontWeight: 500,
-              color: toneColor(status.tone, theme.palette.scheme.outline),
+              color: toneColor(status.tone, theme),
             })}
           >
             {status.text}

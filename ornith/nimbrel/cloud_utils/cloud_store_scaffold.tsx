@@ -7,9 +7,27 @@ import { useNavigator } from "../../widgets/navigator";
 import { CommonScaffold } from "../../widgets/scaffold";
 import { LoadingCard } from "./cloud_toast";
 
-/** The store's blue: selected tabs, prices to pay, progress. */
+/** The payment page's progress fill. */
 export const storeBlue = "#2D79FB";
-export const storeRed = "#ED492E";
+
+/**
+ * The store's accents: the brand's blue and red in the light scheme; lighter tints in the
+ * dark one, where the brand colours are too dark to read on the dark cards.
+ */
+export function storeColors(theme: Theme) {
+  const dark = theme.palette.mode === "dark";
+  return {
+    /** Selected tab, amounts to pay. */
+    blue: dark ? "#7DAAFF" : storeBlue,
+    /** The lowest price of a plan. */
+    red: dark ? "#FF8A75" : "#ED492E",
+    /** Order states: waiting for payment, completed. */
+    waiting: dark ? "#9AACFF" : "#3257FF",
+    done: dark ? "#FFB35C" : "#B35C00",
+    /** Behind the white "支付成功". */
+    hero: "#1F63E0",
+  };
+}
 
 export interface CloudStoreScaffoldProps {
   readonly title: string;
@@ -95,7 +113,10 @@ export function FromPrice({ price }: { price: string }) {
   return (
     <Typography sx={(theme) => ({ fontSize: 13, color: theme.palette.scheme.onSurfaceVariant })}>
       低至：
-      <Box component="span" sx={{ color: storeRed, fontSize: 18, fontWeight: 600 }}>
+      <Box
+        component="span"
+        sx={(theme) => ({ color: storeColors(theme).red, fontSize: 20, fontWeight: 700 })}
+      >
         ￥{price}{" "}
       </Box>
       起

@@ -3,7 +3,7 @@ import { Box, Button, Typography } from "@mui/material";
 import type { NavigatorHandle } from "../../widgets/navigator";
 import { ModalBottomSheetRoute } from "../../widgets/sheet";
 import { CloseButton, SheetTitleBar } from "../../widgets/sheet_title_bar";
-import { storeBlue } from "../cloud_utils/cloud_store_scaffold";
+import { storeColors } from "../cloud_utils/cloud_store_scaffold";
 import type { OrderFigures } from "./cloud_goods_flows";
 
 const sheetHeight = 300;
@@ -13,11 +13,11 @@ function Row({ label, amount, strong }: { label: string; amount: string; strong?
     <Box sx={{ display: "flex", justifyContent: "space-between", py: 0.75 }}>
       <Typography sx={{ fontSize: 14 }}>{label}</Typography>
       <Typography
-        sx={{
-          fontSize: strong ? 18 : 14,
-          fontWeight: strong ? 600 : 400,
-          color: strong ? storeBlue : undefined,
-        }}
+        sx={(theme) => ({
+          fontSize: strong ? 20 : 14,
+          fontWeight: strong ? 700 : 400,
+          color: strong ? storeColors(theme).blue : undefined,
+        })}
       >
         ￥{amount}
       </Typography>

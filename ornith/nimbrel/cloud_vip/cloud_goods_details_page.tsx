@@ -11,7 +11,7 @@ import {
   DescriptionLines,
   FromPrice,
   StoreCard,
-  storeBlue,
+  storeColors,
 } from "../cloud_utils/cloud_store_scaffold";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { showConfirmSheet } from "./cloud_confirm_sheet";
@@ -138,7 +138,10 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
         <StoreCard sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography sx={{ fontSize: 14, flex: 1 }}>
             订单金额：
-            <Box component="span" sx={{ color: storeBlue, fontSize: 18, fontWeight: 600 }}>
+            <Box
+              component="span"
+              sx={(theme) => ({ color: storeColors(theme).blue, fontSize: 20, fontWeight: 700 })}
+            >
               ￥{price}
             </Box>
           </Typography>
@@ -170,7 +173,7 @@ function PeriodChip(props: {
         pl: 0.5,
         pr: 1.5,
         borderRadius: "8px",
-        border: `1px solid ${props.checked ? storeBlue : theme.palette.scheme.outlineVariant}`,
+        border: `1px solid ${props.checked ? storeColors(theme).blue : theme.palette.scheme.outlineVariant}`,
         color: theme.palette.scheme.onSurface,
         fontSize: 14,
       })}

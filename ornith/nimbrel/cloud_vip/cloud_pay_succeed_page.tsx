@@ -6,7 +6,7 @@ import { Analytics } from "../../common/analytics";
 import { useNavigator } from "../../widgets/navigator";
 import { LoginState, VipState } from "../cloud_utils/cloud_login_state";
 import { popToFirst } from "../cloud_utils/cloud_page_route";
-import { CloudStoreScaffold, storeBlue } from "../cloud_utils/cloud_store_scaffold";
+import { CloudStoreScaffold, storeColors } from "../cloud_utils/cloud_store_scaffold";
 
 function refreshAccount() {
   LoginState.vipState = VipState.normal;
@@ -40,14 +40,26 @@ export function CloudPaySucceedPage() {
           mt: 4,
           py: 5,
           borderRadius: "16px",
-          bgcolor: storeBlue,
+          bgcolor: (theme) => storeColors(theme).hero,
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
           gap: 2,
         }}
       >
-        <img src={succeedIcon} alt="" width={55} height={55} />
+        <Box
+          sx={{
+            width: 80,
+            height: 80,
+            borderRadius: "50%",
+            bgcolor: "#ffffff",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <img src={succeedIcon} alt="" width={55} height={55} />
+        </Box>
         <Typography component="h2" sx={{ color: "#ffffff", fontSize: 20, fontWeight: 600 }}>
           支付成功
         </Typography>

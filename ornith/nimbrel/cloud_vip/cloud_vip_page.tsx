@@ -8,7 +8,7 @@ import {
   CloudStoreScaffold,
   StoreCard,
   StoreHeading,
-  storeBlue,
+  storeColors,
 } from "../cloud_utils/cloud_store_scaffold";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { CloudFlowWidget } from "./cloud_flow_widget";
@@ -103,21 +103,21 @@ function PlanTab(props: { label: string; selected: boolean; onSelect: () => void
         flexDirection: "column",
         fontSize: 15,
         fontWeight: props.selected ? 600 : 400,
-        color: props.selected ? storeBlue : theme.palette.scheme.onSecondaryContainer,
+        color: props.selected ? storeColors(theme).blue : theme.palette.scheme.onSecondaryContainer,
       })}
     >
       {props.label}
       <Box
         aria-hidden
-        sx={{
+        sx={(theme) => ({
           mt: 0.5,
           height: 1.5,
           width: "70%",
           borderRadius: 1,
           background: props.selected
-            ? `linear-gradient(90deg, ${storeBlue}, #63B3FF)`
+            ? `linear-gradient(90deg, ${storeColors(theme).blue}, #63B3FF)`
             : "transparent",
-        }}
+        })}
       />
     </ButtonBase>
   );
