@@ -11,11 +11,14 @@ import {
   listenOn,
   PeerProcess,
   type RunningPeer,
+  startObfsServer,
   startSsServer,
   startTrojanServer,
+  startV2rayPluginServer,
   TempDir,
+  V2RAY_PLUGIN_PATH,
 } from "../testing/peers";
-import { V2rayServer } from "../testing/v2ray";
+import { H2_PATH, V2rayServer, type V2rayVariant } from "../testing/v2ray";
 
 const MIB = 1024 * 1024;
 const BYTES = Number(process.env.BENCH_MIB ?? 1024) * MIB;
@@ -107,16 +110,23 @@ async function startV2rayClient(dir: TempDir, name: string, outbound: object): P
   return { label: "v2ray client", socksPort, pid: peer.pid };
 }
 
-async function startSsLocal(server: RunningPeer, cipher: string): Promise<Client> {
+/** ss-local, with a plugin client when given (its CPU is not counted). */
+async function startSsLocal(
+  server: RunningPeer,
+  cipher: string,
+  plugin?: { command: string; options: string },
+): Promise<Client> {
   const socksPort = await freePort();
   const args = ["-s", LOOPBACK, "-p", String(server.port), "-b", LOOPBACK, "-l", String(socksPort)];
+  if (plugin) args.push("--plugin", plugin.command, "--plugin-opts", plugin.options);
   const peer = await PeerProcess.start(
     "ss-local",
     [...args, "-k", SECRET, "-m", cipher],
     socksPort,
   );
   processes.push(peer);
-  return { label: "ss-local", socksPort, pid: peer.pid };
+  const label = plugin ? `ss-local + ${plugin.command}` : "ss-local";
+  return { label, socksPort, pid: peer.pid };
 }
 
 async function startTrojanClient(dir: TempDir, server: RunningPeer): Promise<Client> {
@@ -182,14 +192,29 @@ async function main(): Promise<void> {
     const ssServers = await Promise.all(ciphers.map((cipher) => startSsServer(cipher, SECRET)));
     const trojanServer = await startTrojanServer(dir, SECRET, await freePort());
     const vmessVariant = { protocol: "vmess", network: "tcp", tls: false } as const;
-    const v2rayServer = await V2rayServer.start(dir, UUID, [vmessVariant]);
+    const legacyVariant = { ...vmessVariant, alterId: 8 } as const;
+    const h2Variant = { protocol: "vmess", network: "h2", tls: true } as const;
+    const v2rayServer = await V2rayServer.start(dir, UUID, [
+      vmessVariant,
+      legacyVariant,
+      h2Variant,
+    ]);
+    // The plugins' servers front the aes-128-gcm server.
+    const pluggedSs = ssServers[1] as RunningPeer;
+    const obfsServer = await startObfsServer("tls", pluggedSs.port);
+    const v2rayPluginServer = await startV2rayPluginServer(dir, pluggedSs.port, false);
     processes.push(...ssServers.map((s) => s.peer), trojanServer.peer, v2rayServer);
+    processes.push(obfsServer.peer, v2rayPluginServer.peer);
 
     // One source per scenario, so one engine routes each by destination port.
     const scenarios = [
       ...ciphers.map((cipher) => ({ protocol: `ss ${cipher}`, proxy: `ss-${cipher}` })),
       { protocol: "trojan", proxy: "trojan" },
       { protocol: "vmess aes-128-gcm", proxy: "vmess" },
+      { protocol: "ss aes-128-gcm + obfs tls", proxy: "ss-obfs" },
+      { protocol: "ss aes-128-gcm + v2ray-plugin (mux)", proxy: "ss-v2ray-plugin" },
+      { protocol: "vmess legacy header", proxy: "vmess-legacy" },
+      { protocol: "vmess h2 + TLS", proxy: "vmess-h2" },
     ];
     const sources = await Promise.all(scenarios.map(() => startSource()));
     const engine = await startEngine(
@@ -201,6 +226,10 @@ async function main(): Promise<void> {
         ),
         `  - {name: trojan, type: trojan, server: ${LOOPBACK}, port: ${trojanServer.port}, password: "${SECRET}", sni: localhost, skip-cert-verify: true}`,
         `  - {name: vmess, type: vmess, server: ${LOOPBACK}, port: ${v2rayServer.port(vmessVariant)}, uuid: ${UUID}, alterId: 0, cipher: aes-128-gcm}`,
+        `  - {name: ss-obfs, type: ss, server: ${LOOPBACK}, port: ${obfsServer.port}, cipher: aes-128-gcm, password: "${SECRET}", plugin: obfs, plugin-opts: {mode: tls, host: bing.com}}`,
+        `  - {name: ss-v2ray-plugin, type: ss, server: ${LOOPBACK}, port: ${v2rayPluginServer.port}, cipher: aes-128-gcm, password: "${SECRET}", plugin: v2ray-plugin, plugin-opts: {mode: websocket, host: localhost, path: ${V2RAY_PLUGIN_PATH}, mux: true}}`,
+        `  - {name: vmess-legacy, type: vmess, server: ${LOOPBACK}, port: ${v2rayServer.port(legacyVariant)}, uuid: ${UUID}, alterId: 8, cipher: aes-128-gcm}`,
+        `  - {name: vmess-h2, type: vmess, server: ${LOOPBACK}, port: ${v2rayServer.port(h2Variant)}, uuid: ${UUID}, alterId: 0, cipher: aes-128-gcm, tls: true, servername: localhost, skip-cert-verify: true, network: h2, h2-opts: {host: [localhost], path: ${H2_PATH}}}`,
       ],
       scenarios.map((scenario, i) => `  - DST-PORT,${sources[i]?.port},${scenario.proxy}`),
     );
@@ -254,6 +283,53 @@ async function main(): Promise<void> {
               users: [{ id: UUID, alterId: 0, security: "aes-128-gcm" }],
             },
           ],
+        },
+      }),
+    ]);
+    await run(5, [
+      await startSsLocal(obfsServer, "aes-128-gcm", {
+        command: "obfs-local",
+        options: "obfs=tls;obfs-host=bing.com",
+      }),
+    ]);
+    await run(6, [
+      await startSsLocal(v2rayPluginServer, "aes-128-gcm", {
+        command: "ss-v2ray-plugin",
+        options: `host=localhost;path=${V2RAY_PLUGIN_PATH};mux=1`,
+      }),
+    ]);
+    const vmessUser = (variant: V2rayVariant) => ({
+      id: UUID,
+      alterId: variant.alterId ?? 0,
+      security: "aes-128-gcm",
+    });
+    await run(7, [
+      await startV2rayClient(dir, "vmess-legacy", {
+        protocol: "vmess",
+        settings: {
+          vnext: [
+            {
+              address: LOOPBACK,
+              port: v2rayServer.port(legacyVariant),
+              users: [vmessUser(legacyVariant)],
+            },
+          ],
+        },
+      }),
+    ]);
+    await run(8, [
+      await startV2rayClient(dir, "vmess-h2", {
+        protocol: "vmess",
+        settings: {
+          vnext: [
+            { address: LOOPBACK, port: v2rayServer.port(h2Variant), users: [vmessUser(h2Variant)] },
+          ],
+        },
+        streamSettings: {
+          network: "http",
+          security: "tls",
+          tlsSettings: { serverName: "localhost", allowInsecure: true },
+          httpSettings: { host: ["localhost"], path: H2_PATH },
         },
       }),
     ]);
