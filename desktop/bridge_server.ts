@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
   BRIDGE_PATH,
+  MAX_FRAME_BYTES,
   TAKEN_OVER_CLOSE_CODE,
   TOKEN_PARAMETER,
 } from "../ornith/platform/bridge_contract";
@@ -40,7 +41,7 @@ export function webSocketLink(socket: WebSocket): TextLink {
  * older one before it is closed.
  */
 export class BridgeServer {
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private current: WebSocket | null = null;
 
   constructor(
@@ -49,6 +50,8 @@ export class BridgeServer {
   ) {}
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A client may reset the connection at any moment; that ends its socket, not the host.
+    socket.on("error", () => socket.destroy());
     const refused = refusal(request, this.expected);
     if (refused) {
       socket.end(
@@ -59,6 +62,9 @@ export class BridgeServer {
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
       const previous = this.current;
       this.current = ws;
+      // A frame that breaks the protocol (a bad opcode, an unmasked frame, broken UTF-8, a
+      // length over the limit) is answered by ws with its close code; the error only says so.
+      ws.on("error", () => {});
       ws.once("close", () => {
         if (this.current === ws) this.current = null;
       });

@@ -22,6 +22,11 @@ export const BRIDGE_PATH = "/bridge";
 export const TOKEN_PARAMETER = "token";
 /** Close code the host uses when a newer interface connection takes over. */
 export const TAKEN_OVER_CLOSE_CODE = 4001;
+/**
+ * The largest frame either side sends or accepts, in UTF-8 bytes: room for a subscription
+ * document at its size cap, in base64 or as an escaped JSON text.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 export const CHANNEL_NAMES: readonly ChannelName[] = ["app", "tile", "proxy"];
 

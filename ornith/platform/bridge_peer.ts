@@ -8,6 +8,7 @@ import {
   type HostMethods,
   type InstanceEvents,
   type InstanceMethods,
+  MAX_FRAME_BYTES,
   type MethodTable,
   type NoParams,
 } from "./bridge_contract";
@@ -28,10 +29,21 @@ export class BridgeClosedError extends Error {
   }
 }
 
+/** A call or an answer too large for one frame; it was never sent. */
+export class FrameTooLargeError extends Error {
+  constructor(what: string, bytes: number | null) {
+    const size = bytes === null ? "too large" : `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+    super(`${what} is ${size}, more than the ${MAX_FRAME_BYTES / 2 ** 20} MiB the bridge carries`);
+    this.name = "FrameTooLargeError";
+  }
+}
+
 /**
  * One end of the bridge: answers the calls of `Handled` with `handlers`, makes the calls of
  * `Called`, and sends or receives events. Frames that do not parse are dropped: the other
- * side's mistakes must not break this one.
+ * side's mistakes must not break this one. A call or an answer over `MAX_FRAME_BYTES` fails
+ * here with `FrameTooLargeError` instead of being sent (the other side would close the link);
+ * an event that large is dropped.
  */
 export class BridgePeer<
   Handled extends MethodTable,
@@ -66,14 +78,25 @@ export class BridgePeer<
   ): Promise<Called[M]["result"]> {
     if (this.closedReason !== null) return Promise.reject(new BridgeClosedError(this.closedReason));
     const id = this.nextId++;
+    let text: string;
+    try {
+      text = frameText({ type: "call", id, method, params }, `The call "${method}"`);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.sendMessage({ type: "call", id, method, params });
+      this.link.send(text);
     });
   }
 
   emit<E extends keyof Sent & string>(event: E, payload: Sent[E]): void {
-    if (this.closedReason === null) this.sendMessage({ type: "event", event, payload });
+    if (this.closedReason !== null) return;
+    try {
+      this.link.send(frameText({ type: "event", event, payload }, `The event "${event}"`));
+    } catch (error) {
+      if (!(error instanceof FrameTooLargeError)) throw error;
+    }
   }
 
   on<E extends keyof Received & string>(event: E, listener: (payload: Received[E]) => void): void {
@@ -99,10 +122,6 @@ export class BridgePeer<
     for (const { reject } of this.pending.values()) reject(new BridgeClosedError(reason));
     this.pending.clear();
     for (const listener of this.closeListeners.splice(0)) listener(reason);
-  }
-
-  private sendMessage(message: BridgeMessage): void {
-    this.link.send(JSON.stringify(message));
   }
 
   private receive(text: string): void {
@@ -143,13 +162,43 @@ export class BridgePeer<
     try {
       if (!handler) throw new Error(`Unknown bridge method "${method}"`);
       const value = await handler(params ?? {});
-      if (this.closedReason === null)
-        this.sendMessage({ type: "reply", id, value: value === undefined ? null : value });
+      const reply = { type: "reply", id, value: value === undefined ? null : value } as const;
+      if (this.closedReason === null) this.link.send(frameText(reply, `The answer to "${method}"`));
     } catch (error) {
       if (this.closedReason === null)
-        this.sendMessage({ type: "fail", id, error: encodeError(error) });
+        this.link.send(JSON.stringify({ type: "fail", id, error: encodeError(error) }));
     }
   }
+}
+
+/** The frame of `message`, or FrameTooLargeError naming `what` when it would not fit. */
+function frameText(message: BridgeMessage, what: string): string {
+  let text: string;
+  try {
+    text = JSON.stringify(message);
+  } catch (error) {
+    // Past the longest string the runtime can make.
+    if (error instanceof RangeError) throw new FrameTooLargeError(what, null);
+    throw error;
+  }
+  const bytes = utf8Length(text, MAX_FRAME_BYTES);
+  if (bytes > MAX_FRAME_BYTES) throw new FrameTooLargeError(what, bytes);
+  return text;
+}
+
+/**
+ * The UTF-8 size of `text`, counted only where it may be near `limit`; elsewhere the length,
+ * which lies on the same side of the limit.
+ */
+function utf8Length(text: string, limit: number): number {
+  if (text.length * 3 <= limit || text.length > limit) return text.length;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // A surrogate is half of a four-byte character.
+    bytes += unit < 0x80 ? 1 : unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff) ? 2 : 3;
+  }
+  return bytes;
 }
 
 /** The peer as an app instance holds it. */
