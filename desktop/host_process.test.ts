@@ -56,6 +56,16 @@ describe("the host process", () => {
     expect(rest).toEqual([]);
   });
 
+  it("gives the engine only the app's support folder for its home", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "proc-"));
+    const { first } = await startProcess(dataDir);
+    const services = await connect(new URL(first.replace("Corvane is running at ", "")));
+    const outside = join(await mkdtemp(join(tmpdir(), "outside-")), "clash");
+    expect(await services.native.call("initClash", [outside])).toBe(0);
+    await expect(stat(outside)).rejects.toThrow(/ENOENT/);
+    expect(await services.native.call("initClash", [join(dataDir, "support", "clash")])).toBe(1);
+  });
+
   it("leaves a complete earlier or later store when killed in a burst of writes", async () => {
     const pad = "x".repeat(64 * 1024);
     for (const killAfter of [5, 40, 120]) {

@@ -2,7 +2,7 @@
 // Prints exactly one line on stdout once the app can be opened; everything else goes to stderr.
 import { resolve } from "node:path";
 import { errorText } from "../ornith/platform/error_text";
-import { defaultDataDir } from "../ornith/platform/node/data_dir";
+import { dataLayout, defaultDataDir } from "../ornith/platform/node/data_dir";
 import { SystemUrlOpener } from "../ornith/platform/node/url_opener";
 import { CliError, parseCli, USAGE } from "./cli";
 import {
@@ -70,7 +70,8 @@ async function main(): Promise<void> {
     port: options.port,
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     settingOverrides: options.settingOverrides,
-    engine: engineTable,
+    // The engine's home and profiles lie in the app's support folder, as its files do.
+    engine: (post) => engineTable(post, { root: dataLayout(dataDir).supportDir }),
   });
   const channels = installHostChannels(host);
   if (command?.command === "link") host.openLink(command.link);

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { curl, startHttpOrigin, tempDir } from "./testing/peers";
+import { curl, rawConnect, startHttpOrigin, tempDir } from "./testing/peers";
 
 let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
 beforeAll(async () => {
@@ -10,14 +10,13 @@ beforeAll(async () => {
 });
 afterAll(() => origin.close());
 
-function runCli(args: string[]) {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "cli.ts"), ...args],
-    {
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+/** The command line; with `descriptors`, under that limit of open files. */
+function runCli(args: string[], descriptors?: number) {
+  const command = [process.execPath, "--import", "tsx", join(import.meta.dirname, "cli.ts")];
+  const [program, ...rest] = descriptors
+    ? ["prlimit", `--nofile=${descriptors}`, ...command, ...args]
+    : [...command, ...args];
+  const child = spawn(program as string, rest, { stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";
   child.stdout.on("data", (chunk) => {
@@ -80,5 +79,28 @@ describe("the command line", () => {
     const cli = runCli(["--home", tempDir(), ...args]);
     expect(await cli.exit).not.toBe(0);
     expect(cli.output().stderr).toMatch(message);
+  });
+
+  it("keeps a normal request going through a flood of slow clients beyond its descriptors", async () => {
+    const cli = runCli(["--home", tempDir(), "--mixed-port", "0", "--log-level", "error"], 512);
+    const clients = [];
+    try {
+      const port = Number(/127\.0\.0\.1:(\d+)/.exec(await cli.line)?.[1]);
+      for (let i = 0; i < 1000; i++) {
+        const socket = await rawConnect(port);
+        socket.on("error", () => undefined);
+        socket.write("CONNECT ");
+        clients.push(socket);
+      }
+      const result = await curl([
+        "-x",
+        `http://127.0.0.1:${port}`,
+        `http://127.0.0.1:${origin.port}/flood`,
+      ]);
+      expect(result.stdout).toBe("hello /flood");
+    } finally {
+      for (const socket of clients) socket.destroy();
+      cli.child.kill("SIGTERM");
+    }
   });
 });

@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { Engine } from "./engine";
 import { errorText } from "./errors";
-import { LOG_LEVELS, type LogLevel } from "./log";
+import { escapeControl, LOG_LEVELS, type LogLevel } from "./log";
 
 const USAGE =
   "usage: engine/cli.ts [--home DIR] [--profile FILE] [--mixed-port N] [--log-level debug|info|warning|error|silent]";
@@ -56,7 +56,7 @@ async function main(): Promise<number> {
     testUrl: undefined,
   });
   if (answer !== "") {
-    process.stderr.write(`cannot load the configuration: ${answer}\n`);
+    process.stderr.write(`cannot load the configuration: ${escapeControl(answer)}\n`);
     await engine.shutdown();
     return 1;
   }

@@ -1,11 +1,16 @@
 // One client connection after its proxy handshake: route it, dial the chosen plan, record
 // it in the connections table, answer the client and relay both ways with byte counts.
+// A connection counts as open from its request until both its handling has ended and its
+// client's socket has closed; past the limit a new request is refused at once. A client
+// that goes away cancels its dial.
 import { isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { BuiltConfig } from "./config/build";
+import type { ConnectionLimits } from "./connection_limits";
 import { type ConnectionTracker, connectionJson } from "./connections";
 import { EngineError, errorText } from "./errors";
 import { dialPlan } from "./groups/node";
+import { closeAfterReply } from "./inbound/mixed";
 import type { InboundRequest } from "./inbound/types";
 import type { Logger } from "./log";
 import { relay } from "./outbound/relay";
@@ -29,17 +34,39 @@ export interface ConnectionContext {
 
 export class ConnectionHandler {
   private readonly router: Router;
+  private open = 0;
 
-  constructor(private readonly context: ConnectionContext) {
+  constructor(
+    private readonly limits: Pick<ConnectionLimits, "open">,
+    private readonly context: ConnectionContext,
+  ) {
     this.router = new Router(context.logger);
   }
 
   /** Serves `request`; a failure that escapes closes the client with a log line. */
   serve(request: InboundRequest, client: Socket): void {
-    this.handle(request, client).catch((error) => {
-      this.context.logger.error(`[TCP] ${hostPort(request.dst)}: ${errorText(error)}`);
-      client.destroy();
-    });
+    if (client.destroyed) return;
+    if (this.open >= this.limits.open) {
+      const error = new EngineError(
+        "OVERLOADED",
+        `${this.open} connections are open, as many as the engine holds`,
+      );
+      this.context.logger.warning(`[TCP] ${hostPort(request.dst)}: ${error.message}`);
+      refuse(request, client, error);
+      return;
+    }
+    this.open++;
+    let pending = 2;
+    const release = () => {
+      if (--pending === 0) this.open--;
+    };
+    client.once("close", release);
+    this.handle(request, client)
+      .catch((error) => {
+        this.context.logger.error(`[TCP] ${hostPort(request.dst)}: ${errorText(error)}`);
+        client.destroy();
+      })
+      .finally(release);
   }
 
   /** Logs a client that failed its handshake, or a failure of the listener itself. */
@@ -53,7 +80,7 @@ export class ConnectionHandler {
     const built = this.context.running();
     const source = `${client.remoteAddress ?? ""}:${client.remotePort ?? 0}`;
     if (!built) {
-      request.refuse(new EngineError("NOT_INITIALISED", "the engine is not running"));
+      refuse(request, client, new EngineError("NOT_INITIALISED", "the engine is not running"));
       return;
     }
     const { general } = built;
@@ -63,9 +90,12 @@ export class ConnectionHandler {
     const plan = node.plan(request.dst);
     const chainText = [...plan.chains].reverse().join(" -> ");
     const dialDst = resolveHosts(request.dst, general.hosts);
+    const gone = new AbortController();
+    const cancel = () => gone.abort();
+    client.once("close", cancel);
     let remote: Duplex;
     try {
-      remote = await dialPlan(plan, dialDst, { timeoutMs: DIAL_TIMEOUT_MS });
+      remote = await dialPlan(plan, dialDst, { timeoutMs: DIAL_TIMEOUT_MS, signal: gone.signal });
     } catch (error) {
       const failure =
         error instanceof EngineError
@@ -74,8 +104,10 @@ export class ConnectionHandler {
       logger.warning(
         `[TCP] ${source} --> ${hostPort(request.dst)} using ${chainText} failed: ${failure.message}`,
       );
-      request.refuse(failure);
+      refuse(request, client, failure);
       return;
+    } finally {
+      client.off("close", cancel);
     }
     if (client.destroyed) {
       remote.destroy();
@@ -107,4 +139,10 @@ export class ConnectionHandler {
     }
     relay(stream, remote, [connection, traffic.total], () => connections.remove(connection.id));
   }
+}
+
+/** Sends the protocol's refusal; a client that never closes its side is dropped soon. */
+function refuse(request: InboundRequest, client: Socket, error: EngineError): void {
+  request.refuse(error);
+  closeAfterReply(client);
 }

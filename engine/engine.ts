@@ -14,7 +14,9 @@ import {
   readProfileFile,
 } from "./config/profile";
 import type { UpdateParams } from "./config/update_params";
+import { confinedPath } from "./confined_path";
 import { ConnectionHandler } from "./connection_handler";
+import { type ConnectionLimits, descriptorLimit, limitsFor } from "./connection_limits";
 import { ConnectionTracker } from "./connections";
 import { measureDelay } from "./delay";
 import { EngineError, errorText } from "./errors";
@@ -33,6 +35,16 @@ export const DEFAULT_TEST_URL = "https://www.gstatic.com/generate_204";
 
 export type MessagePoster = (port: number, text: string) => void;
 
+export interface EngineOptions {
+  /**
+   * The folder the host allows the engine's home and profile files in (its data folder);
+   * without one, any path is taken (the command line).
+   */
+  root?: string;
+  /** Connection limits; by default they fit the process's descriptor limit. */
+  limits?: Partial<ConnectionLimits>;
+}
+
 interface Running {
   built: BuiltConfig;
   /** The profile as read (before the app's settings), kept for patches. */
@@ -41,27 +53,14 @@ interface Running {
 }
 
 export class Engine {
+  private readonly limits: ConnectionLimits;
+  private readonly root: string | undefined;
   readonly logger = new Logger();
   readonly traffic = new TrafficMeter();
   readonly connections = new ConnectionTracker();
   readonly processes = new ProcessLookup();
-  private readonly handler = new ConnectionHandler({
-    logger: this.logger,
-    traffic: this.traffic,
-    connections: this.connections,
-    running: () => this.running?.built,
-    processOf: (dst, client) =>
-      this.running?.built.general.findProcessMode === "always" && this.tunPort !== undefined
-        ? this.processes.ask((id) =>
-            this.postService("process", { id, metadata: processMetadata(dst, client) }),
-          )
-        : Promise.resolve(""),
-    postMessage: (type, data) => this.postMessage(type, data),
-  });
-  private readonly listeners = new ListenerSet(
-    (request, client) => this.handler.serve(request, client),
-    (client, error) => this.handler.problem(client, error),
-  );
+  private readonly handler: ConnectionHandler;
+  private readonly listeners: ListenerSet;
   private readonly healthChecks = new HealthChecks({
     unifiedDelay: () => this.running?.built.general.unifiedDelay ?? false,
     onDelay: (name, value) => this.postMessage("delay", { name, value }),
@@ -79,14 +78,43 @@ export class Engine {
   profileName = "";
   private stopCapture: (() => void) | undefined;
 
-  constructor(private readonly post: MessagePoster) {}
+  constructor(
+    private readonly post: MessagePoster,
+    options: EngineOptions = {},
+  ) {
+    this.root = options.root;
+    this.limits = { ...limitsFor(descriptorLimit()), ...options.limits };
+    this.handler = new ConnectionHandler(this.limits, {
+      logger: this.logger,
+      traffic: this.traffic,
+      connections: this.connections,
+      running: () => this.running?.built,
+      processOf: (dst, client) =>
+        this.running?.built.general.findProcessMode === "always" && this.tunPort !== undefined
+          ? this.processes.ask((id) =>
+              this.postService("process", { id, metadata: processMetadata(dst, client) }),
+            )
+          : Promise.resolve(""),
+      postMessage: (type, data) => this.postMessage(type, data),
+    });
+    this.listeners = new ListenerSet(
+      (request, client) => this.handler.serve(request, client),
+      (client, error) => this.handler.problem(client, error),
+      this.limits,
+    );
+  }
 
   get initialised(): boolean {
     return this.home !== undefined;
   }
 
   /** Prepares the home directory and loads the geodata found there. */
-  init(homeDir: string): boolean {
+  init(homeDirPath: string): boolean {
+    const homeDir = this.confine(homeDirPath);
+    if (homeDir === undefined) {
+      this.logger.error(`home directory ${homeDirPath}: outside the folder the engine may use`);
+      return false;
+    }
     try {
       mkdirSync(homeDir, { recursive: true });
     } catch (error) {
@@ -135,9 +163,9 @@ export class Engine {
   }
 
   /** "" when a full load would accept `yaml`, else what is wrong and where. */
-  validate(yaml: string): string {
+  async validate(yaml: string): Promise<string> {
     try {
-      this.build(parseProfile(yaml));
+      this.build(await parseProfile(yaml));
       return "";
     } catch (error) {
       return errorText(error);
@@ -177,7 +205,7 @@ export class Engine {
       this.logger.level = general.logLevel;
       return;
     }
-    const profile = params.profilePath ? await readProfileFile(params.profilePath) : {};
+    const profile = params.profilePath ? await readProfileFile(this.profilePath(params)) : {};
     stillCurrent();
     const testUrl = params.testUrl || DEFAULT_TEST_URL;
     const built = this.build(overlay(profile, params.config), testUrl);
@@ -197,6 +225,21 @@ export class Engine {
     this.logger.info(
       `configuration loaded: ${built.proxySet.proxies.length} proxies, ${built.proxySet.groups.length} groups, ${built.rules.length} rules`,
     );
+  }
+
+  /** `path` when no root confines the engine, else its real path inside the root. */
+  private confine(path: string): string | undefined {
+    return this.root === undefined ? path : confinedPath(this.root, path);
+  }
+
+  private profilePath({ profilePath }: UpdateParams): string {
+    const path = this.confine(profilePath as string);
+    if (path === undefined)
+      throw new EngineError(
+        "CONFIG_INVALID",
+        `profile-path: ${profilePath} is outside the folder the engine may read`,
+      );
+    return path;
   }
 
   private build(config: Mapping, testUrl = DEFAULT_TEST_URL): BuiltConfig {

@@ -9,6 +9,7 @@ export type EngineErrorCode =
   | "PROTOCOL" // malformed bytes from a client or a server
   | "TOO_LARGE" // a request head beyond its size limit
   | "REJECTED" // the REJECT outbound or a rule refused the connection
+  | "OVERLOADED" // the engine holds as many connections as it allows
   | "NOT_INITIALISED";
 
 export class EngineError extends Error {

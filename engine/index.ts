@@ -2,7 +2,7 @@
 // and out. Booleans come back as 1 (true) or 0; port-answered calls post exactly one text.
 // No call lets an exception escape: failures become answers, log lines or no-ops.
 import { readUpdateParams } from "./config/update_params";
-import { ENGINE_NAME, ENGINE_VERSION, Engine } from "./engine";
+import { ENGINE_NAME, ENGINE_VERSION, Engine, type EngineOptions } from "./engine";
 import { errorText } from "./errors";
 
 export interface EngineTable {
@@ -37,7 +37,7 @@ export interface EngineTable {
   getCurrentProfileName(): string;
 }
 
-export type { Engine } from "./engine";
+export type { Engine, EngineOptions } from "./engine";
 
 /** What the table is built on, for hosts and tests that need more than the table. */
 export interface EngineHandle {
@@ -45,11 +45,17 @@ export interface EngineHandle {
   readonly engine: Engine;
 }
 
-export function createEngine(post: (port: number, text: string) => void): EngineTable {
-  return createEngineHandle(post).table;
+export function createEngine(
+  post: (port: number, text: string) => void,
+  options: EngineOptions = {},
+): EngineTable {
+  return createEngineHandle(post, options).table;
 }
 
-export function createEngineHandle(post: (port: number, text: string) => void): EngineHandle {
+export function createEngineHandle(
+  post: (port: number, text: string) => void,
+  options: EngineOptions = {},
+): EngineHandle {
   const engine = new Engine((port, text) => {
     try {
       post(port, text);
@@ -57,7 +63,7 @@ export function createEngineHandle(post: (port: number, text: string) => void): 
       // A host that fails to deliver must not break the engine's own work.
       engine.logger.error(`posting to port ${port}: ${errorText(error)}`);
     }
-  });
+  }, options);
   const guard = <T>(what: string, fallback: T, run: () => T): T => {
     try {
       return run();

@@ -2,7 +2,9 @@
 // each served by a mixed listener. A change binds the new listener before the old one is
 // closed, so a port that cannot be bound leaves the running listeners as they were.
 import type { GeneralSettings } from "./config/profile";
+import type { ConnectionLimits } from "./connection_limits";
 import { errorText } from "./errors";
+import { HandshakeSlots } from "./inbound/handshake_slots";
 import { MixedListener, type ProblemReporter, type RequestHandler } from "./inbound/mixed";
 
 export interface ListenAddress {
@@ -21,11 +23,15 @@ interface Bound {
 
 export class ListenerSet {
   private readonly bound = new Map<ListenerRole, Bound>();
+  private readonly slots: HandshakeSlots;
 
   constructor(
     private readonly onRequest: RequestHandler,
     private readonly onProblem: ProblemReporter,
-  ) {}
+    limits: Pick<ConnectionLimits, "handshakeMs" | "handshakes">,
+  ) {
+    this.slots = new HandshakeSlots(limits, onProblem);
+  }
 
   /** The port each role listens on now. */
   ports(): Partial<Record<ListenerRole, number>> {
@@ -82,7 +88,7 @@ export class ListenerSet {
   }
 
   private async bind(address: ListenAddress): Promise<Bound> {
-    const listener = new MixedListener(this.onRequest, this.onProblem);
+    const listener = new MixedListener(this.onRequest, this.onProblem, this.slots);
     try {
       return { address, listener, port: await listener.listen(address.port, address.host) };
     } catch (error) {

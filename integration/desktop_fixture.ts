@@ -17,6 +17,7 @@ import { tempDir } from "../engine/testing/peers";
 import { normalProfile, type Profile } from "../ornith/models/profile";
 import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
 import { createNodePlatform, type NodePlatform } from "../ornith/platform/node";
+import { dataLayout } from "../ornith/platform/node/data_dir";
 
 /** Polls `check` every 25 ms until it holds; fails naming `what` after `timeoutMs`. */
 export async function until(
@@ -48,7 +49,7 @@ export async function startDesktop(options: HostChannelsOptions = {}): Promise<D
   const dataDir = tempDir("desktop-");
   const host = await startHost({
     dataDir,
-    engine: (post) => ({ ...createEngine(post) }),
+    engine: (post) => ({ ...createEngine(post, { root: dataLayout(dataDir).supportDir }) }),
     webRoot: dataDir,
   });
   const channels = installHostChannels(host, {

@@ -243,7 +243,7 @@ async function main(): Promise<void> {
   const inProcess = new Engine(() => undefined);
   inProcess.init(home);
   let started = performance.now();
-  const verdict = inProcess.validate(yaml);
+  const verdict = await inProcess.validate(yaml);
   const validateMs = performance.now() - started;
   started = performance.now();
   const loaded = await inProcess.update({

@@ -1,6 +1,7 @@
+import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "../testing/harness";
-import { curl, httpStatusVia, startHttpOrigin } from "../testing/peers";
+import { curl, httpStatusVia, rawConnect, readAll, startHttpOrigin } from "../testing/peers";
 
 const PROFILE = [
   "mixed-port: 1",
@@ -30,6 +31,7 @@ describe("validation names what is wrong and where", () => {
     ["empty document", "", /^$/],
     ["not a mapping", "- just\n- a list\n", /profile: the document is not a mapping/],
     ["not YAML", "a: [unclosed\n", /profile: not a valid YAML document/],
+    ["a key twice", "mode: rule\nipv6: true\nmode: global\n", /keys must be unique at line 3/],
     ["proxies not a list", "proxies: {a: 1}\n", /proxies: must be a list/],
     [
       "unknown proxy type",
@@ -244,5 +246,46 @@ describe("loading", () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe("large documents", () => {
+  let harness: EngineHarness;
+  let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
+  beforeAll(async () => {
+    origin = await startHttpOrigin();
+    harness = new EngineHarness();
+    expect(await harness.update({ profile: 'rules: ["MATCH,DIRECT"]' })).toBe("");
+  });
+  afterAll(async () => {
+    await harness.close();
+    await origin.close();
+  });
+
+  const oversized = `# ${"x".repeat(17 * 1024 * 1024)}\nmode: rule\n`;
+  const refusal = /profile: the document is 17\.0 MiB; profiles are read up to 16 MiB/;
+
+  it("refuses a document over the size limit, given as text or as a file", async () => {
+    expect(await harness.validate(oversized)).toMatch(refusal);
+    expect(await harness.update({ profile: oversized })).toMatch(refusal);
+  });
+
+  it("keeps the mixed port answering while a big profile is checked", async () => {
+    const rules = Array.from({ length: 40_000 }, (_, i) => `  - DOMAIN-SUFFIX,s${i}.test,DIRECT`);
+    const yaml = `rules:\n${rules.join("\n")}\n`;
+    const port = harness.port();
+    let answeredAt = Number.POSITIVE_INFINITY;
+    harness.table.validateConfig(yaml, port);
+    const answer = harness.answerOn(port, 60_000).then((text) => {
+      answeredAt = performance.now();
+      return text;
+    });
+    const socket = await rawConnect(harness.mixedPort);
+    const reply = readAll(socket);
+    socket.write(`GET http://127.0.0.1:${origin.port}/meanwhile HTTP/1.1\r\nHost: x\r\n\r\n`);
+    expect((await reply).toString()).toMatch(/hello \/meanwhile$/);
+    const fetchedAt = performance.now();
+    expect(await answer).toBe("");
+    expect(fetchedAt).toBeLessThan(answeredAt);
   });
 });

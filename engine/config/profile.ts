@@ -1,10 +1,10 @@
 // Reading a profile: YAML text to a mapping, the app's settings laid over it, and the
 // general keys read with their types checked.
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { isIP } from "node:net";
-import { parse } from "yaml";
 import { EngineError, errorText } from "../errors";
 import { LOG_LEVELS, type LogLevel } from "../log";
+import { MAX_DOCUMENT_BYTES, parseYaml } from "./yaml";
 
 export type Mapping = Record<string, unknown>;
 
@@ -37,11 +37,22 @@ export function isMapping(value: unknown): value is Mapping {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const MIB = 1024 * 1024;
+
+function tooLarge(bytes: number): never {
+  return invalid(
+    `profile: the document is ${(bytes / MIB).toFixed(1)} MiB; profiles are read up to ${MAX_DOCUMENT_BYTES / MIB} MiB`,
+  );
+}
+
 /** Parses a profile document; an empty document is an empty profile. */
-export function parseProfile(text: string): Mapping {
+export async function parseProfile(text: string): Promise<Mapping> {
+  // A text with more UTF-16 units than the cap has more UTF-8 bytes too: no need to count.
+  const bytes = text.length > MAX_DOCUMENT_BYTES ? text.length : Buffer.byteLength(text);
+  if (bytes > MAX_DOCUMENT_BYTES) tooLarge(bytes);
   let document: unknown;
   try {
-    document = parse(text, { maxAliasCount: 1000, prettyErrors: false });
+    document = await parseYaml(text);
   } catch (error) {
     const reason = errorText(error).split("\n", 1)[0];
     return invalid(`profile: not a valid YAML document: ${reason}`);
@@ -52,12 +63,15 @@ export function parseProfile(text: string): Mapping {
   return document;
 }
 
-/** Reads and parses the profile file at `path`. */
+/** Reads and parses the profile file at `path`; an oversized file is not read at all. */
 export async function readProfileFile(path: string): Promise<Mapping> {
   let text: string;
   try {
+    const { size } = await stat(path);
+    if (size > MAX_DOCUMENT_BYTES) tooLarge(size);
     text = await readFile(path, "utf8");
   } catch (error) {
+    if (error instanceof EngineError) throw error;
     return invalid(`profile-path: cannot read ${path}: ${errorText(error)}`);
   }
   return parseProfile(text);

@@ -1,7 +1,7 @@
-import type { Socket } from "node:net";
+import { createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "../testing/harness";
-import { curl, rawConnect, readAll, startHttpOrigin } from "../testing/peers";
+import { curl, listenOn, rawConnect, readAll, startHttpOrigin } from "../testing/peers";
 
 let harness: EngineHarness;
 let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
@@ -104,6 +104,28 @@ describe("a hostile client costs its own connection only", () => {
     await stillServes();
   });
 
+  it("answers 431 to a 100 KB request head that arrives together with its end", async () => {
+    const head = `CONNECT 127.0.0.1:${origin.port} HTTP/1.1\r\nX-Pad: ${"a".repeat(100_000)}\r\n\r\n`;
+    expect((await exchange(head, false)).toString("latin1")).toMatch(/^HTTP\/1\.1 431 /);
+    await stillServes();
+  });
+
+  it("logs a host name with control characters escaped, so that it forges no line", async () => {
+    const name = Buffer.from("evil.test\n[TCP] forged line\u001b[2J");
+    const socket = await rawConnect(harness.mixedPort);
+    socket.on("error", () => undefined);
+    socket.write(Buffer.from([5, 1, 0]));
+    socket.write(
+      Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([0, 80])]),
+    );
+    const payloads = () =>
+      harness.messages("log").map((log) => (log as { Payload: string }).Payload);
+    await harness.until(() => payloads().some((line) => line.includes("evil.test\\n[TCP] forged")));
+    socket.destroy();
+    expect(payloads().filter((line) => /[\p{Cc}]/u.test(line))).toEqual([]);
+    expect(payloads().join("")).toContain("forged line\\x1b[2J");
+  });
+
   it("keeps serving beside a thousand half-open connections", async () => {
     const idle: Socket[] = [];
     for (let i = 0; i < 1000; i++) {
@@ -138,5 +160,118 @@ describe("a hostile client costs its own connection only", () => {
       if (round % 3 === 0) socket.destroy();
     }
     await stillServes();
+  });
+});
+
+describe("floods of slow or idle clients", () => {
+  // Small limits, so that a test-sized flood reaches them.
+  let deadline: EngineHarness;
+  let flood: EngineHarness;
+  let silent: ReturnType<typeof createServer>;
+  const held: Socket[] = [];
+  let released = 0;
+
+  beforeAll(async () => {
+    deadline = new EngineHarness({}, { limits: { handshakeMs: 800 } });
+    flood = new EngineHarness({}, { limits: { handshakes: 50, open: 4 } });
+    // Accepts and never answers: an upstream proxy that keeps a dial waiting.
+    silent = createServer((socket) => {
+      held.push(socket);
+      socket.resume();
+      socket.once("close", () => released++);
+    });
+    const silentPort = await listenOn(silent);
+    expect(await deadline.update({ profile: 'rules: ["MATCH,DIRECT"]' })).toBe("");
+    const profile = [
+      "proxies:",
+      `  - {name: stall, type: http, server: 127.0.0.1, port: ${silentPort}}`,
+      "rules:",
+      "  - DOMAIN,stall.test,stall",
+      "  - MATCH,DIRECT",
+    ].join("\n");
+    expect(await flood.update({ profile })).toBe("");
+  });
+
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    silent.close();
+    await deadline.close();
+    await flood.close();
+  });
+
+  const closedWithin = (socket: Socket, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      socket.once("close", () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+
+  it("closes a client that keeps trickling its request past the handshake deadline", async () => {
+    const socket = await rawConnect(deadline.mixedPort);
+    socket.on("error", () => undefined);
+    const trickle = setInterval(() => socket.write("x"), 100);
+    socket.write("CONNECT ");
+    try {
+      expect(await closedWithin(socket, 5000)).toBe(true);
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+    }
+  });
+
+  it("holds no more slow clients than its handshake slots, and a prompt request still succeeds", async () => {
+    const clients: Socket[] = [];
+    let closed = 0;
+    for (let i = 0; i < 1200; i++) {
+      const socket = await rawConnect(flood.mixedPort);
+      socket.on("error", () => undefined);
+      socket.once("close", () => closed++);
+      socket.write(i % 2 === 0 ? Buffer.from([5]) : "GET ");
+      clients.push(socket);
+    }
+    try {
+      await flood.until(() => closed >= 1200 - 50);
+      const result = await curl([
+        "-x",
+        `http://127.0.0.1:${flood.mixedPort}`,
+        `http://127.0.0.1:${origin.port}/through`,
+      ]);
+      expect(result.stdout).toBe("hello /through");
+    } finally {
+      for (const socket of clients) socket.destroy();
+    }
+  });
+
+  it("refuses a request beyond its open connections with each protocol's refusal", async () => {
+    const tunnels: Socket[] = [];
+    const connect = async () => {
+      const socket = await rawConnect(flood.mixedPort);
+      socket.on("error", () => undefined);
+      const reply = new Promise<string>((resolve) =>
+        socket.once("data", (data) => resolve(data.toString("latin1"))),
+      );
+      socket.write(`CONNECT stall.test:80 HTTP/1.1\r\n\r\n`);
+      tunnels.push(socket);
+      return reply;
+    };
+    try {
+      // Four dials wait on the silent proxy; the fifth request finds no room.
+      for (let i = 0; i < 4; i++) void connect();
+      await flood.until(() => held.length >= 4);
+      expect(await connect()).toMatch(/^HTTP\/1\.1 503 /);
+      const socks = await rawConnect(flood.mixedPort);
+      const reply = readAll(socks);
+      socks.write(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, 0, 80]));
+      expect([...(await reply)].slice(0, 4)).toEqual([5, 0, 5, 1]);
+      // A client that resets frees its place, and its dial is cancelled.
+      (tunnels[0] as Socket).resetAndDestroy();
+      await flood.until(() => released === 1);
+      void connect();
+      await flood.until(() => held.length >= 5);
+    } finally {
+      for (const socket of tunnels) socket.destroy();
+    }
   });
 });

@@ -79,6 +79,7 @@ function parseAuthority(text: string): { host: string; port: number } | undefine
 function refusalStatus(error: EngineError): string {
   if (error.code === "REJECTED") return "403 Forbidden";
   if (error.code === "DIAL_TIMEOUT") return "504 Gateway Timeout";
+  if (error.code === "OVERLOADED") return "503 Service Unavailable";
   return "502 Bad Gateway";
 }
 

@@ -1,14 +1,15 @@
 // The mixed port: one listener for HTTP proxy requests and SOCKS5, told apart by the first
 // byte (5 is a SOCKS5 greeting; anything else is read as HTTP).
 import { createServer, type Server, type Socket } from "node:net";
-import { EngineError, toError } from "../errors";
+import { toError } from "../errors";
 import { StreamReader } from "../outbound/stream_reader";
+import type { HandshakeSlots } from "./handshake_slots";
 import { readHttpRequest } from "./http";
 import { readSocks5Request } from "./socks5";
 import type { InboundRequest } from "./types";
 
-/** A client has this long to finish its proxy handshake. */
-export const HANDSHAKE_TIMEOUT_MS = 15_000;
+/** How long a refusal or error reply has to leave before its connection is dropped. */
+const REPLY_GRACE_MS = 1000;
 
 export type RequestHandler = (request: InboundRequest, client: Socket) => void;
 /** `client` is absent for a failure of the listener itself. */
@@ -21,6 +22,7 @@ export class MixedListener {
   constructor(
     private readonly onRequest: RequestHandler,
     private readonly onProblem: ProblemReporter,
+    private readonly slots: HandshakeSlots,
   ) {
     this.server = createServer({ allowHalfOpen: true, noDelay: true }, (client) =>
       this.serve(client),
@@ -53,10 +55,7 @@ export class MixedListener {
 
   private async serve(client: Socket): Promise<void> {
     this.clients.add(client);
-    client.setTimeout(HANDSHAKE_TIMEOUT_MS, () => {
-      this.onProblem(client, new EngineError("PROTOCOL", "no complete proxy request in time"));
-      client.destroy();
-    });
+    this.slots.enter(client);
     client.on("error", () => client.destroy());
     const reader = new StreamReader(client);
     try {
@@ -65,18 +64,25 @@ export class MixedListener {
         first === 5
           ? await readSocks5Request(reader, client)
           : await readHttpRequest(reader, client);
-      client.setTimeout(0);
-      this.clients.delete(client);
+      this.leave(client);
       this.onRequest(request, client);
     } catch (error) {
-      this.clients.delete(client);
-      client.setTimeout(0);
+      this.leave(client);
       if (!client.destroyed) {
         this.onProblem(client, toError(error));
-        // Give a written refusal a moment to leave, then drop the connection for good.
-        client.end();
-        setTimeout(() => client.destroy(), 1000).unref();
+        closeAfterReply(client);
       }
     }
   }
+
+  private leave(client: Socket): void {
+    this.clients.delete(client);
+    this.slots.leave(client);
+  }
+}
+
+/** Ends our side and gives a written reply a moment to leave, then drops the connection. */
+export function closeAfterReply(client: Socket): void {
+  if (!client.writableEnded) client.end();
+  setTimeout(() => client.destroy(), REPLY_GRACE_MS).unref();
 }

@@ -66,7 +66,7 @@ export function readProxyServer(fields: ProxyFields): ProxyServer {
   };
 }
 
-/** Runs `handshake` on `stream`; on failure or time-out the stream is destroyed. */
+/** Runs `handshake` on `stream`; on failure, time-out or abort the stream is destroyed. */
 export async function boundedHandshake<T>(
   stream: Duplex,
   options: DialOptions,
@@ -75,12 +75,16 @@ export async function boundedHandshake<T>(
 ): Promise<T> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_DIAL_TIMEOUT_MS;
   let timer: NodeJS.Timeout | undefined;
+  let onAbort = () => {};
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(
       () =>
         reject(new EngineError("DIAL_TIMEOUT", `${what}: no handshake answer in ${timeoutMs} ms`)),
       timeoutMs,
     );
+    onAbort = () => reject(new EngineError("DIAL_FAILED", `${what}: dial was cancelled`));
+    if (options.signal?.aborted) onAbort();
+    options.signal?.addEventListener("abort", onAbort, { once: true });
   });
   try {
     return await Promise.race([handshake(), timeout]);
@@ -89,5 +93,6 @@ export async function boundedHandshake<T>(
     throw error;
   } finally {
     clearTimeout(timer);
+    options.signal?.removeEventListener("abort", onAbort);
   }
 }

@@ -2,8 +2,12 @@
 // bytes read past the handshake pushed back in front (unshift). A peer that sent its
 // payload and FIN together with the handshake has already ended the stream, where unshift
 // is no longer possible: it gets a stand-in stream that replays those bytes, then ends.
+// While nobody reads, it holds at most BUFFER_LIMIT bytes: the stream is paused beyond
+// that, so a peer that sends while its request is being served fills its socket, not us.
 import { Duplex } from "node:stream";
 import { EngineError } from "../errors";
+
+const BUFFER_LIMIT = 64 * 1024;
 
 export class StreamReader {
   private buffered: Buffer = Buffer.alloc(0);
@@ -12,6 +16,7 @@ export class StreamReader {
   private ended = false;
   private readonly onData = (chunk: Buffer) => {
     this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
+    if (this.buffered.length >= BUFFER_LIMIT) this.stream.pause();
     this.wake();
   };
   private readonly onEnd = () => {
@@ -43,14 +48,13 @@ export class StreamReader {
     return this.buffered.subarray(0, length);
   }
 
-  /** Resolves with everything up to and including `delimiter`; fails past `limit` bytes. */
+  /** Resolves with everything up to and including `delimiter`, at most `limit` bytes. */
   async readUntil(delimiter: string, limit: number): Promise<Buffer> {
     for (;;) {
       const at = this.buffered.indexOf(delimiter, 0, "latin1");
-      if (at >= 0) return this.read(at + delimiter.length);
-      if (this.buffered.length > limit) {
-        throw new EngineError("TOO_LARGE", `no end of header within ${limit} bytes`);
-      }
+      const end = at < 0 ? this.buffered.length : at + delimiter.length;
+      if (end > limit) throw new EngineError("TOO_LARGE", `no end of header within ${limit} bytes`);
+      if (at >= 0) return this.read(end);
       await this.more();
     }
   }
@@ -67,6 +71,7 @@ export class StreamReader {
 
   private more(): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
+    this.stream.resume();
     return new Promise((resolve) => {
       this.waiter = resolve;
     });

@@ -2,7 +2,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Engine } from "../engine";
-import { createEngineHandle, type EngineTable } from "../index";
+import { createEngineHandle, type EngineOptions, type EngineTable } from "../index";
 import { tempDir } from "./peers";
 
 export const MESSAGE_PORT = 100;
@@ -16,12 +16,12 @@ export class EngineHarness {
   private nextPort = 1000;
 
   /** `files` are written into the home directory before initClash (geodata). */
-  constructor(files: Record<string, Buffer> = {}) {
+  constructor(files: Record<string, Buffer> = {}, options: EngineOptions = {}) {
     for (const [name, bytes] of Object.entries(files)) writeFileSync(join(this.home, name), bytes);
     const handle = createEngineHandle((port, text) => {
       this.posted.push({ port, text });
       for (const wake of this.waiters.splice(0)) wake();
-    });
+    }, options);
     this.table = handle.table;
     this.engine = handle.engine;
     this.table.initMessage(MESSAGE_PORT);

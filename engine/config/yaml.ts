@@ -1,0 +1,101 @@
+// Profile YAML is parsed on a worker thread (yaml_worker.mjs), one document at a time,
+// with a size cap, a deadline and a memory limit: a large or hostile document then costs
+// only its own answer, while the mixed port and the host keep serving. The worker is
+// started on first use, kept for the next document and restarted after a failure.
+import { Worker } from "node:worker_threads";
+
+const WORKER_FILE = new URL("./yaml_worker.mjs", import.meta.url);
+/** Real profiles are well below a few MiB; parsing runs at about 1 MiB a second. */
+export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+const PARSE_DEADLINE_MS = 60_000;
+const WORKER_HEAP_MB = 1536;
+
+interface Job {
+  readonly text: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type Reply = { id: number; value: unknown } | { id: number; error: string };
+
+class YamlWorker {
+  private worker: Worker | undefined;
+  private readonly queue: Job[] = [];
+  private running: { id: number; job: Job; timer: NodeJS.Timeout } | undefined;
+  private nextId = 1;
+
+  parse(text: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ text, resolve, reject });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.running) return;
+    const job = this.queue.shift();
+    if (!job) {
+      this.worker?.unref();
+      return;
+    }
+    const worker = this.start();
+    worker.ref();
+    const id = this.nextId++;
+    const timer = setTimeout(
+      () => this.fail(new Error(`reading it took longer than ${PARSE_DEADLINE_MS / 1000} s`)),
+      PARSE_DEADLINE_MS,
+    );
+    this.running = { id, job, timer };
+    worker.postMessage({ id, text: job.text });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(WORKER_FILE, {
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    });
+    worker.on("message", (reply: Reply) => {
+      const running = this.running;
+      if (!running || reply.id !== running.id) return;
+      this.finish();
+      if ("error" in reply) running.job.reject(new Error(reply.error));
+      else running.job.resolve(reply.value);
+    });
+    worker.on("error", (error: Error & { code?: string }) =>
+      this.fail(
+        error.code === "ERR_WORKER_OUT_OF_MEMORY"
+          ? new Error(`reading it needs more than ${WORKER_HEAP_MB} MB of memory`)
+          : error,
+      ),
+    );
+    worker.on("exit", () => {
+      if (this.worker === worker) this.fail(new Error("the YAML reader stopped"));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Ends the running job with `error` and starts afresh for the next one. */
+  private fail(error: Error): void {
+    const running = this.running;
+    const worker = this.worker;
+    this.worker = undefined;
+    void worker?.terminate();
+    if (!running) return;
+    this.finish();
+    running.job.reject(error);
+  }
+
+  private finish(): void {
+    clearTimeout(this.running?.timer);
+    this.running = undefined;
+    setImmediate(() => this.next());
+  }
+}
+
+const reader = new YamlWorker();
+
+/** The value of the YAML document `text`; rejects with the parser's reason. */
+export function parseYaml(text: string): Promise<unknown> {
+  return reader.parse(text);
+}
