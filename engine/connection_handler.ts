@@ -11,12 +11,12 @@ import { type ConnectionTracker, connectionJson } from "./connections";
 import { EngineError, errorText } from "./errors";
 import { dialPlan } from "./groups/node";
 import { closeAfterReply } from "./inbound/mixed";
-import type { InboundRequest } from "./inbound/types";
+import type { AssociateRequest, ConnectRequest, InboundRequest } from "./inbound/types";
 import type { Logger } from "./log";
 import { relay } from "./outbound/relay";
 import { hostPort } from "./outbound/tcp";
 import type { Destination } from "./outbound/types";
-import { Router, resolveHosts, subjectOf } from "./router";
+import { type Router, resolveHosts, subjectOf } from "./router";
 import type { TrafficMeter } from "./traffic";
 
 const DIAL_TIMEOUT_MS = 10_000;
@@ -25,6 +25,9 @@ export interface ConnectionContext {
   readonly logger: Logger;
   readonly traffic: TrafficMeter;
   readonly connections: ConnectionTracker;
+  readonly router: Router;
+  /** Serves a UDP ASSOCIATE; resolves once the relay is set up or refused. */
+  associate(request: AssociateRequest, client: Socket): Promise<void>;
   /** The running configuration; undefined while the engine is not running. */
   running(): BuiltConfig | undefined;
   /** The app behind the connection when the host can name it, else "". */
@@ -33,15 +36,12 @@ export interface ConnectionContext {
 }
 
 export class ConnectionHandler {
-  private readonly router: Router;
   private open = 0;
 
   constructor(
     private readonly limits: Pick<ConnectionLimits, "open">,
     private readonly context: ConnectionContext,
-  ) {
-    this.router = new Router(context.logger);
-  }
+  ) {}
 
   /** Serves `request`; a failure that escapes closes the client with a log line. */
   serve(request: InboundRequest, client: Socket): void {
@@ -61,7 +61,11 @@ export class ConnectionHandler {
       if (--pending === 0) this.open--;
     };
     client.once("close", release);
-    this.handle(request, client)
+    const work =
+      request.kind === "associate"
+        ? this.context.associate(request, client)
+        : this.handle(request, client);
+    work
       .catch((error) => {
         this.context.logger.error(`[TCP] ${hostPort(request.dst)}: ${errorText(error)}`);
         client.destroy();
@@ -75,7 +79,7 @@ export class ConnectionHandler {
     this.context.logger.warning(`[inbound] ${who}: ${error.message}`);
   }
 
-  private async handle(request: InboundRequest, client: Socket): Promise<void> {
+  private async handle(request: ConnectRequest, client: Socket): Promise<void> {
     const { logger, traffic, connections } = this.context;
     const built = this.context.running();
     const source = `${client.remoteAddress ?? ""}:${client.remotePort ?? 0}`;
@@ -86,7 +90,7 @@ export class ConnectionHandler {
     const { general } = built;
     const subject = subjectOf(request.dst, client);
     subject.process = await this.context.processOf(request.dst, client);
-    const { node, rule, address } = await this.router.route(subject, request.dst, built);
+    const { node, rule, address } = await this.context.router.route(subject, request.dst, built);
     const plan = node.plan(request.dst);
     const chainText = [...plan.chains].reverse().join(" -> ");
     const dialDst = resolveHosts(request.dst, general.hosts);
@@ -125,7 +129,10 @@ export class ConnectionHandler {
       },
       chains: plan.chains,
       rule: rule?.text ?? (general.mode === "rule" ? "" : general.mode),
-      streams: [client, remote],
+      close: () => {
+        client.destroy();
+        remote.destroy();
+      },
     });
     logger.info(
       `[TCP] ${source} --> ${hostPort(request.dst)} match ${rule?.text ?? general.mode} using ${chainText}`,

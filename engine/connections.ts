@@ -1,9 +1,8 @@
 // Open connections with their metadata, chain and byte counts.
-import type { Duplex } from "node:stream";
 import type { ByteCounter } from "./outbound/relay";
 
 export interface ConnectionMetadata {
-  network: "tcp";
+  network: "tcp" | "udp";
   sourceIP: string;
   sourcePort: number;
   /** The resolved address when known, else "". */
@@ -20,7 +19,8 @@ export interface TrackedConnection extends ByteCounter {
   readonly metadata: ConnectionMetadata;
   readonly chains: readonly string[];
   readonly rule: string;
-  readonly streams: Duplex[];
+  /** Ends the connection (both streams, or the UDP flow). */
+  close(): void;
 }
 
 export class ConnectionTracker {
@@ -48,10 +48,9 @@ export class ConnectionTracker {
   }
 
   closeAll(): void {
-    for (const connection of this.open.values()) {
-      for (const stream of connection.streams) stream.destroy();
-    }
+    const open = [...this.open.values()];
     this.open.clear();
+    for (const connection of open) connection.close();
   }
 }
 

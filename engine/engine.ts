@@ -25,9 +25,11 @@ import { HealthChecks } from "./health_checks";
 import { type ListenerRole, ListenerSet, listenAddresses } from "./listeners";
 import { Logger } from "./log";
 import { ProcessLookup, processMetadata } from "./process_lookup";
+import { Router } from "./router";
 import { type MmdbReader, openMmdb } from "./rules/mmdb";
 import type { RuleContext } from "./rules/rule";
 import { TrafficMeter } from "./traffic";
+import { UdpHandler } from "./udp/udp_handler";
 
 export const ENGINE_NAME = "Ornith";
 export const ENGINE_VERSION = "1.0.0";
@@ -61,6 +63,8 @@ export class Engine {
   readonly processes = new ProcessLookup();
   private readonly handler: ConnectionHandler;
   private readonly listeners: ListenerSet;
+  private readonly router = new Router(this.logger);
+  readonly udp: UdpHandler;
   private readonly healthChecks = new HealthChecks({
     unifiedDelay: () => this.running?.built.general.unifiedDelay ?? false,
     onDelay: (name, value) => this.postMessage("delay", { name, value }),
@@ -84,10 +88,21 @@ export class Engine {
   ) {
     this.root = options.root;
     this.limits = { ...limitsFor(descriptorLimit()), ...options.limits };
+    this.udp = new UdpHandler({
+      logger: this.logger,
+      traffic: this.traffic,
+      connections: this.connections,
+      router: this.router,
+      running: () => this.running?.built,
+      resolve: undefined,
+      postMessage: (type, data) => this.postMessage(type, data),
+    });
     this.handler = new ConnectionHandler(this.limits, {
       logger: this.logger,
       traffic: this.traffic,
       connections: this.connections,
+      router: this.router,
+      associate: (request, client) => this.udp.associate(request, client),
       running: () => this.running?.built,
       processOf: (dst, client) =>
         this.running?.built.general.findProcessMode === "always" && this.tunPort !== undefined
@@ -138,6 +153,7 @@ export class Engine {
     this.generation++;
     this.healthChecks.stop();
     this.connections.closeAll();
+    this.udp.closeAll();
     this.traffic.stop();
     this.traffic.reset();
     this.stopLog();
@@ -264,11 +280,11 @@ export class Engine {
           ...(now !== undefined ? { now } : {}),
           all: node.memberNames,
           ...(node.hidden ? { hidden: true } : {}),
-          udp: true,
+          udp: node.udp,
           history: [],
         };
       } else {
-        table[node.name] = { name: node.name, type: node.type, udp: true, history: [] };
+        table[node.name] = { name: node.name, type: node.type, udp: node.udp, history: [] };
       }
     }
     return table;

@@ -2,7 +2,7 @@
 // mode direct everything to DIRECT; in rule mode the first matching rule wins and no
 // match is DIRECT. A host name is resolved only when a rule needs the address.
 import { lookup } from "node:dns/promises";
-import { isIP, type Socket } from "node:net";
+import { isIP } from "node:net";
 import type { BuiltConfig } from "./config/build";
 import type { GeneralSettings } from "./config/profile";
 import { errorText } from "./errors";
@@ -54,10 +54,21 @@ export class Router {
   }
 }
 
-/** What rules match on for a connection from `client` to `dst`. */
-export function subjectOf(dst: Destination, client: Socket): RuleSubject {
+/** Where a connection or datagram came from. */
+export interface Source {
+  readonly remoteAddress?: string;
+  readonly remotePort?: number;
+}
+
+/** What rules match on for a connection or UDP flow from `client` to `dst`. */
+export function subjectOf(
+  dst: Destination,
+  client: Source,
+  network: RuleSubject["network"] = "tcp",
+): RuleSubject {
   const ip = ipToBigInt(dst.host);
   return {
+    network,
     host: ip === undefined ? dst.host.toLowerCase() : "",
     ip,
     dstPort: dst.port,

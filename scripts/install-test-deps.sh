@@ -14,6 +14,7 @@ declare -A wanted=(
   [microsocks]=microsocks
   [tinyproxy]=tinyproxy
   [openssl]=openssl
+  [unbound]=unbound
 )
 
 missing=()

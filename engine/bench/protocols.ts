@@ -1,10 +1,9 @@
 // Download throughput and client CPU per GiB: our engine's mixed port against the C and
 // Go clients, each to the same real server, in one run. Not a test: prints a table.
 //   npx tsx engine/bench/protocols.ts   (BENCH_MIB=1024 per download, BENCH_ONLY=vmess, BENCH_PROFILE=DIR)
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { join } from "node:path";
 import {
   freePort,
   LOOPBACK,
@@ -19,6 +18,7 @@ import {
   V2RAY_PLUGIN_PATH,
 } from "../testing/peers";
 import { H2_PATH, V2rayServer, type V2rayVariant } from "../testing/v2ray";
+import { startEngineProcess } from "./engine_process";
 
 const MIB = 1024 * 1024;
 const BYTES = Number(process.env.BENCH_MIB ?? 1024) * MIB;
@@ -149,30 +149,13 @@ async function startTrojanClient(dir: TempDir, server: RunningPeer): Promise<Cli
 
 async function startEngine(dir: TempDir, proxies: string[], rules: string[]): Promise<Client> {
   const mixedPort = await freePort();
-  const profileDir = process.env.BENCH_PROFILE;
   const profile = dir.file(
     "bench-profile.yaml",
     ["proxies:", ...proxies, "rules:", ...rules].join("\n"),
   );
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      ...(profileDir ? ["--cpu-prof", "--cpu-prof-dir", profileDir] : []),
-      "--import",
-      "tsx",
-      join(import.meta.dirname, "protocols_engine.ts"),
-      dir.path,
-      profile,
-      String(mixedPort),
-    ],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const answer = await new Promise<string>((resolve) =>
-    child.stdout?.once("data", (data: Buffer) => resolve(data.toString().trim())),
-  );
-  if (answer !== "ready") throw new Error(`engine: ${answer}`);
-  processes.push({ stop: () => child.kill("SIGTERM") });
-  return { label: "ours (mixed port)", socksPort: mixedPort, pid: child.pid as number };
+  const engine = await startEngineProcess(dir.path, profile, mixedPort);
+  processes.push(engine);
+  return { label: "ours (mixed port)", socksPort: mixedPort, pid: engine.pid };
 }
 
 const processes: { stop(): void }[] = [];

@@ -90,7 +90,7 @@ export class ChunkOpener {
   }
 }
 
-function subkey(cipher: SaltedCipher, masterKey: Buffer, salt: Buffer): Buffer {
+export function subkey(cipher: SaltedCipher, masterKey: Buffer, salt: Buffer): Buffer {
   return hkdfSha1(masterKey, salt, "ss-subkey", cipher.keySize);
 }
 

@@ -21,9 +21,9 @@ const SECURITY_BYTE: Record<VmessSecurity, number> = {
 };
 const OPTION_CHUNK_STREAM = 0x01;
 const OPTION_CHUNK_MASKING = 0x04;
-const COMMAND_TCP = 0x01;
+const COMMAND: Record<VmessCommand, number> = { tcp: 0x01, udp: 0x02 };
 const CMD_KEY_SALT = "c48619fe-8f02-49e0-b9e9-edf763e17e21";
-const MAX_PLAINTEXT = 0x3fff;
+export const MAX_PLAINTEXT = 0x3fff;
 
 export function uuidBytes(uuid: string): Buffer | undefined {
   if (!/^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i.test(uuid)) return undefined;
@@ -49,11 +49,14 @@ function fnv1a32(data: Buffer): number {
 }
 
 export type VmessHeaderKind = "aead" | "legacy";
+/** What the body carries: a byte stream, or datagrams to one destination, one per chunk. */
+export type VmessCommand = "tcp" | "udp";
 
 /** The per-connection keys: the client picks the request's, the response's follow. */
 export interface VmessSession {
   readonly security: VmessSecurity;
   readonly header: VmessHeaderKind;
+  readonly command: VmessCommand;
   readonly requestKey: Buffer;
   readonly requestIv: Buffer;
   readonly responseKey: Buffer;
@@ -64,6 +67,7 @@ export interface VmessSession {
 export function newSession(
   security: VmessSecurity,
   header: VmessHeaderKind = "aead",
+  command: VmessCommand = "tcp",
 ): VmessSession {
   const requestKey = randomBytes(16);
   const requestIv = randomBytes(16);
@@ -71,6 +75,7 @@ export function newSession(
   return {
     security,
     header,
+    command,
     requestKey,
     requestIv,
     responseKey: derive(requestKey),
@@ -90,7 +95,7 @@ function authId(cmdKey: Buffer, nowSeconds: number): Buffer {
 }
 
 /**
- * The instruction of a TCP request to `address` (port-first form), the same under both
+ * The instruction of a request to `address` (port-first form), the same under both
  * header kinds:
  * | version 1 | body IV 16 | body key 16 | response auth 1 | options 1 | padding 4 bits,
  * | security 4 bits | 0 | command 1 | address | FNV-1a of all before 4 |
@@ -104,14 +109,14 @@ export function instruction(session: VmessSession, address: Buffer): Buffer {
     OPTION_CHUNK_STREAM | OPTION_CHUNK_MASKING,
     SECURITY_BYTE[session.security], // no padding: high nibble 0
     0,
-    COMMAND_TCP,
+    COMMAND[session.command],
   ]);
   const body = Buffer.concat([fixed, address, Buffer.alloc(4)]);
   body.writeUInt32BE(fnv1a32(body.subarray(0, body.length - 4)), body.length - 4);
   return body;
 }
 
-/** The sealed request header for a TCP connection to `address` (port-first form). */
+/** The sealed request header for a connection to `address` (port-first form). */
 export function requestHeader(
   cmdKey: Buffer,
   session: VmessSession,

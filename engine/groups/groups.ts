@@ -26,6 +26,10 @@ export abstract class ProxyGroup implements ProxyNode {
     readonly healthCheck: HealthCheck | undefined,
   ) {}
 
+  get udp(): boolean {
+    return this.members.some((member) => member.udp);
+  }
+
   /** The member that carries `dst` now; undefined for the relay, which uses all. */
   abstract choose(dst: Destination | undefined): ProxyNode | undefined;
 
@@ -139,6 +143,10 @@ export class LoadBalanceGroup extends ProxyGroup {
 
 export class RelayGroup extends ProxyGroup {
   readonly type = "Relay";
+
+  override get udp(): boolean {
+    return false;
+  }
 
   override now(): string | undefined {
     return undefined;

@@ -14,12 +14,15 @@ export interface ProxyNode {
   readonly name: string;
   /** The type name of the proxies table (Direct, Socks5, Selector, ...). */
   readonly type: string;
+  /** Whether UDP through this node can leave (a group: through any member). */
+  readonly udp: boolean;
   plan(dst: Destination): Plan;
 }
 
 export function outboundNode(outbound: Outbound): ProxyNode {
   const plan: Plan = { hops: [outbound], chains: [outbound.name] };
-  return { name: outbound.name, type: outbound.type, plan: () => plan };
+  const udp = outbound.dialPacket !== undefined;
+  return { name: outbound.name, type: outbound.type, udp, plan: () => plan };
 }
 
 /** Dials `dst` through every hop: each hop reaches the next one's server over the previous. */

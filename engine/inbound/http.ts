@@ -4,7 +4,7 @@
 import type { Duplex } from "node:stream";
 import { EngineError } from "../errors";
 import type { StreamReader } from "../outbound/stream_reader";
-import type { InboundRequest } from "./types";
+import type { ConnectRequest } from "./types";
 
 export const MAX_REQUEST_HEAD = 64 * 1024;
 
@@ -20,7 +20,7 @@ const HOP_BY_HOP = new Set([
 export async function readHttpRequest(
   reader: StreamReader,
   client: Duplex,
-): Promise<InboundRequest> {
+): Promise<ConnectRequest> {
   let head: string;
   try {
     head = (await reader.readUntil("\r\n\r\n", MAX_REQUEST_HEAD)).toString("latin1");
@@ -38,6 +38,7 @@ export async function readHttpRequest(
     const dst =
       parseAuthority(target) ?? badRequest(client, `bad CONNECT target "${target.slice(0, 100)}"`);
     return {
+      kind: "connect",
       protocol: "http",
       dst,
       initial: undefined,
@@ -60,6 +61,7 @@ export async function readHttpRequest(
     .filter((line) => !HOP_BY_HOP.has(line.slice(0, line.indexOf(":")).trim().toLowerCase()));
   const forwarded = `${method} ${url.pathname}${url.search} HTTP/1.1\r\n${headers.map((h) => `${h}\r\n`).join("")}Connection: close\r\n\r\n`;
   return {
+    kind: "connect",
     protocol: "http",
     dst: { host: url.hostname.replace(/^\[|\]$/g, ""), port: Number(url.port) || 80 },
     initial: Buffer.from(forwarded, "latin1"),

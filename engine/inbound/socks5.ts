@@ -1,11 +1,12 @@
-// SOCKS5 inbound, CONNECT only, no authentication (RFC 1928).
+// SOCKS5 inbound, CONNECT and UDP ASSOCIATE, no authentication (RFC 1928).
 //   greeting | VER 5 | NMETHODS | METHODS |     -> | VER 5 | METHOD 0 (or 0xFF: none fits) |
 //   request  | VER 5 | CMD | RSV | ATYP | DST.ADDR | DST.PORT |
-//   reply    | VER 5 | REP | RSV | ATYP 1 | 0.0.0.0 | 0 |
+//   reply    | VER 5 | REP | RSV | ATYP | BND.ADDR | BND.PORT | (0.0.0.0:0 but for UDP)
 import type { Duplex } from "node:stream";
 import { EngineError, systemErrorCode } from "../errors";
-import { ipv6Text } from "../outbound/address";
+import { encodeAddress, ipv6Text } from "../outbound/address";
 import type { StreamReader } from "../outbound/stream_reader";
+import type { Destination } from "../outbound/types";
 import type { InboundRequest } from "./types";
 
 const REPLY_GENERAL_FAILURE = 1;
@@ -15,6 +16,9 @@ const REPLY_REFUSED = 5;
 const REPLY_TTL_EXPIRED = 6;
 const REPLY_COMMAND_NOT_SUPPORTED = 7;
 const REPLY_ADDRESS_NOT_SUPPORTED = 8;
+const CONNECT = 1;
+const UDP_ASSOCIATE = 3;
+const NO_ADDRESS = { host: "0.0.0.0", port: 0 };
 
 export async function readSocks5Request(
   reader: StreamReader,
@@ -31,7 +35,7 @@ export async function readSocks5Request(
   const [requestVersion, command, , addressType] = await reader.read(4);
   if (requestVersion !== 5)
     throw new EngineError("PROTOCOL", `socks5: request version ${requestVersion}`);
-  if (command !== 1) {
+  if (command !== CONNECT && command !== UDP_ASSOCIATE) {
     sendReply(client, REPLY_COMMAND_NOT_SUPPORTED, true);
     throw new EngineError("PROTOCOL", `socks5: command ${command} is not supported`);
   }
@@ -47,7 +51,21 @@ export async function readSocks5Request(
     throw new EngineError("PROTOCOL", `socks5: address type ${addressType} is not supported`);
   }
   const port = (await reader.read(2)).readUInt16BE(0);
+  const refuse = (error: EngineError) => sendReply(client, replyFor(error), true);
+  if (command === UDP_ASSOCIATE) {
+    return {
+      kind: "associate",
+      protocol: "socks5",
+      dst: { host, port },
+      accept(relay) {
+        sendReply(client, 0, false, relay);
+        return reader.release();
+      },
+      refuse,
+    };
+  }
   return {
+    kind: "connect",
     protocol: "socks5",
     dst: { host, port },
     initial: undefined,
@@ -55,14 +73,17 @@ export async function readSocks5Request(
       sendReply(client, 0, false);
       return reader.release();
     },
-    refuse(error) {
-      sendReply(client, replyFor(error), true);
-    },
+    refuse,
   };
 }
 
-function sendReply(client: Duplex, code: number, last: boolean): void {
-  const reply = Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
+function sendReply(
+  client: Duplex,
+  code: number,
+  last: boolean,
+  bound: Destination = NO_ADDRESS,
+): void {
+  const reply = Buffer.concat([Buffer.from([5, code, 0]), encodeAddress(bound)]);
   if (last) client.end(reply);
   else client.write(reply);
 }

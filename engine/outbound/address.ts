@@ -48,3 +48,31 @@ export function ipv6Text(bytes: Buffer): string {
   for (let i = 0; i < 16; i += 2) groups.push(bytes.readUInt16BE(i).toString(16));
   return groups.join(":");
 }
+
+/**
+ * Reads a SOCKS-form address at `offset`; undefined when `data` ends inside it or the type
+ * is unknown. `end` is the offset just past the port.
+ */
+export function decodeAddress(
+  data: Buffer,
+  offset = 0,
+): { dst: Destination; end: number } | undefined {
+  const type = data[offset];
+  let host: string;
+  let at = offset + 1;
+  if (type === 1) {
+    if (data.length < at + 4 + 2) return undefined;
+    host = `${data[at]}.${data[at + 1]}.${data[at + 2]}.${data[at + 3]}`;
+    at += 4;
+  } else if (type === 4) {
+    if (data.length < at + 16 + 2) return undefined;
+    host = ipv6Text(data.subarray(at, at + 16));
+    at += 16;
+  } else if (type === 3) {
+    const length = data[at] ?? 0;
+    if (length === 0 || data.length < at + 1 + length + 2) return undefined;
+    host = data.toString("utf8", at + 1, at + 1 + length);
+    at += 1 + length;
+  } else return undefined;
+  return { dst: { host, port: data.readUInt16BE(at) }, end: at + 2 };
+}

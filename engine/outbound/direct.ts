@@ -1,5 +1,6 @@
 // DIRECT: the destination itself, reached over `via` inside a relay chain.
 
+import { directPackets } from "../udp/direct";
 import { ProxyFields } from "./fields";
 import { dialTcp } from "./tcp";
 import type { Outbound, OutboundDefinition } from "./types";
@@ -9,6 +10,7 @@ export function directOutbound(name = "DIRECT"): Outbound {
     name,
     type: "Direct",
     udp: true,
+    dialPacket: directPackets,
     dial: (dst, options, via) => (via ?? dialTcp)(dst, options),
   };
 }

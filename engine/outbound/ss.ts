@@ -14,6 +14,8 @@ import {
 import { FramedStream } from "../transport/framed_stream";
 import { openStream } from "../transport/stream_settings";
 import { tunnelOutbound } from "../transport/tunnel_outbound";
+import type { PacketDialer } from "../udp/packet";
+import { ssPackets } from "../udp/ss_packets";
 import { encodeAddress } from "./address";
 import { ProxyFields } from "./fields";
 import { readSsPlugin } from "./ss_plugin";
@@ -53,8 +55,13 @@ export const SS_CIPHERS = [
 /** Wraps the stream to the server in the cipher's framing, once the destination is known. */
 type Framing = (dst: Destination, socket: Duplex) => FramedStream;
 
-function aeadFraming(cipher: AeadCipher, password: string): Framing {
-  const masterKey = evpBytesToKey(password, cipher.keySize);
+/** The stream framing, and the datagram one where the cipher has ours. */
+interface CipherSuite {
+  readonly frame: Framing;
+  readonly packets?: PacketDialer;
+}
+
+function aeadFraming(cipher: AeadCipher, masterKey: Buffer): Framing {
   return (dst, socket) => {
     const stream = new FramedStream(
       socket,
@@ -79,31 +86,42 @@ function framing2022(cipher: Ss2022Cipher, psks: Buffer[]): Framing {
   };
 }
 
-function readFraming(fields: ProxyFields): Framing {
+// The 2022 edition's UDP (session IDs, separate header encryption) is not built: such a
+// node drops UDP with a log line.
+function readCipherSuite(fields: ProxyFields, server: Destination): CipherSuite {
   const name = fields.oneOf("cipher", SS_CIPHERS);
   const password = fields.string("password");
   const cipher2022 = EDITION_2022[name];
   if (cipher2022) {
     const psks = parsePsks(password, cipher2022);
     if (typeof psks === "string") fields.fail("password", psks);
-    return framing2022(cipher2022, psks);
+    return { frame: framing2022(cipher2022, psks) };
   }
-  return aeadFraming(AEAD[AEAD_ALIASES[name] ?? name] as AeadCipher, password);
+  const cipher = AEAD[AEAD_ALIASES[name] ?? name] as AeadCipher;
+  const masterKey = evpBytesToKey(password, cipher.keySize);
+  return {
+    frame: aeadFraming(cipher, masterKey),
+    packets: ssPackets(cipher, masterKey, server),
+  };
 }
 
 export const ssDefinition: OutboundDefinition = {
   type: "ss",
   create(mapping: ProxyMapping): Outbound {
     const fields = new ProxyFields(mapping);
-    const settings = readSsPlugin(fields, { host: fields.string("server"), port: fields.port() });
-    const frame = readFraming(fields);
+    // Plugins carry the TCP side only; datagrams go to the server's own UDP port.
+    const server = { host: fields.string("server"), port: fields.port() };
+    const settings = readSsPlugin(fields, server);
+    const { frame, packets } = readCipherSuite(fields, server);
     const identity = {
       name: fields.name,
       type: "Shadowsocks",
       udp: fields.boolean("udp"),
     } as const;
-    return tunnelOutbound(identity, async (dst, scope, via) =>
-      frame(dst, await openStream(scope, via, settings)),
+    return tunnelOutbound(
+      identity,
+      async (dst, scope, via) => frame(dst, await openStream(scope, via, settings)),
+      packets,
     );
   },
 };

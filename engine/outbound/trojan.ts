@@ -5,12 +5,16 @@
 import { createHash } from "node:crypto";
 import { openStream, readStreamSettings } from "../transport/stream_settings";
 import { tunnelOutbound } from "../transport/tunnel_outbound";
+import { trojanFraming } from "../udp/stream_framings";
+import { tunnelPackets } from "../udp/stream_packets";
 import { encodeAddress } from "./address";
 import { ProxyFields } from "./fields";
-import type { Outbound, OutboundDefinition, ProxyMapping } from "./types";
+import { dialTcp } from "./tcp";
+import type { Destination, Outbound, OutboundDefinition, ProxyMapping } from "./types";
 
 const CRLF = Buffer.from("\r\n");
 const CONNECT = 0x01;
+const UDP_ASSOCIATE = 0x03;
 
 export const trojanDefinition: OutboundDefinition = {
   type: "trojan",
@@ -24,10 +28,20 @@ export const trojanDefinition: OutboundDefinition = {
     const password = fields.string("password");
     const hash = Buffer.from(createHash("sha224").update(password).digest("hex"), "latin1");
     const identity = { name: fields.name, type: "Trojan", udp: fields.boolean("udp") } as const;
-    return tunnelOutbound(identity, async (dst, scope, via) => {
-      const stream = await openStream(scope, via, settings);
-      stream.write(Buffer.concat([hash, CRLF, Buffer.of(CONNECT), encodeAddress(dst), CRLF]));
-      return stream;
-    });
+    const request = (command: number, dst: Destination) =>
+      Buffer.concat([hash, CRLF, Buffer.of(command), encodeAddress(dst), CRLF]);
+    return tunnelOutbound(
+      identity,
+      async (dst, scope, via) => {
+        const stream = await openStream(scope, via, settings);
+        stream.write(request(CONNECT, dst));
+        return stream;
+      },
+      tunnelPackets(`Trojan "${identity.name}"`, async (dst, scope) => {
+        const stream = await openStream(scope, dialTcp, settings);
+        stream.write(request(UDP_ASSOCIATE, dst));
+        return { stream, framing: trojanFraming(dst) };
+      }),
+    );
   },
 };

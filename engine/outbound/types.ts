@@ -1,6 +1,7 @@
 // The outbound layer's contract. Each proxy type is one module that turns a profile's
 // proxy mapping into an Outbound; groups and the relay chain compose them through `via`.
 import type { Duplex } from "node:stream";
+import type { PacketDialer } from "../udp/packet";
 
 export interface Destination {
   /** A domain name or an IP address literal (IPv6 without brackets). */
@@ -12,7 +13,12 @@ export interface DialOptions {
   signal?: AbortSignal;
   /** Time allowed to reach the server and finish the proxy handshake. */
   timeoutMs?: number;
+  /** Turns a host name into an address; absent means the system resolver. */
+  resolve?: HostResolver;
 }
+
+/** The address `host` resolves to; fails with DIAL_FAILED when it has none. */
+export type HostResolver = (host: string) => Promise<string>;
 
 /** Opens a raw stream to `dst`; the default is a plain TCP connection. */
 export type Dialer = (dst: Destination, options: DialOptions) => Promise<Duplex>;
@@ -24,7 +30,10 @@ export type OutboundTypeName =
 export interface Outbound {
   readonly name: string;
   readonly type: OutboundTypeName;
+  /** The profile's `udp` flag. */
   readonly udp: boolean;
+  /** Opens UDP flows through this proxy; absent where its protocol or transport has none. */
+  readonly dialPacket?: PacketDialer;
   /**
    * Opens a stream to `dst` through this proxy. Resolves once payload may be written; bytes
    * read from the stream are the destination's payload. `via` reaches this proxy's own

@@ -7,13 +7,17 @@ import { ByteQueue } from "../transport/byte_queue";
 import { type FrameDecoder, FramedStream, plainEncoder } from "../transport/framed_stream";
 import { NETWORKS, openStream, readStreamSettings } from "../transport/stream_settings";
 import { tunnelOutbound } from "../transport/tunnel_outbound";
+import { vlessFraming } from "../udp/stream_framings";
+import { tunnelPackets } from "../udp/stream_packets";
 import { ProxyFields } from "./fields";
 import { refuseFeature } from "./out_of_reach";
-import type { Outbound, OutboundDefinition, ProxyMapping } from "./types";
+import { dialTcp } from "./tcp";
+import type { Destination, Outbound, OutboundDefinition, ProxyMapping } from "./types";
 import { readUuid } from "./vmess";
 
 const VERSION = 0;
 const COMMAND_TCP = 0x01;
+const COMMAND_UDP = 0x02;
 
 /** Strips the response head, then passes payload through untouched. */
 class VlessResponseDecoder implements FrameDecoder {
@@ -57,11 +61,20 @@ export const vlessDefinition: OutboundDefinition = {
     if (flow?.startsWith("xtls-rprx-vision")) refuseFeature(fields, "flow", "vision");
     if (flow) fields.fail("flow", `"${flow}" is not supported`);
     const identity = { name: fields.name, type: "Vless", udp: fields.boolean("udp") } as const;
-    return tunnelOutbound(identity, async (dst, scope, via) => {
-      const inner = await openStream(scope, via, settings);
-      const head = [Buffer.of(VERSION), uuid, Buffer.of(0, COMMAND_TCP), portFirstAddress(dst)];
-      inner.write(Buffer.concat(head));
-      return new FramedStream(inner, plainEncoder, new VlessResponseDecoder());
-    });
+    const request = (command: number, dst: Destination) =>
+      Buffer.concat([Buffer.of(VERSION), uuid, Buffer.of(0, command), portFirstAddress(dst)]);
+    return tunnelOutbound(
+      identity,
+      async (dst, scope, via) => {
+        const inner = await openStream(scope, via, settings);
+        inner.write(request(COMMAND_TCP, dst));
+        return new FramedStream(inner, plainEncoder, new VlessResponseDecoder());
+      },
+      tunnelPackets(`Vless "${identity.name}"`, async (dst, scope) => {
+        const stream = await openStream(scope, dialTcp, settings);
+        stream.write(request(COMMAND_UDP, dst));
+        return { stream, framing: vlessFraming(dst) };
+      }),
+    );
   },
 };

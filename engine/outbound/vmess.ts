@@ -6,17 +6,22 @@ import {
   requestHeader,
   uuidBytes,
   VmessBodyEncoder,
+  type VmessCommand,
   type VmessHeaderKind,
   VmessResponseDecoder,
   type VmessSecurity,
 } from "../crypto/vmess_aead";
 import { legacyRequestHeader } from "../crypto/vmess_legacy";
 import { portFirstAddress } from "../transport/address";
+import type { DialScope } from "../transport/dial_scope";
 import { FramedStream } from "../transport/framed_stream";
 import { NETWORKS, openStream, readStreamSettings } from "../transport/stream_settings";
 import { tunnelOutbound } from "../transport/tunnel_outbound";
+import { vmessFraming } from "../udp/stream_framings";
+import { tunnelPackets } from "../udp/stream_packets";
 import { ProxyFields } from "./fields";
-import type { Outbound, OutboundDefinition, ProxyMapping } from "./types";
+import { dialTcp } from "./tcp";
+import type { Destination, Dialer, Outbound, OutboundDefinition, ProxyMapping } from "./types";
 
 const CIPHERS = ["auto", "aes-128-gcm", "chacha20-poly1305", "none"] as const;
 
@@ -46,9 +51,9 @@ export const vmessDefinition: OutboundDefinition = {
     // Hardware AES is the common case on the machines this runs on.
     const security: VmessSecurity = cipher === "auto" ? "aes-128-gcm" : cipher;
     const identity = { name: fields.name, type: "Vmess", udp: fields.boolean("udp") } as const;
-    return tunnelOutbound(identity, async (dst, scope, via) => {
+    const open = async (dst: Destination, scope: DialScope, via: Dialer, command: VmessCommand) => {
       const inner = await openStream(scope, via, settings);
-      const session = newSession(security, header);
+      const session = newSession(security, header, command);
       const address = portFirstAddress(dst);
       // The header goes at once, so protocols where the server speaks first work too.
       inner.write(
@@ -56,11 +61,22 @@ export const vmessDefinition: OutboundDefinition = {
           ? requestHeader(cmdKey, session, address)
           : legacyRequestHeader(uuid, cmdKey, session, address),
       );
-      return new FramedStream(
-        inner,
-        new VmessBodyEncoder(session),
-        new VmessResponseDecoder(session),
-      );
-    });
+      return { inner, session };
+    };
+    return tunnelOutbound(
+      identity,
+      async (dst, scope, via) => {
+        const { inner, session } = await open(dst, scope, via, "tcp");
+        return new FramedStream(
+          inner,
+          new VmessBodyEncoder(session),
+          new VmessResponseDecoder(session),
+        );
+      },
+      tunnelPackets(`Vmess "${identity.name}"`, async (dst, scope) => {
+        const { inner, session } = await open(dst, scope, dialTcp, "udp");
+        return { stream: inner, framing: vmessFraming(dst, session) };
+      }),
+    );
   },
 };

@@ -6,6 +6,7 @@ import type { MmdbReader } from "./mmdb";
 import { isPrivateAddress } from "./private_ranges";
 
 export interface RuleSubject {
+  network: "tcp" | "udp";
   /** Lower-case host name the client asked for; "" when it gave an address. */
   host: string;
   /** The destination address, once known (given by the client or resolved). */

@@ -70,6 +70,7 @@ describe("CIDR ranges", () => {
 describe("rule matching", () => {
   const geoip = new MmdbReader(writeCountryMmdb(COUNTRIES));
   const subject = (over: Partial<RuleSubject>): RuleSubject => ({
+    network: "tcp",
     host: "",
     ip: undefined,
     dstPort: 443,

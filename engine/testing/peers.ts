@@ -382,9 +382,15 @@ function unchunk(data: Buffer): Buffer {
   }
 }
 
-export async function startSsServer(cipher: string, password: string): Promise<RunningPeer> {
+/** With `udp`, ss-server also relays UDP on the same port number. */
+export async function startSsServer(
+  cipher: string,
+  password: string,
+  options: { udp?: boolean } = {},
+): Promise<RunningPeer> {
   const port = await freePort();
   const args = ["-s", LOOPBACK, "-p", String(port), "-k", password, "-m", cipher];
+  if (options.udp) args.push("-u");
   return startPeer("ss-server", args, port);
 }
 

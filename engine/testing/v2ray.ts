@@ -2,7 +2,7 @@
 import { freePort, LOOPBACK, PeerProcess, selfSignedCertificate, type TempDir } from "./peers";
 
 export interface V2rayVariant {
-  readonly protocol: "vmess" | "vless" | "trojan";
+  readonly protocol: "vmess" | "vless" | "trojan" | "socks";
   /** v2ray's names: "http" is h2, "tcp-http" is TCP with the HTTP disguise. */
   readonly network: "tcp" | "ws" | "tcp-http" | "h2";
   readonly tls: boolean;
@@ -22,6 +22,8 @@ function settings(variant: V2rayVariant, secret: string) {
       return { clients: [{ id: secret }], decryption: "none" };
     case "trojan":
       return { clients: [{ password: secret }] };
+    case "socks":
+      return { auth: "noauth", udp: true, ip: LOOPBACK };
   }
 }
 
@@ -47,7 +49,7 @@ export class V2rayServer {
     private readonly ports: Map<string, number>,
   ) {}
 
-  /** `secret` is the UUID of vmess and vless users and the trojan password. */
+  /** `secret` is the UUID of vmess and vless users and the trojan password (socks: unused). */
   static async start(dir: TempDir, secret: string, variants: V2rayVariant[]): Promise<V2rayServer> {
     const cert = selfSignedCertificate(dir);
     const ports = new Map<string, number>();

@@ -11,8 +11,10 @@ export class DialScope {
   private readonly controller = new AbortController();
   private readonly owned = new Set<Duplex>();
   private readonly deadline: number;
+  private readonly resolve: DialOptions["resolve"];
 
   constructor(options: DialOptions) {
+    this.resolve = options.resolve;
     // Without a time-out a handshake with a silent server would wait for ever.
     this.deadline = Date.now() + (options.timeoutMs ?? DEFAULT_DIAL_TIMEOUT_MS);
     options.signal?.addEventListener("abort", () => this.controller.abort(), { once: true });
@@ -25,7 +27,11 @@ export class DialScope {
 
   /** Options for a nested dial (the `via` hop) with what is left of the budget. */
   get options(): DialOptions {
-    return { signal: this.signal, timeoutMs: Math.max(1, this.deadline - Date.now()) };
+    return {
+      signal: this.signal,
+      timeoutMs: Math.max(1, this.deadline - Date.now()),
+      resolve: this.resolve,
+    };
   }
 
   own<S extends Duplex>(stream: S): S {

@@ -3,6 +3,7 @@
 import type { Duplex } from "node:stream";
 import { dialTcp } from "../outbound/tcp";
 import type { Destination, Dialer, Outbound, OutboundTypeName } from "../outbound/types";
+import type { PacketDialer } from "../udp/packet";
 import { DialScope } from "./dial_scope";
 
 export interface TunnelIdentity {
@@ -14,12 +15,18 @@ export interface TunnelIdentity {
 /** Opens a stream to `dst` through the proxy; streams it opens belong to `scope`. */
 export type TunnelOpener = (dst: Destination, scope: DialScope, via: Dialer) => Promise<Duplex>;
 
-export function tunnelOutbound(identity: TunnelIdentity, open: TunnelOpener): Outbound {
+/** `packets` is used only where the profile turned `udp` on. */
+export function tunnelOutbound(
+  identity: TunnelIdentity,
+  open: TunnelOpener,
+  packets?: PacketDialer,
+): Outbound {
   const { name, type, udp } = identity;
   return {
     name,
     type,
     udp,
+    dialPacket: udp ? packets : undefined,
     dial(dst, options, via = dialTcp) {
       const scope = new DialScope(options);
       return scope.run(`${type} "${name}"`, () => open(dst, scope, via));

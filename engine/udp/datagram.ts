@@ -1,0 +1,47 @@
+// A UDP socket connected to one peer: the kernel drops datagrams from anyone else, and
+// the flow ends on the socket's first error (an ICMP refusal shows as one).
+import { createSocket } from "node:dgram";
+import { isIPv6 } from "node:net";
+import { EngineError } from "../errors";
+import { hostPort } from "../outbound/tcp";
+import type { Destination, DialOptions } from "../outbound/types";
+import type { PacketConn, PacketSink } from "./packet";
+
+/** `peer.host` must be an address. Resolves once the socket is connected. */
+export function connectDatagram(
+  peer: Destination,
+  onMessage: (message: Buffer) => void,
+  sink: Pick<PacketSink, "closed">,
+  options: DialOptions,
+): Promise<PacketConn> {
+  const socket = createSocket(isIPv6(peer.host) ? "udp6" : "udp4");
+  let open = true;
+  const close = (error?: Error) => {
+    if (!open) return;
+    open = false;
+    socket.close();
+    sink.closed(error);
+  };
+  return new Promise((resolve, reject) => {
+    const fail = (error: Error) => {
+      open = false;
+      socket.close();
+      reject(new EngineError("DIAL_FAILED", `udp ${hostPort(peer)}: ${error.message}`));
+    };
+    if (options.signal?.aborted) return fail(new Error("aborted"));
+    socket.once("error", fail);
+    socket.connect(peer.port, peer.host, () => {
+      socket.off("error", fail);
+      socket.on("error", (error) => close(error));
+      socket.on("message", (message) => {
+        if (open) onMessage(message);
+      });
+      resolve({
+        send: (payload) => {
+          if (open) socket.send(payload);
+        },
+        close: () => close(),
+      });
+    });
+  });
+}

@@ -1,0 +1,26 @@
+// The UDP side of an outbound: a flow carries datagrams between one client association
+// and one destination; what comes back is handed to the flow's sink with its source.
+import type { Destination, DialOptions } from "../outbound/types";
+
+export interface PacketSink {
+  /** A datagram from the far side; `from` is its source as the proxy reports it. */
+  packet(payload: Buffer, from: Destination): void;
+  /** The flow ended from the far side (the server closed, the tunnel failed). */
+  closed(error?: Error): void;
+}
+
+export interface PacketConn {
+  /** Sends one datagram to the flow's destination. */
+  send(payload: Buffer): void;
+  close(): void;
+}
+
+/**
+ * Opens a flow to `dst`. Resolves once datagrams may be sent; fails with an EngineError
+ * (DIAL_FAILED, DIAL_TIMEOUT, PROXY_REFUSED) as a stream dial does.
+ */
+export type PacketDialer = (
+  dst: Destination,
+  sink: PacketSink,
+  options: DialOptions,
+) => Promise<PacketConn>;
