@@ -101,6 +101,30 @@ async function openPlan(page: Page, tab: string, plan: string) {
   await expect(page.getByRole("heading", { name: plan, exact: true, level: 2 })).toBeVisible();
 }
 
+/** An item of the "我的" section of the tools destination. */
+async function openMine(page: Page, item: string) {
+  await page.getByRole("navigation").getByRole("button", { name: "我的", exact: true }).click();
+  await page.getByRole("button", { name: item, exact: true }).click();
+  await expect(heading(page, item)).toBeVisible();
+}
+
+/** A second account, invited by `code`, that buys and pays a month of plan 1. */
+async function invitedPurchase(code: string) {
+  const email = `invited${Date.now()}${serial++}@example.com`;
+  const client = await admin.signUp(email, "store-secret", code);
+  const saved = await client.post("/api/v1/user/order/save", { plan_id: 1, period: "month_price" });
+  const tradeNo = saved.json.data as string;
+  const checkout = await client.post("/api/v1/user/order/checkout", {
+    trade_no: tradeNo,
+    method: "2",
+  });
+  const token = new URL(checkout.json.data as string).searchParams.get("token") ?? "";
+  const paid = await fetch(
+    `${panel.panelUrl}/pay/return?token=${token}&out_trade_no=${tradeNo}&trade_status=TRADE_SUCCESS`,
+  );
+  expect(paid.status).toBe(200);
+}
+
 async function buyShownPlan(page: Page) {
   await button(page, "立即购买").click();
   await expect(page.getByText("确认订单")).toBeVisible();
@@ -226,6 +250,62 @@ for (const { name: width, viewport } of widths) {
       await expect(page.getByText("支付成功", { exact: true }).first()).toBeVisible();
     });
 
+    test("the panel's failure replies leave the screen usable and lose no order", async ({
+      page,
+    }) => {
+      test.slow(); // one reply is let time out
+      await openSignedIn(page, `faults-${width}`);
+      const fault = (path: string, body: Record<string, unknown>) =>
+        admin.admin("/admin/fault", { service: "panel", path: `/api/v1/user/${path}`, ...body });
+      cleanups.push(async () => {
+        for (const path of [
+          "order/save",
+          "coupon/check",
+          "order/fetch",
+          "order/detail",
+          "order/checkout",
+        ])
+          await fault(path, { mode: "none" });
+      });
+      await openPlan(page, "月付套餐", "基础套餐");
+      const usable = async (text: string) => {
+        await expect(toast(page, text)).toBeVisible();
+        await expect(page.getByRole("progressbar", { name: "加载中" })).toHaveCount(0);
+        await expect(heading(page, "商品明细")).toBeVisible();
+      };
+
+      await fault("coupon/check", { mode: "422", message: "优惠券码格式有误" });
+      await button(page, "验证").click();
+      await usable("优惠券码格式有误");
+      await fault("order/save", { mode: "400", message: "该套餐已售罄" });
+      await button(page, "立即购买").click();
+      await usable("该套餐已售罄");
+      await fault("order/fetch", { mode: "500" });
+      await button(page, "立即购买").click();
+      await usable("服务器内部错误");
+      await fault("order/fetch", { mode: "none" });
+      await fault("order/save", { mode: "none" });
+      // The order is saved, but its figures arrive broken: no sheet, and the order waits.
+      await fault("order/detail", { mode: "malformed" });
+      await button(page, "立即购买").click();
+      await usable("数据异常");
+      await expect(page.getByText("确认订单")).toHaveCount(0);
+      await button(page, "立即购买").click();
+      await expect(heading(page, "我的订单")).toBeVisible();
+      await expect(page.getByRole("article").filter({ hasText: "待支付" })).toHaveCount(1);
+
+      // A checkout whose reply never comes (past the 5-second time-out).
+      await fault("order/checkout", { mode: "slow", delayMs: 6500 });
+      await page.getByRole("article").getByRole("button", { name: "付款" }).click();
+      await expect(toast(page, "数据异常")).toBeVisible({ timeout: 10_000 });
+      await expect(heading(page, "支付")).toHaveCount(0);
+      await page.keyboard.press("Escape");
+      await expect(heading(page, "我的订单")).toHaveCount(0);
+      await button(page, "立即购买").click();
+      await expect(heading(page, "我的订单")).toBeVisible();
+      await expect(page.getByRole("article").filter({ hasText: "待支付" })).toHaveCount(1);
+    });
+
     test("an order settled from the balance skips the payment page", async ({ page }) => {
       const app = await openSignedIn(page, `balance-${width}`);
       await admin.admin("/admin/account", { email: app.email, balance: 100_000 });
@@ -243,6 +323,53 @@ for (const { name: width, viewport } of widths) {
 }
 
 for (const { name: width, viewport } of widths) {
+  test.describe(`invitations and orders from 我的 at ${width} width`, () => {
+    test.use({ viewport, permissions: ["clipboard-read", "clipboard-write"] });
+
+    test("shows the invitation figures and list, and copies the code and the link", async ({
+      page,
+    }) => {
+      const app = await openSignedIn(page, `inviter-${width}`);
+      const inviter = await admin.signIn(app.email, "store-secret");
+      const code = (await inviter.get("/api/v1/user/invite/fetch")).json.data.codes[0].code;
+      await invitedPurchase(code);
+
+      await openMine(page, "我的订单");
+      await expect(page.getByText("暂无订单")).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(heading(page, "我的订单")).toHaveCount(0);
+
+      await openMine(page, "邀请返利");
+      // The screen on top is the last one: a closed screen stays while it slides away.
+      const figure = (label: string) => page.getByRole("group", { name: label }).last();
+      await expect(figure("邀请用户")).toHaveText("1邀请用户");
+      await expect(figure("可提现佣金")).toHaveText("1.50可提现佣金");
+      await expect(figure("确认中佣金")).toHaveText("0.00确认中佣金");
+      await expect(figure("佣金比例")).toHaveText("10%佣金比例");
+      await expect(page.getByTestId("invite-code")).toHaveText(code);
+      const rows = page.getByRole("table", { name: "邀请返佣明细" }).last().getByRole("row");
+      await expect(rows).toHaveCount(2);
+      await expect(rows.nth(1)).toContainText("1.50");
+      await shot(page, width, "7_invite");
+
+      await button(page, "复制邀请").click();
+      await expect(toast(page, "复制邀请成功")).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        `${panel.panelUrl}/#/register?code=${code}`,
+      );
+      await button(page, "复制邀请码").click();
+      await expect(toast(page, "复制邀请码成功")).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+
+      // Opened again in the same run: the kept figures, without a request for the list.
+      await page.goBack();
+      await expect(heading(page, "邀请返利")).toHaveCount(0);
+      await page.getByRole("button", { name: "邀请返利", exact: true }).click();
+      await expect(figure("可提现佣金")).toHaveText("1.50可提现佣金");
+      await expect(rows).toHaveCount(1);
+    });
+  });
+
   test.describe(`the store in the dark scheme at ${width} width`, () => {
     test.use({ viewport, colorScheme: "dark" });
 
@@ -275,6 +402,10 @@ for (const { name: width, viewport } of widths) {
       await payFrame(page).getByRole("link", { name: "模拟付款成功" }).click();
       await expect(page.getByText("支付成功", { exact: true }).first()).toBeVisible();
       await readable("5_succeed");
+      await button(page, "返回仪表盘").click();
+      await openMine(page, "邀请返利");
+      await expect(page.getByTestId("invite-code")).not.toBeEmpty();
+      await readable("7_invite");
     });
   });
 }

@@ -68,25 +68,27 @@ export function CloudInvitePage() {
       <StoreCard sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1 }}>
         <Typography
           data-testid="invite-code"
-          sx={{ flex: 1, minWidth: 120, fontSize: 20, fontWeight: 600, letterSpacing: 1 }}
+          sx={{ flex: "1 0 60%", minHeight: 30, fontSize: 20, fontWeight: 600, letterSpacing: 1 }}
         >
           {summary.inviteCode}
         </Typography>
-        <Button
-          variant="outlined"
-          onClick={() => void copyInviteLink(ui, summary.inviteCode)}
-          sx={{ borderRadius: "18px" }}
-        >
-          复制邀请
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => void copyInviteCode(ui, summary.inviteCode)}
-          sx={{ borderRadius: "18px" }}
-        >
-          复制邀请码
-        </Button>
+        <Box sx={{ display: "flex", gap: 1, ml: "auto" }}>
+          <Button
+            variant="outlined"
+            onClick={() => void copyInviteLink(ui, summary.inviteCode)}
+            sx={{ borderRadius: "18px" }}
+          >
+            复制邀请
+          </Button>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => void copyInviteCode(ui, summary.inviteCode)}
+            sx={{ borderRadius: "18px" }}
+          >
+            复制邀请码
+          </Button>
+        </Box>
       </StoreCard>
       <StoreHeading>邀请返佣明细</StoreHeading>
       <StoreCard>
