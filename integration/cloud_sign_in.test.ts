@@ -5,26 +5,10 @@ import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
 import { Outbox } from "../demo-panel/store/outbox";
 import { applyOverrides } from "../ornith/common/build_settings";
 import * as flows from "../ornith/nimbrel/cloud_login/cloud_login_flows";
-import type { FlowUi } from "../ornith/nimbrel/cloud_utils/cloud_flow_ui";
 import { initLoginState, LoginState } from "../ornith/nimbrel/cloud_utils/cloud_login_state";
 import { CloudRequest } from "../ornith/nimbrel/cloud_utils/cloud_request";
-import { MemoryStore } from "../ornith/nimbrel/testing/cloud_fixtures";
+import { MemoryStore, RecordingUi } from "../ornith/nimbrel/testing/cloud_fixtures";
 import { UndiciTransport } from "../ornith/platform/node/http_transport";
-
-/** Records what a screen would show; the loading indicator must always be closed again. */
-class RecordingUi implements FlowUi {
-  toasts: string[] = [];
-  open = 0;
-  toast(text: string) {
-    this.toasts.push(text);
-  }
-  loading() {
-    this.open++;
-  }
-  hideLoading() {
-    this.open--;
-  }
-}
 
 let panel: DemoPanel;
 let clock = Date.now();

@@ -9,29 +9,13 @@ import * as invite from "../ornith/nimbrel/cloud_mine/cloud_invite_flows";
 import * as orders from "../ornith/nimbrel/cloud_mine/cloud_order_flows";
 import { CloudInviteWelfareModel } from "../ornith/nimbrel/cloud_model/cloud_invite_welfare_model";
 import { CloudOrderModel } from "../ornith/nimbrel/cloud_model/cloud_order_model";
-import type { FlowUi } from "../ornith/nimbrel/cloud_utils/cloud_flow_ui";
 import { initLoginState } from "../ornith/nimbrel/cloud_utils/cloud_login_state";
 import { CloudRequest } from "../ornith/nimbrel/cloud_utils/cloud_request";
 import { CloudHttpError, panelMessageOf } from "../ornith/nimbrel/cloud_utils/cloud_request_client";
 import * as goods from "../ornith/nimbrel/cloud_vip/cloud_goods_flows";
 import * as vip from "../ornith/nimbrel/cloud_vip/cloud_vip_flows";
-import { MemoryStore } from "../ornith/nimbrel/testing/cloud_fixtures";
+import { MemoryStore, RecordingUi } from "../ornith/nimbrel/testing/cloud_fixtures";
 import { UndiciTransport } from "../ornith/platform/node/http_transport";
-
-/** Records what a screen would show; the loading indicator must always be closed again. */
-class RecordingUi implements FlowUi {
-  toasts: string[] = [];
-  open = 0;
-  toast(text: string) {
-    this.toasts.push(text);
-  }
-  loading() {
-    this.open++;
-  }
-  hideLoading() {
-    this.open--;
-  }
-}
 
 let panel: DemoPanel;
 let admin: PanelClient;

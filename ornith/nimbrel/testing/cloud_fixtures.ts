@@ -10,6 +10,7 @@ import {
   HttpTransportError,
   type KeyValueStore,
 } from "../../platform/platform";
+import type { FlowUi } from "../cloud_utils/cloud_flow_ui";
 
 export interface Seen {
   method: string;
@@ -111,6 +112,22 @@ export class RecordingTransport implements HttpTransport {
     } catch (error) {
       throw new HttpTransportError("connection", String(error), { cause: error });
     }
+  }
+}
+
+/** Records what a screen would show; the loading indicator must always be closed again. */
+export class RecordingUi implements FlowUi {
+  toasts: string[] = [];
+  /** Loading indicators open now. */
+  open = 0;
+  toast(text: string) {
+    this.toasts.push(text);
+  }
+  loading() {
+    this.open++;
+  }
+  hideLoading() {
+    this.open--;
   }
 }
 
