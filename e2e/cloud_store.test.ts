@@ -197,6 +197,8 @@ for (const { name: width, viewport } of widths) {
 
       await expect(page.getByText("支付成功", { exact: true }).first()).toBeVisible();
       await shot(page, width, "5_succeed");
+      // The payment's return opened the success screen once.
+      await expect(heading(page, "支付成功")).toHaveCount(1);
       await expect.poll(() => app.purchases()).toHaveLength(1);
       const [purchase] = (await app.purchases()) as Array<{ parameters: Record<string, unknown> }>;
       expect(purchase?.parameters).toMatchObject({

@@ -57,6 +57,10 @@ export function CloudPayPage({ payUrl }: { payUrl: string }) {
         controller = made;
         if (frame.current) made.attach(frame.current);
         return made.loadRequest(payUrl);
+      })
+      .catch((error: unknown) => {
+        cloudEnvironment().debugLog(`The payment page could not be shown: ${error}`);
+        if (!gone) setMissing(true);
       });
     return () => {
       gone = true;
