@@ -193,7 +193,7 @@ describe("the panel's failure replies", () => {
     ["500", "/api/v1/user/order/fetch", { mode: "500" }, "服务器内部错误"],
     ["a malformed body", "/api/v1/user/order/fetch", { mode: "malformed" }, "数据异常"],
   ])(
-    "%s at the order steps toasts %s, and the next try goes through",
+    "%s at %s toasts the panel's text or the fallback; the next try goes through",
     async (_name, path, mode, text) => {
       await fault({ service: "panel", path, ...mode });
       expect(await goods.placeOrder(ui, basic)).toBeUndefined();
