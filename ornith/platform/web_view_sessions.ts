@@ -33,6 +33,8 @@ export interface WebViewSession {
 interface Entry {
   readonly delegate: WebViewDelegate;
   currentUrl: string;
+  /** The page has finished: the host's progress of its last resources comes too late. */
+  finished: boolean;
 }
 
 export class WebViewSessions {
@@ -42,7 +44,7 @@ export class WebViewSessions {
 
   async open(delegate: WebViewDelegate): Promise<WebViewSession> {
     const id = await this.host.open();
-    const entry: Entry = { delegate, currentUrl: "" };
+    const entry: Entry = { delegate, currentUrl: "", finished: false };
     this.entries.set(id, entry);
     return {
       id,
@@ -69,11 +71,14 @@ export class WebViewSessions {
 
   pageStarted(id: number, url: string): void {
     const entry = this.entries.get(id);
-    if (entry) entry.currentUrl = url;
+    if (!entry) return;
+    entry.currentUrl = url;
+    entry.finished = false;
   }
 
   progress(id: number, percent: number): void {
-    this.entries.get(id)?.delegate.onProgress(Math.min(100, Math.max(0, percent)));
+    const entry = this.entries.get(id);
+    if (entry && !entry.finished) entry.delegate.onProgress(Math.min(100, Math.max(0, percent)));
   }
 
   loadError(id: number, error: WebViewLoadError): void {
@@ -82,6 +87,8 @@ export class WebViewSessions {
 
   pageFinished(id: number): void {
     const entry = this.entries.get(id);
-    entry?.delegate.onPageFinished(entry.currentUrl);
+    if (!entry) return;
+    entry.finished = true;
+    entry.delegate.onPageFinished(entry.currentUrl);
   }
 }
