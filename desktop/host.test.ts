@@ -143,8 +143,10 @@ describe("the host's services over the bridge", () => {
     expect(await services.store.getString("k")).toBeNull();
   });
 
-  it("carries cancellation and time-outs across the bridge as their own kinds", async () => {
-    const silent = createServer(() => {});
+  it("carries cancellation, time-outs, the deadline and the body cap across the bridge", async () => {
+    const silent = createServer((req, res) => {
+      if (req.url === "/two-kib") res.end(Buffer.alloc(2048));
+    });
     silent.listen(0, "127.0.0.1");
     await once(silent, "listening");
     cleanups.push(() => {
@@ -164,6 +166,12 @@ describe("the host's services over the bridge", () => {
     await expect(
       services.http.send({ method: "GET", url, receiveTimeoutMs: 200 }),
     ).rejects.toMatchObject({ name: "HttpTransportError", kind: "receiveTimeout" });
+    await expect(services.http.send({ method: "GET", url, deadlineMs: 200 })).rejects.toMatchObject(
+      { name: "HttpTransportError", kind: "deadline" },
+    );
+    await expect(
+      services.http.send({ method: "GET", url: `${url}two-kib`, maxBodyBytes: 1024 }),
+    ).rejects.toMatchObject({ name: "HttpTransportError", kind: "tooLarge" });
   });
 
   it("sends HTTP requests from the host, bytes and headers intact", async () => {

@@ -67,7 +67,7 @@ const withoutFragment = (url: string) => url.split("#")[0] ?? url;
 
 function errorKindOf(error: unknown): WebViewErrorKind {
   if (!(error instanceof HttpTransportError)) return "other";
-  if (error.kind === "connectTimeout" || error.kind === "receiveTimeout") return "timeout";
+  if (["connectTimeout", "receiveTimeout", "deadline"].includes(error.kind)) return "timeout";
   return error.kind === "connection" ? "connection" : "other";
 }
 
@@ -255,6 +255,8 @@ export class WebViewHost {
       followRedirects: false,
       connectTimeoutMs: 10_000,
       receiveTimeoutMs: 20_000,
+      deadlineMs: 60_000,
+      maxBodyBytes: 16 * 1024 * 1024,
     });
     session.cookies.take(target, upstream.headers);
     return upstream;

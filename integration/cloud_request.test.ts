@@ -54,14 +54,19 @@ describe("base-URL discovery", () => {
     );
   });
 
-  it("asks the mirror without time-outs and the panel copy with them", async () => {
+  it("asks the mirror without idle time-outs and the panel copy with them, each within a deadline and a cap", async () => {
     panel.mirror = ["status500", "status500"];
     await client().getBaseUrl();
-    const timeouts = transport.requests.map((r) => [r.connectTimeoutMs, r.receiveTimeoutMs]);
-    expect(timeouts).toEqual([
-      [undefined, undefined],
-      [undefined, undefined],
-      [3000, 5000],
+    const limits = transport.requests.map((r) => [
+      r.connectTimeoutMs,
+      r.receiveTimeoutMs,
+      r.deadlineMs,
+      r.maxBodyBytes,
+    ]);
+    expect(limits).toEqual([
+      [undefined, undefined, 30_000, 1024 * 1024],
+      [undefined, undefined, 30_000, 1024 * 1024],
+      [3000, 5000, 30_000, 2 * 1024 * 1024],
     ]);
   });
 

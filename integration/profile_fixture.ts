@@ -19,6 +19,37 @@ export interface SubscriptionServer {
   close(): Promise<void>;
 }
 
+/**
+ * Sends `bytes` bytes of `fill` without a length, as fast as the client reads them (Infinity:
+ * until the client gives up); `onClose` learns how much went out.
+ */
+export function streamed(bytes: number, onClose?: (sent: number) => void): Route {
+  const chunk = Buffer.alloc(256 * 1024, "\\");
+  return (_request, response) => {
+    response.writeHead(200, { "content-type": "text/yaml" });
+    let sent = 0;
+    response.on("close", () => onClose?.(sent));
+    const pump = () => {
+      while (sent < bytes && !response.destroyed) {
+        const part = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
+        sent += part.length;
+        if (!response.write(part)) return void response.once("drain", pump);
+      }
+      response.end();
+    };
+    pump();
+  };
+}
+
+/** A byte every `everyMs`, for ever: busy enough for any idle time-out. */
+export const trickle =
+  (everyMs: number): Route =>
+  (_request, response) => {
+    response.writeHead(200);
+    const timer = setInterval(() => response.write(" "), everyMs);
+    response.on("close", () => clearInterval(timer));
+  };
+
 export async function startSubscriptionServer(): Promise<SubscriptionServer> {
   const routes = new Map<string, Route>();
   const seen: IncomingMessage[] = [];

@@ -6,6 +6,8 @@ import {
   type Route,
   type SubscriptionServer,
   startSubscriptionServer,
+  streamed,
+  trickle,
 } from "./profile_fixture";
 
 let servers: SubscriptionServer[];
@@ -34,6 +36,7 @@ function client(appVersion = "1.0.0") {
     releaseFeedUrl: `${servers[4]?.origin}/releases/latest`,
     ipServiceUrls: servers.slice(0, 4).map((server) => server.origin),
     ipCheckTimeoutMs: 300,
+    releaseFeedTimeoutMs: 500,
   });
 }
 
@@ -52,6 +55,16 @@ describe("checkForUpdate", () => {
     ["an error status", json({}, 404), /HTTP status 404/],
     ["a tag that is not a version", json({ tag_name: "latest" }), /is not a version/],
     ["an answer that is not JSON", json("<html>"), /not answer with a JSON object/],
+    [
+      "a feed that never ends, at 1 MiB",
+      streamed(Number.POSITIVE_INFINITY),
+      /^The answer from 127\.0\.0\.1:\d+ is larger than 1 MiB$/,
+    ],
+    [
+      "a feed that never finishes, at its deadline",
+      trickle(50),
+      /^No complete answer from the release feed within 0\.5 s$/,
+    ],
   ])("raises %s", async (_name, route, text) => {
     servers[4]?.route("/releases/latest", route);
     await expect(client().checkForUpdate()).rejects.toThrow(text);

@@ -2,7 +2,13 @@
 // downloads, the release feed and the public-IP services. While the VPN runs, its requests
 // take the app's own mixed port, so that they follow the proxied route.
 import { IpInfo } from "../models/ip";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/platform";
+import {
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  HttpTransportError,
+  MAX_HTTP_BODY_BYTES,
+} from "../platform/platform";
 import { appTitle } from "./constant";
 import { compareVersions } from "./release";
 
@@ -12,6 +18,14 @@ export const packageUserAgent = (version: string) =>
 
 export const profileDownloadTimeoutMs = 10_000;
 export const ipCheckTimeoutMs = 5_000;
+export const releaseFeedTimeoutMs = 30_000;
+
+/** The largest answer each purpose takes: a subscription as much as the host allows. */
+export const bodyCaps = {
+  subscription: MAX_HTTP_BODY_BYTES,
+  releaseFeed: 1024 * 1024,
+  ipService: 64 * 1024,
+} as const;
 
 export interface RequestEnv {
   readonly transport: HttpTransport;
@@ -27,6 +41,7 @@ export interface RequestEnv {
   readonly ipServiceUrls: readonly string[];
   readonly downloadTimeoutMs?: number;
   readonly ipCheckTimeoutMs?: number;
+  readonly releaseFeedTimeoutMs?: number;
 }
 
 /** An answer outside 200 to 299. */
@@ -104,22 +119,21 @@ export class Request {
     this.proxyRule = running ? `PROXY localhost:${port};DIRECT` : undefined;
   }
 
-  /** Every request passes here: the route first, then the exchange. */
+  /** Every request passes here: the route first, then the exchange within its deadline. */
   private async send(
-    request: Omit<HttpRequest, "proxy">,
-    timeoutMs: number | undefined,
+    request: Omit<HttpRequest, "proxy" | "deadlineMs">,
+    timeoutMs: number,
     what: string,
   ): Promise<HttpResponse> {
     this._updateAdapter();
     const headers = { "User-Agent": this.userAgent, ...request.headers };
-    const full: HttpRequest = { ...request, headers };
+    const full: HttpRequest = { ...request, headers, deadlineMs: timeoutMs };
     if (this.proxyRule !== undefined) full.proxy = this.proxyRule;
-    const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs);
     let response: HttpResponse;
     try {
-      response = await this.env.transport.send(full, signal);
+      response = await this.env.transport.send(full);
     } catch (error) {
-      if (signal?.aborted && timeoutMs !== undefined)
+      if (error instanceof HttpTransportError && error.kind === "deadline")
         throw new RequestTimeoutError(
           `No complete answer from ${what} within ${timeoutMs / 1000} s`,
           { cause: error },
@@ -134,7 +148,7 @@ export class Request {
   /** A GET whose body stays raw bytes; the whole exchange gets 10 seconds. */
   getFileResponseForUrl(url: string): Promise<HttpResponse> {
     return this.send(
-      { method: "GET", url },
+      { method: "GET", url, maxBodyBytes: bodyCaps.subscription },
       this.env.downloadTimeoutMs ?? profileDownloadTimeoutMs,
       `the subscription server ${serverOf(url)}`,
     );
@@ -143,7 +157,11 @@ export class Request {
   /** The feed's latest release when it is newer than the app, else undefined. */
   async checkForUpdate(): Promise<Readonly<Record<string, unknown>> | undefined> {
     const url = this.env.releaseFeedUrl;
-    const response = await this.send({ method: "GET", url }, undefined, "the release feed");
+    const response = await this.send(
+      { method: "GET", url, maxBodyBytes: bodyCaps.releaseFeed },
+      this.env.releaseFeedTimeoutMs ?? releaseFeedTimeoutMs,
+      "the release feed",
+    );
     if (response.status !== 200) return undefined;
     const json = jsonObject(response.body);
     if (!json) throw new Error("The release feed did not answer with a JSON object");
@@ -158,7 +176,7 @@ export class Request {
     for (const source of this.ipInfoSources) {
       try {
         const response = await this.send(
-          { method: "GET", url: source.url },
+          { method: "GET", url: source.url, maxBodyBytes: bodyCaps.ipService },
           timeoutMs,
           "the IP service",
         );

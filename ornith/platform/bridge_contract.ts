@@ -11,6 +11,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   HttpTransportError,
+  MAX_HTTP_BODY_BYTES,
   type NavigationDecision,
   NotImplementedError,
   type PackageInfo,
@@ -26,7 +27,7 @@ export const TAKEN_OVER_CLOSE_CODE = 4001;
  * The largest frame either side sends or accepts, in UTF-8 bytes: room for a subscription
  * document at its size cap, in base64 or as an escaped JSON text.
  */
-export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+export const MAX_FRAME_BYTES = 2 * MAX_HTTP_BODY_BYTES;
 
 export const CHANNEL_NAMES: readonly ChannelName[] = ["app", "tile", "proxy"];
 
@@ -102,6 +103,8 @@ function readHttpRequest(f: Fields): WireHttpRequest {
     body: f.optionalString("body"),
     connectTimeoutMs: f.optionalInt("connectTimeoutMs"),
     receiveTimeoutMs: f.optionalInt("receiveTimeoutMs"),
+    deadlineMs: f.optionalInt("deadlineMs"),
+    maxBodyBytes: f.optionalInt("maxBodyBytes"),
     proxy: f.optionalString("proxy"),
     followRedirects: f.bool("followRedirects", true),
   };

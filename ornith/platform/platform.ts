@@ -40,6 +40,10 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Longest silence while waiting for or reading the response. */
   receiveTimeoutMs?: number;
+  /** The whole exchange, redirects included; at most, and by default, `MAX_HTTP_DEADLINE_MS`. */
+  deadlineMs?: number;
+  /** The largest body taken; a larger one fails the request. At most `MAX_HTTP_BODY_BYTES`. */
+  maxBodyBytes?: number;
   /** A PAC-style rule such as "PROXY localhost:7890;DIRECT"; absent means direct. */
   proxy?: string;
   /** Follow 3xx answers (default true, at most 5). */
@@ -55,7 +59,19 @@ export interface HttpResponse {
   url: string;
 }
 
-export type HttpErrorKind = "connectTimeout" | "receiveTimeout" | "connection" | "cancelled";
+/** The most any one request may take, whatever its caller asks: room for the largest subscription. */
+export const MAX_HTTP_BODY_BYTES = 32 * 2 ** 20;
+export const MAX_HTTP_DEADLINE_MS = 120_000;
+
+export type HttpErrorKind =
+  | "connectTimeout"
+  | "receiveTimeout"
+  /** The request's deadline passed before the answer was complete. */
+  | "deadline"
+  /** The answer's body was larger than the request's cap. */
+  | "tooLarge"
+  | "connection"
+  | "cancelled";
 
 /** A request that produced no HTTP response. */
 export class HttpTransportError extends Error {

@@ -61,7 +61,14 @@ export function cloudEnvironment(): CloudEnvironment {
 export const versionFilePath = "client-download/corvane_checkVersion.txt";
 export const authDataKey = "authData";
 
-const timeouts = { connectTimeoutMs: 3000, receiveTimeoutMs: 5000 };
+// Panel replies and the version file are small: a reply that goes on is cut off early.
+const panelLimits = {
+  connectTimeoutMs: 3000,
+  receiveTimeoutMs: 5000,
+  deadlineMs: 30_000,
+  maxBodyBytes: 2 * 1024 * 1024,
+};
+const mirrorLimits = { deadlineMs: 30_000, maxBodyBytes: 1024 * 1024 };
 
 /** Reads an empty reply body as an empty JSON object. */
 const orEmpty = (body: unknown) => (body === null || body === "" ? {} : body);
@@ -80,7 +87,7 @@ export class CloudRequest {
 
   constructor(private readonly env: CloudEnvironment = cloudEnvironment()) {
     this.settings = env.settings ?? buildSettings();
-    this.panelClient = new CloudHttpClient(env.http, timeouts);
+    this.panelClient = new CloudHttpClient(env.http, panelLimits);
   }
 
   login(email: string, password: string): Promise<CloudLoginModel> {
@@ -201,7 +208,7 @@ export class CloudRequest {
   }
 
   async fetchFirstSuccessfulResult(): Promise<CloudVersionModel> {
-    const mirror = new CloudHttpClient(this.env.http);
+    const mirror = new CloudHttpClient(this.env.http, mirrorLimits);
     const fetchMirror = async () =>
       versionOf((await mirror.get(this.settings.versionMirrorUrl)).text);
     try {

@@ -33,10 +33,10 @@ export function panelMessageOf(error: unknown): string | undefined {
   return typeof message === "string" ? message : undefined;
 }
 
-export interface CloudClientOptions {
-  connectTimeoutMs?: number;
-  receiveTimeoutMs?: number;
-}
+export type CloudClientOptions = Pick<
+  HttpRequest,
+  "connectTimeoutMs" | "receiveTimeoutMs" | "deadlineMs" | "maxBodyBytes"
+>;
 
 const decoder = new TextDecoder();
 const encoder = new TextEncoder();
@@ -84,11 +84,7 @@ export class CloudHttpClient {
     }
     let response: Awaited<ReturnType<HttpTransport["send"]>>;
     try {
-      response = await this.transport.send({
-        ...request,
-        connectTimeoutMs: this.options.connectTimeoutMs,
-        receiveTimeoutMs: this.options.receiveTimeoutMs,
-      });
+      response = await this.transport.send({ ...request, ...this.options });
     } catch (error) {
       const reason = error instanceof HttpTransportError ? error.kind : "connection";
       const detail = errorText(error);

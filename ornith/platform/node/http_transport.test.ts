@@ -5,6 +5,7 @@ import {
   type IncomingMessage,
   type RequestListener,
   type Server,
+  type ServerResponse,
 } from "node:http";
 import { type AddressInfo, connect, createServer as createTcpServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -26,6 +27,17 @@ const readBody = async (req: IncomingMessage) => {
   return Buffer.concat(chunks);
 };
 
+/** Writes `left` bytes as fast as the client reads them, then ends. */
+function writeFlood(res: ServerResponse, left: number) {
+  const chunk = Buffer.alloc(64 * 1024, 0x5c);
+  while (left > 0 && !res.destroyed) {
+    left -= chunk.length;
+    if (!res.write(chunk)) return void res.once("drain", () => writeFlood(res, left));
+  }
+  res.end();
+}
+
+let floodOpen = false;
 let origin: string;
 let otherOrigin: string;
 let silentPort: number;
@@ -62,6 +74,27 @@ beforeAll(async () => {
         res.writeHead(307, { location: `${otherOrigin}/echo` });
         res.end();
         return;
+      case "/big":
+        // Declared up front: refused before a byte of the body is read.
+        res.writeHead(200, { "content-length": String(3 * 1024 * 1024) });
+        res.end(Buffer.alloc(3 * 1024 * 1024));
+        return;
+      case "/flood":
+        // No length, and far more than any cap: stopped by the cap or, at worst, by its end.
+        res.writeHead(200, { "content-type": "application/json" });
+        floodOpen = true;
+        res.on("close", () => {
+          floodOpen = false;
+        });
+        writeFlood(res, 48 * 1024 * 1024);
+        return;
+      case "/trickle": {
+        // A byte every 50 ms: never idle long enough for a receive time-out.
+        res.writeHead(200);
+        const timer = setInterval(() => res.write("x"), 50);
+        res.on("close", () => clearInterval(timer));
+        return;
+      }
       case "/loop":
         res.writeHead(302, { location: "/loop" });
         res.end();
@@ -185,6 +218,66 @@ describe("UndiciTransport", () => {
     expect(error).toBeInstanceOf(HttpTransportError);
     expect(error.kind).toBe(kind);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  const capped: Array<[string, string, number | undefined, RegExp]> = [
+    [
+      "a declared length over the cap",
+      "/big",
+      1024 * 1024,
+      /^The answer from 127\.0\.0\.1:\d+ is larger than 1 MiB$/,
+    ],
+    [
+      "a body that goes on past the cap",
+      "/flood",
+      64 * 1024,
+      /^The answer from 127\.0\.0\.1:\d+ is larger than 64 KiB$/,
+    ],
+    [
+      "a body that goes on, with no cap asked for",
+      "/flood",
+      undefined,
+      /^The answer from 127\.0\.0\.1:\d+ is larger than 32 MiB$/,
+    ],
+    [
+      "a body that goes on, with a cap above the host's",
+      "/flood",
+      2 ** 30,
+      /^The answer from 127\.0\.0\.1:\d+ is larger than 32 MiB$/,
+    ],
+  ];
+  it.each(capped)("refuses %s and drops the connection", async (_, path, maxBodyBytes, text) => {
+    const error = await errorOf(
+      transport.send({ method: "GET", url: `${origin}${path}`, maxBodyBytes }),
+    );
+    expect([error.kind, error.message]).toEqual(["tooLarge", expect.stringMatching(text)]);
+    await expect.poll(() => floodOpen).toBe(false);
+  });
+
+  it("ends an answer that never finishes at the deadline, however busy it stays", async () => {
+    const started = Date.now();
+    const error = await errorOf(
+      transport.send({
+        method: "GET",
+        url: `${origin}/trickle`,
+        receiveTimeoutMs: 300,
+        deadlineMs: 600,
+      }),
+    );
+    expect([error.kind, error.message]).toEqual([
+      "deadline",
+      expect.stringMatching(/^127\.0\.0\.1:\d+ did not send its whole answer within 0\.6 s$/),
+    ]);
+    expect(Date.now() - started).toBeLessThan(5000);
+    const connecting = await errorOf(
+      transport.send({
+        method: "GET",
+        url: `https://127.0.0.1:${silentPort}/`,
+        connectTimeoutMs: 1000,
+        deadlineMs: 300,
+      }),
+    );
+    expect(connecting.kind).toBe("deadline");
   });
 
   it("reports a refused connection and a cancelled request by kind", async () => {

@@ -5,6 +5,8 @@ import {
   type HttpResponse,
   type HttpTransport,
   HttpTransportError,
+  MAX_HTTP_BODY_BYTES,
+  MAX_HTTP_DEADLINE_MS,
 } from "../platform";
 
 const MAX_REDIRECTS = 5;
@@ -40,16 +42,42 @@ interface ExchangeResult {
   unsent?: boolean;
 }
 
+/** What bounds one request: its caller's signal, its deadline and the cap on its body. */
+interface Bounds {
+  readonly caller: AbortSignal | undefined;
+  readonly deadline: AbortSignal;
+  readonly deadlineMs: number;
+  /** Aborted by the caller or by the deadline. */
+  readonly signal: AbortSignal;
+  readonly maxBodyBytes: number;
+}
+
+function boundsOf(request: HttpRequest, caller: AbortSignal | undefined): Bounds {
+  // The caller may lower the host's limits, never raise them.
+  const within = (asked: number | undefined, most: number) =>
+    asked === undefined ? most : Math.min(Math.max(asked, 0), most);
+  const deadlineMs = within(request.deadlineMs, MAX_HTTP_DEADLINE_MS);
+  const deadline = AbortSignal.timeout(deadlineMs);
+  return {
+    caller,
+    deadline,
+    deadlineMs,
+    signal: caller ? AbortSignal.any([caller, deadline]) : deadline,
+    maxBodyBytes: within(request.maxBodyBytes, MAX_HTTP_BODY_BYTES),
+  };
+}
+
 /**
- * The HTTP transport on undici: real connect and receive time-outs, the proxy rule through
- * an HTTP proxy agent (falling back along the rule when a proxy cannot be reached), bodies
- * as bytes and every header kept in wire order.
+ * The HTTP transport on undici: real connect and receive time-outs, an overall deadline and
+ * a cap on every body, the proxy rule through an HTTP proxy agent (falling back along the
+ * rule when a proxy cannot be reached), bodies as bytes and every header kept in wire order.
  */
 export class UndiciTransport implements HttpTransport {
   private readonly dispatchers = new Map<string, Dispatcher>();
 
   async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     const routes = parseProxyRule(request.proxy);
+    const bounds = boundsOf(request, signal);
     const follow = request.followRedirects ?? true;
     let url = parseUrl(request.url);
     let method = request.method.toUpperCase();
@@ -60,7 +88,7 @@ export class UndiciTransport implements HttpTransport {
         routes,
         request,
         { url, method, headers, body },
-        signal,
+        bounds,
       );
       const location = response.headers.find(([name]) => name === "location")?.[1];
       if (!follow || !location || !isRedirect(response.status) || hops >= MAX_REDIRECTS)
@@ -90,18 +118,18 @@ export class UndiciTransport implements HttpTransport {
   private async sendAlongRoutes(
     routes: ProxyRoute[],
     request: HttpRequest,
-    hop: { url: URL; method: string; headers: Record<string, string>; body?: Uint8Array },
-    signal?: AbortSignal,
+    hop: Hop,
+    bounds: Bounds,
   ) {
     let last: ExchangeResult = {};
     for (const [i, route] of routes.entries()) {
       const dispatcher = this.dispatcherFor(route, request.connectTimeoutMs);
-      last = await exchange(dispatcher, hop, request.receiveTimeoutMs, signal);
+      last = await exchange(dispatcher, hop, request.receiveTimeoutMs, bounds);
       if (last.response) return last.response;
       const isLast = i === routes.length - 1;
-      if (isLast || !last.unsent || signal?.aborted) break;
+      if (isLast || !last.unsent || bounds.signal.aborted) break;
     }
-    throw toTransportError(last.error, hop.url, signal);
+    throw toTransportError(last.error, hop.url, bounds);
   }
 
   private dispatcherFor(route: ProxyRoute, connectTimeoutMs: number | undefined): Dispatcher {
@@ -125,28 +153,48 @@ export class UndiciTransport implements HttpTransport {
   }
 }
 
+type Hop = { url: URL; method: string; headers: Record<string, string>; body?: Uint8Array };
+
 function exchange(
   dispatcher: Dispatcher,
-  hop: { url: URL; method: string; headers: Record<string, string>; body?: Uint8Array },
+  hop: Hop,
   receiveTimeoutMs: number | undefined,
-  signal: AbortSignal | undefined,
+  bounds: Bounds,
 ): Promise<ExchangeResult> {
+  const { signal, maxBodyBytes } = bounds;
   return new Promise((resolve) => {
-    let started = false;
+    let settled = false;
     let status = 0;
     let headers: Array<[string, string]> = [];
     const chunks: Uint8Array[] = [];
-    let abortListener: (() => void) | null = null;
+    let received = 0;
+    let started: Dispatcher.DispatchController | null = null;
     const done = (result: ExchangeResult) => {
-      if (abortListener) signal?.removeEventListener("abort", abortListener);
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener("abort", onAbort);
       resolve(result);
+    };
+    // Before the request starts (while connecting) there is nothing to abort yet: it is
+    // aborted as it starts, and the answer is given now.
+    const onAbort = () => {
+      if (started) started.abort(signal.reason);
+      else done({ error: signal.reason });
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    // The connection is dropped at once: the rest of the body is never read.
+    const tooLarge = (controller: Dispatcher.DispatchController) => {
+      const error = new HttpTransportError(
+        "tooLarge",
+        `The answer from ${hop.url.host} is larger than ${sizeText(maxBodyBytes)}`,
+      );
+      done({ error });
+      controller.abort(error);
     };
     const handler: Dispatcher.DispatchHandler = {
       onRequestStart(controller) {
-        started = true;
-        if (signal?.aborted) controller.abort(signal.reason);
-        abortListener = () => controller.abort(signal?.reason);
-        signal?.addEventListener("abort", abortListener, { once: true });
+        started = controller;
+        if (signal.aborted) controller.abort(signal.reason);
       },
       onResponseStart(controller, statusCode, parsed) {
         status = statusCode;
@@ -154,15 +202,20 @@ function exchange(
           (controller as { rawHeaders?: Buffer[] | null }).rawHeaders ?? null,
           parsed,
         );
+        const declared = Number(headers.find(([name]) => name === "content-length")?.[1]);
+        if (declared > maxBodyBytes) tooLarge(controller);
       },
-      onResponseData(_controller, chunk) {
-        chunks.push(chunk);
+      onResponseData(controller, chunk) {
+        if (settled) return;
+        received += chunk.length;
+        if (received > maxBodyBytes) tooLarge(controller);
+        else chunks.push(chunk);
       },
       onResponseEnd() {
         done({ response: { status, headers, body: concat(chunks) } });
       },
       onResponseError(_controller, error) {
-        done({ error, unsent: !started });
+        done({ error, unsent: started === null });
       },
     };
     dispatcher.dispatch(
@@ -180,6 +233,9 @@ function exchange(
     );
   });
 }
+
+const sizeText = (bytes: number) =>
+  bytes >= 2 ** 20 ? `${+(bytes / 2 ** 20).toFixed(1)} MiB` : `${+(bytes / 1024).toFixed(1)} KiB`;
 
 function headerPairs(
   raw: Buffer[] | null,
@@ -235,11 +291,19 @@ const TIMEOUT_KINDS: Record<string, HttpErrorKind> = {
 };
 
 // The message names the server but never the path or query: they may carry a token.
-function toTransportError(error: unknown, url: URL, signal?: AbortSignal): HttpTransportError {
-  if (signal?.aborted) return new HttpTransportError("cancelled", "The request was cancelled");
+function toTransportError(error: unknown, url: URL, bounds: Bounds): HttpTransportError {
+  if (bounds.caller?.aborted)
+    return new HttpTransportError("cancelled", "The request was cancelled");
+  const where = url.host;
+  if (bounds.deadline.aborted)
+    return new HttpTransportError(
+      "deadline",
+      `${where} did not send its whole answer within ${bounds.deadlineMs / 1000} s`,
+      { cause: error },
+    );
+  if (error instanceof HttpTransportError) return error;
   const code = (error as { code?: string } | undefined)?.code ?? "";
   const kind = TIMEOUT_KINDS[code] ?? "connection";
-  const where = url.host;
   const text =
     kind === "connectTimeout"
       ? `Connecting to ${where} timed out`

@@ -1,0 +1,79 @@
+// A subscription far larger than any profile, added through the services the interface has
+// in the browser (every one over the bridge): the host stops reading it at the cap, the user
+// gets a text, and the host goes on serving.
+import { readdir } from "node:fs/promises";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { webSocketLink } from "../desktop/bridge_server";
+import { type RunningHost, startHost } from "../desktop/host";
+import { createEngine } from "../engine/index";
+import { tempDir } from "../engine/testing/peers";
+import { ClashCore } from "../ornith/clash/core";
+import { AppPath } from "../ornith/common/path";
+import { Profiles } from "../ornith/common/profile_operations";
+import { normalProfile } from "../ornith/models/profile";
+import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
+import { WorkerThreadRunner } from "../ornith/platform/node/worker_runner";
+import { connectInstance, type RemoteServices } from "../ornith/platform/remote_services";
+import {
+  loopbackRequest,
+  type SubscriptionServer,
+  startSubscriptionServer,
+  streamed,
+} from "./profile_fixture";
+
+let host: RunningHost;
+let socket: WebSocket;
+let ui: RemoteServices;
+let server: SubscriptionServer;
+const worker = new WorkerThreadRunner();
+
+beforeAll(async () => {
+  host = await startHost({
+    dataDir: tempDir("oversized-"),
+    engine: (post) => ({ ...createEngine(post) }),
+  });
+  socket = new WebSocket(`${host.origin.replace("http", "ws")}${BRIDGE_PATH}?token=${host.token}`, {
+    origin: host.origin,
+  });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  ui = connectInstance(webSocketLink(socket)).services;
+  server = await startSubscriptionServer();
+});
+
+afterAll(async () => {
+  socket.terminate();
+  await worker.close();
+  await server.close();
+  await host.close();
+});
+
+it("ends a 130 MB subscription of backslashes in a text; nothing is stored and the host serves on", async () => {
+  const core = await ClashCore.create({ native: ui.native, ports: ui.ports, worker });
+  const support = await ui.files.supportDirectory();
+  const request = loopbackRequest(ui.http);
+  const profiles = new Profiles({
+    files: ui.files,
+    appPath: new AppPath({ supportDirectory: async () => support }),
+    download: (url) => request.getFileResponseForUrl(url),
+    validateConfig: (yaml) => core.validateConfig(yaml),
+  });
+  let sent = 0;
+  const url = server.route(
+    "/sub/huge",
+    streamed(130 * 1000 * 1000, (bytes) => {
+      sent = bytes;
+    }),
+  );
+  await expect(profiles.update(normalProfile(url, 3))).rejects.toThrow(
+    /^The answer from 127\.0\.0\.1:\d+ is larger than 32 MiB$/,
+  );
+  await expect.poll(() => sent).toBeGreaterThan(0);
+  expect(sent).toBeLessThan(130 * 1000 * 1000);
+  await expect(readdir(`${support}/profiles`)).rejects.toThrow(/ENOENT/);
+  await ui.store.setString("after", "still here");
+  expect(await ui.store.getString("after")).toBe("still here");
+});
