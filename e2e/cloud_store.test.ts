@@ -1,7 +1,7 @@
 // The store in Chromium against the whole app: the desktop host with its web views, the
 // built interface and a seeded demo panel, at phone and desktop width. Links handed to the
 // system reach a stand-in for xdg-open that writes them to a file.
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type FrameLocator, type Page, test } from "@playwright/test";
@@ -17,6 +17,7 @@ import {
   toast,
   widths,
 } from "./cloud_app_fixture";
+import { clashConfigOnFreePort } from "./engine_port_fixture";
 
 let panel: DemoPanel;
 let admin: PanelClient;
@@ -48,7 +49,7 @@ async function openSignedIn(page: Page, tag: string): Promise<App> {
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   const bin = join(dir, "bin");
   const openedFile = join(dir, "opened.txt");
-  await import("node:fs/promises").then((fs) => fs.mkdir(bin));
+  await mkdir(bin);
   await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
   await chmod(join(bin, "xdg-open"), 0o755);
   const settings = {
@@ -56,6 +57,10 @@ async function openSignedIn(page: Page, tag: string): Promise<App> {
     versionMirrorUrl: panel.versionMirrorUrl,
     paymentH5Prefix: panel.wechatH5Prefix,
   };
+  // Hosts run side by side: each engine gets a free mixed port.
+  await mkdir(join(dir, "data"));
+  const store = { clash_config: await clashConfigOnFreePort() };
+  await writeFile(join(dir, "data", "store.json"), JSON.stringify(store), { mode: 0o600 });
   const host = await startHost(join(dir, "data"), settings, {
     PATH: `${bin}:${process.env.PATH ?? ""}`,
   });
