@@ -3,7 +3,7 @@
 //   | compressed 0 | message length u32be | message |
 // whose message is a protobuf `Hunk { bytes data = 1; }`:
 //   | 0x0A (field 1, length-delimited) | varint length | data |
-import { EngineError } from "../errors";
+import { EngineError, toError } from "../errors";
 import type { ProxyFields } from "../outbound/fields";
 import { ByteQueue } from "./byte_queue";
 import { type FrameDecoder, FramedStream, type FrameEncoder } from "./framed_stream";
@@ -47,7 +47,7 @@ export function grpcLayer(fields: ProxyFields): StreamLayer {
         try {
           checkGrpcStatus(trailers["grpc-status"], trailers["grpc-message"]);
         } catch (error) {
-          call.destroy(error as Error);
+          call.destroy(toError(error));
         }
       });
       return new FramedStream(call, new GunEncoder(), new GunDecoder());

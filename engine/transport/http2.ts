@@ -10,7 +10,7 @@ import {
 } from "node:http2";
 import type { Duplex } from "node:stream";
 import { TLSSocket } from "node:tls";
-import { EngineError } from "../errors";
+import { EngineError, errorText, toError } from "../errors";
 import type { ProxyFields } from "../outbound/fields";
 import type { DialScope } from "./dial_scope";
 import { pickOne, readPath, readTextList } from "./header_fields";
@@ -55,13 +55,9 @@ export async function openHttp2Stream(
   } catch (cause) {
     session.destroy();
     if (scope.signal.aborted) throw cause;
-    throw new EngineError(
-      "DIAL_FAILED",
-      `HTTP/2 with ${host} failed: ${(cause as Error).message}`,
-      {
-        cause,
-      },
-    );
+    throw new EngineError("DIAL_FAILED", `HTTP/2 with ${host} failed: ${errorText(cause)}`, {
+      cause,
+    });
   }
   session.setLocalWindowSize(WINDOW_BYTES);
   const stream = session.request(
@@ -78,7 +74,7 @@ export async function openHttp2Stream(
     try {
       request.accept(headers);
     } catch (error) {
-      stream.destroy(error as Error);
+      stream.destroy(toError(error));
     }
   });
   return stream;
