@@ -14,6 +14,7 @@ import {
   readProfileFile,
 } from "./config/profile";
 import type { UpdateParams } from "./config/update_params";
+import { prepareYamlReader } from "./config/yaml";
 import { confinedPath } from "./confined_path";
 import { ConnectionHandler } from "./connection_handler";
 import { type ConnectionLimits, descriptorLimit, limitsFor } from "./connection_limits";
@@ -142,6 +143,7 @@ export class Engine {
       this.logger.warning(`GEOIP rules unavailable: ${this.geoip}`);
     this.running = { built: this.build({}), profile: {}, testUrl: DEFAULT_TEST_URL };
     this.traffic.start();
+    prepareYamlReader();
     return true;
   }
 

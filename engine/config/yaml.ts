@@ -24,6 +24,11 @@ class YamlWorker {
   private running: { id: number; job: Job; timer: NodeJS.Timeout } | undefined;
   private nextId = 1;
 
+  /** Starts the worker ahead of the first document: starting it takes a few hundred ms. */
+  prepare(): void {
+    if (!this.running) this.start().unref();
+  }
+
   parse(text: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this.queue.push({ text, resolve, reject });
@@ -94,6 +99,10 @@ class YamlWorker {
 }
 
 const reader = new YamlWorker();
+
+export function prepareYamlReader(): void {
+  reader.prepare();
+}
 
 /** The value of the YAML document `text`; rejects with the parser's reason. */
 export function parseYaml(text: string): Promise<unknown> {
