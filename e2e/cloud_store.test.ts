@@ -148,7 +148,7 @@ for (const { name: width, viewport } of widths) {
       const app = await openSignedIn(page, `buy-${width}`);
       await button(page, "购买套餐").click();
       await expect(heading(page, "会员")).toBeVisible();
-      await expect(page.getByText(app.email.slice(0, 3) + "****example.com")).toBeVisible();
+      await expect(page.getByText(`${app.email.slice(0, 3)}****example.com`)).toBeVisible();
       await expect(page.getByText("到期时间:不限时长")).toBeVisible();
       const panelTab = page.getByRole("tabpanel");
       await expect(panelTab.getByRole("heading")).toHaveText(["基础套餐", "高级套餐"]);
@@ -328,6 +328,33 @@ for (const { name: width, viewport } of widths) {
     });
   });
 }
+
+test.describe("the store when the window is resized", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("keeps the chosen period and the payment page where the user is", async ({ page }) => {
+    await openSignedIn(page, "resize");
+    await openPlan(page, "年付套餐", "基础套餐");
+    const chip = (label: string) =>
+      page.getByRole("group", { name: "付款周期" }).getByRole("button", { name: label, exact: true });
+    await chip("年付").click();
+    await expect(chip("年付")).toHaveAttribute("aria-pressed", "true");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForTimeout(1500); // longer than the plan screen's start delay
+    await expect(chip("年付")).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByText("订单金额：￥140.00")).toBeVisible();
+
+    await buyShownPlan(page);
+    await expect(page.getByTestId("bottom-sheet")).toContainText("支付金额￥140.00");
+    await button(page, "立即支付").click();
+    const frame = payFrame(page);
+    await frame.getByRole("link", { name: "微信支付" }).click();
+    await expect(frame.getByRole("link", { name: "确认支付" })).toBeVisible();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(500);
+    await expect(frame.getByRole("link", { name: "确认支付" })).toBeVisible();
+  });
+});
 
 for (const { name: width, viewport } of widths) {
   test.describe(`invitations and orders from 我的 at ${width} width`, () => {

@@ -1,7 +1,7 @@
 // Toasts and the loading indicator of the account screens. Toasts draw in their own small
 // layer on top of everything; the loading indicator is a dialog on the screen's navigator.
 import { Box, CircularProgress, useTheme } from "@mui/material";
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { type NavigatorHandle, type RouteProps, useNavigator } from "../../widgets/navigator";
 import { cloudColors } from "./cloud_colors";
@@ -140,15 +140,20 @@ export const CloudToast = {
   card: LoadingCard,
 };
 
-/** Toasts and the loading dialog on this screen's navigator. */
+/**
+ * Toasts and the loading dialog on this screen's navigator. The same object for the life of
+ * the screen, so that loads started once (in an effect) are not started again on a resize.
+ */
 export function useFlowUi(): FlowUi {
   const navigator = useNavigator();
+  const current = useRef(navigator);
+  current.current = navigator;
   return useMemo(
     () => ({
       toast: showToast,
-      loading: () => CloudToast.loading(navigator),
-      hideLoading: () => CloudToast.hideLoading(navigator),
+      loading: () => CloudToast.loading(current.current),
+      hideLoading: () => CloudToast.hideLoading(current.current),
     }),
-    [navigator],
+    [],
   );
 }

@@ -185,7 +185,8 @@ function PeriodChip(props: {
         size="small"
         onClick={(event) => event.stopPropagation()}
         onChange={props.onChoose}
-        slotProps={{ input: { "aria-label": props.label } }}
+        // The chip is the control people and screen readers use; its box only shows the state.
+        slotProps={{ input: { "aria-hidden": true, tabIndex: -1 } }}
       />
       {props.label}
     </ButtonBase>
