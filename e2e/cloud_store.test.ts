@@ -336,7 +336,9 @@ test.describe("the store when the window is resized", () => {
     await openSignedIn(page, "resize");
     await openPlan(page, "年付套餐", "基础套餐");
     const chip = (label: string) =>
-      page.getByRole("group", { name: "付款周期" }).getByRole("button", { name: label, exact: true });
+      page
+        .getByRole("group", { name: "付款周期" })
+        .getByRole("button", { name: label, exact: true });
     await chip("年付").click();
     await expect(chip("年付")).toHaveAttribute("aria-pressed", "true");
     await page.setViewportSize({ width: 1280, height: 800 });
