@@ -136,7 +136,7 @@ for (const { name: width, viewport } of widths) {
       await shot(page, width, "5_password");
       await button(page, "注册").click();
 
-      await expect(page.getByText("注册成功")).toBeVisible();
+      await expect(page.getByText("注册成功", { exact: true })).toBeVisible();
       await shot(page, width, "6_succeed");
       // Back from the success screen leads to the sign-in screen, not the password step.
       await page.getByRole("button", { name: "返回" }).last().click();
@@ -340,7 +340,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await field(page, "密码").fill("scheme-secret");
       await readable("5_password");
       await button(page, "注册").click();
-      await expect(page.getByText("注册成功")).toBeVisible();
+      await expect(page.getByText("注册成功", { exact: true })).toBeVisible();
       await readable("6_succeed");
       await page.getByRole("button", { name: "返回" }).last().click();
       await expect(button(page, "登录")).toBeVisible();
