@@ -107,15 +107,16 @@ describe("the bridge under hostile frames", () => {
 describe("calls over the bridge's frame limit", () => {
   it("fails a call or an answer too large for a frame with a message, and the link stays", async () => {
     const { socket, services } = await connectInterface();
-    // Every backslash doubles in JSON: half the limit in backslashes is over it.
-    const document = "\\".repeat(MAX_FRAME_BYTES / 2 + 1);
+    // Every backslash doubles in JSON.
+    const document = "\\".repeat(40 * 2 ** 20);
     await expect(services.native.call("validateConfig", [document, 1])).rejects.toThrow(
-      /^The call "native.call" is 64\.0 MiB, more than the 64 MiB the bridge carries$/,
+      /^The call "native.call" is larger than the 64 MiB the bridge carries \(80 MiB\)$/,
     );
+    // Base64 makes three bytes four.
     const support = await services.files.supportDirectory();
-    await writeFile(join(support, "big.bin"), Buffer.alloc((MAX_FRAME_BYTES / 4) * 3 + 1));
+    await writeFile(join(support, "big.bin"), Buffer.alloc(60 * 2 ** 20));
     await expect(services.files.readBytes(join(support, "big.bin"))).rejects.toThrow(
-      /^The answer to "files.read" is 64\.0 MiB, more than the 64 MiB the bridge carries$/,
+      /^The answer to "files.read" is larger than the 64 MiB the bridge carries \(80 MiB\)$/,
     );
     expect(socket.readyState).toBe(WebSocket.OPEN);
     expect(await services.store.getString("alive")).toBe("yes");

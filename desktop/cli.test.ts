@@ -11,13 +11,12 @@ describe("parseCli", () => {
 
   it("reads every option; a --setting wins over the settings file", async () => {
     const file = join(await mkdtemp(join(tmpdir(), "cli-")), "settings.json");
-    await writeFile(
-      file,
-      JSON.stringify({
-        panelBaseUrl: "http://127.0.0.1:1/",
-        ipServiceUrls: ["http://a/", "http://b/"],
-      }),
-    );
+    // Saved by an editor that puts a byte-order mark first.
+    const settings = {
+      panelBaseUrl: "http://127.0.0.1:1/",
+      ipServiceUrls: ["http://a/", "http://b/"],
+    };
+    await writeFile(file, `\uFEFF${JSON.stringify(settings)}`);
     const options = parseCli([
       "--data-dir=/tmp/d",
       "--port",

@@ -77,7 +77,7 @@ function parse(argv: string[]) {
 function readSettingsFile(path: string): Record<string, string> {
   let value: unknown;
   try {
-    value = JSON.parse(readFileSync(path, "utf8"));
+    value = JSON.parse(readFileSync(path, "utf8").replace(/^\uFEFF/, ""));
   } catch (error) {
     throw new CliError(`--settings-file ${path}: ${errorText(error)}`);
   }

@@ -51,7 +51,7 @@ afterAll(async () => {
   await host.close();
 });
 
-it("ends a 130 MB subscription of backslashes in a text; nothing is stored and the host serves on", async () => {
+it("ends a 130 MiB subscription of backslashes in a text; nothing is stored and the host serves on", async () => {
   const core = await ClashCore.create({ native: ui.native, ports: ui.ports, worker });
   const support = await ui.files.supportDirectory();
   const request = loopbackRequest(ui.http);
@@ -64,7 +64,7 @@ it("ends a 130 MB subscription of backslashes in a text; nothing is stored and t
   let sent = 0;
   const url = server.route(
     "/sub/huge",
-    streamed(130 * 1000 * 1000, (bytes) => {
+    streamed(130 * 2 ** 20, (bytes) => {
       sent = bytes;
     }),
   );
@@ -72,7 +72,7 @@ it("ends a 130 MB subscription of backslashes in a text; nothing is stored and t
     /^The answer from 127\.0\.0\.1:\d+ is larger than 32 MiB$/,
   );
   await expect.poll(() => sent).toBeGreaterThan(0);
-  expect(sent).toBeLessThan(130 * 1000 * 1000);
+  expect(sent).toBeLessThan(130 * 2 ** 20);
   await expect(readdir(`${support}/profiles`)).rejects.toThrow(/ENOENT/);
   await ui.store.setString("after", "still here");
   expect(await ui.store.getString("after")).toBe("still here");

@@ -12,6 +12,7 @@ import {
   type MethodTable,
   type NoParams,
 } from "./bridge_contract";
+import { byteSizeText } from "./byte_size";
 
 /** A connection that carries text frames both ways. */
 export interface TextLink {
@@ -32,8 +33,8 @@ export class BridgeClosedError extends Error {
 /** A call or an answer too large for one frame; it was never sent. */
 export class FrameTooLargeError extends Error {
   constructor(what: string, bytes: number | null) {
-    const size = bytes === null ? "too large" : `${(bytes / 2 ** 20).toFixed(1)} MiB`;
-    super(`${what} is ${size}, more than the ${MAX_FRAME_BYTES / 2 ** 20} MiB the bridge carries`);
+    const size = bytes === null ? "" : ` (${byteSizeText(bytes)})`;
+    super(`${what} is larger than the ${byteSizeText(MAX_FRAME_BYTES)} the bridge carries${size}`);
     this.name = "FrameTooLargeError";
   }
 }

@@ -51,6 +51,33 @@ describe("FileStore", () => {
     }
   });
 
+  it("reads a file that starts with a byte-order mark", async () => {
+    await FileStore.open(path);
+    await writeFile(path, '\uFEFF{"config":"{}","token":"t"}');
+    const store = await FileStore.open(path);
+    expect([await store.getString("config"), await store.getString("token")]).toEqual(["{}", "t"]);
+    expect(await readdir(join(dir, "data"))).toEqual(["store.json"]);
+  });
+
+  it("refuses a value or a store over its bound, leaving what was stored", async () => {
+    const store = await FileStore.open(path);
+    await store.setString("config", "kept");
+    const mib = "x".repeat(1024 * 1024);
+    await expect(store.setString("config", `${mib}€`)).rejects.toThrow(
+      'The value for "config" is larger than the 1 MiB one stored value may hold',
+    );
+    for (let i = 0; i < 7; i++) await store.setString(`k${i}`, mib);
+    await expect(store.setString("k7", mib)).rejects.toThrow(
+      'Storing "k7" would make the store larger than the 8 MiB it may hold',
+    );
+    // Shrinking a value is always allowed.
+    await store.setString("k0", "small");
+    await store.setString("k7", mib.slice(1000));
+    const again = await FileStore.open(path);
+    expect(await again.getString("config")).toBe("kept");
+    expect(await again.getString("k0")).toBe("small");
+  });
+
   it("removes temp files a crash left behind", async () => {
     const store = await FileStore.open(path);
     await store.setString("k", "v");

@@ -1,9 +1,17 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { byteSizeText } from "../byte_size";
 import type { KeyValueStore } from "../platform";
 
 const TEMP_MARK = ".writing-";
+/**
+ * Every change rewrites the whole file: what one value, and all of them, may hold (UTF-8
+ * bytes). The app's largest value, the settings with their profiles and app lists, is far
+ * smaller.
+ */
+export const MAX_STORE_VALUE_BYTES = 1024 * 1024;
+export const MAX_STORE_BYTES = 8 * 1024 * 1024;
 
 /**
  * The key-value store as one JSON file, owner-only, replaced atomically on every change
@@ -13,6 +21,8 @@ const TEMP_MARK = ".writing-";
  */
 export class FileStore implements KeyValueStore {
   private values = new Map<string, string>();
+  /** The UTF-8 size of every key and value. */
+  private bytes = 0;
   private writing: Promise<void> | null = null;
   private dirty = false;
   private waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
@@ -32,8 +42,10 @@ export class FileStore implements KeyValueStore {
     }
     if (text !== null) {
       const values = parseStoreText(text);
-      if (values) store.values = values;
-      else {
+      if (values) {
+        store.values = values;
+        for (const entry of values) store.bytes += entrySize(...entry);
+      } else {
         const aside = `${path}.unreadable-${Date.now()}`;
         await rename(path, aside);
         process.emitWarning(`The store file could not be read; it was kept as ${aside}`);
@@ -48,13 +60,28 @@ export class FileStore implements KeyValueStore {
 
   async setString(key: string, value: string): Promise<void> {
     // An equal value may still be on its way to disk: wait for that write.
-    if (this.values.get(key) === value) return this.writing ?? undefined;
+    const old = this.values.get(key);
+    if (old === value) return this.writing ?? undefined;
+    const size = entrySize(key, value);
+    if (Buffer.byteLength(value) > MAX_STORE_VALUE_BYTES)
+      throw new Error(
+        `The value for "${key}" is larger than the ${byteSizeText(MAX_STORE_VALUE_BYTES)} one stored value may hold`,
+      );
+    const total = this.bytes - (old === undefined ? 0 : entrySize(key, old)) + size;
+    if (total > MAX_STORE_BYTES && total > this.bytes)
+      throw new Error(
+        `Storing "${key}" would make the store larger than the ${byteSizeText(MAX_STORE_BYTES)} it may hold`,
+      );
     this.values.set(key, value);
+    this.bytes = total;
     await this.persist();
   }
 
   async remove(key: string): Promise<void> {
-    if (!this.values.delete(key)) return this.writing ?? undefined;
+    const old = this.values.get(key);
+    if (old === undefined) return this.writing ?? undefined;
+    this.values.delete(key);
+    this.bytes -= entrySize(key, old);
     await this.persist();
   }
 
@@ -112,9 +139,12 @@ export class FileStore implements KeyValueStore {
   }
 }
 
+const entrySize = (key: string, value: string) => Buffer.byteLength(key) + Buffer.byteLength(value);
+
 function parseStoreText(text: string): Map<string, string> | null {
   try {
-    const value: unknown = JSON.parse(text);
+    // An editor may have saved it with a byte-order mark.
+    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
     if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
     const entries = Object.entries(value);
     if (entries.some(([, v]) => typeof v !== "string")) return null;

@@ -1,4 +1,5 @@
 import { Agent, type Dispatcher, ProxyAgent } from "undici";
+import { byteSizeText } from "../byte_size";
 import {
   type HttpErrorKind,
   type HttpRequest,
@@ -186,7 +187,7 @@ function exchange(
     const tooLarge = (controller: Dispatcher.DispatchController) => {
       const error = new HttpTransportError(
         "tooLarge",
-        `The answer from ${hop.url.host} is larger than ${sizeText(maxBodyBytes)}`,
+        `The answer from ${hop.url.host} is larger than ${byteSizeText(maxBodyBytes)}`,
       );
       done({ error });
       controller.abort(error);
@@ -233,9 +234,6 @@ function exchange(
     );
   });
 }
-
-const sizeText = (bytes: number) =>
-  bytes >= 2 ** 20 ? `${+(bytes / 2 ** 20).toFixed(1)} MiB` : `${+(bytes / 1024).toFixed(1)} KiB`;
 
 function headerPairs(
   raw: Buffer[] | null,
