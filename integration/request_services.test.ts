@@ -1,5 +1,6 @@
 // The release feed and the four IP services, each a real server on loopback.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RequestEnv } from "../ornith/common/request";
 import { UndiciTransport } from "../ornith/platform/node";
 import {
   loopbackRequest,
@@ -30,13 +31,13 @@ afterAll(async () => {
   await Promise.all(servers.map((server) => server.close()));
 });
 
-function client(appVersion = "1.0.0") {
+function client(appVersion = "1.0.0", env: Partial<RequestEnv> = {}) {
   return loopbackRequest(transport, {
     appVersion: () => appVersion,
     releaseFeedUrl: `${servers[4]?.origin}/releases/latest`,
     ipServiceUrls: servers.slice(0, 4).map((server) => server.origin),
     ipCheckTimeoutMs: 300,
-    releaseFeedTimeoutMs: 500,
+    ...env,
   });
 }
 
@@ -60,14 +61,16 @@ describe("checkForUpdate", () => {
       streamed(Number.POSITIVE_INFINITY),
       /^The answer from 127\.0\.0\.1:\d+ is larger than 1 MiB$/,
     ],
-    [
-      "a feed that never finishes, at its deadline",
-      trickle(50),
-      /^No complete answer from the release feed within 0\.5 s$/,
-    ],
   ])("raises %s", async (_name, route, text) => {
     servers[4]?.route("/releases/latest", route);
     await expect(client().checkForUpdate()).rejects.toThrow(text);
+  });
+
+  it("raises a time-out for a feed that never finishes, however busy it stays", async () => {
+    servers[4]?.route("/releases/latest", trickle(50));
+    await expect(client("1.0.0", { releaseFeedTimeoutMs: 500 }).checkForUpdate()).rejects.toThrow(
+      /^No complete answer from the release feed within 0\.5 s$/,
+    );
   });
 });
 

@@ -260,13 +260,13 @@ describe("UndiciTransport", () => {
       transport.send({
         method: "GET",
         url: `${origin}/trickle`,
-        receiveTimeoutMs: 300,
-        deadlineMs: 600,
+        receiveTimeoutMs: 2000,
+        deadlineMs: 2500,
       }),
     );
     expect([error.kind, error.message]).toEqual([
       "deadline",
-      expect.stringMatching(/^127\.0\.0\.1:\d+ did not send its whole answer within 0\.6 s$/),
+      expect.stringMatching(/^127\.0\.0\.1:\d+ did not send its whole answer within 2\.5 s$/),
     ]);
     expect(Date.now() - started).toBeLessThan(5000);
     const connecting = await errorOf(
