@@ -94,12 +94,17 @@ export class ConnectionHandler {
     const plan = node.plan(request.dst);
     const chainText = [...plan.chains].reverse().join(" -> ");
     const dialDst = resolveHosts(request.dst, general.hosts);
+    const { resolve } = built.resolution;
     const gone = new AbortController();
     const cancel = () => gone.abort();
     client.once("close", cancel);
     let remote: Duplex;
     try {
-      remote = await dialPlan(plan, dialDst, { timeoutMs: DIAL_TIMEOUT_MS, signal: gone.signal });
+      remote = await dialPlan(plan, dialDst, {
+        timeoutMs: DIAL_TIMEOUT_MS,
+        signal: gone.signal,
+        resolve,
+      });
     } catch (error) {
       const failure =
         error instanceof EngineError

@@ -3,7 +3,7 @@
 // drive this class; connections are served by connection_handler.ts.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { type BuiltConfig, buildConfig, buildRules } from "./config/build";
+import { type BuildContext, type BuiltConfig, buildConfig, buildRules } from "./config/build";
 import {
   type GeneralSettings,
   list,
@@ -20,6 +20,9 @@ import { ConnectionHandler } from "./connection_handler";
 import { type ConnectionLimits, descriptorLimit, limitsFor } from "./connection_limits";
 import { ConnectionTracker } from "./connections";
 import { measureDelay } from "./delay";
+import { announceDns, dnsListenAddress } from "./dns/announce";
+import { DnsListener } from "./dns/listener";
+import { createResolution } from "./dns/resolution";
 import { EngineError, errorText } from "./errors";
 import { ProxyGroup, SelectorGroup } from "./groups/groups";
 import { HealthChecks } from "./health_checks";
@@ -65,6 +68,10 @@ export class Engine {
   private readonly handler: ConnectionHandler;
   private readonly listeners: ListenerSet;
   private readonly router = new Router(this.logger);
+  private readonly dnsListener = new DnsListener(() => {
+    const dns = this.running?.built.resolution.dns;
+    return dns && ((query) => dns.answer(query));
+  }, this.logger);
   readonly udp: UdpHandler;
   private readonly healthChecks = new HealthChecks({
     unifiedDelay: () => this.running?.built.general.unifiedDelay ?? false,
@@ -95,7 +102,6 @@ export class Engine {
       connections: this.connections,
       router: this.router,
       running: () => this.running?.built,
-      resolve: undefined,
       postMessage: (type, data) => this.postMessage(type, data),
     });
     this.handler = new ConnectionHandler(this.limits, {
@@ -156,6 +162,7 @@ export class Engine {
     this.healthChecks.stop();
     this.connections.closeAll();
     this.udp.closeAll();
+    this.dnsListener.close();
     this.traffic.stop();
     this.traffic.reset();
     this.stopLog();
@@ -217,10 +224,13 @@ export class Engine {
         running.built.proxySet.nodes,
         this.ruleContext(),
       );
+      const resolution = createResolution(general, this.geoip, this.logger);
       await this.listeners.apply(listenAddresses(general));
+      await this.dnsListener.apply(dnsListenAddress(general, this.logger));
       stillCurrent();
-      this.running = { ...running, built: { ...running.built, general, rules } };
+      this.running = { ...running, built: { ...running.built, general, rules, resolution } };
       this.logger.level = general.logLevel;
+      announceDns(general, this.logger);
       return;
     }
     const profile = params.profilePath ? await readProfileFile(this.profilePath(params)) : {};
@@ -232,9 +242,11 @@ export class Engine {
       if (group instanceof SelectorGroup) group.select(proxyName);
     }
     await this.listeners.apply(listenAddresses(built.general));
+    await this.dnsListener.apply(dnsListenAddress(built.general, this.logger));
     stillCurrent();
     this.running = { built, profile, testUrl };
     this.logger.level = built.general.logLevel;
+    announceDns(built.general, this.logger);
     this.healthChecks.start(built.proxySet.groups);
     for (const group of [...built.proxySet.groups, built.proxySet.global]) {
       this.postMessage("loaded", group.name);
@@ -264,8 +276,13 @@ export class Engine {
     return buildConfig(config, this.ruleContext(), testUrl);
   }
 
-  private ruleContext(): RuleContext {
-    return { geoip: this.geoip };
+  private ruleContext(): BuildContext {
+    return { geoip: this.geoip, logger: this.logger };
+  }
+
+  /** The port of the dns section's listener, while one runs. */
+  get dnsPort(): number | undefined {
+    return this.dnsListener.port;
   }
 
   /** The proxies table: an entry per proxy and group, GLOBAL included. */

@@ -1,10 +1,9 @@
 // Routing: which node carries a connection. Mode global sends everything through GLOBAL,
 // mode direct everything to DIRECT; in rule mode the first matching rule wins and no
 // match is DIRECT. A host name is resolved only when a rule needs the address.
-import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import type { BuiltConfig } from "./config/build";
-import type { GeneralSettings } from "./config/profile";
+import type { PatternTable } from "./dns/domain_pattern";
 import { errorText } from "./errors";
 import type { ProxyNode } from "./groups/node";
 import type { Logger } from "./log";
@@ -33,7 +32,7 @@ export class Router {
     for (const rule of rules) {
       if (rule.needsIp && !resolved) {
         resolved = true;
-        address = (await this.resolve(subject.host, general)) ?? "";
+        address = (await this.resolve(subject.host, built)) ?? "";
         subject.ip = address ? ipToBigInt(address) : undefined;
       }
       if (rule.matches(subject))
@@ -42,11 +41,9 @@ export class Router {
     return { node: direct, rule: undefined, address };
   }
 
-  private async resolve(host: string, general: GeneralSettings): Promise<string | undefined> {
-    const mapped = general.hosts.get(host);
-    if (mapped) return mapped;
+  private async resolve(host: string, built: BuiltConfig): Promise<string | undefined> {
     try {
-      return (await lookup(host, { family: general.ipv6 ? 0 : 4 })).address;
+      return await built.resolution.resolve(host);
     } catch (error) {
       this.logger.debug(`resolve ${host}: ${errorText(error)}`);
       return undefined;
@@ -79,7 +76,7 @@ export function subjectOf(
 }
 
 /** `dst` with a host of the profile's `hosts:` replaced by its address. */
-export function resolveHosts(dst: Destination, hosts: ReadonlyMap<string, string>): Destination {
+export function resolveHosts(dst: Destination, hosts: PatternTable<string>): Destination {
   const mapped = hosts.get(dst.host.toLowerCase());
   return mapped ? { host: mapped, port: dst.port } : dst;
 }

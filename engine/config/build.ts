@@ -1,5 +1,7 @@
 // Turns a merged configuration mapping into the running pieces: nodes, groups, rules.
 // Every problem is an EngineError CONFIG_INVALID naming the proxy, group or rule.
+
+import { createResolution, type Resolution } from "../dns/resolution";
 import {
   FallbackGroup,
   type HealthCheck,
@@ -10,6 +12,7 @@ import {
   UrlTestGroup,
 } from "../groups/groups";
 import { outboundNode, type ProxyNode } from "../groups/node";
+import type { Logger } from "../log";
 import { directOutbound } from "../outbound/direct";
 import { findOutboundDefinition } from "../outbound/registry";
 import { rejectOutbound } from "../outbound/reject";
@@ -35,21 +38,28 @@ export interface ProxySet {
 
 export interface BuiltConfig {
   readonly general: GeneralSettings;
+  /** Names to addresses for dials and IP rules. */
+  readonly resolution: Resolution;
   readonly proxySet: ProxySet;
   readonly rules: readonly Rule[];
 }
 
 const BUILT_IN = ["DIRECT", "REJECT", "GLOBAL"];
 
+export interface BuildContext extends RuleContext {
+  readonly logger: Logger;
+}
+
 export function buildConfig(
   config: Mapping,
-  context: RuleContext,
+  context: BuildContext,
   defaultTestUrl: string,
 ): BuiltConfig {
   const general = readGeneral(config);
   const proxySet = buildProxySet(config, defaultTestUrl);
   const rules = buildRules(list(config.rules, "rules"), proxySet.nodes, context);
-  return { general, proxySet, rules };
+  const resolution = createResolution(general, context.geoip, context.logger);
+  return { general, resolution, proxySet, rules };
 }
 
 export function buildProxySet(config: Mapping, defaultTestUrl: string): ProxySet {

@@ -2,6 +2,8 @@
 // general keys read with their types checked.
 import { readFile, stat } from "node:fs/promises";
 import { isIP } from "node:net";
+import { PatternTable } from "../dns/domain_pattern";
+import { type DnsSettings, readDnsSettings } from "../dns/settings";
 import { EngineError, errorText } from "../errors";
 import { LOG_LEVELS, type LogLevel } from "../log";
 import { MAX_DOCUMENT_BYTES, parseYaml } from "./yaml";
@@ -24,7 +26,9 @@ export interface GeneralSettings {
   unifiedDelay: boolean;
   tcpConcurrent: boolean;
   findProcessMode: "always" | "off" | "strict";
-  hosts: ReadonlyMap<string, string>;
+  /** The profile's hosts: exact names and `*.` / `+.` / `.` patterns. */
+  hosts: PatternTable<string>;
+  dns: DnsSettings;
   userAgent: string | undefined;
 }
 
@@ -79,13 +83,17 @@ export async function readProfileFile(path: string): Promise<Mapping> {
 
 /**
  * Lays the app's settings over the profile: the app's keys win, and its "rules" go before
- * the profile's own rules.
+ * the profile's own rules. The app's "dns" keys are laid over the profile's dns section,
+ * so that what the app does not set (listen, nameserver-policy, fallback-filter) stays.
  */
 export function overlay(profile: Mapping, app: Mapping): Mapping {
   const merged: Mapping = { ...profile };
   for (const [key, value] of Object.entries(app)) {
     if (value === null || value === undefined || key === "rules") continue;
-    merged[key] = value;
+    merged[key] =
+      key === "dns" && isMapping(value) && isMapping(profile.dns)
+        ? { ...profile.dns, ...value }
+        : value;
   }
   merged.rules = [...list(app.rules, "config: rules"), ...list(profile.rules, "rules")];
   return merged;
@@ -142,12 +150,13 @@ export function readGeneral(config: Mapping): GeneralSettings {
     tcpConcurrent: bool("tcp-concurrent", false),
     findProcessMode: choice("find-process-mode", ["always", "off", "strict"] as const, "off"),
     hosts: readHosts(config.hosts),
+    dns: readDnsSettings(config.dns),
     userAgent: text("global-ua"),
   };
 }
 
-function readHosts(value: unknown): ReadonlyMap<string, string> {
-  const hosts = new Map<string, string>();
+function readHosts(value: unknown): PatternTable<string> {
+  const hosts = new PatternTable<string>();
   if (value === undefined || value === null) return hosts;
   if (!isMapping(value)) return invalid("hosts: must be a mapping of host names to addresses");
   for (const [name, address] of Object.entries(value)) {

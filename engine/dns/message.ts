@@ -29,6 +29,8 @@ export interface ResourceRecord {
   /** The raw RDATA; `address` holds the text form of an A or AAAA record. */
   readonly data: Buffer;
   readonly address?: string;
+  /** Where the TTL stands in the decoded message (to age a cached copy). */
+  readonly ttlOffset?: number;
 }
 
 export interface DnsMessage {
@@ -135,6 +137,7 @@ export function decodeMessage(data: Buffer): DnsMessage {
       ttl: data.readUInt32BE(end + 4) & 0x7fffffff,
       data: rdata,
       address,
+      ttlOffset: end + 4,
     });
     at = start + length;
   }
@@ -190,4 +193,15 @@ export function addressRecord(name: string, address: string, ttl: number): Resou
   }
   if (!isIPv6(address)) throw new EngineError("PROTOCOL", `not an address: ${address}`);
   return { name, type: TYPE_AAAA, class: CLASS_IN, ttl, data: ipv6Bytes(address), address };
+}
+
+/** `raw` with the id `id` and every answer's TTL lowered by `ageSeconds` (a cached reply). */
+export function agedCopy(raw: Buffer, message: DnsMessage, id: number, ageSeconds: number): Buffer {
+  const copy = Buffer.from(raw);
+  copy.writeUInt16BE(id, 0);
+  for (const record of message.answers) {
+    if (record.ttlOffset !== undefined)
+      copy.writeUInt32BE(Math.max(0, record.ttl - ageSeconds), record.ttlOffset);
+  }
+  return copy;
 }

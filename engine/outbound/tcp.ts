@@ -1,11 +1,13 @@
 // The default dialer: a plain TCP connection with a time limit and an abort signal.
 import { connect, type Socket } from "node:net";
 import { EngineError } from "../errors";
+import { resolveHost } from "./resolve";
 import type { Destination, DialOptions } from "./types";
 
 export const DEFAULT_DIAL_TIMEOUT_MS = 10_000;
 
-export function dialTcp(dst: Destination, options: DialOptions = {}): Promise<Socket> {
+export async function dialTcp(dst: Destination, options: DialOptions = {}): Promise<Socket> {
+  const host = options.resolve ? await resolveHost(dst.host, options) : dst.host;
   return new Promise((resolve, reject) => {
     const { signal } = options;
     if (signal?.aborted) {
@@ -13,7 +15,7 @@ export function dialTcp(dst: Destination, options: DialOptions = {}): Promise<So
       return;
     }
     // allowHalfOpen: a peer's FIN must not cut our still-flowing direction.
-    const socket = connect({ host: dst.host, port: dst.port, allowHalfOpen: true, noDelay: true });
+    const socket = connect({ host, port: dst.port, allowHalfOpen: true, noDelay: true });
     const timeoutMs = options.timeoutMs ?? DEFAULT_DIAL_TIMEOUT_MS;
     const timer = setTimeout(() => {
       fail(new EngineError("DIAL_TIMEOUT", `dial ${hostPort(dst)}: no answer in ${timeoutMs} ms`));

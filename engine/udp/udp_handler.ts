@@ -10,7 +10,7 @@ import { EngineError, errorText } from "../errors";
 import type { AssociateRequest } from "../inbound/types";
 import type { Logger } from "../log";
 import { hostPort } from "../outbound/tcp";
-import type { Destination, HostResolver } from "../outbound/types";
+import type { Destination } from "../outbound/types";
 import { type Router, resolveHosts, subjectOf } from "../router";
 import type { TrafficMeter } from "../traffic";
 import { Association, type AssociationEvents } from "./association";
@@ -30,8 +30,6 @@ export interface UdpContext {
   readonly connections: ConnectionTracker;
   readonly router: Router;
   running(): BuiltConfig | undefined;
-  /** The engine's resolver for destinations and proxy servers. */
-  resolve: HostResolver | undefined;
   postMessage(type: string, data: unknown): void;
 }
 
@@ -189,7 +187,7 @@ class Flow {
           this.close();
         },
       },
-      { timeoutMs: DIAL_TIMEOUT_MS, resolve: context.resolve },
+      { timeoutMs: DIAL_TIMEOUT_MS, resolve: built.resolution.resolve },
     );
     if (this.ended) {
       conn.close();

@@ -1,0 +1,44 @@
+// How the running configuration turns names into addresses: through the dns section's
+// resolver when it is enabled, else the profile's hosts and then the system resolver.
+import { lookup } from "node:dns/promises";
+import { isIP } from "node:net";
+import type { GeneralSettings } from "../config/profile";
+import { EngineError, errorText } from "../errors";
+import type { Logger } from "../log";
+import type { HostResolver } from "../outbound/types";
+import type { MmdbReader } from "../rules/mmdb";
+import { DnsResolver, type ResolverOptions } from "./resolver";
+
+export interface Resolution {
+  readonly resolve: HostResolver;
+  /** The dns section's resolver; undefined while the section is off. */
+  readonly dns: DnsResolver | undefined;
+}
+
+export function createResolution(
+  general: GeneralSettings,
+  geoip: MmdbReader | string,
+  logger: Logger,
+  options?: ResolverOptions,
+): Resolution {
+  if (general.dns.enable) {
+    const dns = new DnsResolver(general.dns, general.hosts, geoip, logger, options);
+    return { resolve: dns.resolve, dns };
+  }
+  const family = general.ipv6 ? 0 : 4;
+  return {
+    dns: undefined,
+    resolve: async (host) => {
+      if (isIP(host)) return host;
+      const mapped = general.hosts.get(host);
+      if (mapped) return mapped;
+      try {
+        return (await lookup(host, { family })).address;
+      } catch (error) {
+        throw new EngineError("DIAL_FAILED", `resolve ${host}: ${errorText(error)}`, {
+          cause: error,
+        });
+      }
+    },
+  };
+}

@@ -1,0 +1,129 @@
+// The dns section of a profile, read with its types checked. Everything here is settings;
+// dns/resolver.ts acts on them.
+import { isIP } from "node:net";
+import { invalid, isMapping, type Mapping } from "../config/profile";
+import { Cidr } from "../rules/cidr";
+import { type DomainPattern, PatternTable, parseDomainPattern } from "./domain_pattern";
+import { type Nameserver, parseNameserver } from "./upstream";
+
+export const ENHANCED_MODES = ["normal", "redir-host", "fake-ip"] as const;
+
+export interface FallbackFilter {
+  /** Answers whose address is outside `geoipCode` are taken from the fallback servers. */
+  readonly geoip: boolean;
+  readonly geoipCode: string;
+  readonly ipcidr: readonly Cidr[];
+  /** Names asked of the fallback servers straight away. */
+  readonly domain: readonly DomainPattern[];
+}
+
+export interface DnsSettings {
+  readonly enable: boolean;
+  /** Where the engine answers DNS queries itself; undefined: nowhere. */
+  readonly listen: { host: string; port: number } | undefined;
+  readonly ipv6: boolean;
+  readonly enhancedMode: (typeof ENHANCED_MODES)[number];
+  /** Answer from the profile's hosts, and from the system's hosts file. */
+  readonly useHosts: boolean;
+  readonly useSystemHosts: boolean;
+  readonly nameservers: readonly Nameserver[];
+  readonly fallback: readonly Nameserver[];
+  readonly defaultNameservers: readonly Nameserver[];
+  readonly fallbackFilter: FallbackFilter;
+  readonly policy: PatternTable<readonly Nameserver[]>;
+}
+
+export const DNS_OFF: DnsSettings = readDnsSettings(undefined);
+
+export function readDnsSettings(value: unknown): DnsSettings {
+  if (value !== undefined && value !== null && !isMapping(value))
+    invalid("dns: must be a mapping of DNS settings");
+  const dns: Mapping = isMapping(value) ? value : {};
+  const bool = (key: string, fallback: boolean): boolean => {
+    const v = dns[key];
+    if (v === undefined || v === null) return fallback;
+    if (typeof v !== "boolean") invalid(`dns: ${key} must be true or false`);
+    return v;
+  };
+  const servers = (key: string, entries: unknown): Nameserver[] => {
+    if (entries === undefined || entries === null) return [];
+    const texts = typeof entries === "string" ? [entries] : entries;
+    if (!Array.isArray(texts)) return invalid(`dns: ${key} must be a list of nameservers`);
+    return texts.map((text) => {
+      if (typeof text !== "string") return invalid(`dns: ${key} lists ${JSON.stringify(text)}`);
+      const server = parseNameserver(text);
+      return typeof server === "string" ? invalid(`dns: ${key}: ${server}`) : server;
+    });
+  };
+  const enable = bool("enable", false);
+  const nameservers = servers("nameserver", dns.nameserver);
+  if (enable && nameservers.length === 0) invalid("dns: nameserver lists no server");
+  const defaultNameservers = servers("default-nameserver", dns["default-nameserver"]);
+  for (const server of defaultNameservers) {
+    if (!isIP(server.host))
+      invalid(`dns: default-nameserver "${server.text}" must be an address, not a name`);
+  }
+  const mode = dns["enhanced-mode"] ?? "normal";
+  if (!ENHANCED_MODES.includes(mode as never))
+    invalid(
+      `dns: enhanced-mode ${JSON.stringify(mode)} is not one of ${ENHANCED_MODES.join(", ")}`,
+    );
+  const policy = new PatternTable<readonly Nameserver[]>();
+  const policyValue = dns["nameserver-policy"];
+  if (policyValue !== undefined && policyValue !== null) {
+    if (!isMapping(policyValue)) invalid("dns: nameserver-policy must be a mapping");
+    for (const [pattern, entries] of Object.entries(policyValue)) {
+      // A key may list several patterns: "a.com,b.com".
+      const list = servers(`nameserver-policy "${pattern}"`, entries);
+      for (const one of pattern.split(",")) policy.set(one, list);
+    }
+  }
+  return {
+    enable,
+    listen: readListen(dns.listen),
+    ipv6: bool("ipv6", false),
+    enhancedMode: mode as DnsSettings["enhancedMode"],
+    useHosts: bool("use-hosts", true),
+    useSystemHosts: bool("use-system-hosts", true),
+    nameservers,
+    fallback: servers("fallback", dns.fallback),
+    defaultNameservers,
+    fallbackFilter: readFallbackFilter(dns["fallback-filter"]),
+    policy,
+  };
+}
+
+function readListen(value: unknown): DnsSettings["listen"] {
+  if (value === undefined || value === null || value === "") return undefined;
+  const match =
+    typeof value === "string" ? /^(?:\[([0-9a-f:]+)\]|([^:]*)):(\d{1,5})$/i.exec(value) : null;
+  const port = Number(match?.[3]);
+  if (!match || port > 65535)
+    return invalid(`dns: listen must be "address:port", not ${JSON.stringify(value)}`);
+  return { host: match[1] ?? (match[2] || "0.0.0.0"), port };
+}
+
+function readFallbackFilter(value: unknown): FallbackFilter {
+  if (value !== undefined && value !== null && !isMapping(value))
+    invalid("dns: fallback-filter must be a mapping");
+  const filter: Mapping = isMapping(value) ? value : {};
+  const texts = (key: string): string[] => {
+    const v = filter[key];
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v) || v.some((t) => typeof t !== "string"))
+      return invalid(`dns: fallback-filter ${key} must be a list of texts`);
+    return v as string[];
+  };
+  const geoip = filter.geoip ?? true;
+  if (typeof geoip !== "boolean") invalid("dns: fallback-filter geoip must be true or false");
+  const code = filter["geoip-code"] ?? "CN";
+  if (typeof code !== "string") invalid("dns: fallback-filter geoip-code must be a text");
+  return {
+    geoip,
+    geoipCode: code.toUpperCase(),
+    ipcidr: texts("ipcidr").map(
+      (text) => Cidr.parse(text) ?? invalid(`dns: fallback-filter ipcidr "${text}" is not a CIDR`),
+    ),
+    domain: texts("domain").map(parseDomainPattern),
+  };
+}

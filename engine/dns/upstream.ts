@@ -1,0 +1,243 @@
+// Nameservers of the dns section and how a query reaches each: plain UDP (retried over
+// TCP when the answer is truncated), TCP, DNS over TLS (RFC 7858) and DNS over HTTPS
+// (RFC 8484, POST of application/dns-message over HTTP/2). A reply is taken only when it is a response
+// to our id and question; anything else on the wire is ignored until the time-out.
+import { randomInt } from "node:crypto";
+import { createSocket } from "node:dgram";
+import { connect as http2Connect } from "node:http2";
+import { isIP, isIPv6, connect as tcpConnect } from "node:net";
+import type { Duplex } from "node:stream";
+import { connect as tlsConnect } from "node:tls";
+import { EngineError, errorText } from "../errors";
+import { hostPort } from "../outbound/tcp";
+import { type DnsMessage, decodeMessage, encodeQuery, FLAG_RESPONSE, isTruncated } from "./message";
+
+export type NameserverKind = "udp" | "tcp" | "tls" | "https";
+
+export interface Nameserver {
+  readonly text: string;
+  readonly kind: NameserverKind;
+  readonly host: string;
+  readonly port: number;
+  /** DNS over HTTPS: the URL queries are posted to. */
+  readonly url?: string;
+}
+
+const DEFAULT_PORTS: Record<NameserverKind, number> = { udp: 53, tcp: 53, tls: 853, https: 443 };
+const MAX_REPLY = 65_535;
+
+/** Parses "8.8.8.8", "1.1.1.1:53", "tcp://…", "tls://host:853", "https://host/dns-query". */
+export function parseNameserver(text: string): Nameserver | string {
+  const value = text.trim();
+  const scheme = /^([a-z]+):\/\//i.exec(value)?.[1]?.toLowerCase();
+  if (scheme === "https") {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return `"${text}" is not a valid URL`;
+    }
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    return { text, kind: "https", host, port: Number(url.port) || 443, url: url.href };
+  }
+  const kind = (scheme ?? "udp") as NameserverKind;
+  if (!(kind in DEFAULT_PORTS))
+    return `"${text}": ${scheme} is not a nameserver scheme (udp, tcp, tls, https)`;
+  const rest = scheme ? value.slice(scheme.length + 3) : value;
+  const match = /^(?:\[([0-9a-f:.]+)\]|([^:/[\]]+)|([0-9a-f:]+))(?::(\d{1,5}))?\/?$/i.exec(rest);
+  const host = match?.[1] ?? match?.[2] ?? match?.[3];
+  const port = match?.[4] ? Number(match[4]) : DEFAULT_PORTS[kind];
+  if (!host || !(port >= 1 && port <= 65535)) return `"${text}" is not a nameserver address`;
+  return { text, kind, host, port };
+}
+
+export interface ExchangeOptions {
+  readonly timeoutMs: number;
+  /** The address of a nameserver given by name (the default nameservers answer it). */
+  readonly bootstrap: (host: string) => Promise<string>;
+  /** Extra certificate authorities for DNS over TLS and HTTPS (tests). */
+  readonly ca?: string | Buffer;
+}
+
+/** Asks `server` for `name` of `type`; resolves with the decoded reply and its bytes. */
+export async function exchange(
+  server: Nameserver,
+  name: string,
+  type: number,
+  options: ExchangeOptions,
+): Promise<Reply> {
+  const id = randomInt(0, 0x10000);
+  const query = encodeQuery(id, name, type);
+  const accept = (raw: Buffer): DnsMessage | undefined => {
+    let message: DnsMessage;
+    try {
+      message = decodeMessage(raw);
+    } catch {
+      return undefined;
+    }
+    const question = message.questions[0];
+    if (message.id !== id || (message.flags & FLAG_RESPONSE) === 0) return undefined;
+    if (!question || question.name !== name.toLowerCase() || question.type !== type)
+      return undefined;
+    return message;
+  };
+  const address = isIP(server.host) ? server.host : await options.bootstrap(server.host);
+  const call: Call = { address, server, query, accept, options };
+  const run = (): Promise<Reply> => {
+    switch (server.kind) {
+      case "udp":
+        return overUdp(call).then((reply) =>
+          isTruncated(reply.message) ? overStream(call) : reply,
+        );
+      case "https":
+        return overHttps(call);
+      default:
+        return overStream(call);
+    }
+  };
+  return withTimeout(run(), options.timeoutMs, server);
+}
+
+type Accept = (raw: Buffer) => DnsMessage | undefined;
+type Reply = { message: DnsMessage; raw: Buffer };
+
+/** One query to one nameserver, at the address it was resolved to. */
+interface Call {
+  readonly address: string;
+  readonly server: Nameserver;
+  readonly query: Buffer;
+  readonly accept: Accept;
+  readonly options: ExchangeOptions;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, server: Nameserver): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(new EngineError("DIAL_TIMEOUT", `nameserver ${server.text}: no answer in ${ms} ms`)),
+      ms,
+    );
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
+
+function failure(server: Nameserver, error: unknown): EngineError {
+  return error instanceof EngineError
+    ? error
+    : new EngineError("DIAL_FAILED", `nameserver ${server.text}: ${errorText(error)}`, {
+        cause: error,
+      });
+}
+
+function overUdp({ address, server, query, accept, options }: Call): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket(isIPv6(address) ? "udp6" : "udp4");
+    const done = () => socket.close();
+    const timer = setTimeout(done, options.timeoutMs + 100);
+    socket.on("error", (error) => {
+      clearTimeout(timer);
+      done();
+      reject(failure(server, error));
+    });
+    socket.on("message", (raw) => {
+      const message = accept(raw);
+      if (!message) return;
+      clearTimeout(timer);
+      done();
+      resolve({ message, raw });
+    });
+    socket.connect(server.port, address, () => socket.send(query));
+  });
+}
+
+/** One query over a fresh TCP or TLS connection, each message with its 2-byte length. */
+function overStream({ address, server, query, accept, options }: Call): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const socket: Duplex =
+      server.kind === "tls"
+        ? tlsConnect({
+            host: address,
+            port: server.port,
+            servername: isIP(server.host) ? undefined : server.host,
+            ca: options.ca,
+          })
+        : tcpConnect({ host: address, port: server.port });
+    const timer = setTimeout(() => socket.destroy(), options.timeoutMs + 100);
+    let received = Buffer.alloc(0);
+    const finish = (error?: unknown, reply?: Reply) => {
+      clearTimeout(timer);
+      socket.destroy();
+      if (reply) resolve(reply);
+      else reject(failure(server, error ?? new Error("closed without an answer")));
+    };
+    socket.on("error", (error) => finish(error));
+    socket.on("close", () => finish());
+    socket.on("data", (data: Buffer) => {
+      received = Buffer.concat([received, data]);
+      if (received.length < 2) return;
+      const length = received.readUInt16BE(0);
+      if (received.length < 2 + length) return;
+      const raw = received.subarray(2, 2 + length);
+      const message = accept(raw);
+      finish(new Error("an answer that does not match the question"), message && { message, raw });
+    });
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(query.length);
+    socket.write(Buffer.concat([length, query]));
+  });
+}
+
+/** One POST over a fresh HTTP/2 session (DNS over HTTPS servers speak HTTP/2). */
+function overHttps({ address, server, query, accept, options }: Call): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(server.url as string);
+    // The name in the URL is reached at the address the default nameservers gave.
+    const session = http2Connect(url.origin, {
+      createConnection: () =>
+        tlsConnect({
+          host: address,
+          port: server.port,
+          servername: isIP(server.host) ? undefined : server.host,
+          ALPNProtocols: ["h2"],
+          ca: options.ca,
+        }),
+    });
+    const finish = (error?: unknown, reply?: Reply) => {
+      session.destroy();
+      if (reply) resolve(reply);
+      else reject(failure(server, error ?? new Error("no answer")));
+    };
+    session.on("error", (error) => finish(error));
+    session.setTimeout(options.timeoutMs, () => finish(new Error("timed out")));
+    const request = session.request({
+      ":method": "POST",
+      ":path": `${url.pathname}${url.search}`,
+      "content-type": "application/dns-message",
+      accept: "application/dns-message",
+    });
+    let status = 0;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("response", (headers) => {
+      status = Number(headers[":status"]);
+    });
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_REPLY) finish(new Error("answer larger than 64 KiB"));
+      else chunks.push(chunk);
+    });
+    request.on("end", () => {
+      if (status !== 200) return finish(new Error(`HTTP status ${status}`));
+      const raw = Buffer.concat(chunks);
+      const message = accept(raw);
+      finish(new Error("an answer that does not match the question"), message && { message, raw });
+    });
+    request.on("error", (error) => finish(error));
+    request.end(query);
+  });
+}
+
+export function describeNameserver(server: Nameserver): string {
+  return server.kind === "https" ? (server.url as string) : `${server.kind}://${hostPort(server)}`;
+}
