@@ -16,8 +16,9 @@ export function dnsListenAddress(general: GeneralSettings, logger: Logger): DnsA
 }
 
 export function announceDns(general: GeneralSettings, logger: Logger): void {
+  // Information, not a warning: the app asks for fake-ip by default.
   if (general.dns.enable && general.dns.enhancedMode === "fake-ip") {
-    logger.warning(
+    logger.info(
       "dns: enhanced-mode fake-ip needs a TUN device, which this engine does not have yet; names resolve to real addresses (redir-host)",
     );
   }
