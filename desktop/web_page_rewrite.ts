@@ -121,16 +121,18 @@ export function rewriteCss(key: string, base: string, css: string): string {
 }
 
 /**
- * Catches the navigations that page scripts start by setting an address (which no
- * attribute shows) and sends them through the frame's addresses too, where the browser
- * offers the Navigation API.
+ * Turns the addresses of links that page scripts make or change, and of `window.open`, into
+ * frame addresses just before they are followed. (A script that sets `location` itself is
+ * out of reach: the frame's origin is opaque, so the browser tells it of no navigation.)
  */
-const NAVIGATION_SCRIPT = `<script>(()=>{const m=location.pathname.match(/^(\\/webview\\/[\\w-]+)\\/web\\/(https?)\\/([^/]+)/);
-if(!m||!window.navigation)return;const own=location.protocol+"//"+location.host,origin=m[2]+"://"+m[3];
-const frame=(t)=>{const u=new URL(t);return u.protocol==="http:"||u.protocol==="https:"?m[1]+"/web/"+u.protocol.slice(0,-1)+"/"+u.host+u.pathname+u.search+u.hash:m[1]+"/link?url="+encodeURIComponent(u.href)};
-navigation.addEventListener("navigate",(e)=>{if(!e.cancelable||e.hashChange||e.formData)return;const to=new URL(e.destination.url);
-if(to.protocol+"//"+to.host===own&&to.pathname.startsWith(m[1]+"/"))return;
-const target=to.protocol+"//"+to.host===own?origin+to.pathname+to.search+to.hash:to.href;e.preventDefault();location.href=frame(target)})})()</script>`;
+const LINK_SCRIPT = `<script>(()=>{const m=location.pathname.match(/^(\\/webview\\/[\\w-]+)\\/web\\/(https?)\\/([^/]+)/);
+if(!m)return;const own=location.protocol+"//"+location.host,base=()=>m[2]+"://"+m[3]+location.pathname.slice(m[0].length)+location.search;
+const frame=(t)=>{if(t.startsWith(m[1]+"/")||t.startsWith(own+m[1]+"/")||/^\\s*(#|javascript:|data:|blob:|about:)/i.test(t))return t;let u;try{u=new URL(t,base())}catch(e){return t}
+return u.protocol==="http:"||u.protocol==="https:"?m[1]+"/web/"+u.protocol.slice(0,-1)+"/"+u.host+u.pathname+u.search+u.hash:m[1]+"/link?url="+encodeURIComponent(u.href)};
+const fix=(a)=>{if(a&&a.hasAttribute("href")){a.setAttribute("href",frame(a.getAttribute("href")));a.removeAttribute("target")}};
+document.addEventListener("click",(e)=>fix(e.target&&e.target.closest&&e.target.closest("a[href]")),true);
+const click=HTMLAnchorElement.prototype.click;HTMLAnchorElement.prototype.click=function(){fix(this);return click.call(this)};
+const open=window.open;window.open=function(u){return open.call(window,u==null?u:frame(String(u)),"_self")}})()</script>`;
 
 /** The page at `base` with every address it names turned into a frame address. */
 export function rewriteHtml(key: string, base: string, html: string): string {
@@ -143,7 +145,7 @@ export function rewriteHtml(key: string, base: string, html: string): string {
   const head = /<head\b[^>]*>/i.exec(rewritten);
   if (head) {
     const at = head.index + head[0].length;
-    return rewritten.slice(0, at) + NAVIGATION_SCRIPT + rewritten.slice(at);
+    return rewritten.slice(0, at) + LINK_SCRIPT + rewritten.slice(at);
   }
-  return NAVIGATION_SCRIPT + rewritten;
+  return LINK_SCRIPT + rewritten;
 }
