@@ -64,7 +64,25 @@ export async function parseProfile(text: string): Promise<Mapping> {
   if (document === null || document === undefined) return {};
   if (!isMapping(document))
     return invalid("profile: the document is not a mapping of configuration keys");
-  return document;
+  return withCurrentKeys(document);
+}
+
+/** Keys older profiles (and panels that still emit them) use for today's sections. */
+const LEGACY_KEYS: Readonly<Record<string, string>> = {
+  Proxy: "proxies",
+  "Proxy Group": "proxy-groups",
+  Rule: "rules",
+};
+
+/** `profile` with each legacy section under its current key, unless that key is there too. */
+function withCurrentKeys(profile: Mapping): Mapping {
+  const renamed: Mapping = { ...profile };
+  for (const [legacy, current] of Object.entries(LEGACY_KEYS)) {
+    if (!Object.hasOwn(renamed, legacy)) continue;
+    if (renamed[current] === undefined) renamed[current] = renamed[legacy];
+    delete renamed[legacy];
+  }
+  return renamed;
 }
 
 /** Reads and parses the profile file at `path`; an oversized file is not read at all. */

@@ -1,7 +1,9 @@
 // Parses profile YAML for the engine on a worker thread, so that a large or hostile
 // document costs this thread's time and memory, not the host's. Keys are checked for
 // duplicates here in one pass: the parser's own check compares every key with every
-// other one, which froze the host for minutes on a mapping of 250,000 keys.
+// other one, which froze the host for minutes on a mapping of 250,000 keys. Merge keys
+// (`<<: *anchor`) are read as YAML 1.1 defines them: hand-made profiles share proxy fields
+// that way.
 import { parentPort } from "node:worker_threads";
 import { isScalar, LineCounter, parseDocument, visit } from "yaml";
 
@@ -22,6 +24,7 @@ function parseYaml(/** @type {string} */ text) {
   const lines = new LineCounter();
   const document = parseDocument(text, {
     uniqueKeys: false,
+    merge: true,
     prettyErrors: false,
     lineCounter: lines,
   });
