@@ -26,6 +26,7 @@ import { createResolution } from "./dns/resolution";
 import { EngineError, errorText } from "./errors";
 import { ProxyGroup, SelectorGroup } from "./groups/groups";
 import { HealthChecks } from "./health_checks";
+import { InboundAuth } from "./inbound/auth";
 import { type ListenerRole, ListenerSet, listenAddresses } from "./listeners";
 import { Logger } from "./log";
 import { ProcessLookup, processMetadata } from "./process_lookup";
@@ -123,6 +124,7 @@ export class Engine {
       (request, client) => this.handler.serve(request, client),
       (client, error) => this.handler.problem(client, error),
       this.limits,
+      () => this.running?.built.general.authentication ?? InboundAuth.open,
     );
   }
 

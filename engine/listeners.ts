@@ -4,6 +4,7 @@
 import type { GeneralSettings } from "./config/profile";
 import type { ConnectionLimits } from "./connection_limits";
 import { errorText } from "./errors";
+import type { InboundAuth } from "./inbound/auth";
 import { HandshakeSlots } from "./inbound/handshake_slots";
 import { MixedListener, type ProblemReporter, type RequestHandler } from "./inbound/mixed";
 
@@ -29,6 +30,7 @@ export class ListenerSet {
     private readonly onRequest: RequestHandler,
     private readonly onProblem: ProblemReporter,
     limits: Pick<ConnectionLimits, "handshakeMs" | "handshakes">,
+    private readonly auth: () => InboundAuth,
   ) {
     this.slots = new HandshakeSlots(limits, onProblem);
   }
@@ -88,7 +90,7 @@ export class ListenerSet {
   }
 
   private async bind(address: ListenAddress): Promise<Bound> {
-    const listener = new MixedListener(this.onRequest, this.onProblem, this.slots);
+    const listener = new MixedListener(this.onRequest, this.onProblem, this.slots, this.auth);
     try {
       return { address, listener, port: await listener.listen(address.port, address.host) };
     } catch (error) {

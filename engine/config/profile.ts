@@ -5,6 +5,7 @@ import { isIP } from "node:net";
 import { PatternTable } from "../dns/domain_pattern";
 import { type DnsSettings, readDnsSettings } from "../dns/settings";
 import { EngineError, errorText } from "../errors";
+import { InboundAuth } from "../inbound/auth";
 import { LOG_LEVELS, type LogLevel } from "../log";
 import { MAX_DOCUMENT_BYTES, parseYaml } from "./yaml";
 
@@ -30,6 +31,8 @@ export interface GeneralSettings {
   hosts: PatternTable<string>;
   dns: DnsSettings;
   userAgent: string | undefined;
+  /** Users of the listening ports (`authentication`, `skip-auth-prefixes`). */
+  authentication: InboundAuth;
 }
 
 /** Fails with CONFIG_INVALID: `message` names the key, proxy, group or rule. */
@@ -170,6 +173,11 @@ export function readGeneral(config: Mapping): GeneralSettings {
     hosts: readHosts(config.hosts),
     dns: readDnsSettings(config.dns),
     userAgent: text("global-ua"),
+    authentication: InboundAuth.read(
+      list(config.authentication, "authentication"),
+      list(config["skip-auth-prefixes"], "skip-auth-prefixes"),
+      (key, problem) => invalid(`${key}: ${problem}`),
+    ),
   };
 }
 

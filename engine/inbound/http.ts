@@ -4,6 +4,7 @@
 import type { Duplex } from "node:stream";
 import { EngineError } from "../errors";
 import type { StreamReader } from "../outbound/stream_reader";
+import type { InboundAuth } from "./auth";
 import type { ConnectRequest } from "./types";
 
 export const MAX_REQUEST_HEAD = 64 * 1024;
@@ -17,9 +18,14 @@ const HOP_BY_HOP = new Set([
   "upgrade",
 ]);
 
+/**
+ * Reads one proxy request; with `auth` required, one without the right Basic credentials
+ * in Proxy-Authorization gets 407 and fails.
+ */
 export async function readHttpRequest(
   reader: StreamReader,
   client: Duplex,
+  auth: InboundAuth | undefined,
 ): Promise<ConnectRequest> {
   let head: string;
   try {
@@ -34,6 +40,7 @@ export async function readHttpRequest(
   const match = /^([A-Z]+) (\S+) HTTP\/1\.[01]$/.exec(lines[0] ?? "");
   if (!match?.[1] || !match[2]) return badRequest(client, "not an HTTP proxy request line");
   const [, method, target] = match;
+  if (auth) checkCredentials(client, lines.slice(1), auth);
   if (method === "CONNECT") {
     const dst =
       parseAuthority(target) ?? badRequest(client, `bad CONNECT target "${target.slice(0, 100)}"`);
@@ -68,6 +75,23 @@ export async function readHttpRequest(
     accept: () => reader.release(),
     refuse: (error) => answer(client, refusalStatus(error)),
   };
+}
+
+function checkCredentials(client: Duplex, headers: readonly string[], auth: InboundAuth): void {
+  const header = headers.find((line) => /^proxy-authorization\s*:/i.test(line));
+  const credentials = /^basic\s+([A-Za-z0-9+/=]+)$/i.exec(
+    header?.slice(header.indexOf(":") + 1).trim() ?? "",
+  );
+  const text = credentials?.[1] ? Buffer.from(credentials[1], "base64").toString("utf8") : "";
+  const colon = text.indexOf(":");
+  if (colon >= 0 && auth.accepts(text.slice(0, colon), text.slice(colon + 1))) return;
+  client.end(
+    'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="proxy"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+  );
+  throw new EngineError(
+    "PROTOCOL",
+    header ? "http: wrong proxy user or password" : "http: no proxy credentials given",
+  );
 }
 
 function parseAuthority(text: string): { host: string; port: number } | undefined {

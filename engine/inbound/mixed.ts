@@ -3,6 +3,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { toError } from "../errors";
 import { StreamReader } from "../outbound/stream_reader";
+import type { InboundAuth } from "./auth";
 import type { HandshakeSlots } from "./handshake_slots";
 import { readHttpRequest } from "./http";
 import { readSocks5Request } from "./socks5";
@@ -23,6 +24,8 @@ export class MixedListener {
     private readonly onRequest: RequestHandler,
     private readonly onProblem: ProblemReporter,
     private readonly slots: HandshakeSlots,
+    /** The users of the running configuration, read for each new client. */
+    private readonly auth: () => InboundAuth,
   ) {
     this.server = createServer({ allowHalfOpen: true, noDelay: true }, (client) =>
       this.serve(client),
@@ -60,10 +63,12 @@ export class MixedListener {
     const reader = new StreamReader(client);
     try {
       const [first] = await reader.peek(1);
+      const users = this.auth();
+      const auth = users.required(client.remoteAddress) ? users : undefined;
       const request =
         first === 5
-          ? await readSocks5Request(reader, client)
-          : await readHttpRequest(reader, client);
+          ? await readSocks5Request(reader, client, auth)
+          : await readHttpRequest(reader, client, auth);
       this.leave(client);
       this.onRequest(request, client);
     } catch (error) {

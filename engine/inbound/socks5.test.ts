@@ -11,7 +11,7 @@ const systemError = (code: string) => Object.assign(new Error(`connect ${code}`)
 const refusals: EngineError[] = [];
 const server = createServer((client: Socket) => {
   client.on("error", () => undefined);
-  void readSocks5Request(new StreamReader(client), client).then(
+  void readSocks5Request(new StreamReader(client), client, undefined).then(
     (request) => request.refuse(refusals.shift() as EngineError),
     () => client.destroy(),
   );

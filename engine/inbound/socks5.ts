@@ -1,5 +1,7 @@
-// SOCKS5 inbound, CONNECT and UDP ASSOCIATE, no authentication (RFC 1928).
-//   greeting | VER 5 | NMETHODS | METHODS |     -> | VER 5 | METHOD 0 (or 0xFF: none fits) |
+// SOCKS5 inbound, CONNECT and UDP ASSOCIATE (RFC 1928), with username/password where the
+// profile asks for it (RFC 1929).
+//   greeting | VER 5 | NMETHODS | METHODS |     -> | VER 5 | METHOD 0 or 2 (0xFF: none fits) |
+//   auth     | VER 1 | ULEN | UNAME | PLEN | PASSWD |  -> | VER 1 | STATUS (0: accepted) |
 //   request  | VER 5 | CMD | RSV | ATYP | DST.ADDR | DST.PORT |
 //   reply    | VER 5 | REP | RSV | ATYP | BND.ADDR | BND.PORT | (0.0.0.0:0 but for UDP)
 import type { Duplex } from "node:stream";
@@ -7,6 +9,7 @@ import { EngineError, systemErrorCode } from "../errors";
 import { encodeAddress, ipv6Text } from "../outbound/address";
 import type { StreamReader } from "../outbound/stream_reader";
 import type { Destination } from "../outbound/types";
+import type { InboundAuth } from "./auth";
 import type { InboundRequest } from "./types";
 
 const REPLY_GENERAL_FAILURE = 1;
@@ -19,19 +22,30 @@ const REPLY_ADDRESS_NOT_SUPPORTED = 8;
 const CONNECT = 1;
 const UDP_ASSOCIATE = 3;
 const NO_ADDRESS = { host: "0.0.0.0", port: 0 };
+const NO_AUTHENTICATION = 0;
+const USER_PASSWORD = 2;
 
+/** Reads one request; with `auth`, the client must pass username/password first. */
 export async function readSocks5Request(
   reader: StreamReader,
   client: Duplex,
+  auth: InboundAuth | undefined,
 ): Promise<InboundRequest> {
   const [version, methodCount = 0] = await reader.read(2);
   if (version !== 5) throw new EngineError("PROTOCOL", `socks5: version ${version}`);
   const methods = await reader.read(methodCount);
-  if (!methods.includes(0)) {
+  const method = auth ? USER_PASSWORD : NO_AUTHENTICATION;
+  if (!methods.includes(method)) {
     client.end(Buffer.from([5, 0xff]));
-    throw new EngineError("PROTOCOL", "socks5: the client offers no method without authentication");
+    throw new EngineError(
+      "PROTOCOL",
+      auth
+        ? "socks5: the client offers no username/password authentication"
+        : "socks5: the client offers no method without authentication",
+    );
   }
-  client.write(Buffer.from([5, 0]));
+  client.write(Buffer.from([5, method]));
+  if (auth) await checkCredentials(reader, client, auth);
   const [requestVersion, command, , addressType] = await reader.read(4);
   if (requestVersion !== 5)
     throw new EngineError("PROTOCOL", `socks5: request version ${requestVersion}`);
@@ -75,6 +89,24 @@ export async function readSocks5Request(
     },
     refuse,
   };
+}
+
+async function checkCredentials(
+  reader: StreamReader,
+  client: Duplex,
+  auth: InboundAuth,
+): Promise<void> {
+  const [version, userLength = 0] = await reader.read(2);
+  if (version !== 1) throw new EngineError("PROTOCOL", `socks5: auth version ${version}`);
+  const user = (await reader.read(userLength)).toString("utf8");
+  const [passwordLength = 0] = await reader.read(1);
+  const password = (await reader.read(passwordLength)).toString("utf8");
+  if (auth.accepts(user, password)) {
+    client.write(Buffer.from([1, 0]));
+    return;
+  }
+  client.end(Buffer.from([1, 1]));
+  throw new EngineError("PROTOCOL", "socks5: wrong user or password");
 }
 
 function sendReply(
