@@ -19,11 +19,14 @@ import { FileAnalyticsSink } from "../ornith/platform/node/analytics_sink";
 import { ConfinedFiles } from "../ornith/platform/node/app_files";
 import { DirectoryAssets } from "../ornith/platform/node/assets";
 import { SystemClipboard } from "../ornith/platform/node/clipboard";
+import { PackagedCountryFlags } from "../ornith/platform/node/country_flags";
 import { dataLayout } from "../ornith/platform/node/data_dir";
 import { FileStore } from "../ornith/platform/node/file_store";
 import { UndiciTransport } from "../ornith/platform/node/http_transport";
 import { messagePortLink } from "../ornith/platform/node/message_port_link";
 import { type NativeFactory, tableLibrary } from "../ornith/platform/node/native";
+import { SystemNetworkInterfaces } from "../ornith/platform/node/network_interfaces";
+import { HostOtaUpdate } from "../ornith/platform/node/ota_update";
 import { readPackageInfo } from "../ornith/platform/node/package_info";
 import { PortRouter } from "../ornith/platform/node/ports";
 import { SystemUrlOpener } from "../ornith/platform/node/url_opener";
@@ -90,6 +93,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     clipboard: new SystemClipboard(),
     analytics: new FileAnalyticsSink(layout.analyticsFile),
     webViews,
+    networkInterfaces: new SystemNetworkInterfaces(),
+    flags: new PackagedCountryFlags(),
+    ota: new HostOtaUpdate({ dataDir: options.dataDir, openCommand: options.openCommand }),
     settingOverrides: Object.freeze({ ...options.settingOverrides }),
     handleChannelCall: async (
       call: { channel: ChannelName; method: string; args: unknown },

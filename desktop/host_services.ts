@@ -16,7 +16,10 @@ import type { PortRouter } from "../ornith/platform/node/ports";
 import type {
   AnalyticsSink,
   Clipboard,
+  CountryFlags,
   NativeLibrary,
+  NetworkInterfaces,
+  OtaUpdate,
   PackageInfo,
   UrlOpener,
 } from "../ornith/platform/platform";
@@ -35,6 +38,9 @@ export interface HostContext {
   clipboard: Clipboard;
   analytics: AnalyticsSink;
   webViews: WebViewHost;
+  networkInterfaces: NetworkInterfaces;
+  flags: CountryFlags;
+  ota: OtaUpdate;
   settingOverrides: Readonly<Record<string, string>>;
   /** Answers the channel calls that instances make to the host. */
   handleChannelCall(call: ChannelCall, from: HostPeer): Promise<unknown>;
@@ -127,6 +133,15 @@ export function instanceHandlers(
     "webview.load": ({ id, url, headers }) => context.webViews.load(peer(), id, url, headers),
     "webview.close": ({ id }) => {
       context.webViews.close(peer(), id);
+      return null;
+    },
+    "network.interfaces": () => context.networkInterfaces.list(),
+    "flags.svg": ({ countryCode }) => context.flags.svg(countryCode),
+    "ota.download": ({ ticket, url }) =>
+      context.ota.download(url, (percent) => peer().emit("ota.progress", { ticket, percent })),
+    "ota.install": async ({ id }) => {
+      // Only the number crosses: the host opens nothing but a package it downloaded itself.
+      await context.ota.install({ id, fileName: "", size: 0 });
       return null;
     },
   };

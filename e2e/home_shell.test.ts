@@ -199,7 +199,9 @@ test.describe("a profile added from a link", () => {
   });
   test.afterAll(() => new Promise<void>((resolve) => subscriptions.close(() => resolve())));
 
-  test("brings the proxies destination in before the page shown, which stays", async ({ page }) => {
+  test("goes to the dashboard, and the proxies destination comes in before it, which stays", async ({
+    page,
+  }) => {
     const store = {
       ...signedIn,
       config: JSON.stringify({ accessControl: {}, autoCheckUpdate: false }),
@@ -225,8 +227,8 @@ test.describe("a profile added from a link", () => {
     await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
 
     await expect(nav.getByRole("button")).toHaveText(["Dashboard", "Proxies", "我的"]);
-    await expect(title(page)).toHaveText("我的");
-    await expect(page.getByRole("tabpanel", { name: "我的" })).toBeVisible();
+    await expect(title(page)).toHaveText("Dashboard");
+    await expect(page.getByRole("tabpanel", { name: "dashboard" })).toBeVisible();
     await expect(page.getByRole("tabpanel", { name: "proxies" })).toBeHidden();
   });
 });

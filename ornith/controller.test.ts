@@ -204,6 +204,31 @@ describe("profiles", () => {
     expect(appState.delayMap.size).toBe(0);
   });
 
+  it("applyProfile can be waited for: it resolves once the frame's push has ended", async () => {
+    const { controller, config, globalState, calls } = setUp();
+    let finish = () => {};
+    globalState.applyProfile.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          finish = () => {
+            calls.push(`applied ${config.currentProfileId}`);
+            resolve(undefined);
+          };
+        }),
+    );
+    mountFrame(globalState, []);
+    config.currentProfileId = "7";
+    let done = false;
+    const applying = controller.applyProfile().then(() => {
+      done = true;
+    });
+    await Promise.resolve();
+    expect(done).toBe(false);
+    finish();
+    await applying;
+    expect(calls).toEqual(["applied 7"]);
+  });
+
   it("a failed download from a link is shown by the frame and stores nothing", async () => {
     const { controller, config, globalState } = setUp({
       update: async () => {
@@ -329,9 +354,11 @@ describe("navigation", () => {
     controller.toPage(1);
     controller.toPage(1, true);
     controller.toPage(5);
-    controller.toProfiles();
     expect(moves).toEqual(["animate 2", "jump 1", "animate 1"]);
     expect(appState.currentLabel).toBe("proxies");
+    // Profiles live on the dashboard, the page a profile added from a link is shown on.
+    controller.toProfiles();
+    expect(appState.currentLabel).toBe("dashboard");
   });
 
   it("columns follow the view width's allowed counts", () => {

@@ -151,11 +151,14 @@ export class AppController implements AppControllerApi {
 
   // ---- Profiles and configuration -----------------------------------------------------
 
-  /** Runs inside the home frame's indicator, which shows a failure; not waited for. */
-  applyProfile(): void {
+  /**
+   * Runs inside the home frame's indicator, which shows a failure; resolves once the push
+   * is done either way (callers that only start it need not wait).
+   */
+  async applyProfile(): Promise<void> {
     const frame = this.globalState.homeScaffoldKey.current;
     if (!frame) return;
-    void frame.loadingRun(() =>
+    await frame.loadingRun(() =>
       this.globalState.applyProfile(this.appState, this.clashConfig, this.config),
     );
   }
@@ -168,7 +171,7 @@ export class AppController implements AppControllerApi {
   async changeProfile(id: string | undefined): Promise<void> {
     if (id === this.config.currentProfileId) return;
     this.config.currentProfileId = id;
-    this.applyProfile();
+    void this.applyProfile();
     this.appState.delayMap = new Map();
     void this.saveConfigPreferences();
   }
@@ -291,9 +294,13 @@ export class AppController implements AppControllerApi {
     else pages?.jumpToPage(index);
   }
 
+  /**
+   * The app has no profiles destination: profiles are added and used from the dashboard,
+   * where the new one's start button and groups show up.
+   */
   toProfiles(): void {
     const index = this.appState.currentNavigationItems.findIndex(
-      (item) => item.label === "profiles",
+      (item) => item.label === "dashboard",
     );
     if (index !== -1) this.toPage(index);
   }

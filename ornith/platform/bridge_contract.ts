@@ -7,12 +7,14 @@ import {
   type AnalyticsRecord,
   ChannelCallError,
   type ChannelName,
+  type DownloadedPackage,
   type HttpErrorKind,
   type HttpRequest,
   type HttpResponse,
   HttpTransportError,
   MAX_HTTP_BODY_BYTES,
   type NavigationDecision,
+  type NetworkInterface,
   NotImplementedError,
   type PackageInfo,
   type WebViewErrorKind,
@@ -78,6 +80,11 @@ export type HostMethods = {
   /** `headers` go with this load only; the answer is the frame's address on the host. */
   "webview.load": Method<{ id: number; url: string; headers: Record<string, string> }, string>;
   "webview.close": Method<{ id: number }, null>;
+  "network.interfaces": Method<NoParams, NetworkInterface[]>;
+  "flags.svg": Method<{ countryCode: string }, string | null>;
+  /** Progress arrives as "ota.progress" events carrying the caller's `ticket`. */
+  "ota.download": Method<{ ticket: number; url: string }, DownloadedPackage>;
+  "ota.install": Method<{ id: number }, null>;
 };
 
 /** Readers that check what an instance sent before the host acts on it. */
@@ -140,6 +147,10 @@ const hostParamReaders: ParamReaders<HostMethods> = {
     headers: f.map("headers", readString, {}),
   }),
   "webview.close": (f) => ({ id: f.int("id") }),
+  "network.interfaces": none,
+  "flags.svg": (f) => ({ countryCode: f.string("countryCode") }),
+  "ota.download": (f) => ({ ticket: f.int("ticket"), url: f.string("url") }),
+  "ota.install": (f) => ({ id: f.int("id") }),
 };
 
 function readAnalyticsRecord(f: Fields): AnalyticsRecord {
@@ -183,6 +194,8 @@ export interface InstanceEvents {
   "webview.pageStarted": { id: number; url: string };
   "webview.progress": { id: number; percent: number };
   "webview.loadError": { id: number; url: string; kind: WebViewErrorKind; description: string };
+  /** How far an "ota.download" of this instance has come, in whole percent. */
+  "ota.progress": { ticket: number; percent: number };
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: a table of methods of any shape

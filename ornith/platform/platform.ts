@@ -227,6 +227,40 @@ export interface AppLinks {
   listen(listener: (link: string) => void): () => void;
 }
 
+/** One network interface of the device with its addresses, in the system's order. */
+export interface NetworkInterface {
+  readonly name: string;
+  readonly addresses: readonly string[];
+}
+
+export interface NetworkInterfaces {
+  list(): Promise<NetworkInterface[]>;
+}
+
+/** Country flags drawn by the platform. */
+export interface CountryFlags {
+  /** The flag of a two-letter country code as an SVG document; null when there is none. */
+  svg(countryCode: string): Promise<string | null>;
+}
+
+/** An installation package that the over-the-air update has downloaded. */
+export interface DownloadedPackage {
+  /** The host's number for it; only packages it downloaded itself can be installed. */
+  readonly id: number;
+  readonly fileName: string;
+  readonly size: number;
+}
+
+/**
+ * The over-the-air update: the package is downloaded first, and handed to the system's
+ * installer only by a separate call, made once the user has confirmed.
+ */
+export interface OtaUpdate {
+  /** `onProgress` gets whole percentages, rising. Fails with a text a person can act on. */
+  download(url: string, onProgress: (percent: number) => void): Promise<DownloadedPackage>;
+  install(pkg: DownloadedPackage): Promise<void>;
+}
+
 /** Everything the app needs from its platform, chosen once per instance by its entry. */
 export interface Platform {
   readonly store: KeyValueStore;
@@ -243,6 +277,9 @@ export interface Platform {
   readonly analytics: AnalyticsSink;
   /** Absent where nothing is drawn (the service instance, Node tests). */
   readonly webViews?: WebViews;
+  readonly networkInterfaces: NetworkInterfaces;
+  readonly flags: CountryFlags;
+  readonly ota: OtaUpdate;
   /** Build settings the host overrides at start (demo and tests), by setting name. */
   readonly settingOverrides: Readonly<Record<string, string>>;
   /** Absent where no links arrive (the service instance, most tests). */

@@ -11,6 +11,7 @@ import {
   type AssetBundle,
   type ChannelName,
   type Clipboard,
+  type CountryFlags,
   type HttpTransport,
   HttpTransportError,
   type KeyValueStore,
@@ -18,7 +19,9 @@ import {
   type MethodChannel,
   type MethodChannels,
   type NativeLibrary,
+  type NetworkInterfaces,
   NotImplementedError,
+  type OtaUpdate,
   type Ports,
   type ReceivePort,
   type UrlOpener,
@@ -108,6 +111,9 @@ export interface RemoteServices {
   clipboard: Clipboard;
   analytics: AnalyticsSink;
   webViewSessions: WebViewSessions;
+  networkInterfaces: NetworkInterfaces;
+  flags: CountryFlags;
+  ota: OtaUpdate;
 }
 
 /** Builds the instance's end of the bridge and the services that run over it. */
@@ -146,6 +152,8 @@ export function connectInstance(link: TextLink): { peer: InstancePeer; services:
   const ports = new Map<number, BufferedReceivePort>();
   peer.on("port.message", ({ id, text }) => ports.get(id)?.deliver(text));
   let nextTicket = 1;
+  const otaListeners = new Map<number, (percent: number) => void>();
+  peer.on("ota.progress", ({ ticket, percent }) => otaListeners.get(ticket)?.(percent));
 
   const services: RemoteServices = {
     store: {
@@ -218,6 +226,22 @@ export function connectInstance(link: TextLink): { peer: InstancePeer; services:
       },
     },
     webViewSessions,
+    networkInterfaces: { list: () => peer.call("network.interfaces", {}) },
+    flags: { svg: (countryCode) => peer.call("flags.svg", { countryCode }) },
+    ota: {
+      download: async (url, onProgress) => {
+        const ticket = nextTicket++;
+        otaListeners.set(ticket, onProgress);
+        try {
+          return await peer.call("ota.download", { ticket, url });
+        } finally {
+          otaListeners.delete(ticket);
+        }
+      },
+      install: async (pkg) => {
+        await peer.call("ota.install", { id: pkg.id });
+      },
+    },
   };
   return { peer, services };
 }

@@ -9,11 +9,14 @@ import { FileAnalyticsSink } from "./analytics_sink";
 import { ConfinedFiles } from "./app_files";
 import { DirectoryAssets } from "./assets";
 import { SystemClipboard } from "./clipboard";
+import { PackagedCountryFlags } from "./country_flags";
 import { dataLayout } from "./data_dir";
 import { FileStore } from "./file_store";
 import { UndiciTransport } from "./http_transport";
 import { messagePortLink } from "./message_port_link";
 import { type NativeFactory, tableLibrary } from "./native";
+import { SystemNetworkInterfaces } from "./network_interfaces";
+import { HostOtaUpdate } from "./ota_update";
 import { readPackageInfo } from "./package_info";
 import { LocalPorts } from "./ports";
 import { SystemUrlOpener } from "./url_opener";
@@ -50,6 +53,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     packageInfo: await readPackageInfo(),
     urlOpener: new SystemUrlOpener(options.openCommand),
     clipboard: new SystemClipboard(),
+    networkInterfaces: new SystemNetworkInterfaces(),
+    flags: new PackagedCountryFlags(),
   };
   const closeDirect = () => Promise.all([http.close(), worker.close()]);
 
@@ -65,6 +70,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       ports: services.ports,
       native: services.native,
       analytics: services.analytics,
+      ota: services.ota,
       settingOverrides: { ...hostOverrides, ...options.settingOverrides },
       hostChannels: null,
       close: async () => {
@@ -89,6 +95,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     ports,
     native: tableLibrary(table),
     analytics: new FileAnalyticsSink(layout.analyticsFile),
+    ota: new HostOtaUpdate({ dataDir: options.dataDir, openCommand: options.openCommand }),
     settingOverrides: { ...options.settingOverrides },
     hostChannels: hostEnd,
     close: async () => {
@@ -111,11 +118,14 @@ export function createWorkerInstancePlatform(
 
 export { ConfinedFiles, PathRefusedError } from "./app_files";
 export { DirectoryAssets } from "./assets";
+export { PackagedCountryFlags } from "./country_flags";
 export { dataLayout, defaultDataDir } from "./data_dir";
 export { FileStore } from "./file_store";
 export { parseProxyRule, UndiciTransport } from "./http_transport";
 export { messagePortLink } from "./message_port_link";
 export { type NativeFactory, type NativeTable, tableLibrary } from "./native";
+export { SystemNetworkInterfaces } from "./network_interfaces";
+export { checkUpdateAddress, HostOtaUpdate, OtaUpdateError } from "./ota_update";
 export { APP_NAME, readPackageInfo } from "./package_info";
 export { LocalPorts, PortRouter } from "./ports";
 export { isOpenableUrl, SystemUrlOpener } from "./url_opener";
