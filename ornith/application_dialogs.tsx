@@ -26,6 +26,7 @@ interface OpenDialog {
   readonly id: number;
   readonly content: DialogBody;
   readonly close: (value?: unknown) => void;
+  readonly bare: boolean;
   readonly open: boolean;
 }
 
@@ -86,6 +87,14 @@ function MessageDialogBody({ dialog, close }: { dialog: MessageDialog; close: ()
 
 let nextId = 1;
 
+/** A dialog whose content is its own card: no surface, corner or shadow around it. */
+const bareSurface = {
+  background: "none",
+  boxShadow: "none",
+  borderRadius: 0,
+  overflow: "visible",
+};
+
 export function RootNavigatorHost() {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
   const [note, setNote] = useState<Note | null>(null);
@@ -100,7 +109,7 @@ export function RootNavigatorHost() {
 
   const navigator = useMemo<RootNavigator>(
     () => ({
-      showDialog: (content) =>
+      showDialog: (content, options) =>
         new Promise((resolve) => {
           const id = nextId++;
           let settled = false;
@@ -113,7 +122,8 @@ export function RootNavigatorHost() {
             setDialogs((all) => all.map((d) => (d.id === id ? { ...d, open: false } : d)));
           };
           openCloses.current.add(close);
-          setDialogs((all) => [...all, { id, content, close, open: true }]);
+          const bare = options?.bare ?? false;
+          setDialogs((all) => [...all, { id, content, close, open: true, bare }]);
         }),
       messageDialog: (dialog) => (close) => (
         <MessageDialogBody dialog={dialog} close={() => close()} />
@@ -153,6 +163,7 @@ export function RootNavigatorHost() {
             backdrop: {
               sx: { backgroundColor: "rgba(0, 0, 0, 0.38)", backdropFilter: "blur(5px)" },
             },
+            paper: dialog.bare ? { sx: bareSurface } : {},
             transition: {
               onExited: () => setDialogs((all) => all.filter((d) => d.id !== dialog.id)),
             },

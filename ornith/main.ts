@@ -64,6 +64,7 @@ export async function main(platform: Platform, runApp: RunApp, log: DebugLog = d
 
   globalState.packageInfo = platform.packageInfo;
   globalState.urlOpener = platform.urlOpener;
+  globalState.screenServices = platform;
 
   AppPath.open(platform.files);
   const preferences = Preferences.open(platform.store, () => globalState.userAgent);

@@ -15,7 +15,7 @@ import type { Config } from "./models/config";
 import type { Group } from "./models/proxy";
 import type { Traffic } from "./models/traffic";
 import type { VersionInfo } from "./models/version";
-import type { PackageInfo, UrlOpener } from "./platform/platform";
+import type { PackageInfo, Platform, UrlOpener } from "./platform/platform";
 import { Proxy as ProxyPlugin } from "./plugins/proxy";
 
 /** Screen content built by the root for a dialog; `close` ends the dialog with a value. */
@@ -38,10 +38,15 @@ export interface MessageDialog {
   readonly onTab?: () => void;
 }
 
+export interface DialogOptions {
+  /** No surface of its own: the content draws its own card. */
+  readonly bare?: boolean;
+}
+
 /** What the root navigator offers: the screens' side of dialogs and snack bars. */
 export interface RootNavigator {
   /** Resolves with the value the dialog is closed with; undefined when the barrier closed it. */
-  showDialog(content: DialogContent): Promise<unknown>;
+  showDialog(content: DialogContent, options?: DialogOptions): Promise<unknown>;
   /** The content of a message dialog, drawn in the theme's style. */
   messageDialog(message: MessageDialog): DialogContent;
   showSnackBar(message: string): void;
@@ -72,6 +77,9 @@ export interface AppControllerApi {
 }
 
 type Ref<T> = { current: T | null };
+
+/** The platform services screens use themselves (set by the interface's entry). */
+export type ScreenServices = Pick<Platform, "ota" | "networkInterfaces" | "flags">;
 
 /** The run-time state the engine-facing operations write. */
 export interface EngineAppState {
@@ -109,6 +117,16 @@ export class GlobalState {
 
   private _packageInfo: PackageInfo | undefined;
   private _appController: AppControllerApi | undefined;
+  private _screenServices: ScreenServices | undefined;
+
+  get screenServices(): ScreenServices {
+    if (!this._screenServices) throw new Error("screenServices is read before the entry set it");
+    return this._screenServices;
+  }
+
+  set screenServices(value: ScreenServices) {
+    this._screenServices = value;
+  }
 
   get packageInfo(): PackageInfo {
     if (!this._packageInfo) throw new Error("packageInfo is read before the entry set it");
@@ -167,8 +185,8 @@ export class GlobalState {
     return navigator;
   }
 
-  showCommonDialog(child: DialogContent): Promise<unknown> {
-    return this.navigator.showDialog(child);
+  showCommonDialog(child: DialogContent, options?: DialogOptions): Promise<unknown> {
+    return this.navigator.showDialog(child, options);
   }
 
   showMessage(options: {

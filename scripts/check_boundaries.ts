@@ -54,6 +54,8 @@ const FOLDERS: readonly FolderRow[] = [
   { folder: "ornith/l10n/", layer: "core" },
   { folder: "ornith/nimbrel/cloud_model/", layer: "core" },
   { folder: "ornith/nimbrel/cloud_utils/", layer: "core-and-screens" },
+  { folder: "ornith/nimbrel/cloud_account/", layer: "core-and-screens" },
+  { folder: "ornith/nimbrel/cloud_version/", layer: "core-and-screens" },
   { folder: "ornith/nimbrel/cloud_login/", layer: "screens" },
   { folder: "ornith/nimbrel/cloud_vip/", layer: "screens" },
   { folder: "ornith/nimbrel/cloud_mine/", layer: "screens" },

@@ -9,7 +9,6 @@ import { isIP } from "node:net";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { request } from "undici";
-import { getFileNameForDisposition } from "../../common/content_disposition";
 import type { DownloadedPackage, OtaUpdate } from "../platform";
 
 const MAX_REDIRECTS = 5;
@@ -43,14 +42,16 @@ export function checkUpdateAddress(text: string): URL {
   );
 }
 
+/** The plain `filename` parameter of a Content-Disposition value, quoted or not. */
+const dispositionName = (header: string | undefined) =>
+  /(?:^|;)\s*filename\s*=\s*(?:"([^"]*)"|([^;\s]*))/i
+    .exec(header ?? "")
+    ?.slice(1)
+    .find(Boolean);
+
 /** A plain file name: no directories, no leading dot, nothing a shell would read. */
 export function packageFileName(disposition: string | undefined, url: URL): string {
-  let suggested: string | undefined;
-  try {
-    suggested = getFileNameForDisposition(disposition);
-  } catch {
-    suggested = undefined;
-  }
+  const suggested = dispositionName(disposition);
   const fromUrl = decodeURIComponent(url.pathname.split("/").pop() ?? "");
   for (const name of [suggested, fromUrl]) {
     const base = (name ?? "").split(/[\\/]/).pop() ?? "";

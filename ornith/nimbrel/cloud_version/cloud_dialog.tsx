@@ -1,0 +1,153 @@
+// The version check as a screen uses it: `getVersionInfo` (the dashboard's), `_checkUpdate`
+// (the tools screen's) and the dialog `_cloudDialog`, with the screen's own
+// `updateButtonText`, which the download's progress overwrites.
+import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import { useMemo, useSyncExternalStore } from "react";
+import type { DownloadedPackage } from "../../platform/platform";
+import { globalState } from "../../state";
+import { showToast } from "../cloud_utils/cloud_toast";
+import {
+  type CloudDialogContent,
+  dashboardVersionCheck,
+  toolsVersionCheck,
+  UpdateButtonState,
+  updateDialogTitle,
+  upToDateToast,
+  versionCheckEnv,
+} from "./cloud_version_check";
+
+function CloudDialogCard({
+  content,
+  state,
+  close,
+}: {
+  content: CloudDialogContent;
+  state: UpdateButtonState;
+  close: () => void;
+}) {
+  const buttonText = useSyncExternalStore(state.subscribe, () => state.updateButtonText);
+  const label = content.title === updateDialogTitle ? buttonText : "我知道了";
+  const press = () =>
+    void state.press(content.url, globalState.screenServices.ota, {
+      close,
+      confirmInstall,
+      toast: showToast,
+    });
+  return (
+    <Box
+      role="document"
+      aria-label={content.title}
+      sx={{
+        m: "18px",
+        width: "min(374px, calc(100vw - 36px))",
+        height: 310,
+        boxSizing: "border-box",
+        p: "15px",
+        borderRadius: "15px",
+        background: "linear-gradient(180deg, #40455D 0%, #FFFFFF 100%)",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+      }}
+    >
+      <Box
+        component="h2"
+        sx={{ m: 0, fontSize: 21, fontWeight: 500, color: "#333333", textAlign: "center" }}
+      >
+        {content.title}
+      </Box>
+      <Box
+        sx={{
+          my: "20px",
+          height: 160,
+          width: "100%",
+          overflowY: "auto",
+          fontSize: 14,
+          textAlign: "left",
+          color: "#333333",
+        }}
+      >
+        {content.lines.map((line, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: lines may repeat; their place is fixed
+          <Box key={i} component="p" sx={{ m: 0, minHeight: "1.4em", lineHeight: 1.4 }}>
+            {line}
+          </Box>
+        ))}
+      </Box>
+      <ButtonBase
+        onClick={press}
+        sx={{
+          width: 230,
+          height: 44,
+          flexShrink: 0,
+          borderRadius: "22px",
+          background: "linear-gradient(90deg, #63483D 0%, #BA987A 100%)",
+          color: "#FFFFFF",
+          fontSize: 16,
+          fontWeight: 500,
+        }}
+      >
+        {label}
+      </ButtonBase>
+    </Box>
+  );
+}
+
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+
+/** The package is on disk; nothing is opened until the user says so. */
+function confirmInstall(pkg: DownloadedPackage): Promise<boolean> {
+  return globalState
+    .showCommonDialog((close) => (
+      <>
+        <DialogTitle>安装更新</DialogTitle>
+        <DialogContent>
+          安装包 {pkg.fileName}（{sizeText(pkg.size)}）已下载完成，是否交给系统安装？
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>取消</Button>
+          <Button onClick={() => close(true)}>安装</Button>
+        </DialogActions>
+      </>
+    ))
+    .then((answer) => answer === true);
+}
+
+export interface CloudVersion {
+  /** The dashboard's check: the update dialog or an announcement not shown before. */
+  getVersionInfo(): Promise<void>;
+  /** The tools screen's check: the update dialog or the toast "已是最新版本". */
+  _checkUpdate(): Promise<void>;
+  /** Opens the dialog; resolves when it is closed. */
+  _cloudDialog(title: string, lines: readonly string[], url: string): Promise<void>;
+}
+
+/** One screen's version check; its `updateButtonText` lives as long as the screen. */
+export function useCloudVersion(): CloudVersion {
+  return useMemo(() => {
+    const state = new UpdateButtonState();
+    const env = () => versionCheckEnv(globalState.packageInfo.version);
+    const _cloudDialog = async (title: string, lines: readonly string[], url: string) => {
+      const content = { title, lines, url };
+      await globalState.showCommonDialog(
+        (close) => <CloudDialogCard content={content} state={state} close={() => close()} />,
+        { bare: true },
+      );
+    };
+    const open = (content: CloudDialogContent) =>
+      _cloudDialog(content.title, content.lines, content.url);
+    return {
+      _cloudDialog,
+      getVersionInfo: async () => {
+        const content = await dashboardVersionCheck(env());
+        if (content) await open(content);
+      },
+      _checkUpdate: async () => {
+        const result = await toolsVersionCheck(env());
+        if (result === "upToDate") showToast(upToDateToast);
+        else if (result) await open(result);
+      },
+    };
+  }, []);
+}

@@ -1,0 +1,175 @@
+// The client version check against the panel's version file, the announcement shown once
+// per distinct text, and the update that the dialog's button starts. No React here: the
+// dialog itself is cloud_dialog.tsx.
+import type { DownloadedPackage, KeyValueStore, OtaUpdate } from "../../platform/platform";
+import type { CloudVersionModel } from "../cloud_model/cloud_version_model";
+import { CloudRequest, cloudEnvironment } from "../cloud_utils/cloud_request";
+
+export const updateDialogTitle = "版本更新";
+export const initialUpdateButtonText = "立即更新";
+export const upToDateToast = "已是最新版本";
+
+/** Store keys of the last announcement shown. */
+export const AnnouncementKeys = { title: "title", content: "content" } as const;
+
+/** What `_cloudDialog` shows: a title, its lines and the package address ("" for none). */
+export interface CloudDialogContent {
+  readonly title: string;
+  readonly lines: readonly string[];
+  readonly url: string;
+}
+
+export interface VersionCheckEnv {
+  /** The installed version name. */
+  readonly installedVersion: string;
+  readonly store: KeyValueStore;
+  /** The panel's copy of the version file. */
+  getVersionInfo(): Promise<CloudVersionModel>;
+}
+
+/** The process's panel client and store, for the installed version name. */
+export function versionCheckEnv(installedVersion: string): VersionCheckEnv {
+  return {
+    installedVersion,
+    store: cloudEnvironment().store,
+    getVersionInfo: () => new CloudRequest().getVersionInfo(),
+  };
+}
+
+type VersionData = NonNullable<CloudVersionModel["data"]>;
+
+/** Any difference of the names counts (not their order); the flag must be exactly 1. */
+export function isUpdateOffered(installedVersion: string, data: VersionData | null): boolean {
+  return data?.forcedFlag === 1 && data.version !== installedVersion;
+}
+
+const linesOf = (text: string | null | undefined) => (text == null ? [] : text.split("\n"));
+
+function updateDialog(data: VersionData): CloudDialogContent {
+  return {
+    title: updateDialogTitle,
+    lines: linesOf(data.versionIntroduction),
+    url: data.updateAddress ?? "",
+  };
+}
+
+async function versionData(env: VersionCheckEnv): Promise<VersionData | null | undefined> {
+  try {
+    return (await env.getVersionInfo()).data;
+  } catch {
+    // Unreachable or unreadable: the check stays silent.
+    return undefined;
+  }
+}
+
+/**
+ * The dashboard's check: the update dialog, else an announcement not shown before (both
+ * keys are stored before it opens), else nothing.
+ */
+export async function dashboardVersionCheck(
+  env: VersionCheckEnv,
+): Promise<CloudDialogContent | undefined> {
+  const data = await versionData(env);
+  if (data === undefined) return undefined;
+  if (isUpdateOffered(env.installedVersion, data)) return updateDialog(data as VersionData);
+  if (data?.show !== 1) return undefined;
+  const title = data.title ?? "";
+  const content = data.content ?? "";
+  const [shownTitle, shownContent] = await Promise.all([
+    env.store.getString(AnnouncementKeys.title),
+    env.store.getString(AnnouncementKeys.content),
+  ]);
+  if (title === (shownTitle ?? "") && content === (shownContent ?? "")) return undefined;
+  await Promise.all([
+    env.store.setString(AnnouncementKeys.title, title),
+    env.store.setString(AnnouncementKeys.content, content),
+  ]);
+  return { title, lines: linesOf(content), url: "" };
+}
+
+/** The tools screen's check: the update dialog or "up to date"; undefined when it failed. */
+export async function toolsVersionCheck(
+  env: VersionCheckEnv,
+): Promise<CloudDialogContent | "upToDate" | undefined> {
+  const data = await versionData(env);
+  if (data === undefined) return undefined;
+  return isUpdateOffered(env.installedVersion, data)
+    ? updateDialog(data as VersionData)
+    : "upToDate";
+}
+
+/** An event of the update started from the dialog's button. */
+export type OtaEvent =
+  | { readonly status: "downloading"; readonly value: number }
+  | { readonly status: "installing" }
+  | { readonly status: "cancelled" }
+  | { readonly status: "error"; readonly message: string };
+
+/**
+ * Downloads the package, asks the user, and only then hands it to the system's installer.
+ * Every outcome ends with one event that is not "downloading".
+ */
+export async function runOtaUpdate(
+  ota: OtaUpdate,
+  url: string,
+  confirmInstall: (pkg: DownloadedPackage) => Promise<boolean>,
+  onEvent: (event: OtaEvent) => void,
+): Promise<void> {
+  try {
+    const pkg = await ota.download(url, (value) => onEvent({ status: "downloading", value }));
+    if (!(await confirmInstall(pkg))) return onEvent({ status: "cancelled" });
+    await ota.install(pkg);
+    onEvent({ status: "installing" });
+  } catch (error) {
+    onEvent({ status: "error", message: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+/** What the dialog's button does besides redrawing: close it, ask, tell. */
+export interface UpdateUi {
+  close(): void;
+  confirmInstall(pkg: DownloadedPackage): Promise<boolean>;
+  toast(text: string): void;
+}
+
+/**
+ * A screen's `updateButtonText`: "立即更新" at first, then the download's progress. It is
+ * kept when the dialog closes, so a dialog opened again shows the last progress.
+ */
+export class UpdateButtonState {
+  private text = initialUpdateButtonText;
+  private readonly listeners = new Set<() => void>();
+
+  get updateButtonText(): string {
+    return this.text;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(text: string): void {
+    this.text = text;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** The dialog's button: without an address it only closes; a second tap downloads again. */
+  press(url: string, ota: OtaUpdate, ui: UpdateUi): Promise<void> {
+    if (url === "") {
+      ui.close();
+      return Promise.resolve();
+    }
+    return runOtaUpdate(
+      ota,
+      url,
+      (pkg) => ui.confirmInstall(pkg),
+      (event) => {
+        if (event.status === "downloading") return this.set(`已下载${event.value}%`);
+        if (event.status === "installing") this.set("安装中...");
+        if (event.status === "error") ui.toast(event.message);
+        ui.close();
+      },
+    );
+  }
+}
