@@ -6,27 +6,66 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { build } from "esbuild";
+import type { DemoPanel } from "../demo-panel/index";
 
 export interface RunningApp {
   readonly url: string;
   readonly dataDir: string;
   /** The store file as the host keeps it. */
   readStore(): Promise<Record<string, string>>;
-  stop(): Promise<void>;
+  /** Ends the host; the data directory goes too unless `keepData`. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
 const READY = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)$/;
+
+/** A loopback port nothing listens on: a request there is refused at once. */
+const closedPort = "http://127.0.0.1:9/";
+
+/**
+ * The build settings that name outside services, all on this machine: the demo panel's
+ * addresses when one is given, else a port that refuses. Tests never reach a public host.
+ */
+export function loopbackSettings(panel?: DemoPanel): Record<string, string> {
+  const ip = panel?.ipServiceUrls;
+  return {
+    panelBaseUrl: panel?.panelBaseUrlSetting ?? closedPort,
+    versionMirrorUrl: panel?.versionMirrorUrl ?? `${closedPort}corvane_checkVersion.txt`,
+    releaseFeedUrl: panel?.releaseFeedUrl ?? closedPort,
+    delayTestUrl: panel?.generate204Url ?? closedPort,
+    ipServiceUrls: ip ? [ip.ipwhois, ip.ipsb, ip.ipapi, ip.ipinfo].join(",") : closedPort,
+    paymentH5Prefix: panel?.wechatH5Prefix ?? closedPort,
+  };
+}
+
+/**
+ * Turns off the demo panel's announcement, which the dashboard shows over the page two
+ * seconds after it opens; tests that do not look at it keep it out of their way.
+ */
+export async function withoutAnnouncement(panel: DemoPanel): Promise<void> {
+  const reply = await fetch(new URL("/admin/version", panel.adminUrl), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ show: 0 }),
+  });
+  if (!reply.ok) throw new Error(`The demo panel kept its announcement: ${await reply.text()}`);
+}
+
+export const settingArguments = (settings: Record<string, string>) =>
+  Object.entries(settings).flatMap(([name, value]) => ["--setting", `${name}=${value}`]);
 
 /**
  * `words` go before the options, as a link given on the host's command line does; `env` is
  * added to the host's environment (the desktop's application directories, for example).
  * Given a `dataDir`, the host starts on it as a restart would and leaves it behind.
+ * `settings` are the build settings (by default every outside service on a refusing port).
  */
 export async function startApp(
   store: Record<string, string> | undefined,
   words: readonly string[] = [],
   env: Record<string, string> = {},
   given?: string,
+  settings: Record<string, string> = loopbackSettings(),
 ): Promise<RunningApp> {
   const dataDir = given ?? (await mkdtemp(join(tmpdir(), "ornith-app-")));
   const storeFile = join(dataDir, "store.json");
@@ -43,6 +82,7 @@ export async function startApp(
       "--port",
       "0",
       "--no-open",
+      ...settingArguments(settings),
     ],
     { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
@@ -55,13 +95,13 @@ export async function startApp(
     url,
     dataDir,
     readStore: async () => JSON.parse(await readFile(storeFile, "utf8")),
-    stop: async () => {
+    stop: async ({ keepData = false } = {}) => {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once("exit", resolve));
         child.kill("SIGTERM");
         await exited;
       }
-      if (!given) await rm(dataDir, { recursive: true, force: true });
+      if (!given && !keepData) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

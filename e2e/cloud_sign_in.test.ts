@@ -7,6 +7,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
 import { Outbox } from "../demo-panel/store/outbox";
 import { PanelClient } from "../demo-panel/testing/panel_client";
+import { loopbackSettings, withoutAnnouncement } from "./application_fixture";
 import {
   button,
   expectSignedIn,
@@ -27,14 +28,12 @@ let serial = 0;
 
 test.beforeAll(async () => {
   panel = await startDemoPanel({ seed: true, log: () => {}, now: () => clock });
+  await withoutAnnouncement(panel);
   outbox = new Outbox(panel.outboxPath, () => {});
 });
 test.afterAll(() => panel.close());
 
-const panelSettings = () => ({
-  panelBaseUrl: panel.panelBaseUrlSetting,
-  versionMirrorUrl: panel.versionMirrorUrl,
-});
+const panelSettings = () => loopbackSettings(panel);
 
 const hosts: Host[] = [];
 const dirs: string[] = [];
@@ -251,10 +250,7 @@ for (const { name: width, viewport } of widths) {
 
     test("shows 登录异常 when the panel is down", async ({ page }) => {
       const down = await startDemoPanel({ log: () => {} });
-      const settings = {
-        panelBaseUrl: down.panelBaseUrlSetting,
-        versionMirrorUrl: down.versionMirrorUrl,
-      };
+      const settings = loopbackSettings(down);
       await down.close();
       await openApp(page, settings);
       await signIn(page, "someone@example.com", "secret");

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { expect, type FrameLocator, type Page, test } from "@playwright/test";
 import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
 import { PanelClient } from "../demo-panel/testing/panel_client";
+import { loopbackSettings, withoutAnnouncement } from "./application_fixture";
 import {
   button,
   expectSignedIn,
@@ -25,6 +26,7 @@ let serial = 0;
 
 test.beforeAll(async () => {
   panel = await startDemoPanel({ seed: true, log: () => {} });
+  await withoutAnnouncement(panel);
   admin = new PanelClient(panel);
 });
 test.afterAll(() => panel.close());
@@ -52,11 +54,7 @@ async function openSignedIn(page: Page, tag: string): Promise<App> {
   await mkdir(bin);
   await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
   await chmod(join(bin, "xdg-open"), 0o755);
-  const settings = {
-    panelBaseUrl: panel.panelBaseUrlSetting,
-    versionMirrorUrl: panel.versionMirrorUrl,
-    paymentH5Prefix: panel.wechatH5Prefix,
-  };
+  const settings = loopbackSettings(panel);
   // Hosts run side by side: each engine gets a free mixed port.
   await mkdir(join(dir, "data"));
   const store = { clash_config: await clashConfigOnFreePort() };

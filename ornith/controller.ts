@@ -182,13 +182,18 @@ export class AppController implements AppControllerApi {
     if (this.config.currentProfileId === undefined) await this.changeProfile(profile.id);
   }
 
-  async addProfileFormURL(url: string): Promise<void> {
+  /** A failure is shown by the frame and, when asked, handed to `onFailure` too. */
+  async addProfileFormURL(url: string, onFailure?: (error: unknown) => void): Promise<void> {
     this.globalState.navigatorKey.current?.popToFirst?.();
     this.toProfiles();
     const frame = this.globalState.homeScaffoldKey.current;
     if (!frame) return;
     const profile = await frame.loadingRun(
-      () => this.env.profiles.update(this.env.profiles.normal(url)),
+      () =>
+        this.env.profiles.update(this.env.profiles.normal(url)).catch((error: unknown) => {
+          onFailure?.(error);
+          throw error;
+        }),
       `${appLocalizations.add}${appLocalizations.profile}`,
     );
     if (profile) await this.addProfile(profile);

@@ -26,6 +26,27 @@ export class ProfileEncodingError extends Error {
   override name = "ProfileEncodingError";
 }
 
+/** The engine refused a document that is no mapping of configuration keys at all. */
+export class ProfileNotClashError extends ProfileInvalidError {
+  override name = "ProfileNotClashError";
+}
+
+/** The validated document could not be written to the profile's file. */
+export class ProfileWriteError extends Error {
+  override name = "ProfileWriteError";
+}
+
+/** Whether the text reads as a YAML mapping; the parser is loaded only when asked. */
+async function isMappingDocument(text: string): Promise<boolean> {
+  const { parse } = await import("yaml");
+  try {
+    const value: unknown = parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 export class Profiles {
@@ -80,9 +101,19 @@ export class Profiles {
       throw new ProfileEncodingError("The profile is not valid UTF-8 text");
     }
     const message = await this.env.validateConfig(text);
-    if (message !== "") throw new ProfileInvalidError(message);
+    if (message !== "") {
+      if (!(await isMappingDocument(text))) throw new ProfileNotClashError(message);
+      throw new ProfileInvalidError(message);
+    }
     // The path check comes before the write: a refused id writes nothing.
-    await this.env.files.writeBytes(await this.path(profile), bytes);
+    const path = await this.path(profile);
+    try {
+      await this.env.files.writeBytes(path, bytes);
+    } catch (error) {
+      throw new ProfileWriteError(error instanceof Error ? error.message : String(error), {
+        cause: error,
+      });
+    }
     return { ...profile, lastUpdateDate: (this.env.now ?? (() => new Date()))() };
   }
 

@@ -2,6 +2,7 @@
 // empty page, so that the shell around them can be used and tested.
 import { Box, Typography } from "@mui/material";
 import type { ComponentType } from "react";
+import { DashboardFragment } from "../fragments/dashboard/dashboard_fragment";
 import { LogsFragment } from "../fragments/logs/logs_fragment";
 import { ToolsFragment } from "../fragments/tools/tools_fragment";
 import { useAppLocalizations } from "../hooks/app_providers";
@@ -33,7 +34,7 @@ function PlaceholderFragment({ item }: { item: NavigationItem }) {
 }
 
 const fragments: Record<NavigationFragment, ComponentType<{ item: NavigationItem }>> = {
-  dashboard: PlaceholderFragment,
+  dashboard: DashboardFragment,
   proxies: PlaceholderFragment,
   logs: LogsFragment,
   tools: ToolsFragment,

@@ -52,7 +52,8 @@ function CloudDialogCard({
     >
       <Box
         component="h2"
-        sx={{ m: 0, fontSize: 21, fontWeight: 500, color: "#333333", textAlign: "center" }}
+        // White, not the dark grey it once was: that was unreadable on the dark top.
+        sx={{ m: 0, fontSize: 21, fontWeight: 500, color: "#FFFFFF", textAlign: "center" }}
       >
         {content.title}
       </Box>

@@ -1,0 +1,127 @@
+// The first page of the home shell: the account, the start button and the grid of cards.
+// Creating it loads the account (and with it the profile) and, two seconds later, checks
+// the client version and the announcement.
+import { Box } from "@mui/material";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+import type { AppController } from "../../controller";
+import { useAppController, useAppState } from "../../hooks/app_providers";
+import { useSelector } from "../../hooks/use_selector";
+import type { AppState } from "../../models/app";
+import { type AccountProfileSide, CloudAccount } from "../../nimbrel/cloud_account/cloud_account";
+import { NetWorkErrorState } from "../../nimbrel/cloud_account/network_error_state";
+import { ShopDetailSeciton } from "../../nimbrel/cloud_account/shop_detail_section";
+import { LoginState, VipState } from "../../nimbrel/cloud_utils/cloud_login_state";
+import { CloudToast } from "../../nimbrel/cloud_utils/cloud_toast";
+import { useCloudVersion } from "../../nimbrel/cloud_version/cloud_dialog";
+import { FloatLayout, FloatWrapper } from "../../widgets/float_layout";
+import { Grid, GridItem } from "../../widgets/grid";
+import { dashboardCrossAxisCount } from "./dashboard_figures";
+import { IntranetIP } from "./intranet_ip";
+import { NetworkDetection } from "./network_detection";
+import { NetworkSpeed } from "./network_speed";
+import { OutboundMode } from "./outbound_mode";
+import { StartButton } from "./start_button";
+import { TrafficUsage } from "./traffic_usage";
+
+export const versionCheckDelayMs = 2000;
+
+const accountSide = (controller: AppController, appState: AppState): AccountProfileSide => ({
+  config: controller.config,
+  isRunning: () => appState.runTime !== undefined,
+  addProfileFormURL: (url, onFailure) => controller.addProfileFormURL(url, onFailure),
+  updateProfile: (profile) => controller.updateProfile(profile),
+  rawApplyProfile: () => controller.rawApplyProfile(),
+  applyProfile: () => controller.applyProfile(),
+});
+
+function DashboardGrid() {
+  const appState = useAppState();
+  const viewWidth = useSelector(appState, (s) => s.viewWidth);
+  return (
+    <Grid
+      crossAxisCount={dashboardCrossAxisCount(viewWidth)}
+      mainAxisSpacing={16}
+      crossAxisSpacing={16}
+      data-testid="dashboard-grid"
+    >
+      <GridItem key="speed" crossAxisCellCount={8}>
+        <NetworkSpeed />
+      </GridItem>
+      <GridItem key="mode" crossAxisCellCount={4}>
+        <OutboundMode />
+      </GridItem>
+      <GridItem key="detection" crossAxisCellCount={4}>
+        <NetworkDetection />
+      </GridItem>
+      <GridItem key="traffic" crossAxisCellCount={4}>
+        <TrafficUsage />
+      </GridItem>
+      <GridItem key="intranet" crossAxisCellCount={4}>
+        <IntranetIP />
+      </GridItem>
+    </Grid>
+  );
+}
+
+export function DashboardFragment() {
+  const controller = useAppController();
+  const appState = useAppState();
+  const account = useMemo(
+    () => new CloudAccount({ profiles: accountSide(controller, appState) }),
+    [controller, appState],
+  );
+  const version = useCloudVersion();
+  useEffect(() => {
+    LoginState.refreshVip = account._loadVip;
+    account._loadVip();
+    const timer = setTimeout(() => void version.getVersionInfo(), versionCheckDelayMs);
+    return () => clearTimeout(timer);
+  }, [account, version]);
+  const { vipState, fields, warnings, diagnosis } = useSyncExternalStore(
+    account.subscribe,
+    account.snapshot,
+  );
+
+  if (vipState === VipState.loading)
+    return (
+      <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
+        <CloudToast.card />
+      </Box>
+    );
+  if (vipState !== VipState.normal)
+    return (
+      <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
+        <NetWorkErrorState onRefresh={account._loadVip} />
+      </Box>
+    );
+  return (
+    <Box data-testid="dashboard" sx={{ height: "100%" }}>
+      <FloatLayout
+        floatingWidget={
+          <FloatWrapper>
+            <StartButton />
+          </FloatWrapper>
+        }
+      >
+        <Box sx={{ height: "100%", width: "100%", overflowY: "auto", alignSelf: "flex-start" }}>
+          <Box sx={{ p: 2, pb: 11 }}>
+            <ShopDetailSeciton fields={fields} warnings={warnings} />
+            {diagnosis && (
+              <Box
+                sx={(theme) => ({
+                  mt: 2,
+                  borderRadius: "12px",
+                  border: `1px solid ${theme.palette.scheme.outlineVariant}`,
+                })}
+              >
+                <NetWorkErrorState diagnosis={diagnosis} onRefresh={account._loadVip} />
+              </Box>
+            )}
+            <Box sx={{ height: 20 }} />
+            <DashboardGrid />
+          </Box>
+        </Box>
+      </FloatLayout>
+    </Box>
+  );
+}
