@@ -70,6 +70,20 @@ async function signedInStore(account: Account, config: Record<string, unknown> =
   };
 }
 
+/**
+ * A demo panel of its own for the describe block around the call, handed to `use` once
+ * started. `quiet` turns off the demo's announcement, which would cover the page.
+ */
+function describePanel({ quiet }: { quiet: boolean }, use: (panel: DemoPanel) => void): void {
+  let started: DemoPanel | undefined;
+  test.beforeAll(async () => {
+    started = await startDemoPanel({ seed: true, log: () => {} });
+    if (quiet) await setVersion(started, { show: 0 });
+    use(started);
+  });
+  test.afterAll(() => started?.close());
+}
+
 const apps: RunningApp[] = [];
 test.afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.stop()));
@@ -95,12 +109,9 @@ async function shot(page: Page, name: string) {
 
 test.describe("the account and its subscription", () => {
   let panel: DemoPanel;
-  test.beforeAll(async () => {
-    panel = await startDemoPanel({ seed: true, log: () => {} });
-    // The demo's own announcement would cover the page.
-    await setVersion(panel, { show: 0 });
+  describePanel({ quiet: true }, (started) => {
+    panel = started;
   });
-  test.afterAll(() => panel.close());
 
   for (const { name: width, viewport } of widths) {
     test(`${width}: a first sign-in imports the account's subscription; a restart refreshes it`, async ({
@@ -277,10 +288,9 @@ test.describe("the account and its subscription", () => {
 test.describe("the version file", () => {
   test.describe.configure({ mode: "serial" });
   let panel: DemoPanel;
-  test.beforeAll(async () => {
-    panel = await startDemoPanel({ seed: true, log: () => {} });
+  describePanel({ quiet: false }, (started) => {
+    panel = started;
   });
-  test.afterAll(() => panel.close());
 
   for (const { name: width, viewport } of widths) {
     test(`${width}: a forced different version offers the update; the package arrives whole`, async ({
@@ -350,12 +360,9 @@ test.describe("the version file", () => {
 
 test.describe("pictures", () => {
   let panel: DemoPanel;
-  test.beforeAll(async () => {
-    panel = await startDemoPanel({ seed: true, log: () => {} });
-    // The demo's own announcement would cover the page.
-    await setVersion(panel, { show: 0 });
+  describePanel({ quiet: true }, (started) => {
+    panel = started;
   });
-  test.afterAll(() => panel.close());
 
   for (const { name: width, viewport } of widths) {
     test(`${width}, dark`, async ({ page }) => {

@@ -20,7 +20,9 @@ import { ClashConfig } from "../../ornith/models/clash_config";
 import { Config } from "../../ornith/models/config";
 import { normalProfile } from "../../ornith/models/profile";
 import type { Group } from "../../ornith/models/proxy";
+import { setCloudEnvironment } from "../../ornith/nimbrel/cloud_utils/cloud_request";
 import { HomePage } from "../../ornith/pages/home";
+import { HttpTransportError } from "../../ornith/platform/platform";
 import { globalState } from "../../ornith/state";
 import { createAppTheme } from "../../ornith/theme/mui_theme";
 import { AppStateContainer } from "../../ornith/widgets/app_state_container";
@@ -49,6 +51,32 @@ const controller = new AppController({
   urlOpener: { openUrl: async () => true },
   measure: new Measure(1),
 });
+
+// The pages' own services: no panel, no interfaces, no flags, no updates in this harness.
+const nothingHere = async (): Promise<never> => {
+  throw new HttpTransportError("connection", "There is no panel in the harness");
+};
+const values = new Map<string, string>();
+setCloudEnvironment({
+  http: { send: nothingHere },
+  store: {
+    getString: async (key) => values.get(key) ?? null,
+    setString: async (key, value) => void values.set(key, value),
+    remove: async (key) => void values.delete(key),
+  },
+  debugLog: () => {},
+});
+globalState.packageInfo = {
+  appName: "Corvane",
+  packageName: "ornith",
+  version: "1.0.0",
+  buildNumber: "1",
+};
+globalState.screenServices = {
+  networkInterfaces: { list: async () => [] },
+  flags: { svg: async () => null },
+  ota: { download: nothingHere, install: nothingHere },
+};
 
 const group = (name: string): Group => ({ name, type: "Selector", all: [] });
 

@@ -39,7 +39,14 @@ function CountryFlag({ countryCode }: { countryCode: string }) {
       alt={label}
       title={label}
       src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`}
-      sx={{ height: 22, width: "auto", borderRadius: "3px", display: "block" }}
+      // An outline, so that white in a flag does not melt into a light card.
+      sx={(theme) => ({
+        height: 22,
+        width: "auto",
+        borderRadius: "3px",
+        display: "block",
+        outline: `1px solid ${theme.palette.scheme.outlineVariant}`,
+      })}
     />
   );
 }

@@ -81,7 +81,7 @@ export function ShopDetailSeciton({
           }}
         >
           <WarningAmberIcon fontSize="small" />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 0.75 }}>
             {warnings.map((warning) => (
               <Typography key={warning} variant="body2" component="p">
                 {warningText[warning]}

@@ -65,7 +65,7 @@ function CloudDialogCard({
           overflowY: "auto",
           fontSize: 14,
           textAlign: "left",
-          color: "#333333",
+          color: "#1F1F1F",
         }}
       >
         {content.lines.map((line, i) => (
