@@ -312,10 +312,12 @@ test.describe("the version file", () => {
       await shot(page, `${width}-light-update-dialog`);
       const button = dialog.getByRole("button");
       await expect(button).toHaveText("立即更新");
-      await button.click();
-      await expect(button).toHaveText(/已下载\d+%/);
+      await expect(button).toBeFocused();
+      await page.keyboard.press("Enter");
       const confirm = page.getByRole("dialog").filter({ hasText: "安装更新" });
       await expect(confirm).toBeVisible();
+      // The update dialog, now under the question, shows how far the download came.
+      await expect(page.locator('[aria-label="版本更新"] button')).toHaveText("已下载100%");
       // Declined here: the host must not hand the package to this machine's opener.
       await confirm.getByRole("button", { name: "取消" }).click();
       await expect(dialog).toHaveCount(0);
@@ -355,6 +357,10 @@ test.describe("the version file", () => {
     await setVersion(panel, { content: "明晚维护" });
     await page.reload();
     await expect(notice).toContainText("明晚维护", { timeout: 10_000 });
+    // Escape closes it like a tap outside does, and the page stays.
+    await page.keyboard.press("Escape");
+    await expect(notice).toHaveCount(0);
+    await expect(card(page)).toBeVisible();
   });
 });
 

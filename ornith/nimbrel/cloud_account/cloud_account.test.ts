@@ -204,23 +204,22 @@ describe("loading the account", () => {
 
   it("a failed request leaves the app usable, says the panel step and keeps the figures", async () => {
     const side = profileSide([]);
-    const { account } = await load(side, async () => reply({}));
-    const before = account.snapshot().fields;
-    account._loadVip();
-    const failing = new CloudAccount({
-      profiles: side,
-      getSubscribe: async () => {
-        throw new CloudHttpError("connection refused");
-      },
+    let fail = false;
+    const { account } = await load(side, async () => {
+      if (fail) throw new CloudHttpError("connection refused");
+      return reply({});
     });
-    failing._loadVip();
+    const before = account.snapshot().fields;
+    fail = true;
+    account._loadVip();
     for (let i = 0; i < 20; i++) await Promise.resolve();
-    expect(failing.snapshot().vipState).toBe(VipState.normal);
-    expect(failing.snapshot().diagnosis).toEqual({
+    expect(account.snapshot().vipState).toBe(VipState.normal);
+    expect(account.snapshot().diagnosis).toEqual({
       stage: "account",
       problem: { step: "panelUnreachable", detail: "connection refused" },
     });
     expect(account.snapshot().fields).toEqual(before);
+    expect(before.planName).toBe("基础套餐");
   });
 
   it.each([

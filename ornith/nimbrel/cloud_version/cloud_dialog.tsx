@@ -76,6 +76,8 @@ function CloudDialogCard({
         ))}
       </Box>
       <ButtonBase
+        // Enter presses it, as it is the dialog's only action.
+        autoFocus
         onClick={press}
         sx={{
           width: 230,
@@ -108,7 +110,9 @@ function confirmInstall(pkg: DownloadedPackage): Promise<boolean> {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>取消</Button>
-          <Button onClick={() => close(true)}>安装</Button>
+          <Button autoFocus onClick={() => close(true)}>
+            安装
+          </Button>
         </DialogActions>
       </>
     ))
