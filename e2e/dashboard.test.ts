@@ -1,15 +1,25 @@
 // The dashboard in Chromium against the whole app: the desktop host with the real engine,
 // the built interface and a seeded demo panel, whose admin API sets the account's plan,
 // expiry and traffic and the version file.
-import { readdir, readFile, stat } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect as baseExpect, type Page, test } from "@playwright/test";
 import { ProxyAgent, request } from "undici";
 import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
 import { PanelClient } from "../demo-panel/testing/panel_client";
 import { freePort } from "../engine/testing/peers";
 import { ClashConfig } from "../ornith/models/clash_config";
-import { loopbackSettings, type RunningApp, startApp } from "./application_fixture";
+import {
+  loopbackSettings,
+  type RunningApp,
+  startApp,
+  withoutAnnouncement,
+} from "./application_fixture";
+
+// The app comes up with the engine and a panel round trip first; other lanes' tests share
+// the machine, so the first look at a page gets more time than the default 5 s.
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 const widths = [
   { name: "phone", viewport: { width: 390, height: 844 } },
@@ -78,7 +88,7 @@ function describePanel({ quiet }: { quiet: boolean }, use: (panel: DemoPanel) =>
   let started: DemoPanel | undefined;
   test.beforeAll(async () => {
     started = await startDemoPanel({ seed: true, log: () => {} });
-    if (quiet) await setVersion(started, { show: 0 });
+    if (quiet) await withoutAnnouncement(started);
     use(started);
   });
   test.afterAll(() => started?.close());
@@ -89,9 +99,21 @@ test.afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.stop()));
 });
 
-async function open(page: Page, panel: DemoPanel, store: Record<string, string>, dataDir?: string) {
+async function open(
+  page: Page,
+  panel: DemoPanel,
+  store: Record<string, string>,
+  dataDir?: string,
+  env: Record<string, string> = {},
+) {
   // A restart keeps the store as the last run left it.
-  const app = await startApp(dataDir ? undefined : store, [], {}, dataDir, loopbackSettings(panel));
+  const app = await startApp(
+    dataDir ? undefined : store,
+    [],
+    env,
+    dataDir,
+    loopbackSettings(panel),
+  );
   apps.push(app);
   await page.goto(app.url);
   return app;
@@ -146,9 +168,7 @@ test.describe("the account and its subscription", () => {
       const again = await open(page, panel, {}, app.dataDir);
       await expect(card(page)).toContainText("基础套餐");
       // Downloaded again into the same file, not added as a second profile.
-      await expect
-        .poll(async () => (await stat(file)).mtimeMs, { timeout: 15_000 })
-        .toBeGreaterThan(written);
+      await expect.poll(async () => (await stat(file)).mtimeMs).toBeGreaterThan(written);
       const refreshed = await storedConfig(again);
       expect(refreshed.profiles).toHaveLength(1);
       expect(refreshed.currentProfileId).toBe(first.currentProfileId);
@@ -243,7 +263,7 @@ test.describe("the account and its subscription", () => {
       await open(page, panel, store);
       const start = page.getByTestId("start-button");
       await expect(start).toBeVisible({ timeout: 15_000 });
-      await expect(page.getByTestId("public-ip")).toContainText("127.0.0.1", { timeout: 15_000 });
+      await expect(page.getByTestId("public-ip")).toContainText("127.0.0.1");
       await expect(
         page.getByTestId("network-detection").getByRole("img", { name: "JP" }),
       ).toBeVisible();
@@ -292,8 +312,11 @@ test.describe("the version file", () => {
     panel = started;
   });
 
+  // At phone width the user declines, at desktop width agrees; only then is the package
+  // handed to the system's opener (here a stand-in on PATH that notes what it was given).
   for (const { name: width, viewport } of widths) {
-    test(`${width}: a forced different version offers the update; the package arrives whole`, async ({
+    const agrees = width === "desktop";
+    test(`${width}: a forced different version offers the update; the package arrives whole and is opened only when agreed`, async ({
       page,
     }) => {
       await page.setViewportSize(viewport);
@@ -303,9 +326,15 @@ test.describe("the version file", () => {
         versionIntroduction: "新的节点\n更快的速度",
         show: 0,
       });
+      const bin = await mkdtemp(join(tmpdir(), "dash-bin-"));
+      const opened = join(bin, "opened.txt");
+      await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+      await chmod(join(bin, "xdg-open"), 0o755);
       const account = await accountWith(panel);
       const { store } = await signedInStore(account);
-      const app = await open(page, panel, store);
+      const app = await open(page, panel, store, undefined, {
+        PATH: `${bin}:${process.env.PATH ?? ""}`,
+      });
       const dialog = page.getByRole("document", { name: "版本更新" });
       await expect(dialog).toBeVisible({ timeout: 10_000 });
       await expect(dialog).toContainText("新的节点");
@@ -318,8 +347,7 @@ test.describe("the version file", () => {
       await expect(confirm).toBeVisible();
       // The update dialog, now under the question, shows how far the download came.
       await expect(page.locator('[aria-label="版本更新"] button')).toHaveText("已下载100%");
-      // Declined here: the host must not hand the package to this machine's opener.
-      await confirm.getByRole("button", { name: "取消" }).click();
+      await confirm.getByRole("button", { name: agrees ? "安装" : "取消" }).click();
       await expect(dialog).toHaveCount(0);
 
       const updates = join(app.dataDir, "updates");
@@ -327,7 +355,15 @@ test.describe("the version file", () => {
       expect(name).toBe("corvane-9.9.9.apk");
       const expected = await request(`${panel.panelUrl}/client-download/package?version=9.9.9`);
       const want = Buffer.from(await expected.body.arrayBuffer());
-      expect(Buffer.compare(await readFile(join(updates, name as string)), want)).toBe(0);
+      const file = join(updates, name as string);
+      expect(Buffer.compare(await readFile(file), want)).toBe(0);
+      const openedText = () => readFile(opened, "utf8").catch(() => "");
+      if (agrees) await expect.poll(openedText).toBe(`${file}\n`);
+      else {
+        await page.waitForTimeout(500);
+        expect(await openedText()).toBe("");
+      }
+      await rm(bin, { recursive: true, force: true });
     });
   }
 
@@ -377,7 +413,7 @@ test.describe("pictures", () => {
       const { store } = await signedInStore(account, { themeMode: "dark", locale: "zh_CN" });
       await open(page, panel, store);
       await expect(page.getByTestId("start-button")).toBeVisible({ timeout: 15_000 });
-      await expect(page.getByTestId("public-ip")).toContainText("127.0.0.1", { timeout: 15_000 });
+      await expect(page.getByTestId("public-ip")).toContainText("127.0.0.1");
       await shot(page, `${width}-dark-dashboard`);
     });
   }
