@@ -7,8 +7,14 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./application_fixture";
+import { clashConfigOnFreePort } from "./engine_port_fixture";
 
-const signedIn = { token: "demo-token", authData: "Bearer demo" };
+// On a free mixed port: the dashboard's profile step starts the engine on it.
+const signedIn = async () => ({
+  token: "demo-token",
+  authData: "Bearer demo",
+  clash_config: await clashConfigOnFreePort(),
+});
 const document = [
   "proxies:",
   "  - { name: local, type: socks5, server: 127.0.0.1, port: 1 }",
@@ -50,7 +56,7 @@ const profileFiles = async (dataDir: string) =>
 test("a link on the host's command line asks to add the decoded address, then adds it", async ({
   page,
 }) => {
-  app = await startApp(signedIn, [installLink(subscriptionUrl)]);
+  app = await startApp(await signedIn(), [installLink(subscriptionUrl)]);
   await page.goto(app.url);
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText("AddProfile");
@@ -63,7 +69,7 @@ test("a link on the host's command line asks to add the decoded address, then ad
 test("a second invocation of the host command brings its link to the open page", async ({
   page,
 }) => {
-  app = await startApp(signedIn);
+  app = await startApp(await signedIn());
   await page.goto(app.url);
   await expect(page).toHaveTitle("Corvane");
   const later = "http://127.0.0.1:9/later?token=t2";

@@ -1,8 +1,11 @@
 // The whole app for the account screens' browser tests: the desktop host run as `npm start`
 // runs it, pointed at a demo panel, with the helpers the account screens' tests share.
 import { type ChildProcess, spawn } from "node:child_process";
+import { access, mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { expect, type Page } from "@playwright/test";
+import { clashConfigOnFreePort } from "./engine_port_fixture";
 
 const READY = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)$/;
 
@@ -11,12 +14,27 @@ export interface Host {
   stop(): Promise<void>;
 }
 
-/** Runs the host pointed at the given build settings; `env` is added to the host's. */
+/**
+ * Runs the host pointed at the given build settings; `env` is added to the host's. A data
+ * directory without a store gets one whose mixed port is free: the signed-in dashboard
+ * starts the engine, and hosts side by side must not fight over the default port.
+ */
 export async function startHost(
   dataDir: string,
   settings: Record<string, string>,
   env: Record<string, string> = {},
 ): Promise<Host> {
+  const storeFile = join(dataDir, "store.json");
+  if (
+    !(await access(storeFile).then(
+      () => true,
+      () => false,
+    ))
+  ) {
+    await mkdir(dataDir, { recursive: true });
+    const store = { clash_config: await clashConfigOnFreePort() };
+    await writeFile(storeFile, JSON.stringify(store), { mode: 0o600 });
+  }
   const args = Object.entries(settings).flatMap(([k, v]) => ["--setting", `${k}=${v}`]);
   const child = spawn(
     process.execPath,
