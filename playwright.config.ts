@@ -18,6 +18,9 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
   timeout: 60_000,
+  // The app's start (host, engine, first panel round trip) shares the machine with other
+  // suites; a first look at a page gets more than the default 5 s.
+  expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 4,
   reporter: [["list"], ["json", { outputFile: ".test-results/playwright.json" }]],

@@ -270,7 +270,7 @@ test.describe("the account and its subscription", () => {
 
       await start.dblclick();
       await expect(start).toHaveAttribute("aria-pressed", "true");
-      await expect(page.getByTestId("run-time")).not.toHaveText("00:00:00", { timeout: 5_000 });
+      await expect(page.getByTestId("run-time")).not.toHaveText("00:00:00");
       // The second tap found a switch pending and was ignored: it still runs.
       await page.waitForTimeout(1500);
       await expect(start).toHaveAttribute("aria-pressed", "true");
