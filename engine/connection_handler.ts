@@ -73,6 +73,18 @@ export class ConnectionHandler {
       .finally(release);
   }
 
+  /** A stream to `dst` for the engine's own downloads, routed as a client's would be. */
+  async dialOut(dst: Destination): Promise<Duplex> {
+    const built = this.context.running();
+    if (!built) throw new EngineError("NOT_INITIALISED", "the engine is not running");
+    const subject = subjectOf(dst, { remoteAddress: "127.0.0.1", remotePort: 0 });
+    const { node } = await this.context.router.route(subject, dst, built);
+    return dialPlan(node.plan(dst), resolveHosts(dst, built.general.hosts), {
+      timeoutMs: DIAL_TIMEOUT_MS,
+      resolve: built.resolution.resolve,
+    });
+  }
+
   /** Logs a client that failed its handshake, or a failure of the listener itself. */
   problem(client: Socket | undefined, error: Error): void {
     const who = client ? `${client.remoteAddress ?? ""}:${client.remotePort ?? 0}` : "listener";

@@ -3,7 +3,13 @@
 // drive this class; connections are served by connection_handler.ts.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { type BuildContext, type BuiltConfig, buildConfig, buildRules } from "./config/build";
+import {
+  type BuildContext,
+  type BuiltConfig,
+  buildConfig,
+  buildRules,
+  type ProviderInput,
+} from "./config/build";
 import {
   type GeneralSettings,
   list,
@@ -30,6 +36,10 @@ import { InboundAuth } from "./inbound/auth";
 import { type ListenerRole, ListenerSet, listenAddresses } from "./listeners";
 import { Logger } from "./log";
 import { ProcessLookup, processMetadata } from "./process_lookup";
+import { readContents } from "./providers/contents";
+import { readProviders } from "./providers/definitions";
+import { httpGet } from "./providers/http_get";
+import { ProviderStore } from "./providers/provider_store";
 import { Router } from "./router";
 import { type MmdbReader, openMmdb } from "./rules/mmdb";
 import type { RuleContext } from "./rules/rule";
@@ -69,6 +79,11 @@ export class Engine {
   private readonly handler: ConnectionHandler;
   private readonly listeners: ListenerSet;
   private readonly router = new Router(this.logger);
+  private readonly providers = new ProviderStore(this.logger, (url) =>
+    httpGet(url, (dst) => this.handler.dialOut(dst), this.running?.built.general.userAgent),
+  );
+  /** The last full load's parameters, for reloads when a provider changes. */
+  private lastLoad: UpdateParams | undefined;
   private readonly dnsListener = new DnsListener(() => {
     const dns = this.running?.built.resolution.dns;
     return dns && ((query) => dns.answer(query));
@@ -162,6 +177,8 @@ export class Engine {
   shutdown(): Promise<void> {
     this.generation++;
     this.healthChecks.stop();
+    this.providers.stop();
+    this.lastLoad = undefined;
     this.connections.closeAll();
     this.udp.closeAll();
     this.dnsListener.close();
@@ -238,7 +255,13 @@ export class Engine {
     const profile = params.profilePath ? await readProfileFile(this.profilePath(params)) : {};
     stillCurrent();
     const testUrl = params.testUrl || DEFAULT_TEST_URL;
-    const built = this.build(overlay(profile, params.config), testUrl);
+    const merged = overlay(profile, params.config);
+    const definitions = readProviders(merged, this.home as string);
+    await this.providers.prepare(definitions);
+    stillCurrent();
+    const notes: string[] = [];
+    const contents = await readContents(definitions, notes);
+    const built = this.build(merged, testUrl, { definitions, contents });
     for (const [groupName, proxyName] of params.selectedMap) {
       const group = built.proxySet.nodes.get(groupName);
       if (group instanceof SelectorGroup) group.select(proxyName);
@@ -249,7 +272,10 @@ export class Engine {
     this.running = { built, profile, testUrl };
     this.logger.level = built.general.logLevel;
     announceDns(built.general, this.logger);
-    this.healthChecks.start(built.proxySet.groups);
+    this.lastLoad = params;
+    for (const note of [...notes, ...built.notes]) this.logger.warning(note);
+    this.healthChecks.start([...built.proxySet.groups, ...built.providerChecks]);
+    this.providers.schedule(definitions, () => void this.reloadForProviders());
     for (const group of [...built.proxySet.groups, built.proxySet.global]) {
       this.postMessage("loaded", group.name);
       this.postService("loaded", group.name);
@@ -274,8 +300,29 @@ export class Engine {
     return path;
   }
 
-  private build(config: Mapping, testUrl = DEFAULT_TEST_URL): BuiltConfig {
-    return buildConfig(config, this.ruleContext(), testUrl);
+  private build(
+    config: Mapping,
+    testUrl = DEFAULT_TEST_URL,
+    providers: ProviderInput = {
+      definitions: readProviders(config, this.home ?? "."),
+      contents: undefined,
+    },
+  ): BuiltConfig {
+    return buildConfig(config, this.ruleContext(), testUrl, providers);
+  }
+
+  /** A provider's copy changed: the last full load again, with today's selections. */
+  private async reloadForProviders(): Promise<void> {
+    const last = this.lastLoad;
+    const set = this.running?.built.proxySet;
+    if (!last || !set) return;
+    const selectedMap = new Map(last.selectedMap);
+    for (const group of set.groups) {
+      const now = group instanceof SelectorGroup ? group.now() : undefined;
+      if (now !== undefined) selectedMap.set(group.name, now);
+    }
+    const answer = await this.update({ ...last, selectedMap });
+    if (answer !== "") this.logger.warning(`providers: reload failed: ${answer}`);
   }
 
   private ruleContext(): BuildContext {

@@ -2,6 +2,7 @@
 // Every problem is an EngineError CONFIG_INVALID naming the proxy, group or rule.
 
 import { createResolution, type Resolution } from "../dns/resolution";
+import { errorText } from "../errors";
 import {
   FallbackGroup,
   type HealthCheck,
@@ -16,6 +17,9 @@ import type { Logger } from "../log";
 import { directOutbound } from "../outbound/direct";
 import { findOutboundDefinition } from "../outbound/registry";
 import { rejectOutbound } from "../outbound/reject";
+import type { ProviderContents } from "../providers/contents";
+import type { ProviderDefinition } from "../providers/definitions";
+import { buildRuleSet, type RuleSet } from "../providers/rule_set";
 import { parseRule, type Rule, type RuleContext } from "../rules/rule";
 import {
   type GeneralSettings,
@@ -42,7 +46,20 @@ export interface BuiltConfig {
   readonly resolution: Resolution;
   readonly proxySet: ProxySet;
   readonly rules: readonly Rule[];
+  /** What the load passed over, for the log (provider proxies that could not be used). */
+  readonly notes: readonly string[];
+  /** The proxy providers' own health checks, as hidden groups over their proxies. */
+  readonly providerChecks: readonly ProxyGroup[];
 }
+
+/** Providers as far as a build needs them: their definitions and their documents. */
+export interface ProviderInput {
+  readonly definitions: readonly ProviderDefinition[];
+  /** Undefined while only validating: the documents are not read then. */
+  readonly contents: ProviderContents | undefined;
+}
+
+const NO_PROVIDERS: ProviderInput = { definitions: [], contents: undefined };
 
 const BUILT_IN = ["DIRECT", "REJECT", "GLOBAL"];
 
@@ -54,15 +71,31 @@ export function buildConfig(
   config: Mapping,
   context: BuildContext,
   defaultTestUrl: string,
+  providers: ProviderInput = NO_PROVIDERS,
 ): BuiltConfig {
   const general = readGeneral(config);
-  const proxySet = buildProxySet(config, defaultTestUrl);
-  const rules = buildRules(list(config.rules, "rules"), proxySet.nodes, context);
+  const notes: string[] = [];
+  const { proxySet, providerChecks } = buildProxySet(config, defaultTestUrl, providers, notes);
+  const ruleSets = new Map<string, RuleSet>();
+  for (const definition of providers.definitions) {
+    if (definition.kind !== "rule") continue;
+    const entries = providers.contents?.rules.get(definition.name) ?? [];
+    ruleSets.set(
+      definition.name,
+      buildRuleSet(definition.name, definition.behavior ?? "classical", entries, context),
+    );
+  }
+  const rules = buildRules(list(config.rules, "rules"), proxySet.nodes, { ...context, ruleSets });
   const resolution = createResolution(general, context.geoip, context.logger);
-  return { general, resolution, proxySet, rules };
+  return { general, resolution, proxySet, rules, notes, providerChecks };
 }
 
-export function buildProxySet(config: Mapping, defaultTestUrl: string): ProxySet {
+export function buildProxySet(
+  config: Mapping,
+  defaultTestUrl: string,
+  providers: ProviderInput,
+  notes: string[],
+): { proxySet: ProxySet; providerChecks: ProxyGroup[] } {
   const nodes = new Map<string, ProxyNode>();
   nodes.set("DIRECT", outboundNode(directOutbound()));
   nodes.set("REJECT", outboundNode(rejectOutbound()));
@@ -83,9 +116,41 @@ export function buildProxySet(config: Mapping, defaultTestUrl: string): ProxySet
     proxies.push(node);
   });
 
+  // Proxies of proxy providers: one that cannot be used is passed over with a note, so
+  // that one odd node does not cost the whole provider.
+  const provided = new Map<string, string[]>();
+  const providerChecks: ProxyGroup[] = [];
+  for (const provider of providers.definitions) {
+    if (provider.kind !== "proxy") continue;
+    const names: string[] = [];
+    for (const entry of providers.contents?.proxies.get(provider.name) ?? []) {
+      try {
+        const mapping = entry as Mapping;
+        const type = String(mapping.type);
+        const definition = findOutboundDefinition(type);
+        if (!definition) invalid(`proxy "${String(mapping.name)}": unknown type "${type}"`);
+        const node = outboundNode(definition.create(mapping));
+        if (nodes.has(node.name) || BUILT_IN.includes(node.name))
+          invalid(`proxy "${node.name}": a proxy of that name exists already`);
+        nodes.set(node.name, node);
+        proxies.push(node);
+        names.push(node.name);
+      } catch (error) {
+        notes.push(`proxy-providers "${provider.name}": ${errorText(error)}; passed over`);
+      }
+    }
+    provided.set(provider.name, names);
+    if (provider.healthCheck && names.length > 0) {
+      const check = new SelectorGroup(provider.name, names, true, provider.healthCheck);
+      check.members = names.map((name) => nodes.get(name) as ProxyNode);
+      providerChecks.push(check);
+    }
+  }
+  const lenient = providers.contents === undefined;
+
   const groups: ProxyGroup[] = [];
   list(config["proxy-groups"], "proxy-groups").forEach((entry, index) => {
-    const group = createGroup(entry, index, defaultTestUrl);
+    const group = createGroup(entry, index, defaultTestUrl, provided, lenient);
     if (nodes.has(group.name) || BUILT_IN.includes(group.name))
       invalid(`group "${group.name}": duplicate name`);
     nodes.set(group.name, group);
@@ -106,30 +171,49 @@ export function buildProxySet(config: Mapping, defaultTestUrl: string): ProxySet
   );
   global.members = global.memberNames.map((name) => nodes.get(name) as ProxyNode);
   nodes.set("GLOBAL", global);
-  return { nodes, proxies, groups, global };
+  return { proxySet: { nodes, proxies, groups, global }, providerChecks };
 }
 
-function createGroup(entry: unknown, index: number, defaultTestUrl: string): ProxyGroup {
+/**
+ * `provided` holds each proxy provider's proxy names; a group lists its `proxies` and then
+ * those of the providers it `use`s. `lenient`: the documents were not read (validation),
+ * so a group of providers only may be empty.
+ */
+function createGroup(
+  entry: unknown,
+  index: number,
+  defaultTestUrl: string,
+  provided: ReadonlyMap<string, readonly string[]>,
+  lenient: boolean,
+): ProxyGroup {
   if (!isMapping(entry)) invalid(`proxy-groups: entry ${index + 1} is not a mapping`);
   const name = entry.name;
   if (typeof name !== "string" || name === "")
     invalid(`proxy-groups: entry ${index + 1}: name is missing`);
   const label = `group "${name}"`;
-  const members = entry.proxies;
-  if (members === undefined || members === null) {
+  const listed = entry.proxies ?? [];
+  const uses = entry.use ?? [];
+  if (!Array.isArray(listed)) invalid(`${label}: proxies must be a list`);
+  if (!Array.isArray(uses)) invalid(`${label}: use must be a list of proxy providers`);
+  if (entry.proxies == null && entry.use == null) invalid(`${label}: proxies is missing`);
+  const names = (values: unknown[], key: string): string[] =>
+    values.map((value) =>
+      typeof value === "string"
+        ? value
+        : invalid(`${label}: ${key} must list names, not ${JSON.stringify(value)}`),
+    );
+  const fromProviders = names(uses, "use").flatMap(
+    (provider) =>
+      provided.get(provider) ?? invalid(`${label}: unknown proxy provider "${provider}"`),
+  );
+  const memberNames = [...names(listed, "proxies"), ...fromProviders];
+  if (memberNames.length === 0 && !(lenient && uses.length > 0)) {
     invalid(
-      entry.use !== undefined
-        ? `${label}: proxy-providers ("use") are not supported`
-        : `${label}: proxies is missing`,
+      uses.length > 0
+        ? `${label}: no members: its providers hold no usable proxy`
+        : `${label}: proxies must be a non-empty list`,
     );
   }
-  if (!Array.isArray(members) || members.length === 0)
-    invalid(`${label}: proxies must be a non-empty list`);
-  const memberNames = members.map((member) =>
-    typeof member === "string"
-      ? member
-      : invalid(`${label}: proxies must list names, not ${JSON.stringify(member)}`),
-  );
   const seen = new Set<string>();
   for (const member of memberNames) {
     if (seen.has(member)) invalid(`${label}: member "${member}" is listed twice`);

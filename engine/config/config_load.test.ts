@@ -79,9 +79,9 @@ describe("validation names what is wrong and where", () => {
       /group "G": proxies must be a non-empty list/,
     ],
     [
-      "providers",
+      "a group using an unknown provider",
       "proxy-groups:\n  - {name: G, type: select, use: [sub]}\n",
-      /group "G": proxy-providers/,
+      /group "G": unknown proxy provider "sub"/,
     ],
     [
       "group loop",

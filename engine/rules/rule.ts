@@ -1,6 +1,7 @@
 // Profile rules: "TYPE,VALUE,TARGET[,no-resolve]" and "MATCH,TARGET". Parsing checks
 // everything a rule needs; matching is then plain comparisons.
 import { EngineError } from "../errors";
+import type { RuleSet } from "../providers/rule_set";
 import { Cidr } from "./cidr";
 import type { MmdbReader } from "./mmdb";
 import { isPrivateAddress } from "./private_ranges";
@@ -28,6 +29,8 @@ export interface Rule {
 export interface RuleContext {
   /** The country database, or the reason it could not be read. */
   geoip: MmdbReader | string;
+  /** What RULE-SET names: the rule providers' sets. */
+  ruleSets?: ReadonlyMap<string, RuleSet>;
 }
 
 export const RULE_TYPES = [
@@ -42,6 +45,7 @@ export const RULE_TYPES = [
   "SRC-PORT",
   "GEOIP",
   "PROCESS-NAME",
+  "RULE-SET",
   "MATCH",
 ] as const;
 
@@ -102,6 +106,10 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
       return type === "DST-PORT"
         ? rule(false, (s) => inRange(s.dstPort))
         : rule(false, (s) => inRange(s.srcPort));
+    }
+    case "RULE-SET": {
+      const set = context.ruleSets?.get(value) ?? fail(`unknown rule provider "${value}"`);
+      return rule(set.needsIp && resolve, (s) => set.matches(s));
     }
     case "GEOIP": {
       const code = value.toUpperCase();

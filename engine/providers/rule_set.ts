@@ -1,0 +1,51 @@
+// What a RULE-SET rule matches: a rule provider's entries by its behaviour. domain:
+// names and `+.` / `.` / `*` patterns; ipcidr: ranges; classical: rules without targets.
+import { invalid } from "../config/profile";
+import { PatternTable } from "../dns/domain_pattern";
+import { Cidr } from "../rules/cidr";
+import { parseRule, type Rule, type RuleContext, type RuleSubject } from "../rules/rule";
+import type { RuleBehavior } from "./definitions";
+
+export interface RuleSet {
+  /** Matching needs the destination address. */
+  readonly needsIp: boolean;
+  matches(subject: RuleSubject): boolean;
+}
+
+export function buildRuleSet(
+  name: string,
+  behavior: RuleBehavior,
+  entries: readonly string[],
+  context: RuleContext,
+): RuleSet {
+  const label = `rule-providers "${name}"`;
+  switch (behavior) {
+    case "domain": {
+      const table = new PatternTable<true>();
+      for (const entry of entries) table.set(entry, true);
+      return { needsIp: false, matches: (s) => s.host !== "" && table.get(s.host) === true };
+    }
+    case "ipcidr": {
+      const ranges = entries.map(
+        (entry) => Cidr.parse(entry) ?? invalid(`${label}: "${entry}" is not a CIDR`),
+      );
+      return {
+        needsIp: true,
+        matches: (s) =>
+          s.ip !== undefined && ranges.some((range) => range.contains(s.ip as bigint)),
+      };
+    }
+    case "classical": {
+      // Each line is a rule without its target; the set's own target stands in.
+      const rules: Rule[] = entries.map((entry, i) => {
+        const [type, value, ...options] = entry.split(",");
+        const text = [type, value, "-", ...options].join(",");
+        return parseRule(text, `${label} entry ${i + 1} "${entry}"`, context);
+      });
+      return {
+        needsIp: rules.some((rule) => rule.needsIp),
+        matches: (s) => rules.some((rule) => rule.matches(s)),
+      };
+    }
+  }
+}
