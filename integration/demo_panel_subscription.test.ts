@@ -10,7 +10,7 @@ import { createEngine, type EngineTable } from "../engine/index";
 import { getFileNameForDisposition } from "../ornith/common/content_disposition";
 import { formHString } from "../ornith/common/profile_headers";
 
-const CLASH_UA = "Corvane/v1.0.0 clash Platform/android";
+const CLASH_UA = "Corvane/v1.0.0 clash-verge Platform/android";
 
 let panel: DemoPanel;
 let user: PanelClient;

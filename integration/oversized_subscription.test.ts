@@ -69,7 +69,7 @@ it("ends a 130 MiB subscription of backslashes in a text; nothing is stored and 
     }),
   );
   await expect(profiles.update(normalProfile(url, 3))).rejects.toThrow(
-    /^The answer from 127\.0\.0\.1:\d+ is larger than 32 MiB$/,
+    /^The answer from 127\.0\.0\.1:\d+ is larger than 16 MiB$/,
   );
   await expect.poll(() => sent).toBeGreaterThan(0);
   expect(sent).toBeLessThan(130 * 2 ** 20);

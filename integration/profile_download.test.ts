@@ -59,7 +59,8 @@ describe("a subscription download", () => {
     const url = server.route(
       "/sub/full",
       serve(validDocument, {
-        "subscription-userinfo": "upload=1024; download=2048; total=10737418240; expire=1767225600",
+        // Panels end the value with ";".
+        "subscription-userinfo": "upload=1024; download=2048; total=10737418240; expire=1767225600;",
         "content-disposition": "attachment; filename*=UTF-8''%E6%88%91%E7%9A%84 nodes.yaml",
       }),
     );
@@ -73,7 +74,9 @@ describe("a subscription download", () => {
     });
     expect(profile.lastUpdateDate?.getTime()).toBeGreaterThanOrEqual(before);
     expect(readFileSync(profilePath(profile.id))).toEqual(Buffer.from(validDocument));
-    expect(server.seen.at(-1)?.headers["user-agent"]).toBe("Corvane/v1.4.0 clash Platform/android");
+    expect(server.seen.at(-1)?.headers["user-agent"]).toBe(
+      "Corvane/v1.4.0 clash-verge Platform/android",
+    );
   });
 
   it("keeps a label once set, labels a new profile by its id and stores zero figures", async () => {
@@ -91,8 +94,8 @@ describe("a subscription download", () => {
   const invalidUtf8 = Buffer.concat([Buffer.from("proxies: []\n# "), Buffer.from([0xc3, 0x28])]);
   it.each<[string, Route, RegExp]>([
     [
-      "a trailing ';' in subscription-userinfo",
-      serve(validDocument, { "subscription-userinfo": "upload=1; download=2;" }),
+      "a subscription-userinfo part without '='",
+      serve(validDocument, { "subscription-userinfo": "upload=1; download" }),
       /subscription-userinfo header has a part without "="/,
     ],
     [
@@ -106,6 +109,11 @@ describe("a subscription download", () => {
       /malformed percent escape/,
     ],
     ["a body that is not UTF-8", serve(invalidUtf8), /not valid UTF-8/],
+    [
+      "a document larger than the engine reads",
+      serve(Buffer.alloc(16 * 2 ** 20 + 1, "#"), { "content-length": String(16 * 2 ** 20 + 1) }),
+      /^The answer from 127\.0\.0\.1:\d+ is larger than 16 MiB$/,
+    ],
     ["a document the engine rejects", serve("proxies: [\n"), /.+/],
     [
       "an HTTP error status",

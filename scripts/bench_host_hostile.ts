@@ -158,7 +158,7 @@ function requestOver(services: RemoteServices, releaseFeedUrl = ""): Request {
     transport: services.http,
     mixedPort: () => 7890,
     isRunning: () => false,
-    userAgent: () => "Corvane/v1.0.0 clash Platform/android",
+    userAgent: () => "Corvane/v1.0.0 clash-verge Platform/android",
     appVersion: () => "1.0.0",
     releaseFeedUrl,
     ipServiceUrls: [],

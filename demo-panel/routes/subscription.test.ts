@@ -24,7 +24,7 @@ afterAll(async () => {
   await panel.close();
 });
 
-const CLASH_UA = "Corvane/v1.0.0 clash Platform/android";
+const CLASH_UA = "Corvane/v1.0.0 clash-verge Platform/android";
 
 /** A fresh account with a running plan, its subscription URL and node credentials. */
 async function subscriber(email: string) {

@@ -78,7 +78,7 @@ describe("ClashService", () => {
     expect((await stat(join(home, "geoip.metadb"))).mtimeMs).toBe(before.mtimeMs);
   });
 
-  it("ends the process with code 0 after a debug line when an asset is missing", async () => {
+  it("ends the process with code 1 after a debug line when an asset is missing", async () => {
     await rm(join(assetsDir, "data", "ASN.mmdb"));
     const { clashService, lines, exits } = await service();
     await expect(clashService.init()).rejects.toBeInstanceOf(GeodataError);

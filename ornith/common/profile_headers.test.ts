@@ -15,11 +15,15 @@ describe("formHString", () => {
     ["total=9223372036854775807; expire=9223372036854775808", [0, 0, 2 ** 63, 0]],
     ["upload=-9223372036854775808", [-(2 ** 63), 0, 0, 0]],
     ["download=; download=5", [0, 5, 0, 0]],
+    // Empty parts are skipped: panels end the value with ";".
+    ["upload=1; download=2;", [1, 2, 0, 0]],
+    ["upload=1;; total=3; ", [1, 0, 3, 0]],
+    ["", [0, 0, 0, 0]],
   ])("reads %j", (header, [upload, download, total, expire]) => {
     expect(formHString(header)).toEqual({ upload, download, total, expire });
   });
 
-  it.each(["upload=1; download=2;", "upload=1;; total=3", "", "nothing"])(
+  it.each(["nothing", "upload=1; total"])(
     "refuses %j, which holds a part without '='",
     (header) => {
       expect(() => formHString(header)).toThrow(ProfileHeaderError);

@@ -27,11 +27,15 @@ function readInt64(text: string | undefined): number | undefined {
   return value < int64Min || value > int64Max ? undefined : Number(value);
 }
 
-/** "upload=1; download=2; total=3; expire=4"; keys count as written, the last one wins. */
+/**
+ * "upload=1; download=2; total=3; expire=4"; keys count as written, the last one wins.
+ * Empty parts (a trailing ";", as many panels send) are skipped.
+ */
 export function formHString(header: string | undefined): UserInfo {
   if (header === undefined) return { upload: 0, download: 0, total: 0, expire: 0 };
   const figures = new Map<string, number | undefined>();
   for (const segment of header.split(";")) {
+    if (segment.trim() === "") continue;
     const pieces = segment.trim().split("=");
     if (pieces.length < 2)
       throw new ProfileHeaderError(

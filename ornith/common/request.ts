@@ -7,22 +7,27 @@ import {
   type HttpResponse,
   type HttpTransport,
   HttpTransportError,
-  MAX_HTTP_BODY_BYTES,
 } from "../platform/platform";
 import { appTitle } from "./constant";
 import { compareVersions } from "./release";
 
-/** The app's own User-Agent; the "clash" token keeps servers serving Clash documents. */
+/**
+ * The app's own User-Agent. Panels match its middle token to choose the richer Clash
+ * document (nodes such as vless appear only in it): keep it exactly.
+ */
 export const packageUserAgent = (version: string) =>
-  `${appTitle}/v${version} clash Platform/android`;
+  `${appTitle}/v${version} clash-verge Platform/android`;
 
 export const profileDownloadTimeoutMs = 10_000;
 export const ipCheckTimeoutMs = 5_000;
 export const releaseFeedTimeoutMs = 30_000;
 
-/** The largest answer each purpose takes: a subscription as much as the host allows. */
+/**
+ * The largest answer each purpose takes. A subscription stops where the engine's own limit
+ * on a document does, so that a larger one is refused once, while it downloads.
+ */
 export const bodyCaps = {
-  subscription: MAX_HTTP_BODY_BYTES,
+  subscription: 16 * 2 ** 20,
   releaseFeed: 1024 * 1024,
   ipService: 64 * 1024,
 } as const;
