@@ -72,7 +72,9 @@ describe("sign-in replies", () => {
       ["loading", "hide", "toast 邮箱或密码错误"],
     ],
     ["a failure whose body is not JSON", 502, "Bad Gateway", ["loading", "hide", "toast 登录异常"]],
-    ["a reply that is not an object", 200, [1], ["loading", "hide"]],
+    // A reply that does not fit its record says so with the screen's own text.
+    ["a success reply that is not JSON", 200, "<html>", ["loading", "hide", "toast 登录异常"]],
+    ["a reply that is not an object", 200, [1], ["loading", "hide", "toast 登录异常"]],
   ])("%s", async (_, status, body, events) => {
     reply(login, status, body);
     await flows.signIn(ui, "a@b.cn", "pw");
@@ -129,6 +131,15 @@ describe("code and password replies", () => {
       sendEmail,
       500,
       "",
+      false,
+      ["loading", "hide", "toast 发送验证码失败"],
+    ],
+    [
+      "sendCode answered with a body that is not JSON",
+      (u) => flows.sendCode(u, "a@b.cn"),
+      sendEmail,
+      200,
+      "<html>",
       false,
       ["loading", "hide", "toast 发送验证码失败"],
     ],

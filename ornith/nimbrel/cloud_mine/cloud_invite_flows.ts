@@ -6,7 +6,7 @@ import {
   type Data as Welfare,
 } from "../cloud_model/cloud_invite_welfare_model";
 import { anyText } from "../cloud_model/cloud_record";
-import { type FlowUi, toastStoreFailure } from "../cloud_utils/cloud_flow_ui";
+import { type FlowUi, toastFailure } from "../cloud_utils/cloud_flow_ui";
 import { CloudKeys } from "../cloud_utils/cloud_login_state";
 import { CloudRequest, cloudEnvironment } from "../cloud_utils/cloud_request";
 import { cachedReply, keepReply } from "../cloud_vip/cloud_vip_flows";
@@ -60,7 +60,7 @@ export async function loadInvite(ui: FlowUi): Promise<InviteLoad> {
       await keepReply(CloudKeys.invite, CloudInviteWelfareModel, model);
       return model.data;
     } catch (error) {
-      toastStoreFailure(ui, error, "数据异常");
+      toastFailure(ui, error, "数据异常");
       return undefined;
     }
   })();

@@ -1,7 +1,7 @@
 // What the order list loads and what its buttons do, apart from drawing.
 import type { Data as Order } from "../cloud_model/cloud_order_model";
 import { anyText } from "../cloud_model/cloud_record";
-import { type FlowUi, toastStoreFailure, withLoading } from "../cloud_utils/cloud_flow_ui";
+import { type FlowUi, toastFailure, withLoading } from "../cloud_utils/cloud_flow_ui";
 import { CloudRequest } from "../cloud_utils/cloud_request";
 
 export type { Order };
@@ -13,7 +13,7 @@ export async function loadOrders(ui: FlowUi): Promise<Order[] | undefined> {
     if (model.status === "success") return model.data ?? [];
     ui.toast(anyText(model.error));
   } catch (error) {
-    toastStoreFailure(ui, error, "数据异常");
+    toastFailure(ui, error, "数据异常");
   }
   return undefined;
 }
@@ -29,7 +29,7 @@ export async function cancelOrder(ui: FlowUi, tradeNo: string): Promise<boolean>
     ui.toast(cancelled ? "订单取消成功" : "订单取消失败");
     return cancelled;
   } catch (error) {
-    toastStoreFailure(ui, error, "数据异常");
+    toastFailure(ui, error, "数据异常");
     return false;
   }
 }

@@ -1,6 +1,6 @@
 // What the account screens' buttons need from the screen while a panel call runs: toasts
 // and the loading indicator, and the one rule for a failed call's toast.
-import { CloudHttpError, panelMessageOf } from "./cloud_request_client";
+import { panelMessageOf } from "./cloud_request_client";
 
 export interface FlowUi {
   toast(text: string): void;
@@ -9,25 +9,10 @@ export interface FlowUi {
 }
 
 /**
- * The toast for a failed panel call: the panel's message, or the screen's fallback when the
- * failure carries none. A failure that is not an HTTP failure (a reply that does not fit its
- * record) shows nothing.
+ * The toast for a failed panel call: the panel's message, else the screen's fallback, also
+ * for a reply that does not fit its record (a broken body must not pass unremarked).
  */
-export function failureText(error: unknown, fallback: string): string | undefined {
-  if (!(error instanceof CloudHttpError)) return undefined;
-  return panelMessageOf(error) ?? fallback;
-}
-
 export function toastFailure(ui: FlowUi, error: unknown, fallback: string): void {
-  const text = failureText(error, fallback);
-  if (text !== undefined) ui.toast(text);
-}
-
-/**
- * The store's screens name every failure: the panel's message, else the fallback, also for
- * a reply that does not fit its record (a broken body would otherwise pass unremarked).
- */
-export function toastStoreFailure(ui: FlowUi, error: unknown, fallback: string): void {
   ui.toast(panelMessageOf(error) ?? fallback);
 }
 

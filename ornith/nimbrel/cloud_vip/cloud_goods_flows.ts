@@ -4,7 +4,7 @@ import { moneyText } from "../cloud_model/cloud_format";
 import type { CloudPayModel } from "../cloud_model/cloud_pay_model";
 import { anyText } from "../cloud_model/cloud_record";
 import type { DetailsPlan, PeriodKey } from "../cloud_model/plan";
-import { type FlowUi, toastStoreFailure, withLoading } from "../cloud_utils/cloud_flow_ui";
+import { type FlowUi, toastFailure, withLoading } from "../cloud_utils/cloud_flow_ui";
 import { CloudRequest } from "../cloud_utils/cloud_request";
 
 const fallback = "数据异常";
@@ -16,7 +16,7 @@ export async function loadPlan(ui: FlowUi, planId: number): Promise<DetailsPlan 
     if (model.status === "success" && model.data) return model.data;
     ui.toast(anyText(model.error));
   } catch (error) {
-    toastStoreFailure(ui, error, fallback);
+    toastFailure(ui, error, fallback);
   }
   return undefined;
 }
@@ -32,7 +32,7 @@ export async function loadPayMethodId(ui: FlowUi): Promise<string | undefined> {
     const last = methods.at(-1);
     return last ? anyText(last.id) : undefined;
   } catch (error) {
-    toastStoreFailure(ui, error, fallback);
+    toastFailure(ui, error, fallback);
     return undefined;
   }
 }
@@ -64,7 +64,7 @@ export async function checkCoupon(ui: FlowUi, code: string, planId: number): Pro
     const model = await withLoading(ui, () => new CloudRequest().checkCoupon(code, planId));
     ui.toast(model.status === "success" ? "验证成功" : "验证失败");
   } catch (error) {
-    toastStoreFailure(ui, error, fallback);
+    toastFailure(ui, error, fallback);
   }
 }
 
@@ -115,7 +115,7 @@ export async function placeOrder(ui: FlowUi, order: OrderRequest): Promise<Order
       },
     };
   } catch (error) {
-    toastStoreFailure(ui, error, fallback);
+    toastFailure(ui, error, fallback);
     return undefined;
   }
 }
@@ -153,7 +153,7 @@ export async function checkout(
     const pay = () => new CloudRequest().getPayUrl(tradeNo, payMethodId);
     return payOutcomeOf(await (options.loading ? withLoading(ui, pay) : pay()));
   } catch (error) {
-    toastStoreFailure(ui, error, fallback);
+    toastFailure(ui, error, fallback);
     return undefined;
   }
 }

@@ -6,7 +6,7 @@ import { CloudGoodsModel } from "../cloud_model/cloud_goods_model";
 import { anyText, type RecordOf, type RecordType, type Schema } from "../cloud_model/cloud_record";
 import { CloudSubscribeModel } from "../cloud_model/cloud_subscribe_model";
 import type { Plan } from "../cloud_model/plan";
-import { type FlowUi, toastStoreFailure } from "../cloud_utils/cloud_flow_ui";
+import { type FlowUi, toastFailure } from "../cloud_utils/cloud_flow_ui";
 import { CloudKeys } from "../cloud_utils/cloud_login_state";
 import { CloudRequest, cloudEnvironment } from "../cloud_utils/cloud_request";
 import { maskEmail, type PlanTabs, sortIntoTabs } from "./cloud_plans";
@@ -62,7 +62,7 @@ export async function loadAccountLine(ui: FlowUi): Promise<AccountLine | undefin
     await keepReply(CloudKeys.expired, CloudSubscribeModel, model);
     return accountLineOf(model);
   } catch (error) {
-    toastStoreFailure(ui, error, "订阅异常");
+    toastFailure(ui, error, "订阅异常");
     return undefined;
   }
 }
@@ -87,7 +87,7 @@ export async function loadPlanTabs(
     await keepReply(CloudKeys.vipList, CloudGoodsModel, model);
     return sortIntoTabs(model.data ?? []);
   } catch (error) {
-    toastStoreFailure(ui, error, "数据异常");
+    toastFailure(ui, error, "数据异常");
     return undefined;
   } finally {
     setLoading(false);
