@@ -248,6 +248,44 @@ for (const { name: width, viewport } of widths) {
         .toBe("");
     });
 
+    test("browser back and Escape close the registration and reset screens; Enter signs in", async ({
+      page,
+    }) => {
+      const email = freshEmail(`keys-${width}`);
+      await signUpThroughPanel(email, "keys-secret");
+      const { host } = await openApp(page);
+      await expect(button(page, "登录")).toBeVisible();
+
+      await page.getByRole("button", { name: "创建账户" }).click();
+      await expect(page.getByRole("heading", { name: "创建账号" })).toBeVisible();
+      // A long address wraps on the code screen instead of running off it.
+      const long = `${"a".repeat(48)}.${Date.now()}${serial++}@${"mail".repeat(8)}.example.com`;
+      await field(page, "邮箱").fill(long);
+      await field(page, "邮箱").press("Enter");
+      const sentTo = page.getByText(`请输入我们发送到${long}的 6 位数验证码`);
+      await expect(sentTo).toBeVisible();
+      await shot(page, width, "12_code_long_email");
+      const box = await sentTo.boundingBox();
+      expect((box?.x ?? 0) + (box?.width ?? Infinity)).toBeLessThanOrEqual(viewport.width);
+      await page.goBack();
+      await expect(page.getByRole("heading", { name: "输入验证码" })).toHaveCount(0);
+      await expect(page.getByRole("heading", { name: "创建账号" })).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("heading", { name: "创建账号" })).toHaveCount(0);
+
+      await page.getByRole("button", { name: "忘记密码" }).click();
+      await expect(page.getByRole("heading", { name: "无法登录？" })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole("heading", { name: "无法登录？" })).toHaveCount(0);
+      // Still the app, on its own address.
+      expect(page.url()).toBe(host.url);
+
+      await field(page, "邮箱").fill(email);
+      await field(page, "密码").fill("keys-secret");
+      await field(page, "密码").press("Enter");
+      await expectSignedIn(page);
+    });
+
     test("shows 登录异常 when the panel is down", async ({ page }) => {
       const down = await startDemoPanel({ log: () => {} });
       const settings = loopbackSettings(down);
@@ -279,7 +317,9 @@ for (const { name: width, viewport } of widths) {
       await button(page, "重置密码").click();
       await expect(page.getByText("重置密码成功")).toBeVisible();
       await shot(page, width, "9_reset_succeed");
-      await page.getByRole("button", { name: "返回" }).last().click();
+      // Escape goes where the success screen's back goes: to the sign-in screen.
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("heading", { name: "创建密码" })).toHaveCount(0);
       await expect(page.getByRole("heading", { name: "无法登录？" })).toHaveCount(0);
 
       await signIn(page, email, "new-secret");

@@ -60,7 +60,8 @@ describe("a subscription download", () => {
       "/sub/full",
       serve(validDocument, {
         // Panels end the value with ";".
-        "subscription-userinfo": "upload=1024; download=2048; total=10737418240; expire=1767225600;",
+        "subscription-userinfo":
+          "upload=1024; download=2048; total=10737418240; expire=1767225600;",
         "content-disposition": "attachment; filename*=UTF-8''%E6%88%91%E7%9A%84 nodes.yaml",
       }),
     );

@@ -32,6 +32,11 @@ export interface NavigatorHandle {
   push<T = unknown>(build: RouteBuilder): Promise<T | undefined>;
   /** Closes the top route; false when there is none. */
   pop(result?: unknown): boolean;
+  /**
+   * The back action (browser back, Escape) for the top route: the route's own when it set
+   * one (`useRouteBack`), else it closes. False when there is no route.
+   */
+  back(): boolean;
   canPop(): boolean;
   readonly viewWidth: number;
 }
@@ -41,9 +46,30 @@ interface Entry {
   readonly build: RouteBuilder;
   readonly resolve: (value: unknown) => void;
   open: boolean;
+  back?: () => void;
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
+const RouteEntryContext = createContext<Entry | null>(null);
+
+/**
+ * Gives the route this is drawn in its own back action while mounted, so that the keys go
+ * where the page's own back button goes. Outside a route it does nothing.
+ */
+export function useRouteBack(back: (() => void) | undefined): void {
+  const entry = useContext(RouteEntryContext);
+  const latest = useRef(back);
+  latest.current = back;
+  const hasBack = back !== undefined;
+  useEffect(() => {
+    if (!entry || !hasBack) return;
+    const run = () => latest.current?.();
+    entry.back = run;
+    return () => {
+      if (entry.back === run) entry.back = undefined;
+    };
+  }, [entry, hasBack]);
+}
 
 export function useNavigator(): NavigatorHandle {
   const navigator = useContext(NavigatorContext);
@@ -111,6 +137,13 @@ export function AppNavigator({ viewWidth, children }: AppNavigatorProps) {
         closeEntry(top, result);
         return true;
       },
+      back: () => {
+        const top = entriesRef.current.findLast((e) => e.open);
+        if (!top) return false;
+        if (top.back) top.back();
+        else closeEntry(top, undefined);
+        return true;
+      },
       canPop: () => entriesRef.current.some((e) => e.open),
     }),
     [width, closeEntry],
@@ -143,10 +176,14 @@ function RouteSlot({
   close: (entry: Entry, result: unknown) => void;
   remove: (id: number) => void;
 }) {
-  return entry.build({
-    open: entry.open,
-    viewWidth,
-    close: (result) => close(entry, result),
-    onExited: () => remove(entry.id),
-  });
+  return (
+    <RouteEntryContext.Provider value={entry}>
+      {entry.build({
+        open: entry.open,
+        viewWidth,
+        close: (result) => close(entry, result),
+        onExited: () => remove(entry.id),
+      })}
+    </RouteEntryContext.Provider>
+  );
 }

@@ -1,5 +1,6 @@
 // Takes over the back action (the browser's back and the Escape key): an open dialog closes,
-// else the top route, otherwise the app's back-or-exit action runs.
+// else the top route goes back (its own way, or it closes), otherwise the app's back-or-exit
+// action runs.
 import { type ReactNode, useEffect, useRef } from "react";
 import { globalState } from "../state";
 import { useNavigator } from "./navigator";
@@ -21,7 +22,7 @@ export function PopContainer({
     const back = () => {
       // The root's dialogs lie above every route, so they close first.
       if (globalState.navigatorKey.current?.popDialog?.()) return;
-      if (!latest.current.navigator.pop()) latest.current.onBackOrExit();
+      if (!latest.current.navigator.back()) latest.current.onBackOrExit();
     };
     // One extra history entry stands in front of the page, so the browser's back lands
     // here instead of leaving; it is put back after each use.

@@ -20,17 +20,15 @@ export function CloudEmailStep({
   const navigator = useNavigator();
   const ui = useFlowUi();
   const [email, setEmail] = useState("");
+  const send = async () => {
+    if (await sendCode(ui, email)) {
+      pushCloudPage(navigator, <CloudRegisterCodePage email={email} isReset={isReset} />);
+    }
+  };
   return (
     <CloudScreen appBar title={title} text={text}>
-      <EmailField value={email} onChange={setEmail} checkFormat />
-      <PrimaryButton
-        label="发送验证码"
-        onClick={async () => {
-          if (await sendCode(ui, email)) {
-            pushCloudPage(navigator, <CloudRegisterCodePage email={email} isReset={isReset} />);
-          }
-        }}
-      />
+      <EmailField value={email} onChange={setEmail} onEnter={send} checkFormat />
+      <PrimaryButton label="发送验证码" onClick={send} />
     </CloudScreen>
   );
 }

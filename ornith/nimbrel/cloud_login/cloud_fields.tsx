@@ -18,6 +18,8 @@ interface FieldProps {
   readonly flagged?: boolean;
   readonly trailing?: ReactNode;
   readonly autoComplete?: string;
+  /** Enter in the field (not while an input method composes). */
+  readonly onEnter?: () => void;
 }
 
 function CloudField({
@@ -29,6 +31,7 @@ function CloudField({
   flagged,
   trailing,
   autoComplete,
+  onEnter,
 }: FieldProps) {
   const colors = cloudColors(useTheme());
   return (
@@ -54,6 +57,11 @@ function CloudField({
       <InputBase
         value={value}
         onChange={(event) => onChange(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== "Enter" || event.nativeEvent.isComposing || !onEnter) return;
+          event.preventDefault();
+          onEnter();
+        }}
         placeholder={hint}
         type={type ?? "text"}
         fullWidth
@@ -103,7 +111,7 @@ function ClearButton({ onClear }: { onClear: () => void }) {
   return <IconButton label="清除" icon={clearIcon} onClick={onClear} />;
 }
 
-type ValueProps = Pick<FieldProps, "value" | "onChange">;
+type ValueProps = Pick<FieldProps, "value" | "onChange" | "onEnter">;
 
 /** A field with a clear button while it is not empty. */
 export function ClearableField(props: Omit<FieldProps, "trailing">) {
@@ -160,11 +168,12 @@ export function PasswordField({ isNew, ...props }: ValueProps & { isNew?: boolea
   );
 }
 
-export function CodeField({ value, onChange }: ValueProps) {
+export function CodeField({ value, onChange, onEnter }: ValueProps) {
   return (
     <ClearableField
       value={value}
       onChange={(text) => onChange(codeInput(text))}
+      onEnter={onEnter}
       hint="验证码"
       inputMode="numeric"
       autoComplete="one-time-code"

@@ -26,7 +26,7 @@ export function CloudInviterPage({ email, emailCode }: { email: string; emailCod
       title="输入邀请码"
       text="请输入您推荐人的邀请码，注册成功之后，您购买套餐后，您好友会获取佣金返利哦"
     >
-      <ClearableField value={text} onChange={setText} hint="请输入推荐人邀请码" />
+      <ClearableField value={text} onChange={setText} onEnter={next} hint="请输入推荐人邀请码" />
       <PrimaryButton label="下一步" onClick={next} />
       <SecondaryButton label="跳过" onClick={next} />
     </CloudScreen>

@@ -3,6 +3,7 @@
 // background taps.
 import { Box, Button, ButtonBase, Typography, useTheme } from "@mui/material";
 import type { PointerEvent, ReactNode } from "react";
+import { useRouteBack } from "../../widgets/navigator";
 import { CloudAppBar } from "../cloud_utils/cloud_app_bar";
 import { cloudColors } from "../cloud_utils/cloud_colors";
 
@@ -25,6 +26,9 @@ export interface CloudScreenProps {
 
 export function CloudScreen({ appBar, title, text, children }: CloudScreenProps) {
   const colors = cloudColors(useTheme());
+  const onBack = typeof appBar === "function" ? appBar : undefined;
+  // The browser's back and Escape go where the top bar's back goes.
+  useRouteBack(onBack);
   return (
     <Box
       data-testid="cloud-screen"
@@ -37,7 +41,7 @@ export function CloudScreen({ appBar, title, text, children }: CloudScreenProps)
         flexDirection: "column",
       }}
     >
-      {appBar && <CloudAppBar onBack={typeof appBar === "function" ? appBar : undefined} />}
+      {appBar && <CloudAppBar onBack={onBack} />}
       <Box
         sx={{
           flex: 1,
@@ -57,7 +61,16 @@ export function CloudScreen({ appBar, title, text, children }: CloudScreenProps)
           </Typography>
         )}
         {text && (
-          <Typography sx={{ fontSize: 14, color: colors.mutedText, lineHeight: 1.6, mb: 3 }}>
+          // A long e-mail address in the text breaks rather than running off the page.
+          <Typography
+            sx={{
+              fontSize: 14,
+              color: colors.mutedText,
+              lineHeight: 1.6,
+              mb: 3,
+              overflowWrap: "anywhere",
+            }}
+          >
             {text}
           </Typography>
         )}

@@ -3,7 +3,9 @@
 import { Box } from "@mui/material";
 import { useState } from "react";
 import loginTopIcon from "../../../assets/images/icon_login_top.png";
+import { useAppController } from "../../hooks/app_providers";
 import { AppNavigator, useNavigator } from "../../widgets/navigator";
+import { PopContainer } from "../../widgets/pop_container";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { EmailField, PasswordField } from "./cloud_fields";
@@ -13,9 +15,13 @@ import { CloudRegisterPage } from "./cloud_register_page";
 import { CloudResetPasswordPage } from "./cloud_reset_password_page";
 
 export function CloudLoginPage() {
+  const controller = useAppController();
+  // Back and Escape close the registration and reset screens, then act as in the home shell.
   return (
     <AppNavigator>
-      <SignInForm />
+      <PopContainer onBackOrExit={() => void controller.handleBackOrExit()}>
+        <SignInForm />
+      </PopContainer>
     </AppNavigator>
   );
 }
@@ -25,6 +31,10 @@ function SignInForm() {
   const ui = useFlowUi();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
+  const submit = () => {
+    if (email !== "" && password !== "") removeFocus();
+    signIn(ui, email, password);
+  };
   return (
     <CloudScreen>
       {/* On large windows the form keeps phone proportions, centred in the window. */}
@@ -41,14 +51,8 @@ function SignInForm() {
           <img src={loginTopIcon} alt="Corvane" width={65} height={65} />
         </Box>
         <EmailField value={email} onChange={setEmail} />
-        <PasswordField value={password} onChange={setPassword} />
-        <PrimaryButton
-          label="登录"
-          onClick={() => {
-            if (email !== "" && password !== "") removeFocus();
-            signIn(ui, email, password);
-          }}
-        />
+        <PasswordField value={password} onChange={setPassword} onEnter={submit} />
+        <PrimaryButton label="登录" onClick={submit} />
         <Box sx={{ mt: 1.5, display: "flex", justifyContent: "center" }}>
           <TextLink
             label="忘记密码"

@@ -31,7 +31,7 @@ export function CloudRegisterCodePage({ email, isReset }: CloudRegisterCodePageP
   };
   return (
     <CloudScreen appBar title="输入验证码" text={`请输入我们发送到${email}的 6 位数验证码`}>
-      <CodeField value={code} onChange={setCode} />
+      <CodeField value={code} onChange={setCode} onEnter={next} />
       <PrimaryButton label="下一步" onClick={next} />
       <SecondaryButton label="重发验证码" onClick={() => resendCode(ui, email)} />
     </CloudScreen>

@@ -26,7 +26,7 @@ export function CloudRegisterPasswordPage({ isReset, ...step }: CloudRegisterPas
   };
   return (
     <CloudScreen appBar title="创建密码" text="请创建长度至少为6个字符的密码">
-      <PasswordField value={password} onChange={setPassword} isNew />
+      <PasswordField value={password} onChange={setPassword} onEnter={submit} isNew />
       <PrimaryButton label={isReset ? "重置密码" : "注册"} onClick={submit} />
     </CloudScreen>
   );

@@ -3,7 +3,12 @@
 import { Box, CircularProgress, useTheme } from "@mui/material";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { type NavigatorHandle, type RouteProps, useNavigator } from "../../widgets/navigator";
+import {
+  type NavigatorHandle,
+  type RouteProps,
+  useNavigator,
+  useRouteBack,
+} from "../../widgets/navigator";
 import { cloudColors } from "./cloud_colors";
 import type { FlowUi } from "./cloud_flow_ui";
 
@@ -106,7 +111,11 @@ export function LoadingCard() {
   );
 }
 
+const stayOpen = () => {};
+
 function LoadingRoute({ route }: { route: RouteProps }) {
+  // Back and Escape leave it open: only the call it stands for closes it.
+  useRouteBack(stayOpen);
   // No exit animation: the dialog goes as soon as it is closed.
   useEffect(() => {
     if (!route.open) route.onExited();
