@@ -6,7 +6,7 @@ import { CliError, parseCli } from "./cli";
 
 describe("parseCli", () => {
   it("has defaults that just work", () => {
-    expect(parseCli([])).toEqual({ port: 0, open: true, settingOverrides: {} });
+    expect(parseCli([])).toEqual({ open: true, settingOverrides: {} });
   });
 
   it("reads every option; a --setting wins over the settings file", async () => {
@@ -21,6 +21,7 @@ describe("parseCli", () => {
       "--data-dir=/tmp/d",
       "--port",
       "8080",
+      "--new-token",
       "--no-open",
       "--web-root",
       "/tmp/web",
@@ -35,6 +36,7 @@ describe("parseCli", () => {
       dataDir: "/tmp/d",
       webRoot: "/tmp/web",
       port: 8080,
+      newToken: true,
       open: false,
       settingOverrides: {
         panelBaseUrl: "http://127.0.0.1:2/?a=b",

@@ -6,18 +6,23 @@ export interface CliOptions {
   dataDir?: string;
   /** Another build of the interface to serve instead of dist/web. */
   webRoot?: string;
-  port: number;
+  /** Absent: the last launch's port while it is free, else a free one. */
+  port?: number;
+  /** Replace the kept token, so that addresses handed out before stop working. */
+  newToken?: true;
   open: boolean;
   settingOverrides: Record<string, string>;
   /** Register the clash:// link handler with the desktop, then stop. */
   registerScheme?: true;
 }
 
-export const USAGE = `Usage: desktop [--data-dir DIR] [--port N] [--no-open] [--web-root DIR]
-               [--setting NAME=VALUE]... [--settings-file FILE.json]
+export const USAGE = `Usage: desktop [--data-dir DIR] [--port N] [--new-token] [--no-open]
+               [--web-root DIR] [--setting NAME=VALUE]... [--settings-file FILE.json]
   --data-dir       where the store and the app's files live
                    (default $XDG_DATA_HOME/ornith or ~/.local/share/ornith)
-  --port           port on 127.0.0.1; 0 picks a free one (default 0)
+  --port           port on 127.0.0.1; 0 picks a free one (default: the last launch's
+                   port while it is free, so that the same address works again)
+  --new-token      give the address a new token; addresses handed out before stop working
   --no-open        do not open the app in the browser
   --web-root       serve the interface from DIR (default dist/web)
   --setting        override one build setting; repeat for more
@@ -35,8 +40,8 @@ export function parseCli(argv: string[]): CliOptions {
     throw new CliError(errorText(error));
   }
   const { values } = parsed;
-  const port = Number(values.port ?? "0");
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
+  const port = values.port === undefined ? undefined : Number(values.port);
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535))
     throw new CliError(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
   const settingOverrides: Record<string, string> = {};
   if (values["settings-file"])
@@ -49,7 +54,8 @@ export function parseCli(argv: string[]): CliOptions {
   return {
     ...(values["data-dir"] ? { dataDir: values["data-dir"] } : {}),
     ...(values["web-root"] ? { webRoot: values["web-root"] } : {}),
-    port,
+    ...(port !== undefined ? { port } : {}),
+    ...(values["new-token"] ? { newToken: true as const } : {}),
     open: !values["no-open"],
     settingOverrides,
     ...(values["register-scheme"] ? { registerScheme: true as const } : {}),
@@ -64,6 +70,7 @@ function parse(argv: string[]) {
     options: {
       "data-dir": { type: "string" },
       port: { type: "string" },
+      "new-token": { type: "boolean" },
       "no-open": { type: "boolean" },
       "web-root": { type: "string" },
       setting: { type: "string", multiple: true },

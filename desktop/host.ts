@@ -2,9 +2,8 @@
 // file, the app's support directory, the HTTP transport and the engine, and answers the
 // method channels for every app instance (the interface over a WebSocket, the service
 // instance over a MessagePort).
-import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
-import { createServer } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { MessagePort } from "node:worker_threads";
@@ -34,6 +33,7 @@ import { type ChannelName, NotImplementedError } from "../ornith/platform/platfo
 import { LinkRelay } from "./app_links";
 import { BridgeServer } from "./bridge_server";
 import { instanceHandlers } from "./host_services";
+import { newToken } from "./launch_state";
 import { serveStatic } from "./static_files";
 import { WebViewHost } from "./web_view_host";
 
@@ -43,6 +43,10 @@ export interface HostOptions {
   dataDir: string;
   /** 0 picks a free port. */
   port?: number;
+  /** Tried when `port` is not given; a free one is taken when it is in use. */
+  preferredPort?: number;
+  /** The bridge's token; a fresh one when not given. */
+  token?: string;
   webRoot?: string;
   settingOverrides?: Record<string, string>;
   /** Makes the engine's function table; it lives as long as the host. */
@@ -55,6 +59,7 @@ export interface RunningHost {
   /** The app's full address, token included. */
   readonly url: string;
   readonly origin: string;
+  readonly port: number;
   readonly token: string;
   readonly storeFile: string;
   /** Installs the host's answer to the calls instances make on `channel`. */
@@ -124,17 +129,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return peer;
   };
 
-  const token = randomBytes(24).toString("base64url");
+  const token = options.token ?? newToken();
   const server = createServer((request, response) => {
     if (webViews.handles(request)) void webViews.serve(request, response);
     else void serveStatic(options.webRoot ?? DEFAULT_WEB_ROOT, request, response);
   });
-  server.listen(options.port ?? 0, "127.0.0.1");
-  await new Promise<void>((resolve, reject) => {
-    server.once("listening", resolve);
-    server.once("error", reject);
-  });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port =
+    options.port === undefined && options.preferredPort !== undefined
+      ? await listen(server, options.preferredPort).catch(() => listen(server, 0))
+      : await listen(server, options.port ?? 0);
+  const origin = `http://127.0.0.1:${port}`;
   const bridge = new BridgeServer({ token, origin }, (link, takeOver) => {
     const previous = interfacePeer;
     const peer = attach(link);
@@ -153,6 +157,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     url: `${origin}/?${TOKEN_PARAMETER}=${token}`,
     origin,
+    port,
     token,
     storeFile: layout.storeFile,
     handleChannel: (channel, handler) => {
@@ -182,4 +187,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await http.close();
     },
   };
+}
+
+/** Listens on 127.0.0.1; gives the port, or fails when it cannot be had. */
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error) => {
+      server.off("listening", listening);
+      reject(error);
+    };
+    const listening = () => {
+      server.off("error", failed);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once("listening", listening);
+    server.once("error", failed);
+    server.listen(port, "127.0.0.1");
+  });
 }

@@ -1,7 +1,10 @@
-// The host as a real process: its ready line, and what SIGKILL in a burst of writes leaves.
+// The host as a real process: its ready line, its address across restarts, and what SIGKILL
+// in a burst of writes leaves.
 import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtemp, readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -17,10 +20,10 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
 
-async function startProcess(dataDir: string, extra: string[] = []) {
+async function startProcess(dataDir: string, extra: string[] = ["--port", "0"]) {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", MAIN, "--no-open", "--port", "0", "--data-dir", dataDir, ...extra],
+    ["--import", "tsx", MAIN, "--no-open", "--data-dir", dataDir, ...extra],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   children.push(child);
@@ -33,6 +36,14 @@ async function startProcess(dataDir: string, extra: string[] = []) {
   lines.on("line", (line) => rest.push(line));
   return { child, first, rest };
 }
+
+async function stopProcess(child: ChildProcess) {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+const addressOf = (readyLine: string) => new URL(readyLine.replace("Corvane is running at ", ""));
 
 async function connect(address: URL) {
   const socket = new WebSocket(
@@ -54,6 +65,38 @@ describe("the host process", () => {
     const services = await connect(address);
     expect(await services.store.getString("nothing")).toBeNull();
     expect(rest).toEqual([]);
+  });
+
+  it("serves the same address after a restart; --new-token rotates it, a taken port moves", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "proc-"));
+    const first = await startProcess(dataDir, []);
+    const address = addressOf(first.first);
+    await stopProcess(first.child);
+    const kept = join(dataDir, "launch.json");
+    expect((await stat(kept)).mode & 0o777).toBe(0o600);
+
+    const again = await startProcess(dataDir, []);
+    expect(addressOf(again.first).href).toBe(address.href);
+    const services = await connect(address);
+    expect(await services.store.getString("nothing")).toBeNull();
+    await stopProcess(again.child);
+
+    const rotated = addressOf((await startProcess(dataDir, ["--new-token"])).first);
+    expect(rotated.port).toBe(address.port);
+    expect(rotated.searchParams.get("token")).not.toBe(address.searchParams.get("token"));
+    await stopProcess(children.at(-1) as ChildProcess);
+
+    // Someone else has the port now: another one, the same token.
+    const squatter = createServer().listen(Number(address.port), "127.0.0.1");
+    await once(squatter, "listening");
+    try {
+      const moved = addressOf((await startProcess(dataDir, [])).first);
+      expect(moved.port).not.toBe(address.port);
+      expect(moved.searchParams.get("token")).toBe(rotated.searchParams.get("token"));
+      await connect(moved);
+    } finally {
+      squatter.close();
+    }
   });
 
   it("gives the engine only the app's support folder for its home", async () => {

@@ -15,6 +15,7 @@ import {
 import { engineTable } from "./engine_table";
 import { startHost } from "./host";
 import { installHostChannels } from "./host_channels";
+import { launchStateFile, newToken, readLaunchState, writeLaunchState } from "./launch_state";
 import { registerScheme } from "./scheme_registration";
 
 const COMMAND_USAGE = `Commands to a running host (same --data-dir):
@@ -65,14 +66,20 @@ async function main(): Promise<void> {
     return;
   }
   if (command && (await runCommand(command, dataDir)) !== "noHost") return;
+  // The same address as last time, unless the user asks for a new token or another port.
+  const launchFile = launchStateFile(dataDir);
+  const kept = await readLaunchState(launchFile);
   const host = await startHost({
     dataDir,
-    port: options.port,
+    ...(options.port !== undefined ? { port: options.port } : {}),
+    ...(kept?.port !== undefined ? { preferredPort: kept.port } : {}),
+    token: (options.newToken ? undefined : kept?.token) ?? newToken(),
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     settingOverrides: options.settingOverrides,
     // The engine's home and profiles lie in the app's support folder, as its files do.
     engine: (post) => engineTable(post, { root: dataLayout(dataDir).supportDir }),
   });
+  await writeLaunchState(launchFile, { token: host.token, port: host.port });
   const channels = installHostChannels(host);
   if (command?.command === "link") host.openLink(command.link);
   let stopping: Promise<void> | undefined;
