@@ -174,6 +174,27 @@ describe("the engine's DNS listener", () => {
   });
 });
 
+describe("the app's dns keys over the profile's", () => {
+  it("keep the profile's listen and policy where the app does not set them", async () => {
+    const harness = new EngineHarness();
+    try {
+      const profile = [
+        "dns:",
+        "  enable: false",
+        "  listen: 127.0.0.1:0",
+        `  nameserver-policy: {"+.policy.test": "${LOOPBACK}:${fallback.port}"}`,
+      ].join("\n");
+      const app = { enable: true, ipv6: false, nameserver: [`${LOOPBACK}:${primary.port}`] };
+      expect(await harness.update({ profile, config: { dns: app } })).toBe("");
+      const port = harness.engine.dnsPort as number;
+      expect(await dig(port, "x.policy.test")).toBe("192.0.2.99");
+      expect(await dig(port, "cn.test")).toBe("1.0.1.1");
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
 /** A test-made nameserver: counts queries; its answers can come with noise first. */
 async function startScriptedServer(
   answer: (query: Buffer, reply: (bytes: Buffer) => void) => void,

@@ -7,6 +7,7 @@ import { isIPv6, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { AssociateRequest } from "../inbound/types";
 import type { Destination } from "../outbound/types";
+import { widenReceiveBuffer } from "./datagram";
 import { decodeSocks5Datagram, encodeSocks5Datagram } from "./socks5_datagram";
 
 export interface AssociationEvents {
@@ -55,6 +56,7 @@ export class Association {
         resolve();
       });
     });
+    widenReceiveBuffer(socket);
     const association = new Association(socket, client, request.dst, events);
     socket.on("message", (message, from) => association.receive(message, from));
     socket.on("error", () => association.close());

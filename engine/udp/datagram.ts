@@ -1,6 +1,6 @@
 // A UDP socket connected to one peer: the kernel drops datagrams from anyone else, and
 // the flow ends on the socket's first error (an ICMP refusal shows as one).
-import { createSocket } from "node:dgram";
+import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { isIPv6 } from "node:net";
 import { EngineError } from "../errors";
 import { hostPort } from "../outbound/tcp";
@@ -8,6 +8,8 @@ import type { Destination, DialOptions } from "../outbound/types";
 import type { PacketConn, PacketSink } from "./packet";
 
 /** `peer.host` must be an address. Resolves once the socket is connected. */
+const RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024;
+
 export function connectDatagram(
   peer: Destination,
   onMessage: (message: Buffer) => void,
@@ -32,6 +34,7 @@ export function connectDatagram(
     socket.once("error", fail);
     socket.connect(peer.port, peer.host, () => {
       socket.off("error", fail);
+      widenReceiveBuffer(socket);
       socket.on("error", (error) => close(error));
       socket.on("message", (message) => {
         if (open) onMessage(message);
@@ -44,4 +47,13 @@ export function connectDatagram(
       });
     });
   });
+}
+
+/** Bursts outrun the default buffer of a few hundred datagrams (the system may cap it). */
+export function widenReceiveBuffer(socket: UdpSocket): void {
+  try {
+    socket.setRecvBufferSize(RECEIVE_BUFFER_BYTES);
+  } catch {
+    // The system's limit stands.
+  }
 }
