@@ -66,6 +66,14 @@ describe("nameservers over each transport", () => {
   it.each(["ftp://1.1.1.1", "1.1.1.1:99999", "tls://"])("refuses the nameserver %s", (text) => {
     expect(typeof parseNameserver(text)).toBe("string");
   });
+
+  it.each([
+    ["tls://1.1.1.1#DIRECT", "tls", "1.1.1.1", 853],
+    ["https://dns.test/dns-query#h3=true", "https", "dns.test", 443],
+    ["[2001:db8::1]:5353", "udp", "2001:db8::1", 5353],
+  ])("reads %s", (text, kind, host, port) => {
+    expect(parseNameserver(text)).toMatchObject({ kind, host, port });
+  });
 });
 
 function dig(port: number, name: string, ...extra: string[]): Promise<string> {

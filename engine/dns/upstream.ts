@@ -28,7 +28,8 @@ const MAX_REPLY = 65_535;
 
 /** Parses "8.8.8.8", "1.1.1.1:53", "tcp://…", "tls://host:853", "https://host/dns-query". */
 export function parseNameserver(text: string): Nameserver | string {
-  const value = text.trim();
+  // A "#…" suffix carries options of other clients (a proxy to use, HTTP/3); we have none.
+  const value = text.trim().replace(/#.*$/, "");
   const scheme = /^([a-z]+):\/\//i.exec(value)?.[1]?.toLowerCase();
   if (scheme === "https") {
     let url: URL;
