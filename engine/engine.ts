@@ -206,11 +206,15 @@ export class Engine {
     return this.running?.built.general;
   }
 
-  /** "" when a full load would accept `yaml`, else what is wrong and where. */
+  /**
+   * "" when a full load would accept `yaml`; the JSON {"warnings": [text, ...]} when it
+   * would accept it with warnings (proxies it cannot use, one text each); else what is
+   * wrong and where. No error text is a JSON object.
+   */
   async validate(yaml: string): Promise<string> {
     try {
-      this.build(await parseProfile(yaml));
-      return "";
+      const { warnings } = this.build(await parseProfile(yaml));
+      return warnings.length === 0 ? "" : JSON.stringify({ warnings });
     } catch (error) {
       return errorText(error);
     }
@@ -279,6 +283,12 @@ export class Engine {
     for (const group of [...built.proxySet.groups, built.proxySet.global]) {
       this.postMessage("loaded", group.name);
       this.postService("loaded", group.name);
+    }
+    for (const proxy of built.proxySet.proxies) {
+      if (proxy.unavailable === undefined) continue;
+      this.logger.warning(
+        `proxy "${proxy.name}" (${proxy.type}) is listed but cannot be used: ${proxy.unavailable}`,
+      );
     }
     this.logger.info(
       `configuration loaded: ${built.proxySet.proxies.length} proxies, ${built.proxySet.groups.length} groups, ${built.rules.length} rules`,
@@ -352,7 +362,13 @@ export class Engine {
           history: [],
         };
       } else {
-        table[node.name] = { name: node.name, type: node.type, udp: node.udp, history: [] };
+        table[node.name] = {
+          name: node.name,
+          type: node.type,
+          udp: node.udp,
+          history: [],
+          ...(node.unavailable !== undefined ? { unavailable: node.unavailable } : {}),
+        };
       }
     }
     return table;
@@ -361,6 +377,14 @@ export class Engine {
   /** Selects `proxyName` in the selector group `groupName`; answers whether it could. */
   changeProxy(groupName: string, proxyName: string): boolean {
     const group = this.running?.built.proxySet.nodes.get(groupName);
+    const member =
+      group instanceof SelectorGroup ? group.members.find((m) => m.name === proxyName) : undefined;
+    if (member?.unavailable !== undefined) {
+      this.logger.warning(
+        `change proxy: "${proxyName}" in "${groupName}" cannot be used: ${member.unavailable}`,
+      );
+      return false;
+    }
     if (!(group instanceof SelectorGroup) || !group.select(proxyName)) {
       this.logger.warning(
         `change proxy: "${proxyName}" is not a member of the selector group "${groupName}"`,

@@ -1,8 +1,9 @@
 // Turns a merged configuration mapping into the running pieces: nodes, groups, rules.
-// Every problem is an EngineError CONFIG_INVALID naming the proxy, group or rule.
+// Every problem is an EngineError CONFIG_INVALID naming the proxy, group or rule; a proxy
+// the engine cannot speak is kept as unavailable and reported among the warnings.
 
 import { createResolution, type Resolution } from "../dns/resolution";
-import { errorText } from "../errors";
+import { EngineError, errorText } from "../errors";
 import {
   FallbackGroup,
   type HealthCheck,
@@ -15,8 +16,10 @@ import {
 import { outboundNode, type ProxyNode } from "../groups/node";
 import type { Logger } from "../log";
 import { directOutbound } from "../outbound/direct";
+import { outOfReachType } from "../outbound/out_of_reach";
 import { findOutboundDefinition } from "../outbound/registry";
 import { rejectOutbound } from "../outbound/reject";
+import { unavailableOutbound } from "../outbound/unavailable";
 import type { ProviderContents } from "../providers/contents";
 import type { ProviderDefinition } from "../providers/definitions";
 import { buildRuleSet, type RuleSet } from "../providers/rule_set";
@@ -50,6 +53,8 @@ export interface BuiltConfig {
   readonly notes: readonly string[];
   /** The proxy providers' own health checks, as hidden groups over their proxies. */
   readonly providerChecks: readonly ProxyGroup[];
+  /** What loads but the user should know: one text per proxy that cannot be used. */
+  readonly warnings: readonly string[];
 }
 
 /** Providers as far as a build needs them: their definitions and their documents. */
@@ -87,7 +92,10 @@ export function buildConfig(
   }
   const rules = buildRules(list(config.rules, "rules"), proxySet.nodes, { ...context, ruleSets });
   const resolution = createResolution(general, context.geoip, context.logger);
-  return { general, resolution, proxySet, rules, notes, providerChecks };
+  const warnings = proxySet.proxies
+    .filter((proxy) => proxy.unavailable !== undefined)
+    .map((proxy) => `proxy "${proxy.name}": ${proxy.unavailable}`);
+  return { general, resolution, proxySet, rules, notes, providerChecks, warnings };
 }
 
 export function buildProxySet(
@@ -107,11 +115,7 @@ export function buildProxySet(
       typeof name === "string" && name !== "" ? `proxy "${name}"` : `proxies: entry ${index + 1}`;
     if (typeof name !== "string" || name === "") invalid(`${label}: name is missing`);
     if (nodes.has(name) || BUILT_IN.includes(name)) invalid(`${label}: duplicate name`);
-    const type = entry.type;
-    if (typeof type !== "string") invalid(`${label}: type is missing`);
-    const definition = findOutboundDefinition(type);
-    if (!definition) invalid(`${label}: unknown type "${type}"`);
-    const node = outboundNode(definition.create(entry));
+    const node = createProxy(entry, name, label);
     nodes.set(name, node);
     proxies.push(node);
   });
@@ -147,6 +151,10 @@ export function buildProxySet(
     }
   }
   const lenient = providers.contents === undefined;
+  // Unread providers (validation) may bring usable proxies: only a load can tell.
+  if (!lenient || !providers.definitions.some((provider) => provider.kind === "proxy")) {
+    refuseWithoutUsableProxy(proxies);
+  }
 
   const groups: ProxyGroup[] = [];
   list(config["proxy-groups"], "proxy-groups").forEach((entry, index) => {
@@ -172,6 +180,37 @@ export function buildProxySet(
   global.members = global.memberNames.map((name) => nodes.get(name) as ProxyNode);
   nodes.set("GLOBAL", global);
   return { proxySet: { nodes, proxies, groups, global }, providerChecks };
+}
+
+/** The node of one proxy entry; one the engine cannot speak becomes an unavailable node. */
+function createProxy(entry: Mapping, name: string, label: string): ProxyNode {
+  const type = entry.type;
+  if (typeof type !== "string") invalid(`${label}: type is missing`);
+  const definition = findOutboundDefinition(type);
+  const unavailable = (reason: string) => {
+    const typeName = definition?.typeName ?? outOfReachType(type)?.typeName ?? type;
+    return outboundNode(unavailableOutbound(name, typeName, reason));
+  };
+  if (!definition) return unavailable(outOfReachType(type)?.reason ?? `unknown type "${type}"`);
+  try {
+    return outboundNode(definition.create(entry));
+  } catch (error) {
+    if (!(error instanceof EngineError) || error.code !== "UNSUPPORTED") throw error;
+    const prefix = `proxy "${name}": `;
+    return unavailable(
+      error.message.startsWith(prefix) ? error.message.slice(prefix.length) : error.message,
+    );
+  }
+}
+
+/** A profile whose every proxy is out of reach would route nothing the user asked for. */
+function refuseWithoutUsableProxy(proxies: readonly ProxyNode[]): void {
+  if (proxies.length === 0 || proxies.some((proxy) => proxy.unavailable === undefined)) return;
+  const shown = proxies.slice(0, 3).map((proxy) => `proxy "${proxy.name}": ${proxy.unavailable}`);
+  const more = proxies.length > shown.length ? `; and ${proxies.length - shown.length} more` : "";
+  invalid(
+    `proxies: none of the ${proxies.length} proxies can be used by this engine (${shown.join("; ")}${more})`,
+  );
 }
 
 /**

@@ -1,6 +1,7 @@
 // Proxy groups. Each chooses a member per connection; members may be groups themselves.
+// A member that cannot be used (a proxy out of reach) is chosen only when no other is left.
 import type { Destination } from "../outbound/types";
-import type { Plan, ProxyNode } from "./node";
+import { type Plan, type ProxyNode, usable } from "./node";
 
 export type GroupTypeName = "Selector" | "URLTest" | "Fallback" | "LoadBalance" | "Relay";
 
@@ -30,6 +31,12 @@ export abstract class ProxyGroup implements ProxyNode {
     return this.members.some((member) => member.udp);
   }
 
+  /** Set when no member can carry traffic. */
+  get unavailable(): string | undefined {
+    if (this.members.length === 0 || this.members.some(usable)) return undefined;
+    return `no member of group "${this.name}" can be used`;
+  }
+
   /** The member that carries `dst` now; undefined for the relay, which uses all. */
   abstract choose(dst: Destination | undefined): ProxyNode | undefined;
 
@@ -44,9 +51,16 @@ export abstract class ProxyGroup implements ProxyNode {
     return { hops: inner.hops, chains: [...inner.chains, this.name] };
   }
 
+  /** Usable members whose last test did not fail; else the usable ones; else all. */
   protected alive(): ProxyNode[] {
-    const up = this.members.filter((member) => this.delays.get(member.name) !== -1);
-    return up.length > 0 ? up : [...this.members];
+    const candidates = this.members.filter(usable);
+    const up = candidates.filter((member) => this.delays.get(member.name) !== -1);
+    if (up.length > 0) return up;
+    return candidates.length > 0 ? candidates : [...this.members];
+  }
+
+  protected firstUsable(): ProxyNode | undefined {
+    return this.members.find(usable) ?? this.members[0];
   }
 }
 
@@ -55,12 +69,13 @@ export class SelectorGroup extends ProxyGroup {
   private selected: string | undefined;
 
   choose(): ProxyNode | undefined {
-    return this.members.find((member) => member.name === this.selected) ?? this.members[0];
+    return this.members.find((member) => member.name === this.selected) ?? this.firstUsable();
   }
 
-  /** Selects `name` when it is a member; answers whether it was. */
+  /** Selects `name` when it is a member that can be used; answers whether it was. */
   select(name: string): boolean {
-    if (!this.memberNames.includes(name)) return false;
+    const member = this.members.find((candidate) => candidate.name === name);
+    if (!member || !usable(member)) return false;
     this.selected = name;
     return true;
   }
@@ -81,7 +96,7 @@ export class UrlTestGroup extends ProxyGroup {
   }
 
   choose(): ProxyNode | undefined {
-    return this.current ?? this.members[0];
+    return this.current ?? this.firstUsable();
   }
 
   /** Re-picks the fastest member after a round of tests, keeping the current one within tolerance. */
@@ -146,6 +161,12 @@ export class RelayGroup extends ProxyGroup {
 
   override get udp(): boolean {
     return false;
+  }
+
+  /** A chain needs every hop. */
+  override get unavailable(): string | undefined {
+    const broken = this.members.find((member) => !usable(member));
+    return broken && `relay member "${broken.name}" cannot be used: ${broken.unavailable}`;
   }
 
   override now(): string | undefined {

@@ -16,13 +16,20 @@ export interface ProxyNode {
   readonly type: string;
   /** Whether UDP through this node can leave (a group: through any member). */
   readonly udp: boolean;
+  /** Why the node cannot carry anything (a proxy out of reach, a group of only such). */
+  readonly unavailable: string | undefined;
   plan(dst: Destination): Plan;
 }
 
 export function outboundNode(outbound: Outbound): ProxyNode {
   const plan: Plan = { hops: [outbound], chains: [outbound.name] };
   const udp = outbound.dialPacket !== undefined;
-  return { name: outbound.name, type: outbound.type, udp, plan: () => plan };
+  const { name, type, unavailable } = outbound;
+  return { name, type, udp, unavailable, plan: () => plan };
+}
+
+export function usable(node: ProxyNode): boolean {
+  return node.unavailable === undefined;
 }
 
 /** Dials `dst` through every hop: each hop reaches the next one's server over the previous. */

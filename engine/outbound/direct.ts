@@ -17,5 +17,6 @@ export function directOutbound(name = "DIRECT"): Outbound {
 
 export const directDefinition: OutboundDefinition = {
   type: "direct",
+  typeName: "Direct",
   create: (mapping) => directOutbound(new ProxyFields(mapping).name),
 };

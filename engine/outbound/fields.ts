@@ -17,6 +17,15 @@ export class ProxyFields {
     throw new EngineError("CONFIG_INVALID", `proxy "${this.name}": ${key} ${problem}`);
   }
 
+  /** A value this engine does not speak (a cipher, transport or plugin it lacks). */
+  unsupported(key: string, value: string, allowed?: readonly string[]): never {
+    const choices = allowed ? ` (one of: ${allowed.join(", ")})` : "";
+    throw new EngineError(
+      "UNSUPPORTED",
+      `proxy "${this.name}": ${key} "${value}" is not supported${choices}`,
+    );
+  }
+
   optionalString(key: string): string | undefined {
     const value = this.mapping[key];
     if (value === undefined || value === null) return undefined;
@@ -34,9 +43,7 @@ export class ProxyFields {
   oneOf<T extends string>(key: string, allowed: readonly T[], fallback?: T): T {
     const value = this.optionalString(key) ?? fallback;
     if (value === undefined) this.fail(key, "is missing");
-    if (!allowed.includes(value as T)) {
-      this.fail(key, `"${value}" is not supported (one of: ${allowed.join(", ")})`);
-    }
+    if (!allowed.includes(value as T)) this.unsupported(key, value, allowed);
     return value as T;
   }
 

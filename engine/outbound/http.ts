@@ -10,6 +10,7 @@ const MAX_RESPONSE_HEAD = 16 * 1024;
 
 export const httpDefinition: OutboundDefinition = {
   type: "http",
+  typeName: "Http",
   create(mapping): Outbound {
     const fields = new ProxyFields(mapping);
     const { server, username, password, tls } = readProxyServer(fields);

@@ -8,15 +8,24 @@ const NO_QUIC = "runs over QUIC, which the engine's runtime (Node) does not prov
 const NO_CLIENT_HELLO =
   "needs control over the TLS ClientHello, which the engine's TLS library (OpenSSL in Node) does not give";
 
-/** Proxy `type` values with no outbound here. */
-export const OUT_OF_REACH_TYPES: Readonly<Record<string, string>> = {
-  hysteria: `Hysteria ${NO_QUIC}`,
-  hysteria2: `Hysteria 2 ${NO_QUIC}`,
-  tuic: `TUIC ${NO_QUIC}`,
-  wireguard:
-    "WireGuard carries IP packets, and the engine has no user-space TCP/IP stack to run connections over them",
-  ssr: "ShadowsocksR is not built: a retired protocol of unauthenticated stream ciphers",
-  snell: "Snell is not built: it has no public protocol description to build from",
+/** Proxy `type` values with no outbound here: the proxies table's name and the reason. */
+export const OUT_OF_REACH_TYPES: Readonly<Record<string, { typeName: string; reason: string }>> = {
+  hysteria: { typeName: "Hysteria", reason: `Hysteria ${NO_QUIC}` },
+  hysteria2: { typeName: "Hysteria2", reason: `Hysteria 2 ${NO_QUIC}` },
+  tuic: { typeName: "Tuic", reason: `TUIC ${NO_QUIC}` },
+  wireguard: {
+    typeName: "WireGuard",
+    reason:
+      "WireGuard carries IP packets, and the engine has no user-space TCP/IP stack to run connections over them",
+  },
+  ssr: {
+    typeName: "ShadowsocksR",
+    reason: "ShadowsocksR is not built: a retired protocol of unauthenticated stream ciphers",
+  },
+  snell: {
+    typeName: "Snell",
+    reason: "Snell is not built: it has no public protocol description to build from",
+  },
 };
 
 /** Features of supported types that a node may ask for. */
@@ -33,6 +42,10 @@ export type OutOfReachFeature = keyof typeof OUT_OF_REACH_FEATURES;
 
 /** The reason a proxy type cannot be used, or undefined when it is not listed. */
 export function outOfReachReason(type: string): string | undefined {
+  return outOfReachType(type)?.reason;
+}
+
+export function outOfReachType(type: string): { typeName: string; reason: string } | undefined {
   return Object.hasOwn(OUT_OF_REACH_TYPES, type) ? OUT_OF_REACH_TYPES[type] : undefined;
 }
 

@@ -15,5 +15,6 @@ export function rejectOutbound(name = "REJECT"): Outbound {
 
 export const rejectDefinition: OutboundDefinition = {
   type: "reject",
+  typeName: "Reject",
   create: (mapping) => rejectOutbound(new ProxyFields(mapping).name),
 };

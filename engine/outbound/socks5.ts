@@ -71,6 +71,7 @@ export async function socks5Request(
 
 export const socks5Definition: OutboundDefinition = {
   type: "socks5",
+  typeName: "Socks5",
   create(mapping): Outbound {
     const fields = new ProxyFields(mapping);
     const proxy = readProxyServer(fields);

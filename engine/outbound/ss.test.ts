@@ -299,7 +299,6 @@ describe("ss profile keys", () => {
   };
   const with2022 = { cipher: "2022-blake3-aes-128-gcm", password: KEY_16 };
   it.each([
-    [{ cipher: "rc4-md5" }, 'proxy "tokyo": cipher "rc4-md5" is not supported'],
     [{ cipher: undefined }, 'proxy "tokyo": cipher is missing'],
     [{ password: undefined }, 'proxy "tokyo": password is missing'],
     [{ password: "" }, 'proxy "tokyo": password is missing'],
@@ -315,10 +314,6 @@ describe("ss profile keys", () => {
     [
       { cipher: "2022-blake3-chacha20-poly1305", password: `${KEY_32}:${KEY_32}` },
       'proxy "tokyo": password may hold only one key with this cipher',
-    ],
-    [
-      { plugin: "kcptun" },
-      'proxy "tokyo": plugin "kcptun" is not supported (one of: obfs, v2ray-plugin)',
     ],
     [{ plugin: "obfs" }, 'proxy "tokyo": plugin-opts.mode must be http or tls for obfs'],
     [
@@ -348,6 +343,11 @@ describe("ss profile keys", () => {
   });
 
   it.each([
+    [{ cipher: "rc4-md5" }, 'proxy "tokyo": cipher "rc4-md5" is not supported'],
+    [
+      { plugin: "kcptun" },
+      'proxy "tokyo": plugin "kcptun" is not supported (one of: obfs, v2ray-plugin)',
+    ],
     [
       { plugin: "shadow-tls" },
       'proxy "tokyo": plugin: the shadow-tls plugin needs control over the TLS ClientHello',

@@ -107,6 +107,7 @@ function readCipherSuite(fields: ProxyFields, server: Destination): CipherSuite 
 
 export const ssDefinition: OutboundDefinition = {
   type: "ss",
+  typeName: "Shadowsocks",
   create(mapping: ProxyMapping): Outbound {
     const fields = new ProxyFields(mapping);
     // Plugins carry the TCP side only; datagrams go to the server's own UDP port.

@@ -57,5 +57,5 @@ export function readSsPlugin(fields: ProxyFields, server: Destination): StreamSe
       : undefined;
     return { server, tls, layer };
   }
-  fields.fail("plugin", `"${plugin}" is not supported (one of: obfs, v2ray-plugin)`);
+  fields.unsupported("plugin", plugin, ["obfs", "v2ray-plugin"]);
 }

@@ -18,6 +18,7 @@ const UDP_ASSOCIATE = 0x03;
 
 export const trojanDefinition: OutboundDefinition = {
   type: "trojan",
+  typeName: "Trojan",
   create(mapping: ProxyMapping): Outbound {
     const fields = new ProxyFields(mapping);
     const settings = readStreamSettings(fields, {

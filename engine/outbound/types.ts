@@ -23,13 +23,16 @@ export type HostResolver = (host: string) => Promise<string>;
 /** Opens a raw stream to `dst`; the default is a plain TCP connection. */
 export type Dialer = (dst: Destination, options: DialOptions) => Promise<Duplex>;
 
-/** Type names the proxies table reports. */
+/** Type names the proxies table reports for the types the engine speaks. */
 export type OutboundTypeName =
   "Direct" | "Reject" | "Socks5" | "Http" | "Shadowsocks" | "Trojan" | "Vmess" | "Vless";
 
 export interface Outbound {
   readonly name: string;
-  readonly type: OutboundTypeName;
+  /** The proxies table's type name: an OutboundTypeName, or that of a type out of reach. */
+  readonly type: string;
+  /** Why the engine cannot speak this node; set, every dial fails with it. */
+  readonly unavailable?: string;
   /** The profile's `udp` flag. */
   readonly udp: boolean;
   /** Opens UDP flows through this proxy; absent where its protocol or transport has none. */
@@ -49,6 +52,8 @@ export type ProxyMapping = Readonly<Record<string, unknown>>;
 export interface OutboundDefinition {
   /** The profile's `type` value, for example "ss". */
   readonly type: string;
+  /** What the proxies table calls it. */
+  readonly typeName: OutboundTypeName;
   /**
    * Validates the mapping and builds the outbound. Throws EngineError CONFIG_INVALID with a
    * message of the form `proxy "NAME": KEY ...` that names the proxy and the key, or

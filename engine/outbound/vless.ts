@@ -49,6 +49,7 @@ class VlessResponseDecoder implements FrameDecoder {
 
 export const vlessDefinition: OutboundDefinition = {
   type: "vless",
+  typeName: "Vless",
   create(mapping: ProxyMapping): Outbound {
     const fields = new ProxyFields(mapping);
     const settings = readStreamSettings(fields, {
@@ -59,7 +60,7 @@ export const vlessDefinition: OutboundDefinition = {
     const uuid = readUuid(fields);
     const flow = fields.optionalString("flow");
     if (flow?.startsWith("xtls-rprx-vision")) refuseFeature(fields, "flow", "vision");
-    if (flow) fields.fail("flow", `"${flow}" is not supported`);
+    if (flow) fields.unsupported("flow", flow);
     const identity = { name: fields.name, type: "Vless", udp: fields.boolean("udp") } as const;
     const request = (command: number, dst: Destination) =>
       Buffer.concat([Buffer.of(VERSION), uuid, Buffer.of(0, command), portFirstAddress(dst)]);

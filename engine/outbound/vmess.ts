@@ -33,6 +33,7 @@ export function readUuid(fields: ProxyFields): Buffer {
 
 export const vmessDefinition: OutboundDefinition = {
   type: "vmess",
+  typeName: "Vmess",
   create(mapping: ProxyMapping): Outbound {
     const fields = new ProxyFields(mapping);
     const settings = readStreamSettings(fields, {

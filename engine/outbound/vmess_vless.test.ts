@@ -153,8 +153,6 @@ describe("vmess and vless profile keys", () => {
     [vmessDefinition, { uuid: undefined }, 'proxy "paris": uuid is missing'],
     [vmessDefinition, { alterId: -1 }, 'proxy "paris": alterId must be 0 or more'],
     [vmessDefinition, { alterId: "many" }, 'proxy "paris": alterId must be a whole number'],
-    [vmessDefinition, { cipher: "aes-256-cfb" }, 'proxy "paris": cipher "aes-256-cfb" is not'],
-    [vmessDefinition, { network: "kcp" }, 'proxy "paris": network "kcp" is not supported'],
     [vmessDefinition, { network: "h2" }, 'proxy "paris": network h2 needs tls: true'],
     [vmessDefinition, { tls: "true" }, 'proxy "paris": tls must be true or false'],
     [vmessDefinition, { network: "ws", "ws-opts": { path: "tunnel" } }, "ws-opts.path must"],
@@ -177,7 +175,6 @@ describe("vmess and vless profile keys", () => {
       "grpc-opts.grpc-service-name must be",
     ],
     [vlessDefinition, { uuid: "" }, 'proxy "paris": uuid is missing'],
-    [vlessDefinition, { flow: "xtls-rprx-origin" }, 'proxy "paris": flow "xtls-rprx-origin" is'],
     [vlessDefinition, { port: -1 }, 'proxy "paris": port must be a port number'],
   ])("%#: %o is refused", (definition, change, message) => {
     const create = () => definition.create({ ...base, type: definition.type, ...change });
@@ -186,10 +183,17 @@ describe("vmess and vless profile keys", () => {
   });
 
   it.each([
-    [{ flow: "xtls-rprx-vision" }, 'proxy "paris": flow: the xtls-rprx-vision flow copies'],
-    [{ tls: true, "reality-opts": { "public-key": "k" } }, 'proxy "paris": reality-opts: REALITY'],
-  ])("%o is out of reach, with its reason", (change, message) => {
-    const create = () => vlessDefinition.create({ ...base, type: "vless", ...change });
+    [vlessDefinition, { flow: "xtls-rprx-vision" }, 'proxy "paris": flow: the xtls-rprx-vision'],
+    [
+      vlessDefinition,
+      { tls: true, "reality-opts": { "public-key": "k" } },
+      "reality-opts: REALITY",
+    ],
+    [vlessDefinition, { flow: "xtls-rprx-origin" }, 'proxy "paris": flow "xtls-rprx-origin" is'],
+    [vmessDefinition, { cipher: "aes-256-cfb" }, 'proxy "paris": cipher "aes-256-cfb" is not'],
+    [vmessDefinition, { network: "kcp" }, 'proxy "paris": network "kcp" is not supported'],
+  ])("%#: %o is out of reach, with its reason", (definition, change, message) => {
+    const create = () => definition.create({ ...base, type: definition.type, ...change });
     expect(create).toThrow(expect.objectContaining({ code: "UNSUPPORTED" }));
     expect(create).toThrow(message);
   });

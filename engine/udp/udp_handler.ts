@@ -170,9 +170,11 @@ class Flow {
         ? "a relay chain carries no UDP"
         : outbound.type === "Reject"
           ? "rejected"
-          : !outbound.dialPacket
-            ? `"${outbound.name}" does not carry UDP${outbound.udp ? " over its transport or cipher" : " (udp is not enabled)"}`
-            : undefined;
+          : outbound.unavailable !== undefined
+            ? `"${outbound.name}" cannot be used: ${outbound.unavailable}`
+            : !outbound.dialPacket
+              ? `"${outbound.name}" does not carry UDP${outbound.udp ? " over its transport or cipher" : " (udp is not enabled)"}`
+              : undefined;
     if (refusal || !outbound?.dialPacket) {
       context.logger.warning(`${what}: dropped, ${refusal}`);
       this.drop();
