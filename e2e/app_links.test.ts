@@ -1,5 +1,6 @@
 // A subscription link given to the host reaches the page: the confirmation dialog shows the
-// decoded address, and confirming downloads it into a profile file.
+// decoded address, and confirming downloads it into a profile file. A subscription with a
+// node the engine cannot speak is stored too, and the page says how many it cannot use.
 import { execFile } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -24,18 +25,22 @@ const document = [
   "  - MATCH,DIRECT",
   "",
 ].join("\n");
+const withUnusable = document.replace(
+  "proxies:\n",
+  "proxies:\n  - { name: quic, type: hysteria2, server: 127.0.0.1, port: 2, password: p }\n",
+);
 
 let app: RunningApp | undefined;
 let server: Server;
 let subscriptionUrl: string;
 
 test.beforeAll(async () => {
-  server = createServer((_request, response) => {
+  server = createServer((request, response) => {
     response.writeHead(200, {
       "content-disposition": "attachment; filename*=UTF-8''link%20nodes.yaml",
       "subscription-userinfo": "upload=1; download=2; total=3; expire=4",
     });
-    response.end(document);
+    response.end(request.url?.startsWith("/unusable") ? withUnusable : document);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   subscriptionUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub?token=t1&x=a b`;
@@ -82,4 +87,18 @@ test("a second invocation of the host command brings its link to the open page",
     ),
   );
   await expect(page.getByRole("dialog")).toContainText(` ${later} `);
+});
+
+test("a subscription with a node the engine cannot speak is added, and the page says so", async ({
+  page,
+}) => {
+  const url = subscriptionUrl.replace("/sub?", "/unusable?");
+  app = await startApp(await signedIn(), [installLink(url)]);
+  await page.goto(app.url);
+  await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
+  const note = "link nodes.yaml: 1 of its proxies cannot be used by this app; the logs say why";
+  await expect(page.getByRole("alert").filter({ hasText: note })).toBeVisible({
+    timeout: 15_000,
+  });
+  expect(await profileFiles(app.dataDir)).toHaveLength(1);
 });

@@ -25,6 +25,7 @@ let transport: UndiciTransport;
 let support: string;
 let profiles: Profiles;
 const stallMs = 300;
+const warned: { label: string | undefined; warnings: readonly string[] }[] = [];
 
 const profilePath = (id: string) => join(support, "profiles", `${id}.yaml`);
 const serve =
@@ -51,7 +52,10 @@ beforeEach(() => {
     appVersion: () => "1.4.0",
     downloadTimeoutMs: stallMs,
   });
-  profiles = loopbackProfiles(support, request, engine);
+  warned.length = 0;
+  profiles = loopbackProfiles(support, request, engine, (profile, warnings) =>
+    warned.push({ label: profile.label, warnings }),
+  );
 });
 
 describe("a subscription download", () => {
@@ -148,6 +152,19 @@ describe("a subscription download", () => {
       reason,
     );
     expect(readFileSync(profilePath("7"), "utf8")).toBe(old);
+  });
+
+  it("stores a document with a node the engine cannot speak, and reports the warning", async () => {
+    const mixed = validDocument.replace(
+      "proxies:\r\n",
+      "proxies:\r\n  - { name: quic, type: tuic, server: 127.0.0.1, port: 2 }\r\n",
+    );
+    const url = server.route("/sub/mixed", serve(mixed));
+    const profile = await profiles.update({ ...normalProfile(url, 8), label: "Eight" });
+    expect(readFileSync(profilePath(profile.id), "utf8")).toBe(mixed);
+    expect(warned).toEqual([
+      { label: "Eight", warnings: [expect.stringMatching(/^proxy "quic": TUIC runs over QUIC/)] },
+    ]);
   });
 
   it("refuses a tampered id before writing anything", async () => {

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { createEngine, type EngineTable } from "../engine/index";
 import { AppPath } from "../ornith/common/path";
-import { Profiles } from "../ornith/common/profile_operations";
+import { type ProfileEnv, Profiles } from "../ornith/common/profile_operations";
 import { packageUserAgent, Request, type RequestEnv } from "../ornith/common/request";
 import { ConfinedFiles } from "../ornith/platform/node";
 import type { HttpTransport } from "../ornith/platform/platform";
@@ -130,11 +130,17 @@ export function loopbackRequest(transport: HttpTransport, env: Partial<RequestEn
 }
 
 /** Profile operations on a temporary support directory, validated by the real engine. */
-export function loopbackProfiles(support: string, request: Request, engine: EngineAnswers) {
+export function loopbackProfiles(
+  support: string,
+  request: Request,
+  engine: EngineAnswers,
+  reportWarnings?: ProfileEnv["reportWarnings"],
+) {
   return new Profiles({
     files: new ConfinedFiles(support),
     appPath: new AppPath({ supportDirectory: async () => support }),
     download: (url) => request.getFileResponseForUrl(url),
     validateConfig: engine.validateConfig,
+    reportWarnings,
   });
 }

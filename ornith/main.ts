@@ -89,6 +89,8 @@ export async function main(platform: Platform, runApp: RunApp, log: DebugLog = d
     clashConfig,
     isRunning: () => appState.runTime !== undefined,
     appUserAgent: () => globalState.userAgent,
+    reportWarnings: (profile, warnings) =>
+      globalState.reportProfileWarnings(appState, profile, warnings),
   });
 
   ClashService.open({

@@ -12,6 +12,8 @@ import { packageUserAgent } from "./common/request";
 import { appLocalizations } from "./l10n/l10n";
 import type { ClashConfig } from "./models/clash_config";
 import type { Config } from "./models/config";
+import { Log } from "./models/log";
+import type { Profile } from "./models/profile";
 import type { Group } from "./models/proxy";
 import type { Traffic } from "./models/traffic";
 import type { VersionInfo } from "./models/version";
@@ -86,6 +88,11 @@ export interface EngineAppState {
   isInit: boolean;
   versionInfo: VersionInfo | undefined;
   groups: readonly Group[];
+}
+
+/** Where the interface keeps log entries. */
+export interface LogAppState {
+  addLog(log: Log): void;
 }
 
 /** Where a traffic sample goes in the interface. */
@@ -206,6 +213,22 @@ export class GlobalState {
 
   showSnackBar(message: string): void {
     this.navigator.showSnackBar(message);
+  }
+
+  /**
+   * A profile saved with the engine's warnings: each goes into the logs, and once the root
+   * screen is shown a note names the profile and how many proxies it cannot use.
+   */
+  reportProfileWarnings(
+    appState: LogAppState,
+    profile: Profile,
+    warnings: readonly string[],
+  ): void {
+    for (const warning of warnings) appState.addLog(new Log("warning", warning));
+    if (!this.navigatorKey.current) return;
+    this.showSnackBar(
+      `${profile.label ?? profile.id}: ${warnings.length} ${appLocalizations.unusableProxiesTip}`,
+    );
   }
 
   /** Offers the community chat link; the button opens it and the dialog stays. */

@@ -12,9 +12,36 @@ export interface ProfileEnv {
   readonly appPath: Pick<AppPath, "getProfilePath">;
   /** `Request.getFileResponseForUrl`. */
   download(url: string): Promise<HttpResponse>;
-  /** The engine's verdict: "" for a valid document, otherwise its reason. */
+  /** The engine's verdict: see `readValidationAnswer`. */
   validateConfig(yaml: string): Promise<string>;
+  /** Told of a document saved with the engine's warnings (proxies it cannot use). */
+  readonly reportWarnings?: (profile: Profile, warnings: readonly string[]) => void;
   readonly now?: () => Date;
+}
+
+export type ValidationVerdict =
+  | { readonly valid: true; readonly warnings: readonly string[] }
+  | { readonly valid: false; readonly reason: string };
+
+/**
+ * The engine's validation answer: "" is a valid document; a JSON object {"warnings": [text,
+ * ...]} a valid one with warnings; any other text the reason it is not valid.
+ */
+export function readValidationAnswer(answer: string): ValidationVerdict {
+  if (answer === "") return { valid: true, warnings: [] };
+  if (answer.startsWith("{")) {
+    let value: unknown;
+    try {
+      value = JSON.parse(answer);
+    } catch {
+      value = undefined;
+    }
+    const warnings = (value as { warnings?: unknown } | undefined)?.warnings;
+    if (Array.isArray(warnings) && warnings.every((text) => typeof text === "string")) {
+      return { valid: true, warnings };
+    }
+  }
+  return { valid: false, reason: answer };
 }
 
 /** The engine refused the document; the message is the engine's own text. */
@@ -100,10 +127,10 @@ export class Profiles {
     } catch {
       throw new ProfileEncodingError("The profile is not valid UTF-8 text");
     }
-    const message = await this.env.validateConfig(text);
-    if (message !== "") {
-      if (!(await isMappingDocument(text))) throw new ProfileNotClashError(message);
-      throw new ProfileInvalidError(message);
+    const verdict = readValidationAnswer(await this.env.validateConfig(text));
+    if (!verdict.valid) {
+      if (!(await isMappingDocument(text))) throw new ProfileNotClashError(verdict.reason);
+      throw new ProfileInvalidError(verdict.reason);
     }
     // The path check comes before the write: a refused id writes nothing.
     const path = await this.path(profile);
@@ -114,7 +141,9 @@ export class Profiles {
         cause: error,
       });
     }
-    return { ...profile, lastUpdateDate: (this.env.now ?? (() => new Date()))() };
+    const saved = { ...profile, lastUpdateDate: (this.env.now ?? (() => new Date()))() };
+    if (verdict.warnings.length > 0) this.env.reportWarnings?.(saved, verdict.warnings);
+    return saved;
   }
 
   /** A current profile without its file is downloaded again; the record is not stored. */

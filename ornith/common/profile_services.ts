@@ -5,7 +5,7 @@ import type { ClashConfig } from "../models/clash_config";
 import type { Platform } from "../platform/platform";
 import { buildSettings } from "./build_settings";
 import { AppPath } from "./path";
-import { Profiles } from "./profile_operations";
+import { type ProfileEnv, Profiles } from "./profile_operations";
 import { Request } from "./request";
 
 export interface ProfileServicesParts {
@@ -15,6 +15,8 @@ export interface ProfileServicesParts {
   isRunning(): boolean;
   /** The app's own User-Agent (`GlobalState.userAgent`). */
   appUserAgent(): string;
+  /** Where a profile saved with the engine's warnings is reported; the service has none. */
+  reportWarnings?: ProfileEnv["reportWarnings"];
 }
 
 export function openProfileServices(parts: ProfileServicesParts): Profiles {
@@ -34,5 +36,6 @@ export function openProfileServices(parts: ProfileServicesParts): Profiles {
     appPath: AppPath.instance,
     download: (url) => request.getFileResponseForUrl(url),
     validateConfig: (yaml) => ClashCore.instance.validateConfig(yaml),
+    reportWarnings: parts.reportWarnings,
   });
 }

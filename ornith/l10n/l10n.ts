@@ -80,6 +80,7 @@ export const byNameKeys = [
   "trafficUsage",
   "twoColumns",
   "unknownFailure",
+  "unusableProxiesTip",
   "upload",
   "whitelistMode",
 ] as const satisfies readonly MessageKey[];

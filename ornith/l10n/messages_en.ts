@@ -223,6 +223,7 @@ export const messagesEn = {
   unifiedDelayDesc: "Leave handshake time out of the delay figures",
   unknown: "Unknown",
   unknownFailure: "Something failed:",
+  unusableProxiesTip: "of its proxies cannot be used by this app; the logs say why",
   update: "Update",
   upload: "Upload",
   url: "URL",

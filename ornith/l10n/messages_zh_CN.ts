@@ -225,6 +225,7 @@ export const messagesZhCN: Messages = {
   unifiedDelayDesc: "延迟数值中不计握手时间",
   unknown: "未知",
   unknownFailure: "出现错误：",
+  unusableProxiesTip: "个节点无法在本应用中使用，原因见日志",
   update: "更新",
   upload: "上传",
   url: "URL",
