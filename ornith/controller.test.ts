@@ -5,7 +5,8 @@ import { Navigation } from "./common/navigation";
 import {
   AppController,
   type AppControllerEnv,
-  delaySortWaitMs,
+  delayBatchMs,
+  delayProbeConcurrency,
   runAfterFirstFrame,
 } from "./controller";
 import { AppState } from "./models/app";
@@ -86,6 +87,7 @@ function setUp(options: { update?: (profile: Profile) => Promise<Profile> } = {}
     globalState,
     calls,
     delayResolvers,
+    env,
     setStartTime: (time: Date | undefined) => {
       startTime = time;
     },
@@ -158,24 +160,69 @@ describe("sorting proxies", () => {
 });
 
 describe("delay test", () => {
-  it("sends every request at once, shows 0 for all, and re-sorts once 5.1 s later", async () => {
+  const sent = (calls: string[]) => calls.filter((c) => c.startsWith("delay "));
+
+  it("shows 0 for all at once, keeps a bounded number of probes out, re-sorts once at the end", async () => {
     vi.useFakeTimers();
     const { controller, appState, calls, delayResolvers } = setUp();
     appState.groups = [{ type: "Selector", name: "G", all: [], now: "p7" }];
     const proxies = Array.from({ length: 50 }, (_, i) => ({ name: `p${i}`, type: "Socks5" }));
+    // The group is tested under the proxy it selects, which is in the list already.
     proxies.push({ name: "G", type: "Selector" });
-    const test = controller.delayTest(proxies);
-    // The group is tested under the proxy it selects.
-    expect(calls.filter((c) => c.startsWith("delay"))).toHaveLength(51);
-    expect(calls.at(-1)).toBe("delay p7");
+    let ended = false;
+    const test = controller.delayTest(proxies).then(() => {
+      ended = true;
+    });
     expect(proxies.every((p) => appState.getDelay(p.name) === 0)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent(calls)).toHaveLength(delayProbeConcurrency);
+
+    // Each answer frees a place for the next proxy and shows within one frame.
     delayResolvers.get("p3")?.({ name: "p3", value: 42 });
-    await vi.advanceTimersByTimeAsync(delaySortWaitMs - 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent(calls)).toHaveLength(delayProbeConcurrency + 1);
+    await vi.advanceTimersByTimeAsync(delayBatchMs);
     expect(appState.getDelay("p3")).toBe(42);
+
+    for (let i = 0; i < 50; i++) {
+      delayResolvers.get(`p${i}`)?.({ name: `p${i}`, value: i === 9 ? -1 : 100 + i });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await test;
+    expect(ended).toBe(true);
+    expect(sent(calls)).toHaveLength(50);
+    expect(appState.sortNum).toBe(1);
+    expect([appState.getDelay("G"), appState.getDelay("p9")]).toEqual([107, -1]);
+  });
+
+  it("the re-sort waits for the last answer, however late", async () => {
+    vi.useFakeTimers();
+    const { controller, appState, delayResolvers } = setUp();
+    const test = controller.delayTest([{ name: "slow", type: "Http" }]);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(appState.sortNum).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    delayResolvers.get("slow")?.({ name: "slow", value: -1 });
     await test;
     expect(appState.sortNum).toBe(1);
+  });
+
+  it("a proxy already under test is not sent again; a failed request shows -1", async () => {
+    vi.useFakeTimers();
+    const { controller, appState, calls, delayResolvers, env } = setUp();
+    const first = controller.delayTest([{ name: "a", type: "Http" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    const getDelay = env.core.getDelay;
+    env.core.getDelay = (name: string) =>
+      name === "b" ? Promise.reject(new Error("bridge closed")) : getDelay(name);
+    const second = controller.delayTest([
+      { name: "a", type: "Http" },
+      { name: "b", type: "Http" },
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent(calls)).toEqual(["delay a"]);
+    delayResolvers.get("a")?.({ name: "a", value: 30 });
+    await Promise.all([first, second]);
+    expect([appState.getDelay("a"), appState.getDelay("b")]).toEqual([30, -1]);
   });
 });
 

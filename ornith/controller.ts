@@ -9,6 +9,7 @@ import { buildSettings } from "./common/build_settings";
 import { groupsUpdateIntervalMs } from "./common/constant";
 import { type DebugLog, debugLog } from "./common/debug_log";
 import { debounce } from "./common/function";
+import { createLimiter } from "./common/limiter";
 import { LinkManager } from "./common/link";
 import type { Measure } from "./common/measure";
 import { Other } from "./common/other";
@@ -27,8 +28,15 @@ import { errorText } from "./platform/error_text";
 import type { UrlOpener } from "./platform/platform";
 import { type AppControllerApi, type GlobalState, globalState, type MessageSpan } from "./state";
 
-/** A delay test's re-sort waits for the engine's 5 s time-out and a little more. */
-export const delaySortWaitMs = 5100;
+/**
+ * Delay probes the app keeps in flight at once. Thousands sent together would queue behind
+ * one another in the engine and on the network and run out their time-outs there, so
+ * proxies that answer would show as timed out. The engine's own bound is larger, so a probe
+ * the app sends starts at once and its 5.1 s fallback counts only its own wait.
+ */
+export const delayProbeConcurrency = 32;
+/** Delay results that arrive within this time are stored together, in one notification. */
+export const delayBatchMs = 16;
 export const checkIpDebounceMs = 600;
 
 /** Downloading and validating a subscription into a stored profile. */
@@ -74,6 +82,11 @@ export class AppController implements AppControllerApi {
   private readonly globalState: GlobalState;
   private readonly now: () => number;
   private readonly log: DebugLog;
+  private readonly delayProbes = createLimiter(delayProbeConcurrency);
+  /** Probes sent or waiting, by proxy name: a proxy already under test is not sent twice. */
+  private readonly delayProbesByName = new Map<string, Promise<Delay>>();
+  private pendingDelays: Delay[] = [];
+  private delayFlushTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly env: AppControllerEnv) {
     this.appState = env.appState;
@@ -232,8 +245,21 @@ export class AppController implements AppControllerApi {
 
   // ---- Proxies ------------------------------------------------------------------------
 
+  /**
+   * Stored within one frame: a burst of results (a large group's test, the engine's health
+   * checks) costs one copy of the delay map instead of one per result.
+   */
   setDelay(delay: Delay): void {
-    this.appState.setDelay(delay);
+    this.pendingDelays.push(delay);
+    this.delayFlushTimer ??= setTimeout(() => this.flushDelays(), delayBatchMs);
+  }
+
+  private flushDelays(): void {
+    if (this.delayFlushTimer !== undefined) clearTimeout(this.delayFlushTimer);
+    this.delayFlushTimer = undefined;
+    const delays = this.pendingDelays;
+    this.pendingDelays = [];
+    this.appState.setDelays(delays);
   }
 
   changeProxy(groupName: string, proxyName: string): Promise<void> {
@@ -272,20 +298,31 @@ export class AppController implements AppControllerApi {
   }
 
   /**
-   * Every proxy is tested at once; each shows 0 until its result arrives. Once the engine's
-   * time-out has passed, views sorted by delay sort again.
+   * Every proxy shows 0 at once and its result as soon as it arrives; the probes go out a
+   * bounded number at a time (`delayProbeConcurrency`). Once every result is in, views
+   * sorted by delay sort again.
    */
   async delayTest(proxies: readonly ProxyRecord[]): Promise<void> {
-    for (const proxy of proxies) {
-      const name = this.appState.getRealProxyName(proxy.name) ?? proxy.name;
-      this.setDelay({ name, value: 0 });
-      this.env.core.getDelay(name).then(
-        (delay) => this.setDelay(delay),
-        () => this.setDelay({ name, value: -1 }),
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, delaySortWaitMs));
+    const names = [
+      ...new Set(proxies.map((proxy) => this.appState.getRealProxyName(proxy.name) ?? proxy.name)),
+    ];
+    // Results already waiting are older than the marks of this test.
+    this.flushDelays();
+    this.appState.setDelays(names.map((name) => ({ name, value: 0 })));
+    await Promise.all(names.map((name) => this.probeDelay(name).then((d) => this.setDelay(d))));
+    this.flushDelays();
     this.appState.sortNum += 1;
+  }
+
+  private probeDelay(name: string): Promise<Delay> {
+    const sent = this.delayProbesByName.get(name);
+    if (sent) return sent;
+    const probe = this.delayProbes
+      .run(() => this.env.core.getDelay(name))
+      .catch((): Delay => ({ name, value: -1 }))
+      .finally(() => this.delayProbesByName.delete(name));
+    this.delayProbesByName.set(name, probe);
+    return probe;
   }
 
   // ---- Navigation and view ------------------------------------------------------------

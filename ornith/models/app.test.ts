@@ -108,6 +108,24 @@ describe("AppState.setDelay", () => {
     expect(count).toBe(expected);
     expect(state.delayMap.get("p")).toBe(next ?? stored);
   });
+
+  it("a batch is one copy and one notification; unchanged entries and a batch of them none", () => {
+    const state = newState();
+    state.setDelay({ name: "a", value: 5 });
+    const before = state.delayMap;
+    const batch = [
+      { name: "a", value: 5 },
+      { name: "b", value: 0 },
+      { name: "b", value: 70 },
+    ];
+    expect(notifications(state, () => state.setDelays(batch))).toBe(1);
+    expect([...state.delayMap]).toEqual([
+      ["a", 5],
+      ["b", 70],
+    ]);
+    expect(before.get("b")).toBeUndefined();
+    expect(notifications(state, () => state.setDelays(batch.slice(0, 1)))).toBe(0);
+  });
 });
 
 describe("AppState derived queries", () => {

@@ -78,8 +78,16 @@ export class AppState extends observableRecord(appStateKeys) {
 
   /** Silent when the stored value is the same; an absent entry counts as an absent value. */
   setDelay(delay: Delay): void {
-    if (this.delayMap.get(delay.name) === delay.value) return;
-    this.delayMap = new Map(this.delayMap).set(delay.name, delay.value);
+    this.setDelays([delay]);
+  }
+
+  /** Several delays in one copy of the map and one notification; later entries win. */
+  setDelays(delays: readonly Delay[]): void {
+    const changed = delays.filter((delay) => this.delayMap.get(delay.name) !== delay.value);
+    if (changed.length === 0) return;
+    const next = new Map(this.delayMap);
+    for (const delay of changed) next.set(delay.name, delay.value);
+    this.delayMap = next;
   }
 
   get viewMode(): ViewMode {
