@@ -16,6 +16,9 @@ const allowedColumns: Readonly<Record<ViewMode, readonly number[]>> = {
   desktop: [4, 3],
 };
 
+/** The column counts a view mode allows, its default first. */
+export const allowedColumnsOf = (viewMode: ViewMode): readonly number[] => allowedColumns[viewMode];
+
 const columnsTexts = ["oneColumn", "twoColumns", "threeColumns", "fourColumns"] as const;
 
 export const Other = {

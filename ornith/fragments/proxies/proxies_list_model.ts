@@ -6,13 +6,15 @@ import { findInterval } from "../../common/list";
 import type { Group, Proxy as ProxyRecord } from "../../models/proxy";
 import { cardGap } from "./proxies_common";
 
+export interface HeaderItem {
+  readonly kind: "header";
+  readonly key: string;
+  readonly group: Group;
+  readonly unfolded: boolean;
+}
+
 export type ListItem =
-  | {
-      readonly kind: "header";
-      readonly key: string;
-      readonly group: Group;
-      readonly unfolded: boolean;
-    }
+  | HeaderItem
   | { readonly kind: "gap"; readonly key: string }
   | {
       readonly kind: "row";
@@ -26,6 +28,8 @@ export interface ListModel {
   readonly heights: readonly number[];
   /** Per group, in group order: the distance from the top of the content to its header. */
   readonly headerOffsets: readonly number[];
+  /** The header items, in group order. */
+  readonly headers: readonly HeaderItem[];
   /** Unfolded groups' proxies in display order. */
   readonly sorted: ReadonlyMap<string, readonly ProxyRecord[]>;
 }
@@ -43,6 +47,7 @@ export function buildListModel(input: ListModelInput): ListModel {
   const items: ListItem[] = [];
   const heights: number[] = [];
   const headerOffsets: number[] = [];
+  const headers: HeaderItem[] = [];
   const sorted = new Map<string, readonly ProxyRecord[]>();
   let total = 0;
   const add = (item: ListItem, height: number) => {
@@ -52,8 +57,10 @@ export function buildListModel(input: ListModelInput): ListModel {
   };
   for (const group of input.groups) {
     const unfolded = input.unfoldSet.has(group.name);
+    const header: HeaderItem = { kind: "header", key: `header.${group.name}`, group, unfolded };
     headerOffsets.push(total);
-    add({ kind: "header", key: `header.${group.name}`, group, unfolded }, input.headerHeight);
+    headers.push(header);
+    add(header, input.headerHeight);
     add({ kind: "gap", key: `gap.${group.name}` }, cardGap);
     if (!unfolded) continue;
     const proxies = input.sort(group.all);
@@ -66,7 +73,7 @@ export function buildListModel(input: ListModelInput): ListModel {
       add({ kind: "gap", key: `gap.${group.name}.${i}` }, cardGap);
     });
   }
-  return { items, heights, headerOffsets, sorted };
+  return { items, heights, headerOffsets, headers, sorted };
 }
 
 /** The pinned header: which group's header it shows and how far the next one pushes it up. */
