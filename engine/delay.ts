@@ -13,6 +13,40 @@ export interface DelayOptions {
   unified: boolean;
 }
 
+/** The app keeps fewer in flight than this, so its probes never wait here. */
+export const DELAY_PROBE_CONCURRENCY = 64;
+
+/**
+ * Delay tests asked for by the app, a bounded number at a time. Thousands at once would
+ * wait behind each other for sockets and handshakes and run out their time-outs there,
+ * reporting proxies that answer as dead; a probe's time-out starts only when it does.
+ */
+export class DelayProbes {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(readonly max: number) {}
+
+  get inFlight(): number {
+    return this.running;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  async measure(node: ProxyNode, options: DelayOptions): Promise<number> {
+    if (this.running >= this.max) await new Promise<void>((start) => this.waiting.push(start));
+    this.running += 1;
+    try {
+      return await measureDelay(node, options);
+    } finally {
+      this.running -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
 /** Milliseconds (at least 1) to the response, or -1 on failure or time-out. */
 export async function measureDelay(node: ProxyNode, options: DelayOptions): Promise<number> {
   let url: URL;

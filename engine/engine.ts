@@ -25,7 +25,7 @@ import { confinedPath } from "./confined_path";
 import { ConnectionHandler } from "./connection_handler";
 import { type ConnectionLimits, descriptorLimit, limitsFor } from "./connection_limits";
 import { ConnectionTracker } from "./connections";
-import { measureDelay } from "./delay";
+import { DELAY_PROBE_CONCURRENCY, DelayProbes } from "./delay";
 import { announceDns, dnsListenAddress } from "./dns/announce";
 import { DnsListener } from "./dns/listener";
 import { createResolution } from "./dns/resolution";
@@ -93,6 +93,7 @@ export class Engine {
     unifiedDelay: () => this.running?.built.general.unifiedDelay ?? false,
     onDelay: (name, value) => this.postMessage("delay", { name, value }),
   });
+  private readonly delayProbes = new DelayProbes(DELAY_PROBE_CONCURRENCY);
   private home: string | undefined;
   private geoip: MmdbReader | string = "the engine is not initialised";
   private running: Running | undefined;
@@ -399,7 +400,7 @@ export class Engine {
     const running = this.running;
     const node = running?.built.proxySet.nodes.get(name);
     if (!running || !node) return -1;
-    return measureDelay(node, {
+    return this.delayProbes.measure(node, {
       url: running.testUrl,
       timeoutMs,
       unified: running.built.general.unifiedDelay,
