@@ -419,3 +419,51 @@ test.describe("an honest delay test", () => {
     expect(others.every((text) => /^\d+ ms$/.test(text))).toBe(true);
   });
 });
+
+test.describe("pictures of the proxies screen", () => {
+  test.use({ locale: "en-US" });
+  const looks = [
+    { width: 390, height: 844, mode: "light" },
+    { width: 390, height: 844, mode: "dark" },
+    { width: 1280, height: 800, mode: "light" },
+    { width: 1280, height: 800, mode: "dark" },
+  ] as const;
+  for (const { width, height, mode } of looks) {
+    test(`${width} wide, ${mode}`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      const groupNames = ["Proxy", "Auto", "Streaming", "Gaming", "Fallback", "Video", "Chat"];
+      const groups: GroupEntry[] = groupNames.map((name, i) => ({
+        name,
+        type: i === 1 ? "url-test" : "select",
+        proxies: ["JP-slow", "HK-fast", "Dead-01"],
+      }));
+      const yaml = profileYaml(mainNodes(), groups, origin.url);
+      await open(page, await storeFor({ themeMode: mode }, { unfoldSet: ["Proxy"] }), yaml);
+      const shot = (name: string) =>
+        page.screenshot({ path: `.test-results/proxies/${width}-${mode}-${name}.png` });
+      const group = page$(page, "Proxy");
+      await group.getByRole("button", { name: "Delay", exact: true }).click();
+      await expect(card(group, "HK-fast").getByTestId("delay")).toHaveText(/ms$/);
+      await shot("tab");
+      await expect(card(group, "Dead-01").getByTestId("delay")).toHaveText("Timeout", {
+        timeout: 10_000,
+      });
+      await shot("tab-tested");
+      const more = page.getByRole("button", { name: "More", exact: true });
+      if (await more.isVisible()) {
+        await more.click();
+        await page.waitForTimeout(400);
+        await shot("groups-sheet");
+        await page.keyboard.press("Escape");
+      }
+      const sheet = await openSettings(page);
+      await page.waitForTimeout(400);
+      await shot("settings");
+      await option(sheet, "Style", "List").click();
+      await page.keyboard.press("Escape");
+      await expect(page.getByTestId("pinned-header")).toBeVisible();
+      await page.waitForTimeout(400);
+      await shot("list");
+    });
+  }
+});
