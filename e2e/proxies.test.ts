@@ -448,6 +448,10 @@ test.describe("pictures of the proxies screen", () => {
       await expect(card(group, "Dead-01").getByTestId("delay")).toHaveText("Timeout", {
         timeout: 10_000,
       });
+      await expect(group.getByRole("button", { name: "Delay", exact: true })).toHaveCSS(
+        "transform",
+        "matrix(1, 0, 0, 1, 0, 0)",
+      );
       await shot("tab-tested");
       const more = page.getByRole("button", { name: "More", exact: true });
       if (await more.isVisible()) {
