@@ -91,7 +91,9 @@ async function dirWithCurrentProfile(profileId: string) {
 
 const readStore = async (dir: string) =>
   JSON.parse(await readFile(join(dir, "store.json"), "utf8"));
-const shownPage = (page: Page) => page.locator('[role="tabpanel"]:not([aria-hidden="true"])');
+// the home body's own pages, not the tab pages inside one of them
+const shownPage = (page: Page) =>
+  page.locator('[data-testid="home-pages"] > [role="tabpanel"]:not([aria-hidden="true"])');
 
 for (const { name: width, viewport } of widths) {
   test.describe(`sign-in area at ${width} width`, () => {

@@ -35,7 +35,9 @@ async function open(page: Page, width: number) {
 
 const title = (page: Page) => page.getByRole("banner").getByRole("heading");
 const destinations = (page: Page) => page.getByRole("navigation").getByRole("button");
-const shownPage = (page: Page) => page.locator('[role="tabpanel"]:not([aria-hidden="true"])');
+// the home body's own pages, not the tab pages inside one of them
+const shownPage = (page: Page) =>
+  page.locator('[data-testid="home-pages"] > [role="tabpanel"]:not([aria-hidden="true"])');
 
 test.describe("pages as the proxy groups come and go", () => {
   test("the page shown stays when the proxies destination is put before it", async ({ page }) => {
