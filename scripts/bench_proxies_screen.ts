@@ -176,11 +176,14 @@ const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
   args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
 });
+// tsx names the functions it compiles with a helper that the page does not have.
+const pageHelpers = { content: "globalThis.__name = (f) => f;" };
 let app: RunningApp | undefined;
 try {
   for (const width of [390, 1280]) {
     app = await launch({});
     const page = await browser.newPage({ viewport: { width, height: 860 } });
+    await page.addInitScript(pageHelpers);
     await page.goto(app.url);
     const firstTab = await openAndTimeFirstRows(page);
     console.log(
@@ -204,6 +207,7 @@ try {
 
     app = await launch({ proxiesType: "list" }, { unfoldSet: groupNames });
     const listPage = await browser.newPage({ viewport: { width, height: 860 } });
+    await listPage.addInitScript(pageHelpers);
     await listPage.goto(app.url);
     const firstList = await openAndTimeFirstRows(listPage);
     console.log(
