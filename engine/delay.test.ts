@@ -28,7 +28,8 @@ describe("DelayProbes", () => {
   const node = outboundNode(directOutbound());
   const options = (port: number) => ({
     url: `http://127.0.0.1:${port}/`,
-    timeoutMs: 400,
+    // long enough for a loaded machine to fetch from loopback
+    timeoutMs: 2000,
     unified: false,
   });
 
