@@ -13,6 +13,7 @@ import { NotImplementedError } from "../ornith/platform/platform";
 import { connectInstance } from "../ornith/platform/remote_services";
 import { webSocketLink } from "./bridge_server";
 import { type HostOptions, type RunningHost, startHost } from "./host";
+import { installHostChannels } from "./host_channels";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -262,6 +263,26 @@ describe("the host's services over the bridge", () => {
     expect(await ui.services.store.getString("clash_config")).toBe("{}");
     expect(service.settingOverrides).toEqual({ panelBaseUrl: "http://127.0.0.1:9/" });
     expect(service.packageInfo.appName).toBe("Corvane");
+  });
+});
+
+describe("quitting", () => {
+  it('waits for the interface to answer "exit" (it saves first), but only briefly', async () => {
+    const h = await host();
+    const { services } = await connectInterface(h);
+    const app = services.channels.channel("app");
+    app.setMethodCallHandler(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await services.store.setString("saved", "before the host went on");
+      return null;
+    });
+    await installHostChannels(h, { exitGraceMs: 10_000 }).exit();
+    expect(JSON.parse(await readFile(h.storeFile, "utf8")).saved).toBe("before the host went on");
+
+    const lines: string[] = [];
+    app.setMethodCallHandler(() => new Promise(() => {}));
+    await installHostChannels(h, { log: (line) => lines.push(line), exitGraceMs: 300 }).exit();
+    expect(lines).toContain('The instances did not answer "exit" within 300 ms');
   });
 });
 

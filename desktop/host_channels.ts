@@ -21,7 +21,12 @@ export interface HostChannelsOptions {
   resolveOwner?: (source: ConnectionSource) => Promise<string | null>;
   serviceEntry?: URL;
   stopGraceMs?: number;
+  /** How long the host waits for the instances to answer "exit" (they save first). */
+  exitGraceMs?: number;
 }
+
+/** Room for the interface's save on "exit"; a host that quits is not held up for long. */
+export const EXIT_GRACE_MS = 3000;
 
 export interface HostChannels {
   readonly service: VpnServiceHost;
@@ -29,7 +34,7 @@ export interface HostChannels {
   tile(action: TileAction): Promise<void>;
   /** Asks every instance to collect its garbage. */
   gc(): Promise<void>;
-  /** Tells every instance the host quits, then ends the service. */
+  /** Tells every instance the host quits and waits briefly for them, then ends the service. */
   exit(): Promise<void>;
 }
 
@@ -89,7 +94,14 @@ export function installHostChannels(
     },
     gc: () => toEveryone("app", "gc"),
     exit: async () => {
-      await toEveryone("app", "exit");
+      const graceMs = options.exitGraceMs ?? EXIT_GRACE_MS;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<"late">((resolve) => {
+        timer = setTimeout(() => resolve("late"), graceMs);
+      });
+      const answered = await Promise.race([toEveryone("app", "exit"), late]);
+      clearTimeout(timer);
+      if (answered === "late") log(`The instances did not answer "exit" within ${graceMs} ms`);
       await service.stopService();
     },
   };

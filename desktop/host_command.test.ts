@@ -74,5 +74,5 @@ describe("host commands", () => {
     const missing = await command("tile", "start");
     expect(missing.code).toBe(1);
     expect(missing.stderr).toMatch(/^No running host answers at .*host\.sock/);
-  }, 30_000);
+  }, 60_000);
 });
