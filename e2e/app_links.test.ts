@@ -102,3 +102,23 @@ test("a subscription with a node the engine cannot speak is added, and the page 
   });
   expect(await profileFiles(app.dataDir)).toHaveLength(1);
 });
+
+test("a long address wraps inside the dialog, and Cancel closes it without adding anything", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const long = `${subscriptionUrl}&key=${"0123456789abcdef".repeat(12)}`;
+  app = await startApp(await signedIn(), [installLink(long)]);
+  await page.goto(app.url);
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText(long);
+  const text = page.getByTestId("message-dialog-text");
+  // Nothing is cut off sideways: the address breaks onto more lines.
+  expect(await text.evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
+  await page.screenshot({ path: ".test-results/app-links/long-address-390.png" });
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toBeHidden();
+  const dataDir = app.dataDir;
+  expect(await profileFiles(dataDir)).toHaveLength(0);
+  expect(JSON.parse((await app.readStore()).config ?? "{}").profiles ?? []).toHaveLength(0);
+});

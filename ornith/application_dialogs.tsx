@@ -68,15 +68,23 @@ function MessageDialogBody({ dialog, close }: { dialog: MessageDialog; close: ()
           sx={{ width: 300, maxWidth: "100%", maxHeight: 200, overflowY: "auto" }}
           data-testid="message-dialog-text"
         >
+          {/* A long address breaks anywhere rather than being cut off. */}
           <Box
             component="span"
-            sx={{ fontSize: 14, lineHeight: "20px", fontWeight: 500, whiteSpace: "pre-wrap" }}
+            sx={{
+              fontSize: 14,
+              lineHeight: "20px",
+              fontWeight: 500,
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+            }}
           >
             <MessageSpans message={dialog.message} />
           </Box>
         </Box>
       </DialogContent>
       <DialogActions>
+        {dialog.cancelText !== undefined && <Button onClick={close}>{dialog.cancelText}</Button>}
         <Button onClick={() => (dialog.onTab ? dialog.onTab() : close())}>
           {dialog.confirmText}
         </Button>

@@ -399,6 +399,7 @@ export class AppController implements AppControllerApi {
         ],
         confirmText: appLocalizations.confirm,
         onTab: () => void this.addProfileFormURL(url),
+        cancelText: appLocalizations.cancel,
       });
     });
   }

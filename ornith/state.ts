@@ -38,6 +38,8 @@ export interface MessageDialog {
   readonly confirmText: string;
   /** Runs on the button; the dialog stays open. Without it the button closes the dialog. */
   readonly onTab?: () => void;
+  /** A second button, before the first, that only closes the dialog. */
+  readonly cancelText?: string;
 }
 
 export interface DialogOptions {
@@ -201,12 +203,14 @@ export class GlobalState {
     message: MessageText;
     confirmText?: string;
     onTab?: () => void;
+    cancelText?: string;
   }): Promise<unknown> {
     const dialog = this.navigator.messageDialog({
       title: options.title,
       message: options.message,
       confirmText: options.confirmText ?? appLocalizations.confirm,
       onTab: options.onTab,
+      ...(options.cancelText !== undefined ? { cancelText: options.cancelText } : {}),
     });
     return this.showCommonDialog(dialog);
   }
