@@ -295,6 +295,38 @@ describe("profiles", () => {
     expect(config.profiles).toEqual([]);
   });
 
+  it("a refresh merges only what its download produced: choices made meanwhile stay", async () => {
+    let finish = () => {};
+    const userInfo = { upload: 1, download: 2, total: 3, expire: 4 };
+    const { controller, config } = setUp({
+      update: async (p) => {
+        await new Promise<void>((resolve) => {
+          finish = resolve;
+        });
+        return { ...p, label: "from the server", userInfo, lastUpdateDate: new Date(now) };
+      },
+    });
+    config.profiles = [profile("1", { label: "Mine" }), profile("2")];
+    config.currentProfileId = "1";
+    const mine = controller.updateProfile(config.profiles[0] as Profile);
+    config.updateCurrentSelectedMap("Proxy", "b");
+    config.updateCurrentUnfoldSet(new Set(["Proxy"]));
+    finish();
+    await mine;
+    expect(config.currentProfile).toMatchObject({
+      label: "Mine",
+      selectedMap: { Proxy: "b" },
+      userInfo,
+      lastUpdateDate: new Date(now),
+    });
+    expect([...(config.currentProfile?.unfoldSet ?? [])]).toEqual(["Proxy"]);
+    // Without a label of its own, the profile takes the download's.
+    const unlabelled = controller.updateProfile(config.profiles[1] as Profile);
+    finish();
+    await unlabelled;
+    expect(config.profiles[1]?.label).toBe("from the server");
+  });
+
   it("the automatic update refreshes only due profiles; a failure becomes an info log line", async () => {
     const updated: string[] = [];
     const { controller, config, appState } = setUp({

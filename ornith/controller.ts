@@ -21,7 +21,7 @@ import type { AppState } from "./models/app";
 import type { ClashConfig } from "./models/clash_config";
 import type { Config } from "./models/config";
 import { Log } from "./models/log";
-import type { Profile } from "./models/profile";
+import { type Profile, withDownload } from "./models/profile";
 import type { Delay, Proxy as ProxyRecord } from "./models/proxy";
 import { Traffic } from "./models/traffic";
 import { errorText } from "./platform/error_text";
@@ -213,7 +213,10 @@ export class AppController implements AppControllerApi {
   }
 
   async updateProfile(profile: Profile): Promise<void> {
-    this.config.setProfile(await this.env.profiles.update(profile));
+    const downloaded = await this.env.profiles.update(profile);
+    // A proxy chosen or a group folded while it downloaded must not be undone.
+    const current = this.config.profiles.find((p) => p.id === profile.id);
+    this.config.setProfile(current ? withDownload(current, downloaded) : downloaded);
   }
 
   /** Due profiles are refreshed side by side; a failure becomes an info line of the logs. */

@@ -72,6 +72,19 @@ export function normalProfile(url: string, now: number = Date.now()): Profile {
   };
 }
 
+/**
+ * A refreshed download merged into the record as it stands now: the download gives the
+ * figures, the time and a label where there is none; choices made meanwhile stay.
+ */
+export function withDownload(current: Profile, downloaded: Profile): Profile {
+  return {
+    ...current,
+    label: current.label ?? downloaded.label,
+    userInfo: downloaded.userInfo,
+    lastUpdateDate: downloaded.lastUpdateDate,
+  };
+}
+
 export function readProfile(fields: Fields): Profile {
   const lastUpdateText = fields.optionalString("lastUpdateDate");
   let lastUpdateDate: Date | undefined;
