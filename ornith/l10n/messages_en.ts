@@ -187,7 +187,8 @@ export const messagesEn = {
   selected: "Selected",
   sessionEndedDesc: "Corvane has ended. Open it again with the button below, or reload this page.",
   sessionEndedTitle: "Corvane has ended",
-  sessionLostDesc: "The Corvane host has stopped. Start it again (npm start), then press Retry: this page connects again without a reload.",
+  sessionLostDesc:
+    "The Corvane host has stopped. Start it again (npm start), then press Retry: this page connects again without a reload.",
   sessionLostTitle: "Connection lost",
   sessionTakenOverDesc: "Corvane was opened in another tab or window; this one has stopped.",
   sessionTakenOverTitle: "Opened elsewhere",

@@ -189,7 +189,8 @@ export const messagesZhCN: Messages = {
   selected: "已选择",
   sessionEndedDesc: "Corvane 已退出。点击下面的按钮或刷新此页面即可再次打开。",
   sessionEndedTitle: "Corvane 已退出",
-  sessionLostDesc: "Corvane 主程序已停止。请重新启动它（npm start），然后点击重试：本页无需刷新即可重新连接。",
+  sessionLostDesc:
+    "Corvane 主程序已停止。请重新启动它（npm start），然后点击重试：本页无需刷新即可重新连接。",
   sessionLostTitle: "连接已断开",
   sessionTakenOverDesc: "Corvane 已在另一个标签页或窗口中打开，此页面已停止。",
   sessionTakenOverTitle: "已在别处打开",
