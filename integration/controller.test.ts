@@ -4,9 +4,7 @@
 // the samples and resets the figures.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { curl, freePort, startHttpOrigin } from "../engine/testing/peers";
-import { ClashCore } from "../ornith/clash/core";
 import { Measure } from "../ornith/common/measure";
-import { ProxyManager } from "../ornith/common/proxy";
 import { type AppController, appMessageHandler, createAppController } from "../ornith/controller";
 import { type AppStart, main } from "../ornith/main";
 import { ClashConfig } from "../ornith/models/clash_config";
@@ -77,7 +75,7 @@ describe("the controller from start to stop", () => {
     expect(appState.isInit).toBe(true);
     await controller.init();
     expect(appState.groups.map((g) => g.name)).toEqual(["GLOBAL", "Out"]);
-    expect(await ClashCore.instance.getProfileName()).toBe("Loopback");
+    expect(await start.services.core.getProfileName()).toBe("Loopback");
     expect(globalState.tickTimer).toBeUndefined();
     expect(appState.runTime).toBeUndefined();
     expect(appState.traffics).toEqual([]);
@@ -90,7 +88,7 @@ describe("the controller from start to stop", () => {
     expect(desktop.channels.service.isRunning).toBe(true);
 
     // The engine's "started" reaches the interface, which then knows the start time.
-    await until(() => ProxyManager.instance.isStart, "the start time");
+    await until(() => start.services.proxyManager.isStart, "the start time");
     await until(() => (appState.runTime ?? 0) > 0, "a run time");
     const firstRunTime = appState.runTime as number;
     expect(firstRunTime).toBeLessThanOrEqual(Date.now() - startedAt);
@@ -128,7 +126,7 @@ describe("the controller from start to stop", () => {
     expect(appState.traffics).toEqual([]);
     expect(appState.totalTraffic.up.value + appState.totalTraffic.down.value).toBe(0);
     expect(appState.runTime).toBeUndefined();
-    expect((await ClashCore.instance.getTotalTraffic()).down.value).toBe(0);
+    expect((await start.services.core.getTotalTraffic()).down.value).toBe(0);
 
     // A tick and a half without the timer brings no sample.
     const counted = samples.length;

@@ -28,6 +28,9 @@ import {
 } from "../ornith/clash/message";
 import { ClashService, geodataFiles } from "../ornith/clash/service";
 import { AppPath } from "../ornith/common/path";
+import { Profiles } from "../ornith/common/profile_operations";
+import { ProxyManager } from "../ornith/common/proxy";
+import { type EngineAppState, EngineOperations, interfaceRole } from "../ornith/engine_operations";
 import { ClashConfig } from "../ornith/models/clash_config";
 import { Config } from "../ornith/models/config";
 import type { Connection } from "../ornith/models/connection";
@@ -38,13 +41,16 @@ import { createNodePlatform } from "../ornith/platform/node";
 import { REPO_ASSETS } from "../ornith/platform/node/assets";
 import { WorkerThreadRunner } from "../ornith/platform/node/worker_runner";
 import { connectInstance } from "../ornith/platform/remote_services";
-import { type EngineAppState, GlobalState } from "../ornith/state";
+import { Proxy as ProxyPlugin } from "../ornith/plugins/proxy";
+import { GlobalState } from "../ornith/state";
 import { until } from "./desktop_fixture";
 
 let host: RunningHost;
 let socket: WebSocket;
 let worker: WorkerThreadRunner;
 let core: ClashCore;
+let clashService: ClashService;
+let engine: EngineOperations;
 let dataDir: string;
 let support: string;
 let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
@@ -111,16 +117,16 @@ beforeAll(async () => {
   });
   const { services } = connectInstance(webSocketLink(socket));
   worker = new WorkerThreadRunner();
-  core = await ClashCore.open({ native: services.native, ports: services.ports, worker });
-  const message = await ClashMessage.instance(services.ports);
+  core = await ClashCore.create({ native: services.native, ports: services.ports, worker });
+  const message = await ClashMessage.create(services.ports);
   message.addListener(listener);
   await core.initMessage(message.receiver);
-  AppPath.open(services.files);
-  ClashService.open({
+  const appPath = new AppPath(services.files);
+  clashService = new ClashService({
     files: services.files,
     assets: services.assets,
     core,
-    homeDirPath: () => AppPath.instance.getHomeDirPath(),
+    homeDirPath: () => appPath.getHomeDirPath(),
     debugLog: (line) => debugLines.push(line),
     exit: (code) => {
       throw new Error(`exit ${code}`);
@@ -132,6 +138,25 @@ beforeAll(async () => {
     version: "1.0.0",
     buildNumber: "1",
   };
+  // The interface's engine-facing operations; no profile here is downloaded.
+  const proxy = new ProxyPlugin(services.channels.channel("proxy"), services.ports, () => {}, core);
+  const proxyManager = new ProxyManager(proxy);
+  engine = new EngineOperations({
+    core,
+    proxy,
+    proxyManager,
+    clashService,
+    appPath,
+    profiles: new Profiles({
+      files: services.files,
+      appPath,
+      download: () => Promise.reject(new Error("no downloads in this test")),
+      validateConfig: (yaml) => core.validateConfig(yaml),
+    }),
+    role: interfaceRole({ core, proxy, proxyManager }),
+    ticks: state,
+    userAgent: () => state.userAgent,
+  });
 }, 30_000);
 
 afterAll(async () => {
@@ -147,7 +172,7 @@ afterAll(async () => {
 
 describe("the engine behind the host bridge", () => {
   it("first start copies the four geodata files and starts the engine on them", async () => {
-    await state.init(appState, config);
+    await engine.init(appState, config);
     expect(appState.isInit).toBe(true);
     for (const name of geodataFiles) {
       const copied = await readFile(join(support, name));
@@ -160,7 +185,7 @@ describe("the engine behind the host bridge", () => {
   it("restores a deleted GeoSite.dat on the next start and leaves the others alone", async () => {
     const before = await Promise.all(geodataFiles.map((name) => stat(join(support, name))));
     await rm(join(support, "GeoSite.dat"));
-    await ClashService.instance.initGeo();
+    await clashService.initGeo();
     const after = await Promise.all(geodataFiles.map((name) => stat(join(support, name))));
     geodataFiles.forEach((name, i) => {
       if (name === "GeoSite.dat") expect(after[i]?.size).toBe(before[i]?.size);
@@ -193,7 +218,7 @@ describe("the engine behind the host bridge", () => {
     config.testUrl = `http://127.0.0.1:${origin.port}/`;
     clashConfig.mixedPort = await freePort();
 
-    await state.applyProfile(appState, clashConfig, config);
+    await engine.applyProfile(appState, clashConfig, config);
     expect(appState.groups.map((g) => g.name)).toEqual(["GLOBAL", "Proxy", "Auto"]);
     const proxy = appState.groups[1];
     expect(proxy?.now).toBe("good");
@@ -212,20 +237,20 @@ describe("the engine behind the host bridge", () => {
     const saved = { profiles: config.profiles, current: config.currentProfileId };
     config.profiles = [...config.profiles, broken];
     config.currentProfileId = broken.id;
-    const failure = state.updateClashConfig(clashConfig, config, false);
+    const failure = engine.updateClashConfig(clashConfig, config, false);
     await expect(failure).rejects.toThrow(/\S/);
     config.profiles = saved.profiles;
     config.currentProfileId = saved.current;
     // The running configuration is unchanged.
-    await state.updateGroups(appState);
+    await engine.updateGroups(appState);
     expect(appState.groups[1]?.now).toBe("good");
   });
 
   it("changes a proxy", async () => {
-    await state.changeProxy(config, "Proxy", "DIRECT");
-    await state.updateGroups(appState);
+    await engine.changeProxy(config, "Proxy", "DIRECT");
+    await engine.updateGroups(appState);
     expect(appState.groups.find((g) => g.name === "Proxy")?.now).toBe("DIRECT");
-    await state.changeProxy(config, "Proxy", "good");
+    await engine.changeProxy(config, "Proxy", "good");
   });
 
   it("tests delays: a live proxy in milliseconds, a dead one -1 within 5.1 s", async () => {
@@ -262,7 +287,7 @@ describe("the engine behind the host bridge", () => {
     await core.setProps({ allowBypass: false, systemProxy: true });
     config.allowBypass = true;
     const again: EngineAppState = { isInit: false, versionInfo: undefined, groups: [] };
-    await state.init(again, config);
+    await engine.init(again, config);
     expect(again.isInit).toBe(true);
     expect(again.versionInfo).toEqual(appState.versionInfo);
     expect(await core.getProps()).toEqual({ allowBypass: false, systemProxy: true });

@@ -7,18 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServiceNotification } from "../desktop/service_notification";
 import type { SystemProxy } from "../desktop/system_proxy";
 import { curl, freePort, startHttpOrigin } from "../engine/testing/peers";
-import { ClashCore } from "../ornith/clash/core";
 import { ClashMessage } from "../ornith/clash/message";
-import { ClashService } from "../ornith/clash/service";
-import { AppPath } from "../ornith/common/path";
-import { Preferences } from "../ornith/common/preferences";
-import { ProxyManager } from "../ornith/common/proxy";
-import { ClashConfig } from "../ornith/models/clash_config";
-import { Config } from "../ornith/models/config";
-import { App } from "../ornith/plugins/app";
-import { Proxy as ProxyPlugin } from "../ornith/plugins/proxy";
+import { interfaceRole } from "../ornith/engine_operations";
+import type { ClashConfig } from "../ornith/models/clash_config";
+import type { Config } from "../ornith/models/config";
 import { Tile } from "../ornith/plugins/tile";
-import { type EngineAppState, globalState } from "../ornith/state";
+import { type Services, startInstance } from "../ornith/services";
+import { globalState } from "../ornith/state";
 import { type Desktop, startDesktop, until, writeLoopbackProfile } from "./desktop_fixture";
 
 let desktop: Desktop;
@@ -32,9 +27,9 @@ const exits: number[] = [];
 /** Toasts the host showed in the interface. */
 const toasts: string[] = [];
 
-const appState: EngineAppState = { isInit: false, versionInfo: undefined, groups: [] };
-const clashConfig = new ClashConfig();
-const config = new Config();
+let services: Services;
+let clashConfig: ClashConfig;
+let config: Config;
 
 const recordingSystemProxy: SystemProxy = {
   point: async (port) => void systemProxyCalls.push(`point ${port}`),
@@ -62,24 +57,18 @@ beforeAll(async () => {
   });
 
   // The interface's share of the start-up, as the main entry and the controller do it.
-  globalState.packageInfo = ui.packageInfo;
-  AppPath.open(ui.files);
-  const core = await ClashCore.open(ui);
-  const message = await ClashMessage.instance(ui.ports);
-  await core.initMessage(message.receiver);
-  ClashService.open({
-    files: ui.files,
-    assets: ui.assets,
-    core,
-    homeDirPath: () => AppPath.instance.getHomeDirPath(),
+  const instance = await startInstance(ui, {
     debugLog: () => {},
+    role: interfaceRole,
     exit: (code) => {
       throw new Error(`exit ${code}`);
     },
+    isRunning: (state) => state.runTime !== undefined,
   });
-  App.open(ui);
-  const proxy = ProxyPlugin.open(ui, () => {});
-  ProxyManager.open(proxy);
+  ({ services, config, clashConfig } = instance);
+  const { core, proxy, engine } = services;
+  const message = await ClashMessage.create(ui.ports);
+  await core.initMessage(message.receiver);
   message.addListener({
     onLog: () => {},
     onDelay: () => {},
@@ -91,23 +80,22 @@ beforeAll(async () => {
     },
   });
   // What the interface's tile container does: the tile runs the start button's action.
-  Tile.open(ui).addListener({
+  Tile.on(ui).addListener({
     onStop: async () => {
       interfaceTile.push("stop");
-      await globalState.stopSystemProxy();
+      await engine.stopSystemProxy();
     },
   });
 
-  await globalState.init(appState, config);
+  await engine.init(instance.appState, config);
   const profile = await writeLoopbackProfile(ui);
   config.profiles = [profile];
   config.currentProfileId = profile.id;
   config.systemProxy = true;
   clashConfig.mixedPort = await freePort();
   // The service reads what the interface saved.
-  const preferences = new Preferences(ui.store, () => globalState.userAgent);
-  await preferences.saveConfig(config);
-  await preferences.saveClashConfig(clashConfig);
+  await services.preferences.saveConfig(config);
+  await services.preferences.saveClashConfig(clashConfig);
 }, 30_000);
 
 afterAll(async () => {
@@ -118,21 +106,21 @@ afterAll(async () => {
 describe("the VPN service on a desktop", () => {
   it("starts from the interface, carries traffic, and ends on the tile's stop", async () => {
     const startedAt = Date.now();
-    await globalState.startSystemProxy(clashConfig, config);
+    await services.engine.startSystemProxy(clashConfig, config);
     expect(desktop.channels.service.isRunning).toBe(true);
 
     // The tunnel start reached the interface, whose start time comes from the engine.
     await until(() => interfaceStarted.length > 0, "the interface's started message");
-    const startTime = ProxyManager.instance.startTime;
+    const startTime = services.proxyManager.startTime;
     expect(startTime?.getTime()).toBeGreaterThanOrEqual(startedAt);
     expect(String(startTime?.getTime())).toBe(interfaceStarted[0]);
-    await until(() => ProxyManager.instance.isStart, "isStart");
+    await until(() => services.proxyManager.isStart, "isStart");
     expect(toasts).toEqual(["Staring VPN..."]);
     expect(systemProxyCalls).toEqual([`point ${clashConfig.mixedPort}`]);
 
     // The service's started handler pushed the profile: the mixed port is up and the
     // profile's label is the notification's title.
-    await until(async () => (await ClashCore.instance.getProfileName()) === "Loopback", "label");
+    await until(async () => (await services.core.getProfileName()) === "Loopback", "label");
     const download = await curl([
       "-o",
       "/dev/null",
@@ -143,7 +131,7 @@ describe("the VPN service on a desktop", () => {
       `http://127.0.0.1:${origin.port}/?size=3000000`,
     ]);
     expect(download.stdout).toBe("3000000");
-    const total = await ClashCore.instance.getTotalTraffic();
+    const total = await services.core.getTotalTraffic();
     expect(total.down.value).toBeGreaterThanOrEqual(3_000_000);
 
     await until(
@@ -163,25 +151,25 @@ describe("the VPN service on a desktop", () => {
     expect(desktop.channels.service.isRunning).toBe(false);
     expect(interfaceTile).toEqual(["stop"]);
     expect(toasts).toEqual(["Staring VPN...", "Stopping VPN..."]);
-    expect(ProxyManager.instance.startTime).toBeUndefined();
-    expect(ProxyManager.instance.isStart).toBe(false);
-    expect(await ClashCore.instance.getRunTime()).toBeUndefined();
+    expect(services.proxyManager.startTime).toBeUndefined();
+    expect(services.proxyManager.isStart).toBe(false);
+    expect(await services.core.getRunTime()).toBeUndefined();
     expect(systemProxyCalls.at(-1)).toBe("restore");
     // The engine outlives the service: the interface goes on using it.
-    expect((await ClashCore.instance.getVersionInfo()).version).not.toBe("");
+    expect((await services.core.getVersionInfo()).version).not.toBe("");
   }, 40_000);
 
   it("stops from the interface: the service ends itself cleanly, the tile stays quiet", async () => {
     interfaceStarted.length = 0;
-    await globalState.startSystemProxy(clashConfig, config);
+    await services.engine.startSystemProxy(clashConfig, config);
     await until(() => interfaceStarted.length > 0, "the second start");
-    await until(() => ProxyManager.instance.isStart, "isStart");
+    await until(() => services.proxyManager.isStart, "isStart");
 
-    await globalState.stopSystemProxy();
+    await services.engine.stopSystemProxy();
     expect(desktop.channels.service.isRunning).toBe(false);
     expect(exits).toEqual([0, 0]);
     expect(interfaceTile).toEqual(["stop"]);
-    expect(ProxyManager.instance.isStart).toBe(false);
+    expect(services.proxyManager.isStart).toBe(false);
     expect(globalState.tickTimer).toBeUndefined();
   }, 30_000);
 });

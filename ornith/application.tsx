@@ -7,18 +7,14 @@ import { createRoot, type Root } from "react-dom/client";
 import { RootNavigatorHost } from "./application_dialogs";
 import type { Brightness } from "./common/color_scheme";
 import { appTitle } from "./common/constant";
-import { LinkManager } from "./common/link";
 import { type Locale, languageTagOf, localeOfLanguageTag } from "./common/locale";
 import { Measure } from "./common/measure";
 import { Other } from "./common/other";
-import { Profiles } from "./common/profile_operations";
-import { Request } from "./common/request";
 import { unreadableSettingsMessage } from "./common/settings_loader";
 import {
   type AppController,
   appMessageHandler,
   createAppController,
-  type ProfileOperations,
   runAfterFirstFrame,
 } from "./controller";
 import { AppProvider, LocalizationsProvider, SettingsProvider } from "./hooks/app_providers";
@@ -61,24 +57,17 @@ export function runAppWithPreferences(container: HTMLElement, start: AppStart): 
   return root;
 }
 
-/** Read at the time of use: the entry opens the requests module after the engine. */
-const profileOperations: ProfileOperations = {
-  normal: (url) => Profiles.instance.normal(url),
-  update: (profile) => Profiles.instance.update(profile),
-};
-
 /** The page's text scale: the root font size against the browser's default of 16. */
 const textScaleFactor = () =>
   Number.parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
 
 function newController(start: AppStart): AppController {
+  const { profiles, request } = start.services;
   const controller = createAppController({
-    appState: start.appState,
-    config: start.config,
-    clashConfig: start.clashConfig,
+    ...start,
     measure: new Measure(textScaleFactor()),
-    profiles: profileOperations,
-    checkForUpdate: () => Request.instance.checkForUpdate(),
+    profiles,
+    checkForUpdate: () => request.checkForUpdate(),
   });
   globalState.appController = controller;
   return controller;
@@ -158,7 +147,7 @@ function Application({
   });
 
   useAfterFirstFrame(start, messages, resolved);
-  useControllerLifecycle(controller);
+  useControllerLifecycle(controller, start);
   useEffect(() => controller.updateSystemColorSchemes(systemColorSchemes.current));
 
   return (
@@ -192,7 +181,7 @@ function useAfterFirstFrame(start: AppStart, messages: AppLocalizations, locale:
  * After the first frame: the controller's start-up, the link listener and the 5-second
  * group refresh; on leaving, both settings objects are saved.
  */
-function useControllerLifecycle(controller: AppController) {
+function useControllerLifecycle(controller: AppController, start: AppStart) {
   useEffect(() => {
     void runAfterFirstFrame(controller);
     const save = () => void controller.savePreferences();
@@ -201,8 +190,8 @@ function useControllerLifecycle(controller: AppController) {
       window.removeEventListener("pagehide", save);
       clearInterval(globalState.groupsUpdateTimer);
       globalState.groupsUpdateTimer = undefined;
-      LinkManager.instance.destroy();
+      start.linkManager.destroy();
       void controller.savePreferences();
     };
-  }, [controller]);
+  }, [controller, start]);
 }

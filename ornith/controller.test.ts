@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClashCore } from "./clash/core";
 import { Measure } from "./common/measure";
 import { Navigation } from "./common/navigation";
+import { AppPath } from "./common/path";
 import {
   AppController,
   type AppControllerEnv,
@@ -29,12 +30,17 @@ function setUp(options: { update?: (profile: Profile) => Promise<Profile> } = {}
   const clashConfig = new ClashConfig();
   const appState = new AppState({ isCompatible: true, mode: "rule", selectedMap: {} });
   const globalState = Object.assign(new GlobalState(), {
+    showMessage: vi.fn(async (_options: unknown) => undefined),
+  });
+  const engine = {
     applyProfile: vi.fn(async () => void calls.push(`apply ${config.currentProfileId}`)),
     startSystemProxy: vi.fn(async () => void calls.push("start")),
     stopSystemProxy: vi.fn(async () => void calls.push("stop")),
     updateTraffic: vi.fn(async () => void calls.push("traffic")),
-    showMessage: vi.fn(async (_options: unknown) => undefined),
-  });
+    updateClashConfig: vi.fn(async () => {}),
+    updateGroups: vi.fn(async () => {}),
+    changeProxy: vi.fn(async () => {}),
+  };
   const core = {
     resetTraffic: async () => void calls.push("resetTraffic"),
     startLog: async () => void calls.push("startLog"),
@@ -51,7 +57,11 @@ function setUp(options: { update?: (profile: Profile) => Promise<Profile> } = {}
     config,
     clashConfig,
     globalState,
+    engine,
     core,
+    appPath: new AppPath({ supportDirectory: async () => "/support" }),
+    request: { checkIp: async () => undefined },
+    app: { getPackages: async () => [], getPackageIcon: async () => undefined },
     proxyManager: {
       get startTime() {
         return startTime;
@@ -78,6 +88,7 @@ function setUp(options: { update?: (profile: Profile) => Promise<Profile> } = {}
     urlOpener: { openUrl: async (url) => calls.push(`open ${url}`) > 0 },
     measure: new Measure(1),
     now: () => now,
+    linkManager: { initAppLinksListen: () => {} },
   };
   const controller = new AppController(env);
   return {
@@ -85,6 +96,7 @@ function setUp(options: { update?: (profile: Profile) => Promise<Profile> } = {}
     config,
     appState,
     globalState,
+    engine,
     calls,
     delayResolvers,
     env,
@@ -252,9 +264,9 @@ describe("profiles", () => {
   });
 
   it("applyProfile can be waited for: it resolves once the frame's push has ended", async () => {
-    const { controller, config, globalState, calls } = setUp();
+    const { controller, config, globalState, engine, calls } = setUp();
     let finish = () => {};
-    globalState.applyProfile.mockImplementation(
+    engine.applyProfile.mockImplementation(
       () =>
         new Promise((resolve) => {
           finish = () => {
@@ -395,10 +407,10 @@ describe("start, stop and leaving", () => {
   });
 
   it("a refused first push inside the home frame is shown under Init, and start-up goes on", async () => {
-    const { controller, config, calls, globalState } = setUp();
+    const { controller, config, calls, globalState, engine } = setUp();
     config.autoCheckUpdate = false;
     config.openLogs = true;
-    globalState.applyProfile.mockRejectedValueOnce(new Error("proxy group Out: unknown member"));
+    engine.applyProfile.mockRejectedValueOnce(new Error("proxy group Out: unknown member"));
     const shown: string[] = [];
     mountFrame(globalState, shown);
     await controller.init();

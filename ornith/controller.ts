@@ -1,22 +1,27 @@
 // The one object through which screens and engine events act on the app: starting and
 // stopping the VPN, applying and adding profiles, delay tests, sorting, moving between
 // destinations, leaving, saving and the release check. It keeps no state of its own; the
-// state lives in AppState, Config, ClashConfig and GlobalState.
+// state lives in AppState, Config, ClashConfig and GlobalState, and what it acts on is
+// handed to it by the interface's entry.
 
 import { AppMessageHandler } from "./clash/app_message_handler";
-import { ClashCore } from "./clash/core";
+import type { ClashCore } from "./clash/core";
 import { buildSettings } from "./common/build_settings";
 import { groupsUpdateIntervalMs } from "./common/constant";
 import { type DebugLog, debugLog } from "./common/debug_log";
 import { debounce } from "./common/function";
 import { createLimiter } from "./common/limiter";
-import { LinkManager } from "./common/link";
+import type { LinkManager } from "./common/link";
 import type { Measure } from "./common/measure";
 import { Other } from "./common/other";
-import { Preferences } from "./common/preferences";
-import { ProxyManager } from "./common/proxy";
-import { System } from "./common/system";
+import type { AppPath } from "./common/path";
+import type { Preferences } from "./common/preferences";
+import type { ProxyManager } from "./common/proxy";
+import type { Request } from "./common/request";
+import type { System } from "./common/system";
+import type { EngineOperations } from "./engine_operations";
 import { appLocalizations } from "./l10n/l10n";
+import type { AppStart } from "./main";
 import type { AppState } from "./models/app";
 import type { ClashConfig } from "./models/clash_config";
 import type { Config } from "./models/config";
@@ -26,6 +31,7 @@ import type { Delay, Proxy as ProxyRecord } from "./models/proxy";
 import { Traffic } from "./models/traffic";
 import { errorText } from "./platform/error_text";
 import type { UrlOpener } from "./platform/platform";
+import type { App } from "./plugins/app";
 import { type AppControllerApi, type GlobalState, globalState, type MessageSpan } from "./state";
 
 /**
@@ -54,7 +60,20 @@ export interface AppControllerEnv {
   readonly config: Config;
   readonly clashConfig: ClashConfig;
   readonly globalState: GlobalState;
+  readonly engine: Pick<
+    EngineOperations,
+    | "applyProfile"
+    | "updateClashConfig"
+    | "updateGroups"
+    | "changeProxy"
+    | "startSystemProxy"
+    | "stopSystemProxy"
+    | "updateTraffic"
+  >;
   readonly core: ClashCore;
+  readonly appPath: AppPath;
+  readonly request: Pick<Request, "checkIp">;
+  readonly app: Pick<App, "getPackages" | "getPackageIcon">;
   readonly proxyManager: Pick<ProxyManager, "startTime" | "isStart" | "updateStartTime">;
   readonly preferences: Pick<Preferences, "saveConfig" | "saveClashConfig">;
   readonly system: Pick<System, "back" | "exit">;
@@ -63,8 +82,7 @@ export interface AppControllerEnv {
   readonly urlOpener: UrlOpener;
   readonly measure: Measure;
   readonly now?: () => number;
-  /** The process's link manager when absent. */
-  readonly linkManager?: Pick<LinkManager, "initAppLinksListen">;
+  readonly linkManager: Pick<LinkManager, "initAppLinksListen">;
   /** Where failures that nobody waits for are written; the console's debug level when absent. */
   readonly debugLog?: DebugLog;
 }
@@ -74,12 +92,20 @@ export class AppController implements AppControllerApi {
   readonly config: Config;
   readonly clashConfig: ClashConfig;
   readonly measure: Measure;
+  /** The engine, the VPN's start time, the app's files, the IP check and the host's package
+   *  list, for what screens do beside the controller. */
+  readonly core: ClashCore;
+  readonly proxyManager: AppControllerEnv["proxyManager"];
+  readonly appPath: AppPath;
+  readonly request: AppControllerEnv["request"];
+  readonly app: AppControllerEnv["app"];
   /** Raises the IP check's counter once, 600 ms after the last of a burst of calls. */
   readonly addCheckIpNumDebounce = debounce(() => {
     this.appState.checkIpNum += 1;
   }, checkIpDebounceMs);
 
   private readonly globalState: GlobalState;
+  private readonly engine: AppControllerEnv["engine"];
   private readonly now: () => number;
   private readonly log: DebugLog;
   private readonly delayProbes = createLimiter(delayProbeConcurrency);
@@ -94,6 +120,12 @@ export class AppController implements AppControllerApi {
     this.clashConfig = env.clashConfig;
     this.measure = env.measure;
     this.globalState = env.globalState;
+    this.engine = env.engine;
+    this.core = env.core;
+    this.proxyManager = env.proxyManager;
+    this.appPath = env.appPath;
+    this.request = env.request;
+    this.app = env.app;
     this.now = env.now ?? Date.now;
     this.log = env.debugLog ?? debugLog;
   }
@@ -102,7 +134,7 @@ export class AppController implements AppControllerApi {
 
   async init(): Promise<void> {
     await this.updateLogStatus();
-    const apply = () => this.globalState.applyProfile(this.appState, this.clashConfig, this.config);
+    const apply = () => this.engine.applyProfile(this.appState, this.clashConfig, this.config);
     const frame = this.globalState.homeScaffoldKey.current;
     if (frame) await frame.loadingRun(apply, appLocalizations.init);
     else await apply();
@@ -120,7 +152,7 @@ export class AppController implements AppControllerApi {
 
   async updateSystemProxy(isStart: boolean): Promise<void> {
     if (isStart) {
-      await this.globalState.startSystemProxy(this.clashConfig, this.config);
+      await this.engine.startSystemProxy(this.clashConfig, this.config);
       this.updateRunTime();
       void this.updateTraffic();
       // Every second: the run time first, then the traffic.
@@ -130,7 +162,7 @@ export class AppController implements AppControllerApi {
       ];
       return;
     }
-    await this.globalState.stopSystemProxy();
+    await this.engine.stopSystemProxy();
     await this.env.core.resetTraffic();
     this.appState.traffics = [];
     this.appState.totalTraffic = new Traffic();
@@ -146,7 +178,7 @@ export class AppController implements AppControllerApi {
   /** A failed sample is skipped; the next tick takes another. */
   async updateTraffic(): Promise<void> {
     try {
-      await this.globalState.updateTraffic(this.appState);
+      await this.engine.updateTraffic(this.appState);
     } catch (error) {
       // The engine was stopped or the bridge is gone; nothing to show for this second.
       this.log(`Traffic sample skipped: ${errorText(error)}`);
@@ -172,13 +204,13 @@ export class AppController implements AppControllerApi {
     const frame = this.globalState.homeScaffoldKey.current;
     if (!frame) return;
     await frame.loadingRun(() =>
-      this.globalState.applyProfile(this.appState, this.clashConfig, this.config),
+      this.engine.applyProfile(this.appState, this.clashConfig, this.config),
     );
   }
 
   /** Without an indicator; a failure reaches the caller. */
   rawApplyProfile(): Promise<void> {
-    return this.globalState.applyProfile(this.appState, this.clashConfig, this.config);
+    return this.engine.applyProfile(this.appState, this.clashConfig, this.config);
   }
 
   async changeProfile(id: string | undefined): Promise<void> {
@@ -239,11 +271,11 @@ export class AppController implements AppControllerApi {
 
   /** A patch of the engine settings (the outbound mode switch). */
   updateClashConfig(): Promise<void> {
-    return this.globalState.updateClashConfig(this.clashConfig, this.config, true);
+    return this.engine.updateClashConfig(this.clashConfig, this.config, true);
   }
 
   updateGroups(): Promise<void> {
-    return this.globalState.updateGroups(this.appState);
+    return this.engine.updateGroups(this.appState);
   }
 
   // ---- Proxies ------------------------------------------------------------------------
@@ -266,7 +298,7 @@ export class AppController implements AppControllerApi {
   }
 
   changeProxy(groupName: string, proxyName: string): Promise<void> {
-    return this.globalState.changeProxy(this.config, groupName, proxyName);
+    return this.engine.changeProxy(this.config, groupName, proxyName);
   }
 
   getSortProxies(proxies: readonly ProxyRecord[]): readonly ProxyRecord[] {
@@ -392,7 +424,7 @@ export class AppController implements AppControllerApi {
 
   /** Each install-config link asks first, then adds the profile from its URL. */
   initLink(): void {
-    (this.env.linkManager ?? LinkManager.instance).initAppLinksListen((url) => {
+    this.env.linkManager.initAppLinksListen((url) => {
       void this.globalState.showMessage({
         title: `${appLocalizations.add}${appLocalizations.profile}`,
         message: [
@@ -434,28 +466,35 @@ export class AppController implements AppControllerApi {
   }
 }
 
-/** The parts of a controller that are not the process's single instances. */
-export interface AppControllerParts {
-  readonly appState: AppState;
-  readonly config: Config;
-  readonly clashConfig: ClashConfig;
+/** What the interface's root adds to its start for the controller. */
+export interface AppControllerParts extends AppStart {
   readonly measure: Measure;
   readonly profiles: ProfileOperations;
   readonly checkForUpdate: CheckForUpdate;
 }
 
-/** The interface's controller over the engine, the VPN plugin, the store and the host. */
+/** The interface's controller over the services its entry built. */
 export function createAppController(parts: AppControllerParts): AppController {
-  const urlOpener = globalState.urlOpener;
-  if (!urlOpener) throw new Error("The controller is made before the entry set the URL opener");
+  const { services } = parts;
   return new AppController({
-    ...parts,
+    appState: parts.appState,
+    config: parts.config,
+    clashConfig: parts.clashConfig,
+    measure: parts.measure,
+    profiles: parts.profiles,
+    checkForUpdate: parts.checkForUpdate,
     globalState,
-    core: ClashCore.instance,
-    proxyManager: ProxyManager.instance,
-    preferences: Preferences.instance,
-    system: System.instance,
-    urlOpener,
+    engine: services.engine,
+    core: services.core,
+    appPath: services.appPath,
+    request: services.request,
+    app: services.app,
+    proxyManager: services.proxyManager,
+    preferences: services.preferences,
+    system: parts.system,
+    urlOpener: services.platform.urlOpener,
+    linkManager: parts.linkManager,
+    debugLog: services.debugLog,
   });
 }
 
@@ -467,7 +506,7 @@ export function appMessageHandler(controller: AppController): AppMessageHandler 
     setDelay: (delay) => controller.setDelay(delay),
     rawApplyProfile: () => controller.rawApplyProfile(),
     addCheckIpNumDebounce: () => controller.addCheckIpNumDebounce(),
-    updateStartTime: () => ProxyManager.instance.updateStartTime(),
+    updateStartTime: () => controller.proxyManager.updateStartTime(),
     currentSelectedMap: () => controller.config.currentSelectedMap,
     changeProxy: (groupName, proxyName) => controller.changeProxy(groupName, proxyName),
     debugLog,

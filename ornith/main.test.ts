@@ -14,7 +14,6 @@ let dataDir: string;
 let platform: NodePlatform | undefined;
 let modules: {
   buildSettings: typeof import("./common/build_settings").buildSettings;
-  Preferences: typeof import("./common/preferences").Preferences;
   LoginState: typeof import("./nimbrel/cloud_utils/cloud_login_state").LoginState;
 };
 
@@ -52,7 +51,6 @@ async function start(stored: Record<string, string>, overrides: Record<string, s
   const { main } = await import("./main");
   modules = {
     buildSettings: (await import("./common/build_settings")).buildSettings,
-    Preferences: (await import("./common/preferences")).Preferences,
     LoginState: (await import("./nimbrel/cloud_utils/cloud_login_state")).LoginState,
   };
   const lines: string[] = [];
@@ -156,7 +154,7 @@ describe("the main entry", () => {
     expect(lines.some((line) => line.includes("config.profiles[0].autoUpdateDuration"))).toBe(true);
 
     // The first save replaces the settings, never the backup.
-    await modules.Preferences.instance.saveConfig(started.config);
+    await started.services.preferences.saveConfig(started.config);
     await settle();
     const stored = await storedText();
     expect(stored.config_unreadable).toBe(broken);

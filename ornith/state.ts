@@ -1,24 +1,14 @@
-// The process-wide object: timers, the package information, the controller, the service
-// flag and the dialog helpers. The screens draw the dialogs; this object only asks for them
-// through the root navigator that the root screen installs.
-import { ClashCore } from "./clash/core";
-import { ClashService } from "./clash/service";
+// The process-wide object: the one-second tick, the package information, the controller and
+// the dialog helpers. The screens draw the dialogs; this object only asks for them through
+// the root navigator that the root screen installs. What reaches the engine is the entry's
+// `EngineOperations` (engine_operations.ts).
 import { buildSettings } from "./common/build_settings";
 import { tickIntervalMs } from "./common/constant";
-import { AppPath } from "./common/path";
-import { Profiles } from "./common/profile_operations";
-import { ProxyManager } from "./common/proxy";
 import { packageUserAgent } from "./common/request";
 import { appLocalizations } from "./l10n/l10n";
-import type { ClashConfig } from "./models/clash_config";
-import type { Config } from "./models/config";
 import { Log } from "./models/log";
 import type { Profile } from "./models/profile";
-import type { Group } from "./models/proxy";
-import type { Traffic } from "./models/traffic";
-import type { VersionInfo } from "./models/version";
 import type { PackageInfo, Platform, UrlOpener } from "./platform/platform";
-import { Proxy as ProxyPlugin } from "./plugins/proxy";
 
 /** Screen content built by the root for a dialog; `close` ends the dialog with a value. */
 export type DialogContent = (close: (value?: unknown) => void) => unknown;
@@ -85,22 +75,9 @@ type Ref<T> = { current: T | null };
 /** The platform services screens use themselves (set by the interface's entry). */
 export type ScreenServices = Pick<Platform, "ota" | "networkInterfaces" | "flags">;
 
-/** The run-time state the engine-facing operations write. */
-export interface EngineAppState {
-  isInit: boolean;
-  versionInfo: VersionInfo | undefined;
-  groups: readonly Group[];
-}
-
 /** Where the interface keeps log entries. */
 export interface LogAppState {
   addLog(log: Log): void;
-}
-
-/** Where a traffic sample goes in the interface. */
-export interface TrafficAppState {
-  addTraffic(traffic: Traffic): void;
-  totalTraffic: Traffic;
 }
 
 /**
@@ -115,8 +92,6 @@ export function snackBarMargin(width: number) {
 export class GlobalState {
   tickTimer: ReturnType<typeof setInterval> | undefined;
   groupsUpdateTimer: ReturnType<typeof setInterval> | undefined;
-  /** True only in the service instance. */
-  isService = false;
   pageController: PageController | undefined;
   readonly navigatorKey: Ref<RootNavigator> = { current: null };
   readonly homeScaffoldKey: Ref<LoadingRunner> = { current: null };
@@ -172,20 +147,6 @@ export class GlobalState {
     if (this.tickTimer === undefined) return;
     clearInterval(this.tickTimer);
     this.tickTimer = undefined;
-  }
-
-  /** One traffic sample: the rate joins the newest samples, then the totals are read. */
-  async updateTraffic(appState?: TrafficAppState): Promise<void> {
-    const traffic = await ClashCore.instance.getTraffic();
-    // The service instance shows the sample in its notification instead.
-    if (this.isService) {
-      const title = await ClashCore.instance.getProfileName();
-      await ProxyPlugin.instance.startForeground(title, traffic.toString());
-      return;
-    }
-    if (!appState) return;
-    appState.addTraffic(traffic);
-    appState.totalTraffic = await ClashCore.instance.getTotalTraffic();
   }
 
   private get navigator(): RootNavigator {
@@ -246,85 +207,6 @@ export class GlobalState {
         void this.urlOpener?.openUrl(link);
       },
     });
-  }
-
-  // ---- Engine-facing operations, shared by both entries --------------------------------
-
-  /** Brings the engine up unless the service already did in this process. */
-  async init(appState: EngineAppState, config: Config): Promise<void> {
-    const core = ClashCore.instance;
-    appState.isInit = await core.isInit();
-    if (!appState.isInit) {
-      await core.setProps(config.props);
-      appState.isInit = await ClashService.instance.init();
-    }
-    await this.updateCoreVersionInfo(appState);
-  }
-
-  async updateCoreVersionInfo(appState: EngineAppState): Promise<void> {
-    appState.versionInfo = await ClashCore.instance.getVersionInfo();
-  }
-
-  /** Fails with the engine's message, unchanged, when the configuration is refused. */
-  async updateClashConfig(
-    clashConfig: ClashConfig,
-    config: Config,
-    isPatch: boolean,
-  ): Promise<void> {
-    const profilePath = await AppPath.instance.getProfilePath(config.currentProfileId);
-    // A current profile whose file went missing is downloaded again first.
-    const current = config.currentProfile;
-    if (current) await Profiles.opened?.checkAndUpdate(current);
-    const message = await ClashCore.instance.updateConfig({
-      ...(profilePath === undefined ? {} : { profilePath }),
-      config: clashConfig.toJson(this.userAgent),
-      params: {
-        isPatch,
-        // Always on: the stored compatibility setting does not reach the engine.
-        isCompatible: true,
-        selectedMap: config.currentSelectedMap,
-        testUrl: config.testUrl,
-      },
-    });
-    if (message !== "") throw new Error(message);
-  }
-
-  /** A full load, then the profile's label for the notification and fresh groups. */
-  async applyProfile(
-    appState: EngineAppState,
-    clashConfig: ClashConfig,
-    config: Config,
-  ): Promise<void> {
-    await this.updateClashConfig(clashConfig, config, false);
-    await ClashCore.instance.setProfileName(config.currentProfile?.label ?? "");
-    await this.updateGroups(appState);
-  }
-
-  async updateGroups(appState: EngineAppState): Promise<void> {
-    appState.groups = await ClashCore.instance.getProxiesGroups();
-  }
-
-  async changeProxy(config: Config, groupName: string, proxyName: string): Promise<void> {
-    await ClashCore.instance.changeProxy({ groupName, proxyName });
-    if (config.isCloseConnections) await ClashCore.instance.closeConnections();
-  }
-
-  // ---- Starting and stopping the VPN; the service instance takes its own branches ------
-
-  /** The service asks the host for the tunnel; the interface asks for the service. */
-  async startSystemProxy(clashConfig: ClashConfig, config: Config): Promise<void> {
-    if (this.isService) {
-      await ProxyManager.instance.startProxy(clashConfig.mixedPort);
-    } else {
-      await ClashCore.instance.setProps(config.props);
-      await ProxyPlugin.instance.initService();
-    }
-    this.startListenUpdate();
-  }
-
-  async stopSystemProxy(): Promise<void> {
-    await ProxyManager.instance.stopProxy();
-    this.stopListenUpdate();
   }
 }
 

@@ -6,9 +6,12 @@ import { createRoot } from "react-dom/client";
 import { RootNavigatorHost } from "../../ornith/application_dialogs";
 import type { ClashCore } from "../../ornith/clash/core";
 import { brownSeed, colorSchemeFromSeed } from "../../ornith/common/color_scheme";
+import { LinkManager } from "../../ornith/common/link";
 import { localeOfLanguageTag } from "../../ornith/common/locale";
 import { Measure } from "../../ornith/common/measure";
+import { AppPath } from "../../ornith/common/path";
 import { AppController } from "../../ornith/controller";
+import type { EngineOperations } from "../../ornith/engine_operations";
 import {
   AppProvider,
   LocalizationsProvider,
@@ -39,7 +42,11 @@ const controller = new AppController({
   config,
   clashConfig,
   globalState,
+  engine: {} as EngineOperations,
   core: {} as ClashCore,
+  appPath: new AppPath({ supportDirectory: async () => "/support" }),
+  request: { checkIp: async () => undefined },
+  app: { getPackages: async () => [], getPackageIcon: async () => undefined },
   proxyManager: { startTime: undefined, isStart: false, updateStartTime: async () => {} },
   preferences: { saveConfig: async () => true, saveClashConfig: async () => true },
   system: {
@@ -50,6 +57,7 @@ const controller = new AppController({
   checkForUpdate: async () => undefined,
   urlOpener: { openUrl: async () => true },
   measure: new Measure(1),
+  linkManager: new LinkManager(undefined),
 });
 
 // The pages' own services: no panel, no interfaces, no flags, no updates in this harness.

@@ -1,18 +1,19 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { EngineOperations, type EngineOperationsParts } from "../engine_operations";
 import { Config } from "../models/config";
 import { normalProfile } from "../models/profile";
 import { tableLibrary } from "../platform/node/native";
 import { LocalPorts } from "../platform/node/ports";
-import { GlobalState } from "../state";
 import { type AppMessageEnv, AppMessageHandler } from "./app_message_handler";
 import { ClashCore } from "./core";
 
 const engineCalls: string[] = [];
+let engine: EngineOperations;
 
 beforeAll(async () => {
   const record = (symbol: string) => (json?: string) =>
     void engineCalls.push(json === undefined ? symbol : `${symbol} ${json}`);
-  await ClashCore.open({
+  const core = await ClashCore.create({
     native: tableLibrary({
       initNativeApiBridge: () => {},
       changeProxy: record("changeProxy"),
@@ -21,12 +22,13 @@ beforeAll(async () => {
     ports: new LocalPorts(),
     worker: { run: async () => [] },
   });
+  // A proxy change reaches the engine only.
+  engine = new EngineOperations({ ...({} as EngineOperationsParts), core });
 });
 
-/** The handler over GlobalState's real proxy change; the controller's parts are recorded. */
+/** The handler over the real proxy change; the controller's parts are recorded. */
 function handler(config: Config, overrides: Partial<AppMessageEnv> = {}) {
   const seen: string[] = [];
-  const state = new GlobalState();
   const env: AppMessageEnv = {
     addLog: (log) => void seen.push(`log ${log.payload}`),
     addRequest: (c) => void seen.push(`request ${c.id}`),
@@ -34,7 +36,7 @@ function handler(config: Config, overrides: Partial<AppMessageEnv> = {}) {
     rawApplyProfile: async () => void seen.push("push"),
     addCheckIpNumDebounce: () => void seen.push("ip check"),
     currentSelectedMap: () => config.currentSelectedMap,
-    changeProxy: (group, proxy) => state.changeProxy(config, group, proxy),
+    changeProxy: (group, proxy) => engine.changeProxy(config, group, proxy),
     debugLog: (line) => void seen.push(`debug ${line}`),
     ...overrides,
   };

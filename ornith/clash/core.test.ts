@@ -147,18 +147,6 @@ describe("ClashCore calls", () => {
     ]);
   });
 
-  it("opens the process's single instance once", async () => {
-    const platform = {
-      native: tableLibrary({ ...quiet }),
-      ports: new LocalPorts(),
-      worker: { run: async () => [] },
-    };
-    expect(() => ClashCore.instance).toThrow("before ClashCore.open");
-    const core = await ClashCore.open(platform);
-    expect(ClashCore.instance).toBe(core);
-    await expect(ClashCore.open(platform)).rejects.toThrow("already open");
-  });
-
   it("refuses every call after shutdown", async () => {
     const { core } = await coreOver(() => ({
       ...quiet,

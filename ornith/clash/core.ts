@@ -28,7 +28,6 @@ export type ClashConfigJson = Readonly<Record<string, unknown>>;
 type EnginePlatform = Pick<Platform, "native" | "ports" | "worker">;
 
 export class ClashCore {
-  private static _instance: ClashCore | undefined;
   private _shutDown = false;
 
   private constructor(
@@ -42,20 +41,6 @@ export class ClashCore {
     // The host gives the engine its means of posting; there is no address to pass across.
     await core.clashFFI.initNativeApiBridge(0);
     return core;
-  }
-
-  /** Creates the process's single instance; a second call is an error. */
-  static async open(platform: EnginePlatform): Promise<ClashCore> {
-    if (ClashCore._instance) throw new Error("ClashCore is already open");
-    const core = await ClashCore.create(platform);
-    if (ClashCore._instance) throw new Error("ClashCore is already open");
-    ClashCore._instance = core;
-    return core;
-  }
-
-  static get instance(): ClashCore {
-    if (!ClashCore._instance) throw new Error("ClashCore is used before ClashCore.open");
-    return ClashCore._instance;
   }
 
   private get ffi(): ClashFFI {

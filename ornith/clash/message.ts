@@ -152,7 +152,6 @@ export function dispatchServiceMessage(
 
 /** The interface's single receiver of engine events and its listener list. */
 export class ClashMessage {
-  private static _instance: Promise<ClashMessage> | undefined;
   private listeners: readonly AppMessageListener[] = [];
 
   private constructor(
@@ -163,18 +162,12 @@ export class ClashMessage {
     receiver.listen((text) => this.handle(text));
   }
 
-  /** A receiver of its own; the interface uses `instance`. */
+  /** The interface's entry makes one; its receiver is never closed. */
   static async create(
     ports: Ports,
     onFailure: MessageFailure = debugFailure,
   ): Promise<ClashMessage> {
     return new ClashMessage(await ports.open(), onFailure);
-  }
-
-  /** The process's single instance, made on first use; its receiver is never closed. */
-  static instance(ports: Ports, onFailure?: MessageFailure): Promise<ClashMessage> {
-    ClashMessage._instance ??= ClashMessage.create(ports, onFailure);
-    return ClashMessage._instance;
   }
 
   addListener(listener: AppMessageListener): void {

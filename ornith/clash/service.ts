@@ -25,20 +25,7 @@ export class GeodataError extends Error {
 }
 
 export class ClashService {
-  private static current: ClashService | undefined;
-
   constructor(private readonly env: ClashServiceEnv) {}
-
-  /** Creates the single instance of the process. */
-  static open(env: ClashServiceEnv): ClashService {
-    ClashService.current = new ClashService(env);
-    return ClashService.current;
-  }
-
-  static get instance(): ClashService {
-    if (!ClashService.current) throw new Error("ClashService is used before ClashService.open");
-    return ClashService.current;
-  }
 
   /** True when the engine started. */
   async init(): Promise<boolean> {

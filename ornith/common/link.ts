@@ -22,7 +22,6 @@ const withoutQuery = (link: string) => {
 };
 
 export class LinkManager {
-  private static current: LinkManager | undefined;
   /** Stops the running subscription to incoming links. */
   linkSubscription: (() => void) | undefined;
 
@@ -30,17 +29,6 @@ export class LinkManager {
     private readonly _appLinks: AppLinks | undefined,
     private readonly log: DebugLog = debugLog,
   ) {}
-
-  static open(appLinks: AppLinks | undefined, log?: DebugLog): LinkManager {
-    LinkManager.current?.destroy();
-    LinkManager.current = new LinkManager(appLinks, log);
-    return LinkManager.current;
-  }
-
-  static get instance(): LinkManager {
-    if (!LinkManager.current) throw new Error("LinkManager is used before LinkManager.open");
-    return LinkManager.current;
-  }
 
   /** At most one subscription: a new call replaces the old one. */
   initAppLinksListen(callback: (url: string) => void): void {

@@ -13,22 +13,10 @@ const joinPath = (directory: string, name: string) => `${directory.replace(/\/+$
 const safeId = (id: string) => /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(id);
 
 export class AppPath {
-  private static current: AppPath | undefined;
   private readonly home: Promise<string>;
 
   constructor(files: Pick<AppFiles, "supportDirectory">) {
     this.home = files.supportDirectory();
-  }
-
-  /** Creates the single instance of the process. */
-  static open(files: Pick<AppFiles, "supportDirectory">): AppPath {
-    AppPath.current = new AppPath(files);
-    return AppPath.current;
-  }
-
-  static get instance(): AppPath {
-    if (!AppPath.current) throw new Error("AppPath is used before AppPath.open");
-    return AppPath.current;
   }
 
   getHomeDirPath(): Promise<string> {

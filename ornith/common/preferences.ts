@@ -19,23 +19,11 @@ export class SettingsReadError extends Error {
 }
 
 export class Preferences {
-  private static current: Preferences | undefined;
-
   /** `appUserAgent` gives the agent written for the engine when the user chose none. */
   constructor(
     private readonly store: KeyValueStore,
     private readonly appUserAgent: () => string,
   ) {}
-
-  static open(store: KeyValueStore, appUserAgent: () => string): Preferences {
-    Preferences.current = new Preferences(store, appUserAgent);
-    return Preferences.current;
-  }
-
-  static get instance(): Preferences {
-    if (!Preferences.current) throw new Error("Preferences is used before Preferences.open");
-    return Preferences.current;
-  }
 
   /** Undefined when nothing is stored; a text that does not read fails. */
   getConfig(): Promise<Config | undefined> {

@@ -2,6 +2,7 @@
 // figures, the engine's validation and the file write, in that order, so that a failure
 // at any step leaves the old file and the stored record as they were.
 import { normalProfile, type Profile } from "../models/profile";
+import { errorText } from "../platform/error_text";
 import type { AppFiles, HttpResponse } from "../platform/platform";
 import { getFileNameForDisposition } from "./content_disposition";
 import type { AppPath } from "./path";
@@ -77,24 +78,7 @@ async function isMappingDocument(text: string): Promise<boolean> {
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 export class Profiles {
-  private static current: Profiles | undefined;
-
   constructor(private readonly env: ProfileEnv) {}
-
-  static open(env: ProfileEnv): Profiles {
-    Profiles.current = new Profiles(env);
-    return Profiles.current;
-  }
-
-  /** Undefined until an entry opened it (engine-only tests run without downloads). */
-  static get opened(): Profiles | undefined {
-    return Profiles.current;
-  }
-
-  static get instance(): Profiles {
-    if (!Profiles.current) throw new Error("Profiles is used before Profiles.open");
-    return Profiles.current;
-  }
 
   normal(url: string): Profile {
     return normalProfile(url);
@@ -137,7 +121,7 @@ export class Profiles {
     try {
       await this.env.files.writeBytes(path, bytes);
     } catch (error) {
-      throw new ProfileWriteError(error instanceof Error ? error.message : String(error), {
+      throw new ProfileWriteError(errorText(error), {
         cause: error,
       });
     }

@@ -1,15 +1,17 @@
-// The requests client and the profile operations of one instance, made by its entry once
-// the settings and the engine facade exist.
-import { ClashCore } from "../clash/core";
+// The requests client and the profile operations of one instance, made at start once the
+// settings and the engine facade exist.
+import type { ClashCore } from "../clash/core";
 import type { ClashConfig } from "../models/clash_config";
 import type { Platform } from "../platform/platform";
 import { buildSettings } from "./build_settings";
-import { AppPath } from "./path";
+import type { AppPath } from "./path";
 import { type ProfileEnv, Profiles } from "./profile_operations";
 import { Request } from "./request";
 
 export interface ProfileServicesParts {
   readonly platform: Pick<Platform, "http" | "files" | "packageInfo">;
+  readonly core: Pick<ClashCore, "validateConfig">;
+  readonly appPath: AppPath;
   readonly clashConfig: ClashConfig;
   /** Whether the VPN runs now. */
   isRunning(): boolean;
@@ -19,10 +21,13 @@ export interface ProfileServicesParts {
   reportWarnings?: ProfileEnv["reportWarnings"];
 }
 
-export function openProfileServices(parts: ProfileServicesParts): Profiles {
-  const { platform, clashConfig } = parts;
+export function profileServices(parts: ProfileServicesParts): {
+  request: Request;
+  profiles: Profiles;
+} {
+  const { platform, clashConfig, core } = parts;
   const settings = buildSettings();
-  const request = Request.open({
+  const request = new Request({
     transport: platform.http,
     mixedPort: () => clashConfig.mixedPort,
     isRunning: parts.isRunning,
@@ -31,11 +36,12 @@ export function openProfileServices(parts: ProfileServicesParts): Profiles {
     releaseFeedUrl: settings.releaseFeedUrl,
     ipServiceUrls: settings.ipServiceUrls,
   });
-  return Profiles.open({
+  const profiles = new Profiles({
     files: platform.files,
-    appPath: AppPath.instance,
+    appPath: parts.appPath,
     download: (url) => request.getFileResponseForUrl(url),
-    validateConfig: (yaml) => ClashCore.instance.validateConfig(yaml),
+    validateConfig: (yaml) => core.validateConfig(yaml),
     reportWarnings: parts.reportWarnings,
   });
+  return { request, profiles };
 }

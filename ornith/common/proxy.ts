@@ -3,19 +3,7 @@
 import type { ProxyPlatform } from "../plugins/proxy";
 
 export class ProxyManager {
-  private static current: ProxyManager | undefined;
-
   constructor(private readonly _proxy: ProxyPlatform) {}
-
-  static open(proxy: ProxyPlatform): ProxyManager {
-    ProxyManager.current = new ProxyManager(proxy);
-    return ProxyManager.current;
-  }
-
-  static get instance(): ProxyManager {
-    if (!ProxyManager.current) throw new Error("ProxyManager is used before ProxyManager.open");
-    return ProxyManager.current;
-  }
 
   startProxy(port: number): Promise<boolean | undefined> {
     return this._proxy.startProxy(port);

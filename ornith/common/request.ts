@@ -87,8 +87,6 @@ const ipSourcePaths: ReadonlyArray<[path: string, read: (json: unknown) => IpInf
 ];
 
 export class Request {
-  private static current: Request | undefined;
-
   lastPort: number | undefined;
   lastRunning = false;
   readonly ipInfoSources: readonly IpInfoSource[];
@@ -102,16 +100,6 @@ export class Request {
       url: `${(env.ipServiceUrls[i] ?? "").replace(/\/+$/, "")}${path}`,
       read,
     }));
-  }
-
-  static open(env: RequestEnv): Request {
-    Request.current = new Request(env);
-    return Request.current;
-  }
-
-  static get instance(): Request {
-    if (!Request.current) throw new Error("Request is used before Request.open");
-    return Request.current;
   }
 
   /** Rebuilds the route only when the mixed port or the running state changed. */

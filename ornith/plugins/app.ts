@@ -1,7 +1,7 @@
 // The channel "app" to the host: installed packages and their icons, the task and the
 // recent-apps list, toasts, the owner of a connection; the host's "exit" and "gc".
 
-import { ClashCore } from "../clash/core";
+import type { ClashCore } from "../clash/core";
 import { decodePackagesTask } from "../common/package";
 import { type Process, processToJson } from "../models/ffi";
 import type { Package } from "../models/package";
@@ -17,7 +17,6 @@ export function decodeIcon(text: string): Uint8Array {
 }
 
 export class App {
-  private static current: App | undefined;
   /** Run, and waited for, when the host sends "exit". */
   onExit: (() => Promise<void>) | undefined;
 
@@ -26,6 +25,7 @@ export class App {
   constructor(
     methodChannel: MethodChannel,
     private readonly worker: BackgroundWorker,
+    core: Pick<ClashCore, "requestGc">,
   ) {
     this.channel = hostChannel(methodChannel);
     this.channel.handle({
@@ -34,21 +34,18 @@ export class App {
         return null;
       },
       gc: async () => {
-        await ClashCore.instance.requestGc();
+        await core.requestGc();
         return null;
       },
     });
   }
 
-  /** Creates the instance's single `App` and installs its handler. */
-  static open(platform: { channels: MethodChannels; worker: BackgroundWorker }): App {
-    App.current = new App(platform.channels.channel("app"), platform.worker);
-    return App.current;
-  }
-
-  static get instance(): App {
-    if (!App.current) throw new Error("App is used before App.open");
-    return App.current;
+  /** The instance's `App` on its platform's "app" channel; made once, by the start-up. */
+  static on(
+    platform: { channels: MethodChannels; worker: BackgroundWorker },
+    core: Pick<ClashCore, "requestGc">,
+  ): App {
+    return new App(platform.channels.channel("app"), platform.worker, core);
   }
 
   moveTaskToBack(): Promise<boolean> {

@@ -16,6 +16,7 @@ let platform: NodePlatform;
 let dataDir: string;
 let app: App;
 let proxy: ProxyPlugin;
+let proxyManager: ProxyManager;
 const engineCalls: string[] = [];
 let runTime = "";
 
@@ -47,10 +48,10 @@ beforeAll(async () => {
       freeCString: () => undefined,
     }),
   });
-  await ClashCore.open(platform);
-  app = App.open(platform);
-  proxy = ProxyPlugin.open(platform, () => {});
-  ProxyManager.open(proxy);
+  const core = await ClashCore.create(platform);
+  app = App.on(platform, core);
+  proxy = ProxyPlugin.on(platform, () => {}, core);
+  proxyManager = new ProxyManager(proxy);
 });
 
 afterAll(async () => {
@@ -134,7 +135,7 @@ describe("App", () => {
 
 describe("Tile", () => {
   it("hands start, stop and detached to every listener in order and ignores others", async () => {
-    const tile = Tile.open(platform);
+    const tile = Tile.on(platform);
     const heard: string[] = [];
     const first = {
       onStop: async () => {
@@ -162,18 +163,18 @@ describe("Tile", () => {
 describe("Proxy and ProxyManager", () => {
   it("keeps the start time until a stop is answered true", async () => {
     runTime = String(Date.now() - 1000);
-    await ProxyManager.instance.updateStartTime();
-    expect(ProxyManager.instance.isStart).toBe(true);
+    await proxyManager.updateStartTime();
+    expect(proxyManager.isStart).toBe(true);
 
     let stopAnswer = false;
     answer(host("proxy"), { stopProxy: () => stopAnswer });
-    expect(await ProxyManager.instance.stopProxy()).toBe(false);
+    expect(await proxyManager.stopProxy()).toBe(false);
     expect(engineCalls.at(-1)).toBe("stopTun");
-    expect(ProxyManager.instance.isStart).toBe(true);
+    expect(proxyManager.isStart).toBe(true);
     stopAnswer = true;
-    expect(await ProxyManager.instance.stopProxy()).toBe(true);
-    expect(ProxyManager.instance.startTime).toBeUndefined();
-    expect(ProxyManager.instance.isStart).toBe(false);
+    expect(await proxyManager.stopProxy()).toBe(true);
+    expect(proxyManager.startTime).toBeUndefined();
+    expect(proxyManager.isStart).toBe(false);
   });
 
   it.each([
@@ -182,8 +183,8 @@ describe("Proxy and ProxyManager", () => {
     { runTime: "1700000000000", isStart: true },
   ])("run time $runTime gives isStart $isStart", async (row) => {
     runTime = row.runTime;
-    await ProxyManager.instance.updateStartTime();
-    expect(ProxyManager.instance.isStart).toBe(row.isStart);
+    await proxyManager.updateStartTime();
+    expect(proxyManager.isStart).toBe(row.isStart);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // service asks for the tunnel, and the host answers "started" with the tunnel's descriptor.
 // The engine's service requests then arrive on a port of their own.
 
-import { ClashCore } from "../clash/core";
+import type { ClashCore } from "../clash/core";
 import {
   dispatchServiceMessage,
   readServiceMessage,
@@ -47,6 +47,9 @@ export class ServiceMessageHandler implements ServiceMessageListener {
   }
 }
 
+/** What the VPN channel asks of the engine. */
+type ProxyEngine = Pick<ClashCore, "getProps" | "stopTun" | "getRunTime" | "startTun">;
+
 /** What `ProxyManager` needs of the platform's VPN. */
 export interface ProxyPlatform {
   readonly startTime: Date | undefined;
@@ -57,7 +60,6 @@ export interface ProxyPlatform {
 
 // biome-ignore lint/suspicious/noShadowRestrictedNames: the plugin keeps its channel's class name
 export class Proxy implements ProxyPlatform {
-  private static current: Proxy | undefined;
   /** When the engine's tunnel started, as the engine reports it. */
   startTime: Date | undefined;
   serviceMessagePort: ReceivePort | undefined;
@@ -68,6 +70,7 @@ export class Proxy implements ProxyPlatform {
     methodChannel: MethodChannel,
     private readonly ports: Ports,
     private readonly debugLog: DebugLog,
+    private readonly core: ProxyEngine,
   ) {
     this.channel = hostChannel(methodChannel);
     this.channel.handle({
@@ -78,15 +81,13 @@ export class Proxy implements ProxyPlatform {
     });
   }
 
-  /** Creates the instance's single `Proxy` and installs its handler. */
-  static open(platform: { channels: MethodChannels; ports: Ports }, debugLog: DebugLog): Proxy {
-    Proxy.current = new Proxy(platform.channels.channel("proxy"), platform.ports, debugLog);
-    return Proxy.current;
-  }
-
-  static get instance(): Proxy {
-    if (!Proxy.current) throw new Error("Proxy is used before Proxy.open");
-    return Proxy.current;
+  /** The instance's `Proxy` on its platform's "proxy" channel; made once, by the start-up. */
+  static on(
+    platform: { channels: MethodChannels; ports: Ports },
+    debugLog: DebugLog,
+    core: ProxyEngine,
+  ): Proxy {
+    return new Proxy(platform.channels.channel("proxy"), platform.ports, debugLog, core);
   }
 
   setServiceMessageHandler(handler: ServiceMessageListener | undefined): void {
@@ -99,7 +100,7 @@ export class Proxy implements ProxyPlatform {
 
   /** Asks for the tunnel with the mixed port and the properties the engine holds. */
   async startProxy(port: number): Promise<boolean> {
-    const props = await ClashCore.instance.getProps();
+    const props = await this.core.getProps();
     return this.channel.invoke("startProxy", {
       port,
       args: JSON.stringify(propsToJson(props)),
@@ -108,7 +109,7 @@ export class Proxy implements ProxyPlatform {
 
   /** The engine leaves the tunnel first; only a true answer clears the start time. */
   async stopProxy(): Promise<boolean> {
-    await ClashCore.instance.stopTun();
+    await this.core.stopTun();
     const stopped = await this.channel.invoke("stopProxy");
     if (stopped === true) this.startTime = undefined;
     return stopped;
@@ -123,7 +124,7 @@ export class Proxy implements ProxyPlatform {
   }
 
   async updateStartTime(): Promise<void> {
-    this.startTime = await ClashCore.instance.getRunTime();
+    this.startTime = await this.core.getRunTime();
   }
 
   /** A new tunnel: only its service messages are handled from now on. */
@@ -134,7 +135,7 @@ export class Proxy implements ProxyPlatform {
     const port = await this.ports.open();
     this.serviceMessagePort = port;
     port.listen((text) => this.dispatch(text));
-    await ClashCore.instance.startTun(fd, port.id);
+    await this.core.startTun(fd, port.id);
   }
 
   private dispatch(text: string): void {

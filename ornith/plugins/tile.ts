@@ -12,7 +12,6 @@ export interface TileListener {
 }
 
 export class Tile {
-  private static current: Tile | undefined;
   private listeners: readonly TileListener[] = [];
 
   constructor(methodChannel: MethodChannel) {
@@ -23,15 +22,9 @@ export class Tile {
     });
   }
 
-  /** Creates the instance's single `Tile` and installs its handler. */
-  static open(platform: { channels: MethodChannels }): Tile {
-    Tile.current = new Tile(platform.channels.channel("tile"));
-    return Tile.current;
-  }
-
-  static get instance(): Tile {
-    if (!Tile.current) throw new Error("Tile is used before Tile.open");
-    return Tile.current;
+  /** The instance's `Tile` on its platform's "tile" channel; made once, by its entry. */
+  static on(platform: { channels: MethodChannels }): Tile {
+    return new Tile(platform.channels.channel("tile"));
   }
 
   addListener(listener: TileListener): void {

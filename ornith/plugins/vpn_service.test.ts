@@ -128,7 +128,6 @@ describe("vpnService", () => {
       "tip Staring VPN...",
       `startProxy {"port":7890,"args":"{\\"accessControl\\":null,\\"allowBypass\\":true,\\"systemProxy\\":false}"}`,
     ]);
-    expect(globalState.isService).toBe(true);
     releaseStartProxy();
     await running;
     // The first traffic update runs at once; upload first.

@@ -23,7 +23,6 @@ import { useSelector } from "../../hooks/use_selector";
 import type { AccessControl, Config } from "../../models/config";
 import type { Package } from "../../models/package";
 import { packageListSelectorState } from "../../models/selector";
-import { App } from "../../plugins/app";
 import { DisabledMask } from "../../widgets/disabled_mask";
 import { FloatLayout, FloatWrapper } from "../../widgets/float_layout";
 import { ListItem, SwitchDelegate } from "../../widgets/list_item";
@@ -46,11 +45,12 @@ export const packagesDelayMs = 300;
 
 /** Loaded once per page; no answer (or no host) leaves the list empty. */
 function useInstalledPackages(): readonly Package[] {
+  const { app } = useAppController();
   const [packages, setPackages] = useState<readonly Package[]>([]);
   useEffect(() => {
     let current = true;
     const timer = setTimeout(() => {
-      App.instance.getPackages().then(
+      app.getPackages().then(
         (list) => current && setPackages(list),
         () => {},
       );
@@ -59,7 +59,7 @@ function useInstalledPackages(): readonly Package[] {
       current = false;
       clearTimeout(timer);
     };
-  }, []);
+  }, [app]);
   return packages;
 }
 

@@ -1,13 +1,11 @@
 // The package rows of the access-control page and of its search page: checked when among
 // the selected names, stored through the same rule from both places.
+import { useCallback } from "react";
 import { useAppController, useConfig } from "../../hooks/app_providers";
 import type { Package } from "../../models/package";
-import { App } from "../../plugins/app";
 import { PackageListItem } from "../../widgets/package_list_item";
 import { VirtualList } from "../../widgets/virtual_list";
 import { toggled } from "./access_control_logic";
-
-const getPackageIcon = (packageName: string) => App.instance.getPackageIcon(packageName);
 
 /** Leaves room under the last row for the floating select-all button. */
 const floatingRoom = 88;
@@ -23,6 +21,11 @@ export function PackageRows({
 }) {
   const config = useConfig();
   const controller = useAppController();
+  // One function for the page's life: each row asks for its icon once.
+  const getPackageIcon = useCallback(
+    (packageName: string) => controller.app.getPackageIcon(packageName),
+    [controller],
+  );
   const selected = new Set(selectedNames);
   return (
     <VirtualList

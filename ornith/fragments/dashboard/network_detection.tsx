@@ -3,8 +3,7 @@
 import NetworkCheckIcon from "@mui/icons-material/NetworkCheck";
 import { Box, CircularProgress, Tooltip, Typography, useTheme } from "@mui/material";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { Request } from "../../common/request";
-import { useAppLocalizations, useAppState } from "../../hooks/app_providers";
+import { useAppController, useAppLocalizations, useAppState } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
 import { checkIpSelectorState } from "../../models/selector";
 import { globalState } from "../../state";
@@ -56,7 +55,8 @@ export function NetworkDetection() {
   const messages = useAppLocalizations();
   const appState = useAppState();
   const { isInit, isStart, selectedMap, checkIpNum } = useSelector(appState, checkIpSelectorState);
-  const check = useMemo(() => new NetworkDetectionCheck(() => Request.instance.checkIp()), []);
+  const { request } = useAppController();
+  const check = useMemo(() => new NetworkDetectionCheck(() => request.checkIp()), [request]);
   useEffect(() => () => check.dispose(), [check]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: each observed change is a trigger
   useEffect(

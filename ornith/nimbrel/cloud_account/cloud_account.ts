@@ -1,6 +1,7 @@
 // The dashboard's account: the subscription from the panel, whether the account may be
 // used, and the profile step that makes the account's subscription the app's profile.
 import type { Profile } from "../../models/profile";
+import { errorText } from "../../platform/error_text";
 import type { CloudSubscribeModel } from "../cloud_model/cloud_subscribe_model";
 import { LoginState, VipState } from "../cloud_utils/cloud_login_state";
 import { CloudRequest } from "../cloud_utils/cloud_request";
@@ -134,7 +135,7 @@ export class CloudAccount {
       try {
         await side.rawApplyProfile();
       } catch (error) {
-        const detail = error instanceof Error ? error.message : String(error);
+        const detail = errorText(error);
         this.rebuild({
           diagnosis: { stage: "refresh", problem: { step: "engineRefused", detail } },
         });

@@ -8,6 +8,7 @@ import {
   ProfileWriteError,
 } from "../../common/profile_operations";
 import { HttpStatusError, RequestTimeoutError } from "../../common/request";
+import { errorText } from "../../platform/error_text";
 import { HttpTransportError } from "../../platform/platform";
 import { CloudHttpError } from "../cloud_utils/cloud_request_client";
 
@@ -28,22 +29,21 @@ export interface SubscriptionDiagnosis {
   readonly problem: SubscriptionProblem;
 }
 
-const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function diagnoseSubscriptionFailure(error: unknown): SubscriptionProblem {
   if (error instanceof CloudHttpError) {
     return error.reply
       ? { step: "httpStatus", detail: String(error.reply.status) }
-      : { step: "panelUnreachable", detail: textOf(error) };
+      : { step: "panelUnreachable", detail: errorText(error) };
   }
   if (error instanceof HttpStatusError) return { step: "httpStatus", detail: String(error.status) };
   if (error instanceof RequestTimeoutError || error instanceof HttpTransportError)
-    return { step: "panelUnreachable", detail: textOf(error) };
+    return { step: "panelUnreachable", detail: errorText(error) };
   if (error instanceof ProfileEncodingError || error instanceof ProfileNotClashError)
-    return { step: "notClash", detail: textOf(error) };
-  if (error instanceof ProfileInvalidError) return { step: "engineRefused", detail: textOf(error) };
-  if (error instanceof ProfileWriteError) return { step: "disk", detail: textOf(error) };
-  return { step: "other", detail: textOf(error) };
+    return { step: "notClash", detail: errorText(error) };
+  if (error instanceof ProfileInvalidError)
+    return { step: "engineRefused", detail: errorText(error) };
+  if (error instanceof ProfileWriteError) return { step: "disk", detail: errorText(error) };
+  return { step: "other", detail: errorText(error) };
 }
 
 /** The catalogue texts the diagnosis is told in. */

@@ -1,6 +1,8 @@
 // The client version check against the panel's version file, the announcement shown once
 // per distinct text, and the update that the dialog's button starts. No React here: the
 // dialog itself is cloud_dialog.tsx.
+
+import { errorText } from "../../platform/error_text";
 import type { DownloadedPackage, KeyValueStore, OtaUpdate } from "../../platform/platform";
 import type { CloudVersionModel } from "../cloud_model/cloud_version_model";
 import { CloudRequest, cloudEnvironment } from "../cloud_utils/cloud_request";
@@ -121,7 +123,7 @@ export async function runOtaUpdate(
     await ota.install(pkg);
     onEvent({ status: "installing" });
   } catch (error) {
-    onEvent({ status: "error", message: error instanceof Error ? error.message : String(error) });
+    onEvent({ status: "error", message: errorText(error) });
   }
 }
 

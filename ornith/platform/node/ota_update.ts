@@ -9,6 +9,7 @@ import { isIP } from "node:net";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { request } from "undici";
+import { errorText } from "../error_text";
 import type { DownloadedPackage, OtaUpdate } from "../platform";
 
 const MAX_REDIRECTS = 5;
@@ -88,9 +89,9 @@ export class HostOtaUpdate implements OtaUpdate {
         method: "GET",
         headersTimeout: HEADERS_TIMEOUT_MS,
         bodyTimeout: BODY_TIMEOUT_MS,
-      }).catch((error: Error) => {
+      }).catch((error: unknown) => {
         throw new OtaUpdateError(
-          `The update server ${url.host} could not be reached (${error.message})`,
+          `The update server ${url.host} could not be reached (${errorText(error)})`,
         );
       });
       const location = response.headers.location;
@@ -158,7 +159,7 @@ export class HostOtaUpdate implements OtaUpdate {
     } catch (error) {
       await rm(partial, { force: true });
       if (error instanceof OtaUpdateError) throw error;
-      throw new OtaUpdateError(`The package could not be downloaded (${(error as Error).message})`);
+      throw new OtaUpdateError(`The package could not be downloaded (${errorText(error)})`);
     }
     this.downloaded.set(id, path);
     return { id, fileName, size: length };
