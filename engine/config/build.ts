@@ -24,6 +24,7 @@ import type { ProviderContents } from "../providers/contents";
 import type { ProviderDefinition } from "../providers/definitions";
 import { buildRuleSet, type RuleSet } from "../providers/rule_set";
 import { parseRule, type Rule, type RuleContext } from "../rules/rule";
+import { groupMembers, type MemberSources } from "./group_members";
 import {
   type GeneralSettings,
   invalid,
@@ -122,11 +123,12 @@ export function buildProxySet(
 
   // Proxies of proxy providers: one that cannot be used is passed over with a note, so
   // that one odd node does not cost the whole provider.
-  const provided = new Map<string, string[]>();
+  const profileProxies = [...proxies];
+  const provided = new Map<string, ProxyNode[]>();
   const providerChecks: ProxyGroup[] = [];
   for (const provider of providers.definitions) {
     if (provider.kind !== "proxy") continue;
-    const names: string[] = [];
+    const members: ProxyNode[] = [];
     for (const entry of providers.contents?.proxies.get(provider.name) ?? []) {
       try {
         const mapping = entry as Mapping;
@@ -138,15 +140,16 @@ export function buildProxySet(
           invalid(`proxy "${node.name}": a proxy of that name exists already`);
         nodes.set(node.name, node);
         proxies.push(node);
-        names.push(node.name);
+        members.push(node);
       } catch (error) {
         notes.push(`proxy-providers "${provider.name}": ${errorText(error)}; passed over`);
       }
     }
-    provided.set(provider.name, names);
-    if (provider.healthCheck && names.length > 0) {
+    provided.set(provider.name, members);
+    if (provider.healthCheck && members.length > 0) {
+      const names = members.map((member) => member.name);
       const check = new SelectorGroup(provider.name, names, true, provider.healthCheck);
-      check.members = names.map((name) => nodes.get(name) as ProxyNode);
+      check.members = members;
       providerChecks.push(check);
     }
   }
@@ -158,7 +161,8 @@ export function buildProxySet(
 
   const groups: ProxyGroup[] = [];
   list(config["proxy-groups"], "proxy-groups").forEach((entry, index) => {
-    const group = createGroup(entry, index, defaultTestUrl, provided, lenient);
+    const sources = { proxies: profileProxies, provided, lenient };
+    const group = createGroup(entry, index, defaultTestUrl, sources, notes);
     if (nodes.has(group.name) || BUILT_IN.includes(group.name))
       invalid(`group "${group.name}": duplicate name`);
     nodes.set(group.name, group);
@@ -213,51 +217,20 @@ function refuseWithoutUsableProxy(proxies: readonly ProxyNode[]): void {
   );
 }
 
-/**
- * `provided` holds each proxy provider's proxy names; a group lists its `proxies` and then
- * those of the providers it `use`s. `lenient`: the documents were not read (validation),
- * so a group of providers only may be empty.
- */
 function createGroup(
   entry: unknown,
   index: number,
   defaultTestUrl: string,
-  provided: ReadonlyMap<string, readonly string[]>,
-  lenient: boolean,
+  sources: MemberSources,
+  notes: string[],
 ): ProxyGroup {
   if (!isMapping(entry)) invalid(`proxy-groups: entry ${index + 1} is not a mapping`);
   const name = entry.name;
   if (typeof name !== "string" || name === "")
     invalid(`proxy-groups: entry ${index + 1}: name is missing`);
   const label = `group "${name}"`;
-  const listed = entry.proxies ?? [];
-  const uses = entry.use ?? [];
-  if (!Array.isArray(listed)) invalid(`${label}: proxies must be a list`);
-  if (!Array.isArray(uses)) invalid(`${label}: use must be a list of proxy providers`);
-  if (entry.proxies == null && entry.use == null) invalid(`${label}: proxies is missing`);
-  const names = (values: unknown[], key: string): string[] =>
-    values.map((value) =>
-      typeof value === "string"
-        ? value
-        : invalid(`${label}: ${key} must list names, not ${JSON.stringify(value)}`),
-    );
-  const fromProviders = names(uses, "use").flatMap(
-    (provider) =>
-      provided.get(provider) ?? invalid(`${label}: unknown proxy provider "${provider}"`),
-  );
-  const memberNames = [...names(listed, "proxies"), ...fromProviders];
-  if (memberNames.length === 0 && !(lenient && uses.length > 0)) {
-    invalid(
-      uses.length > 0
-        ? `${label}: no members: its providers hold no usable proxy`
-        : `${label}: proxies must be a non-empty list`,
-    );
-  }
-  const seen = new Set<string>();
-  for (const member of memberNames) {
-    if (seen.has(member)) invalid(`${label}: member "${member}" is listed twice`);
-    seen.add(member);
-  }
+  const { names: memberNames, fallback } = groupMembers(entry, label, sources);
+  if (fallback) notes.push(fallback);
   const hidden = optional(entry, "hidden", "boolean", label) ?? false;
   const healthCheck = (): HealthCheck | undefined => {
     const url = optional(entry, "url", "string", label) ?? defaultTestUrl;
