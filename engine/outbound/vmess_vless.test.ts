@@ -98,6 +98,15 @@ describe("vmess and vless outbounds against v2ray", () => {
     (variant) => roundTrip(proxy(variant)),
   );
 
+  it("vmess over ws takes the legacy ws-path and ws-headers keys", () =>
+    roundTrip(
+      proxy(VARIANTS[1] as V2rayVariant, {
+        "ws-opts": undefined,
+        "ws-path": WS_PATH,
+        "ws-headers": { Host: "localhost" },
+      }),
+    ));
+
   it.each(["aes-128-gcm", "chacha20-poly1305", "none"])("vmess body cipher %s works", (cipher) =>
     roundTrip(proxy(VARIANTS[0] as V2rayVariant, { cipher })),
   );

@@ -27,12 +27,23 @@ enum Opcode {
   Pong = 0xa,
 }
 
-/** The `ws-opts` of a proxy: path and extra headers. */
+/**
+ * The `ws-opts` of a proxy: path and extra headers. Older profiles write them as `ws-path`
+ * and `ws-headers` beside the other keys; those count where `ws-opts` has none.
+ */
 export function webSocketLayer(fields: ProxyFields): StreamLayer {
   const options = fields.record("ws-opts") ?? {};
+  const legacyPath = fields.optionalString("ws-path");
+  const legacyHeaders = fields.record("ws-headers");
   return webSocket({
-    path: readPath(fields, "ws-opts.path", options.path),
-    headers: readHeaders(fields, "ws-opts.headers", options.headers),
+    path:
+      options.path === undefined && legacyPath !== undefined
+        ? readPath(fields, "ws-path", legacyPath)
+        : readPath(fields, "ws-opts.path", options.path),
+    headers:
+      options.headers === undefined && legacyHeaders !== undefined
+        ? readHeaders(fields, "ws-headers", legacyHeaders)
+        : readHeaders(fields, "ws-opts.headers", options.headers),
   });
 }
 
