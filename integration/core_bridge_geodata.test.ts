@@ -5,16 +5,12 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ipToBigInt } from "../engine/rules/cidr";
+import { GeoSiteReader } from "../engine/rules/geosite";
 import { MmdbReader } from "../engine/rules/mmdb";
 import { MmdbBuilder } from "../engine/rules/mmdb_writer";
+import { encodeGeoIpList, encodeGeoSiteList } from "../engine/rules/rule_data_writer";
 import { REPO_ASSETS } from "../ornith/platform/node/assets";
-import {
-  csvFields,
-  encodeGeoIpList,
-  encodeGeoSiteList,
-  parseAddress,
-  rangeToNetworks,
-} from "../scripts/build_geodata";
+import { csvFields, parseAddress, rangeToNetworks } from "../scripts/build_geodata";
 
 const asset = (name: string) => readFileSync(join(REPO_ASSETS, "data", name));
 const ip = (text: string) => ipToBigInt(text) ?? -1n;
@@ -141,14 +137,20 @@ describe("the shipped geodata", () => {
     expect(holders).toEqual(["AU"]);
   });
 
-  it("GeoSite.dat holds the CN and PRIVATE categories as domain matches", () => {
-    const sites = decodeList(asset("GeoSite.dat"), (domain) => {
-      const type = (domain.find(([n]) => n === 1)?.[1] as number | undefined) ?? 0;
-      return `${type}:${text(domain.find(([n]) => n === 2)?.[1])}`;
-    });
-    expect([...sites.keys()]).toEqual(["CN", "PRIVATE"]);
-    expect(sites.get("CN")).toEqual(["2:cn", "2:xn--fiqs8s", "2:xn--fiqz9s"]);
-    expect(sites.get("PRIVATE")).toContain("2:localhost");
+  it("GeoSite.dat holds the categories of the domain lists, includes and tags resolved", () => {
+    const sites = new GeoSiteReader(asset("GeoSite.dat"));
+    expect(sites.size).toBeGreaterThan(1000);
+    const matches = (category: string, host: string, tag?: string) =>
+      sites.matcher(category, tag)?.matches(host);
+    expect(matches("cn", "example.cn")).toBe(true);
+    expect(matches("cn", "www.baidu.com")).toBe(true);
+    expect(matches("geolocation-!cn", "www.google.com")).toBe(true);
+    expect(matches("geolocation-!cn", "www.baidu.com")).toBe(false);
+    expect(matches("category-ads-all", "ad.doubleclick.net")).toBe(true);
+    expect(matches("category-ads-all", "example.org")).toBe(false);
+    expect(matches("google", "doubleclick.net", "ads")).toBe(true);
+    expect(matches("google", "www.google.com", "ads")).toBe(false);
+    expect(matches("private", "printer.local")).toBe(true);
   });
 });
 

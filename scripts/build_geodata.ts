@@ -4,9 +4,10 @@
 //   ASN.mmdb      IP -> network operator, MMDB with autonomous_system_* records
 //   GeoIP.dat     IP -> country, rule-data format (protobuf GeoIPList)
 //   GeoSite.dat   domain categories, rule-data format (protobuf GeoSiteList)
-// Run: npx tsx scripts/build_geodata.ts [output directory]
+// Run: npx tsx scripts/build_geodata.ts --domain-lists DIR [output directory]
+// (DIR: a copy of the domain-list-community project, its data/ folder and LICENSE)
 
-import { readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,9 +18,10 @@ import {
   MmdbBuilder,
   type Network,
   networkOf,
-  unsignedBytes,
 } from "../engine/rules/mmdb_writer";
 import { PRIVATE_RANGES } from "../engine/rules/private_ranges";
+import { encodeGeoIpList, encodeGeoSiteList } from "../engine/rules/rule_data_writer";
+import { readDomainLists } from "./domain_lists";
 
 // ---- Addresses -------------------------------------------------------------------------
 
@@ -149,82 +151,7 @@ const countryFinest: Finest = { 4: 24, 6: 32 };
 /** Operators down to a /20 (4,096 addresses); IPv6 as for countries. Finer: twice the size. */
 const asnFinest: Finest = { 4: 20, 6: 32 };
 
-// ---- Rule-data writer (protobuf wire format) ---------------------------------------------
-
-function varint(value: number): number[] {
-  const bytes: number[] = [];
-  let v = value;
-  while (v > 0x7f) {
-    bytes.push((v & 0x7f) | 0x80);
-    v = Math.floor(v / 128);
-  }
-  bytes.push(v);
-  return bytes;
-}
-
-/** Field with wire type 2 (length-delimited). */
-const lengthField = (field: number, payload: Uint8Array | number[]) =>
-  Buffer.concat([
-    Buffer.from([...varint((field << 3) | 2), ...varint(payload.length)]),
-    Buffer.from(payload),
-  ]);
-const varintField = (field: number, value: number) =>
-  Buffer.from([...varint(field << 3), ...varint(value)]);
-const textField = (field: number, text: string) => lengthField(field, Buffer.from(text, "utf8"));
-
-/** GeoIPList { repeated GeoIP entry = 1 }; GeoIP { country_code = 1; repeated CIDR cidr = 2 }; CIDR { bytes ip = 1; uint32 prefix = 2 }. */
-export function encodeGeoIpList(entries: ReadonlyMap<string, readonly Network[]>): Buffer {
-  const parts: Buffer[] = [];
-  for (const [code, networks] of entries) {
-    const cidrs = networks.map((n) => {
-      const bytes = n.family === 4 ? 4 : 16;
-      const ip = Buffer.from(unsignedBytes(n.start));
-      const padded = Buffer.concat([Buffer.alloc(bytes - ip.length), ip]);
-      return lengthField(2, Buffer.concat([lengthField(1, padded), varintField(2, n.prefix)]));
-    });
-    parts.push(lengthField(1, Buffer.concat([textField(1, code), ...cidrs])));
-  }
-  return Buffer.concat(parts);
-}
-
-/** Domain.Type: a sub-domain match (the domain and everything below it) or an exact name. */
-export const domainTypes = { plain: 0, regex: 1, domain: 2, full: 3 } as const;
-export type SiteDomain = readonly [type: keyof typeof domainTypes, value: string];
-
-/** GeoSiteList { repeated GeoSite entry = 1 }; GeoSite { country_code = 1; repeated Domain domain = 2 }; Domain { Type type = 1; string value = 2 }. */
-export function encodeGeoSiteList(entries: ReadonlyMap<string, readonly SiteDomain[]>): Buffer {
-  const parts: Buffer[] = [];
-  for (const [code, domains] of entries) {
-    const encoded = domains.map(([type, value]) =>
-      lengthField(2, Buffer.concat([varintField(1, domainTypes[type]), textField(2, value)])),
-    );
-    parts.push(lengthField(1, Buffer.concat([textField(1, code), ...encoded])));
-  }
-  return Buffer.concat(parts);
-}
-
-// ---- Content ---------------------------------------------------------------------------
-
-/** Names that never resolve on the public DNS (IANA special-use domain names, RFC 6761 and later). */
-const privateDomains: SiteDomain[] = [
-  ["domain", "localhost"],
-  ["domain", "local"],
-  ["domain", "invalid"],
-  ["domain", "test"],
-  ["domain", "onion"],
-  ["domain", "home.arpa"],
-  ["domain", "alt"],
-  ["domain", "internal"],
-];
-
-/** China's country-code top-level domains: .cn and the IDN forms .中国 and .中國. */
-const cnDomains: SiteDomain[] = [
-  ["domain", "cn"],
-  ["domain", "xn--fiqs8s"],
-  ["domain", "xn--fiqz9s"],
-];
-
-function main(outDir: string) {
+function main(outDir: string, domainLists: string) {
   const require = createRequire(import.meta.url);
   const packageDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
   const countryDir = packageDir("@ip-location-db/geo-whois-asn-country");
@@ -275,14 +202,21 @@ function main(outDir: string) {
   }
   writeFileSync(join(outDir, "ASN.mmdb"), asnDb.build());
 
-  const sites = new Map<string, SiteDomain[]>([
-    ["CN", cnDomains],
-    ["PRIVATE", privateDomains],
-  ]);
-  writeFileSync(join(outDir, "GeoSite.dat"), encodeGeoSiteList(sites));
+  writeFileSync(
+    join(outDir, "GeoSite.dat"),
+    encodeGeoSiteList(readDomainLists(join(domainLists, "data"))),
+  );
+  copyFileSync(join(domainLists, "LICENSE"), join(outDir, "GeoSite.LICENSE"));
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const here = dirname(fileURLToPath(import.meta.url));
-  main(process.argv[2] ?? join(here, "..", "assets", "data"));
+  const args = process.argv.slice(2);
+  const at = args.indexOf("--domain-lists");
+  const domainLists = at >= 0 ? args.splice(at, 2)[1] : undefined;
+  if (!domainLists) {
+    console.error("GeoSite.dat is built from domain lists: give --domain-lists DIR");
+    process.exit(2);
+  }
+  main(args[0] ?? join(here, "..", "assets", "data"), domainLists);
 }
