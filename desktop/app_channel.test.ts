@@ -170,7 +170,7 @@ describe("the owner of a local connection", () => {
           sourceIP: "127.0.0.1",
           sourcePort: socket.remotePort ?? 0,
         };
-        expect(await resolveProcessOwner(source)).toBe("curl");
+        expect(await resolveProcessOwner(source)).toMatch(/\/curl$/);
         child.kill();
         socket.destroy();
         await new Promise((resolve) => child.once("exit", resolve));

@@ -1,9 +1,10 @@
 // Names the program behind a local connection, where the system lets the host find it: on
 // Linux, the socket whose local address is the connection's source is looked up in
 // /proc/net, and the process holding that socket in /proc/PID/fd. Elsewhere: unknown.
+// The answer is the program's path (the engine matches PROCESS-PATH on it and shows its
+// last part as the name), or its command name when the path cannot be read.
 import { readdir, readFile, readlink } from "node:fs/promises";
 import { isIP } from "node:net";
-import { basename } from "node:path";
 
 export interface ConnectionSource {
   readonly network: string;
@@ -62,14 +63,14 @@ async function processHolding(inode: string): Promise<string | undefined> {
     for (const fd of fds) {
       if ((await readlink(`/proc/${pid}/fd/${fd}`).catch(() => "")) !== target) continue;
       const exe = await readlink(`/proc/${pid}/exe`).catch(() => undefined);
-      if (exe) return basename(exe.replace(/ \(deleted\)$/, ""));
+      if (exe) return exe.replace(/ \(deleted\)$/, "");
       return (await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")).trim() || undefined;
     }
   }
   return undefined;
 }
 
-/** The name of the program that owns the connection, or null when it cannot be found. */
+/** The path (or name) of the program that owns the connection, or null when not found. */
 export async function resolveProcessOwner(source: ConnectionSource): Promise<string | null> {
   if (process.platform !== "linux" || isIP(source.sourceIP) === 0) return null;
   const inode = await socketInode(source);

@@ -16,6 +16,7 @@ import type { Logger } from "./log";
 import { relay } from "./outbound/relay";
 import { hostPort } from "./outbound/tcp";
 import type { Destination } from "./outbound/types";
+import { programOf } from "./process_lookup";
 import { type Router, resolveHosts, subjectOf } from "./router";
 import type { TrafficMeter } from "./traffic";
 
@@ -101,7 +102,7 @@ export class ConnectionHandler {
     }
     const { general } = built;
     const subject = subjectOf(request.dst, client);
-    subject.process = await this.context.processOf(request.dst, client);
+    Object.assign(subject, programOf(await this.context.processOf(request.dst, client)));
     const { node, rule, address } = await this.context.router.route(subject, request.dst, built);
     const plan = node.plan(request.dst);
     const chainText = [...plan.chains].reverse().join(" -> ");

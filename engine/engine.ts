@@ -41,8 +41,8 @@ import { readProviders } from "./providers/definitions";
 import { httpGet } from "./providers/http_get";
 import { ProviderStore } from "./providers/provider_store";
 import { Router } from "./router";
+import { type GeoSiteReader, openGeoSite } from "./rules/geosite";
 import { type MmdbReader, openMmdb } from "./rules/mmdb";
-import type { RuleContext } from "./rules/rule";
 import { TrafficMeter } from "./traffic";
 import { UdpHandler } from "./udp/udp_handler";
 
@@ -96,6 +96,7 @@ export class Engine {
   private readonly delayProbes = new DelayProbes(DELAY_PROBE_CONCURRENCY);
   private home: string | undefined;
   private geoip: MmdbReader | string = "the engine is not initialised";
+  private geosite: GeoSiteReader | string = "the engine is not initialised";
   private running: Running | undefined;
   private loading: Promise<unknown> = Promise.resolve();
   /** Advanced by shutdown, so that a load still running then does not bring state back. */
@@ -165,6 +166,9 @@ export class Engine {
     this.geoip = openMmdb(join(homeDir, "geoip.metadb"));
     if (typeof this.geoip === "string")
       this.logger.warning(`GEOIP rules unavailable: ${this.geoip}`);
+    this.geosite = openGeoSite(join(homeDir, "GeoSite.dat"));
+    if (typeof this.geosite === "string")
+      this.logger.warning(`GEOSITE rules unavailable: ${this.geosite}`);
     this.running = { built: this.build({}), profile: {}, testUrl: DEFAULT_TEST_URL };
     this.traffic.start();
     prepareYamlReader();
@@ -337,7 +341,7 @@ export class Engine {
   }
 
   private ruleContext(): BuildContext {
-    return { geoip: this.geoip, logger: this.logger };
+    return { geoip: this.geoip, geosite: this.geosite, logger: this.logger };
   }
 
   /** The port of the dns section's listener, while one runs. */

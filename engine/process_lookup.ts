@@ -2,6 +2,7 @@
 // service port and the host answers through setProcessMap({"id", "value"}). An answer
 // that does not come in time counts as "unknown", so a silent host only costs the wait.
 import { isIP, type Socket } from "node:net";
+import { basename } from "node:path";
 import type { Destination } from "./outbound/types";
 
 export const PROCESS_ANSWER_TIMEOUT_MS = 200;
@@ -35,6 +36,15 @@ export class ProcessLookup {
     this.pending.delete(id);
     resolve?.(name);
   }
+}
+
+/**
+ * The program named by a host's answer: a package or program name, or (a desktop host) the
+ * program's path, whose last part is then its name.
+ */
+export function programOf(answer: string): { process: string; processPath: string } {
+  if (!answer.includes("/")) return { process: answer, processPath: "" };
+  return { process: basename(answer), processPath: answer };
 }
 
 /** The metadata of a "process" request: what the host needs to find the socket's owner. */

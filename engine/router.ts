@@ -55,6 +55,8 @@ export class Router {
 export interface Source {
   readonly remoteAddress?: string;
   readonly remotePort?: number;
+  /** Our listener's port it came in on. */
+  readonly localPort?: number;
 }
 
 /** What rules match on for a connection or UDP flow from `client` to `dst`. */
@@ -71,7 +73,9 @@ export function subjectOf(
     dstPort: dst.port,
     srcIp: client.remoteAddress ? ipToBigInt(client.remoteAddress) : undefined,
     srcPort: client.remotePort ?? 0,
+    inPort: client.localPort ?? 0,
     process: "",
+    processPath: "",
   };
 }
 

@@ -230,6 +230,23 @@ describe("shutdown", () => {
 });
 
 describe("naming the process behind a connection", () => {
+  /** Answers the engine's "process" requests on `tunPort` with `values`, the last one from then on. */
+  function answerProcesses(harness: EngineHarness, tunPort: number, values: readonly string[]) {
+    let answers = 0;
+    const answerer = setInterval(() => {
+      const requests = harness.posted
+        .filter((p) => p.port === tunPort)
+        .map((p) => JSON.parse(p.text) as { type: string; data: { id: number } })
+        .filter((m) => m.type === "process");
+      for (const request of requests.slice(answers)) {
+        const value = values[Math.min(answers, values.length - 1)];
+        harness.table.setProcessMap(JSON.stringify({ id: request.data.id, value }));
+        answers++;
+      }
+    }, 5);
+    return () => clearInterval(answerer);
+  }
+
   it("asks the tunnel's host with find-process-mode always and matches PROCESS-NAME on its answer", async () => {
     const harness = new EngineHarness();
     try {
@@ -237,24 +254,7 @@ describe("naming the process behind a connection", () => {
       expect(await harness.update({ profile, config: { "find-process-mode": "always" } })).toBe("");
       const tunPort = 4242;
       harness.table.startTUN(3, tunPort);
-      let answers = 0;
-      const answerer = setInterval(() => {
-        const requests = harness.posted
-          .filter((p) => p.port === tunPort)
-          .map(
-            (p) =>
-              JSON.parse(p.text) as {
-                type: string;
-                data: { id: number; metadata: { sourcePort: string } };
-              },
-          )
-          .filter((m) => m.type === "process");
-        for (const request of requests.slice(answers)) {
-          const value = answers === 0 ? "org.example.blocked" : "org.example.fine";
-          harness.table.setProcessMap(JSON.stringify({ id: request.data.id, value }));
-          answers++;
-        }
-      }, 5);
+      const stop = answerProcesses(harness, tunPort, ["org.example.blocked", "org.example.fine"]);
       const status = () => httpStatusVia(harness.mixedPort, `http://127.0.0.1:${origin.port}/`);
       try {
         expect(await status()).toBe("403");
@@ -262,11 +262,53 @@ describe("naming the process behind a connection", () => {
         const record = harness.messages("request").at(-1) as { metadata: { process: string } };
         expect(record.metadata.process).toBe("org.example.fine");
       } finally {
-        clearInterval(answerer);
+        stop();
       }
       // Without the tunnel nobody can answer, and nothing waits.
       harness.table.stopTun();
       expect(await status()).toBe("200");
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it("takes a path for an answer: PROCESS-PATH matches it, PROCESS-NAME its last part", async () => {
+    const harness = new EngineHarness();
+    try {
+      const profile = [
+        "rules:",
+        "  - PROCESS-PATH,/opt/tools/bin/fetcher,REJECT",
+        "  - PROCESS-NAME,blocked-name,REJECT",
+        "  - MATCH,DIRECT",
+      ].join("\n");
+      expect(await harness.update({ profile, config: { "find-process-mode": "always" } })).toBe("");
+      harness.table.startTUN(3, 4343);
+      const answers = ["/opt/tools/bin/fetcher", "/usr/bin/blocked-name", "/usr/bin/fetcher"];
+      const stop = answerProcesses(harness, 4343, answers);
+      const status = () => httpStatusVia(harness.mixedPort, `http://127.0.0.1:${origin.port}/`);
+      try {
+        expect([await status(), await status(), await status()]).toEqual(["403", "403", "200"]);
+        const record = harness.messages("request").at(-1) as { metadata: { process: string } };
+        expect(record.metadata.process).toBe("fetcher");
+      } finally {
+        stop();
+      }
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe("the listener a connection came in on", () => {
+  it("is what IN-PORT matches", async () => {
+    const harness = new EngineHarness();
+    try {
+      const port = await freePort();
+      const profile = `port: ${port}\nrules:\n  - IN-PORT,${port},REJECT\n  - MATCH,DIRECT\n`;
+      expect(await harness.update({ profile })).toBe("");
+      const url = `http://127.0.0.1:${origin.port}/`;
+      expect(await httpStatusVia(port, url)).toBe("403");
+      expect(await httpStatusVia(harness.mixedPort, url)).toBe("200");
     } finally {
       await harness.close();
     }

@@ -3,7 +3,7 @@
 import { invalid } from "../config/profile";
 import { PatternTable } from "../dns/domain_pattern";
 import { Cidr } from "../rules/cidr";
-import { parseRule, type Rule, type RuleContext, type RuleSubject } from "../rules/rule";
+import { parseCondition, type Rule, type RuleContext, type RuleSubject } from "../rules/rule";
 import type { RuleBehavior } from "./definitions";
 
 export interface RuleSet {
@@ -36,12 +36,10 @@ export function buildRuleSet(
       };
     }
     case "classical": {
-      // Each line is a rule without its target; the set's own target stands in.
-      const rules: Rule[] = entries.map((entry, i) => {
-        const [type, value, ...options] = entry.split(",");
-        const text = [type, value, "-", ...options].join(",");
-        return parseRule(text, `${label} entry ${i + 1} "${entry}"`, context);
-      });
+      // Each line is a rule without its target.
+      const rules: Rule[] = entries.map((entry, i) =>
+        parseCondition(entry, `${label} entry ${i + 1} "${entry}"`, context),
+      );
       return {
         needsIp: rules.some((rule) => rule.needsIp),
         matches: (s) => rules.some((rule) => rule.matches(s)),

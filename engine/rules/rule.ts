@@ -1,8 +1,11 @@
-// Profile rules: "TYPE,VALUE,TARGET[,no-resolve]" and "MATCH,TARGET". Parsing checks
-// everything a rule needs; matching is then plain comparisons.
+// Profile rules: "TYPE,VALUE,TARGET[,no-resolve]", "MATCH,TARGET" and the logic rules
+// "AND,((RULE),(RULE)),TARGET" (logic.ts). Parsing checks everything a rule needs;
+// matching is then plain comparisons.
 import { EngineError } from "../errors";
 import type { RuleSet } from "../providers/rule_set";
 import { Cidr } from "./cidr";
+import type { GeoSiteReader } from "./geosite";
+import { combine, isLogicType, LOGIC_TYPES, splitOperands } from "./logic";
 import type { MmdbReader } from "./mmdb";
 import { isPrivateAddress } from "./private_ranges";
 
@@ -15,7 +18,12 @@ export interface RuleSubject {
   dstPort: number;
   srcIp: bigint | undefined;
   srcPort: number;
+  /** The port of our listener the connection came in on (0 when not known). */
+  inPort: number;
+  /** The program's name, when the host could tell. */
   process: string;
+  /** The program's path, when the host gave one. */
+  processPath: string;
 }
 
 export interface Rule {
@@ -31,6 +39,8 @@ export interface RuleContext {
   geoip: MmdbReader | string;
   /** What RULE-SET names: the rule providers' sets. */
   ruleSets?: ReadonlyMap<string, RuleSet>;
+  /** The domain categories GEOSITE names, or the reason they could not be read. */
+  geosite?: GeoSiteReader | string;
 }
 
 export const RULE_TYPES = [
@@ -45,15 +55,44 @@ export const RULE_TYPES = [
   "SRC-PORT",
   "GEOIP",
   "PROCESS-NAME",
+  "PROCESS-PATH",
   "RULE-SET",
+  "GEOSITE",
+  "NETWORK",
+  "IN-PORT",
+  ...LOGIC_TYPES,
   "MATCH",
 ] as const;
+
+/** Stands in for the target of a rule used as a condition (a logic operand, a rule set's line). */
+const NO_TARGET = "-";
+
+/** A rule without its target ("TYPE,VALUE[,options]" or a logic rule), as a condition. */
+export function parseCondition(text: string, label: string, context: RuleContext): Rule {
+  const [type = "", value = "", ...options] = text.split(",");
+  const withTarget = isLogicType(type.trim().toUpperCase())
+    ? `${text},${NO_TARGET}`
+    : [type, value, NO_TARGET, ...options].join(",");
+  return parseRule(withTarget, label, context);
+}
 
 /** Parses one rule; `label` names it in errors (for example `rule 3 "…"`). */
 export function parseRule(text: string, label: string, context: RuleContext): Rule {
   const fail = (problem: string): never => {
     throw new EngineError("CONFIG_INVALID", `${label}: ${problem}`);
   };
+  const comma = text.indexOf(",");
+  const head = (comma < 0 ? text : text.slice(0, comma)).trim().toUpperCase();
+  if (isLogicType(head)) {
+    const split = splitOperands(text.slice(comma + 1));
+    if (typeof split === "string") return fail(`${head}: ${split}`);
+    const target = split.rest.replace(/^,/, "").split(",")[0]?.trim() ?? "";
+    if (target === "") fail(`${head} needs a target`);
+    const operands = split.operands.map((operand) => parseCondition(operand, label, context));
+    const logic = combine(head, operands);
+    if (typeof logic === "string") return fail(logic);
+    return { text, target, needsIp: logic.needsIp, matches: logic.matches };
+  }
   const parts = text.split(",").map((part) => part.trim());
   const type = (parts[0] ?? "").toUpperCase();
   if (type === "MATCH") {
@@ -111,6 +150,28 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
       const set = context.ruleSets?.get(value) ?? fail(`unknown rule provider "${value}"`);
       return rule(set.needsIp && resolve, (s) => set.matches(s));
     }
+    case "GEOSITE": {
+      const [category = "", attribute] = value.split("@");
+      const data = context.geosite ?? "it is not loaded";
+      if (typeof data === "string") return fail(`GEOSITE needs the GeoSite data: ${data}`);
+      const matcher =
+        data.matcher(category, attribute) ??
+        fail(
+          `GEOSITE category "${category}" is not in the GeoSite data (${data.size} categories, for example cn, google, geolocation-!cn, category-ads-all)`,
+        );
+      return rule(false, (s) => matcher.matches(s.host));
+    }
+    case "NETWORK": {
+      const network =
+        lower === "tcp" || lower === "udp" ? lower : fail('NETWORK is "tcp" or "udp"');
+      return rule(false, (s) => s.network === network);
+    }
+    case "IN-PORT": {
+      const inRange = parsePorts(value) ?? fail(`bad port or port range "${value}"`);
+      return rule(false, (s) => inRange(s.inPort));
+    }
+    case "PROCESS-PATH":
+      return rule(false, (s) => s.processPath !== "" && s.processPath === value);
     case "GEOIP": {
       const code = value.toUpperCase();
       if (code === "LAN") return rule(resolve, (s) => s.ip !== undefined && isPrivateAddress(s.ip));

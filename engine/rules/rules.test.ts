@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { writeCountryMmdb } from "../testing/mmdb_writer";
 import { Cidr, ipToBigInt } from "./cidr";
+import { GeoSiteReader } from "./geosite";
 import { MmdbReader } from "./mmdb";
-import { parseRule, type RuleSubject } from "./rule";
+import { parseRule, type RuleContext, type RuleSubject } from "./rule";
+import { encodeGeoSiteList } from "./rule_data_writer";
 
 const COUNTRIES: [string, string][] = [
   ["1.0.1.0/24", "CN"],
@@ -67,8 +69,25 @@ describe("CIDR ranges", () => {
   });
 });
 
+const SITES = encodeGeoSiteList(
+  new Map([
+    [
+      "TEST-CAT",
+      [
+        ["domain", "site.test"],
+        ["full", "exact.test"],
+        ["plain", "kw"],
+        ["regex", "^re\\d+\\.test$"],
+        ["domain", "tagged.test", ["ads"]],
+      ] as const,
+    ],
+    ["OTHER", [["domain", "other.test"]] as const],
+  ]),
+);
+
 describe("rule matching", () => {
   const geoip = new MmdbReader(writeCountryMmdb(COUNTRIES));
+  const context: RuleContext = { geoip, geosite: new GeoSiteReader(SITES) };
   const subject = (over: Partial<RuleSubject>): RuleSubject => ({
     network: "tcp",
     host: "",
@@ -76,7 +95,9 @@ describe("rule matching", () => {
     dstPort: 443,
     srcIp: ipToBigInt("127.0.0.1"),
     srcPort: 50000,
+    inPort: 7890,
     process: "",
+    processPath: "",
     ...over,
   });
   const at = (ip: string) => ipToBigInt(ip);
@@ -110,18 +131,83 @@ describe("rule matching", () => {
     ["GEOIP,LAN,X", { ip: at("8.8.8.8") }, false],
     ["PROCESS-NAME,curl,X", { process: "curl" }, true],
     ["PROCESS-NAME,curl,X", {}, false],
+    ["PROCESS-PATH,/usr/bin/curl,X", { process: "curl", processPath: "/usr/bin/curl" }, true],
+    ["PROCESS-PATH,/usr/bin/curl,X", { process: "curl" }, false],
+    ["PROCESS-PATH,/usr/bin/curl,X", { processPath: "/opt/usr/bin/curl" }, false],
+    ["NETWORK,UDP,X", { network: "udp" }, true],
+    ["NETWORK,udp,X", {}, false],
+    ["IN-PORT,7890,X", {}, true],
+    ["IN-PORT,7000-7889/7891,X", {}, false],
+    ["GEOSITE,test-cat,X", { host: "www.site.test" }, true],
+    ["GEOSITE,test-cat,X", { host: "site.test" }, true],
+    ["GEOSITE,test-cat,X", { host: "www.exact.test" }, false],
+    ["GEOSITE,test-cat,X", { host: "exact.test" }, true],
+    ["GEOSITE,test-cat,X", { host: "a.kw.example" }, true],
+    ["GEOSITE,test-cat,X", { host: "re42.test" }, true],
+    ["GEOSITE,test-cat,X", { host: "other.test" }, false],
+    ["GEOSITE,TEST-CAT,X", { host: "", ip: at("1.2.3.4") }, false],
+    ["GEOSITE,test-cat@ads,X", { host: "x.tagged.test" }, true],
+    ["GEOSITE,test-cat@ads,X", { host: "site.test" }, false],
+    ["AND,((DOMAIN-SUFFIX,example.test),(NETWORK,tcp)),X", { host: "a.example.test" }, true],
+    [
+      "AND,((DOMAIN-SUFFIX,example.test),(NETWORK,tcp)),X",
+      { host: "a.example.test", network: "udp" },
+      false,
+    ],
+    ["OR,((DST-PORT,80),(DST-PORT,443)),X", {}, true],
+    ["OR,((DST-PORT,80),(DST-PORT,443)),X", { dstPort: 22 }, false],
+    ["NOT,((DOMAIN-SUFFIX,example.test)),X", { host: "other.test" }, true],
+    ["NOT,((DOMAIN-SUFFIX,example.test)),X", { host: "example.test" }, false],
+    [
+      "and, ( (NOT,((NETWORK,udp))) , (DOMAIN-REGEX,^(www|api)\\.example\\.test$) ),X",
+      { host: "api.example.test" },
+      true,
+    ],
+    ["OR,((IP-CIDR,10.0.0.0/8,no-resolve),(GEOSITE,other)),X", { host: "other.test" }, true],
     ["MATCH,X", {}, true],
   ];
   it.each(cases)("%s on %o is %s", (text, over, expected) => {
-    expect(parseRule(text, "rule", { geoip }).matches(subject(over))).toBe(expected);
+    expect(parseRule(text, "rule", context).matches(subject(over))).toBe(expected);
+  });
+
+  it("reads a logic rule's target after its operands", () => {
+    expect(parseRule("AND,((DST-PORT,1),(NETWORK,tcp)),Proxy Group", "rule", context).target).toBe(
+      "Proxy Group",
+    );
   });
 
   it("asks for the address only for IP rules that may resolve", () => {
-    const needs = (text: string) => parseRule(text, "rule", { geoip }).needsIp;
+    const needs = (text: string) => parseRule(text, "rule", context).needsIp;
+    expect(needs("AND,((DOMAIN,a.test),(IP-CIDR,10.0.0.0/8)),X")).toBe(true);
+    expect(needs("NOT,((IP-CIDR,10.0.0.0/8,no-resolve)),X")).toBe(false);
     expect(needs("IP-CIDR,10.0.0.0/8,X")).toBe(true);
     expect(needs("GEOIP,CN,X")).toBe(true);
     expect(needs("IP-CIDR,10.0.0.0/8,X,no-resolve")).toBe(false);
     expect(needs("DOMAIN,a.test,X")).toBe(false);
     expect(needs("SRC-IP-CIDR,10.0.0.0/8,X")).toBe(false);
+  });
+});
+
+describe("malformed rules name their problem", () => {
+  const context: RuleContext = { geoip: "no database", geosite: new GeoSiteReader(SITES) };
+  it.each([
+    ["AND,((DOMAIN,a.test),(BOGUS,x)),X", /unknown rule type "BOGUS"/],
+    ["NOT,((DOMAIN,a.test),(DOMAIN,b.test)),X", /NOT takes exactly one operand/],
+    ["AND,(DOMAIN,a.test),X", /AND: each operand must be in parentheses/],
+    ["OR,((DOMAIN,a.test),X", /OR: a parenthesis is not closed/],
+    ["AND,DOMAIN,X", /AND: the operands must be in parentheses/],
+    ["AND,((DOMAIN,a.test))", /AND needs a target/],
+    ["AND,((IP-CIDR,10.0.0.0/33)),X", /bad CIDR/],
+    ["NETWORK,icmp,X", /NETWORK is "tcp" or "udp"/],
+    ["IN-PORT,http,X", /bad port or port range "http"/],
+    ["GEOSITE,nowhere,X", /GEOSITE category "nowhere" is not in the GeoSite data \(2 categories/],
+  ])("%s", (text, message) => {
+    expect(() => parseRule(text, "rule 1", context)).toThrow(message);
+  });
+
+  it("GEOSITE without the data says so", () => {
+    expect(() =>
+      parseRule("GEOSITE,cn,X", "rule 1", { geoip: "x", geosite: "GeoSite.dat does not exist" }),
+    ).toThrow("rule 1: GEOSITE needs the GeoSite data: GeoSite.dat does not exist");
   });
 });

@@ -21,6 +21,8 @@ export interface AssociationEvents {
 export class Association {
   /** The client's address as seen on the control connection. */
   readonly clientAddress: string;
+  /** The port of our listener the control connection came in on. */
+  readonly inPort: number;
   private clientPort: number | undefined;
   private control: Duplex | undefined;
   private closed = false;
@@ -35,6 +37,7 @@ export class Association {
     private readonly events: AssociationEvents,
   ) {
     this.clientAddress = client.remoteAddress ?? "";
+    this.inPort = client.localPort ?? 0;
     if (hint.port !== 0) this.clientPort = hint.port;
   }
 

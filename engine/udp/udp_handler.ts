@@ -158,7 +158,11 @@ class Flow {
     const built = context.running();
     if (!built) throw new EngineError("NOT_INITIALISED", "the engine is not running");
     const { general } = built;
-    const client = { remoteAddress: association.clientAddress, remotePort: association.sourcePort };
+    const client = {
+      remoteAddress: association.clientAddress,
+      remotePort: association.sourcePort,
+      localPort: association.inPort,
+    };
     const subject = subjectOf(dst, client, "udp");
     const { node, rule, address } = await context.router.route(subject, dst, built);
     const plan = node.plan(dst);
