@@ -174,7 +174,9 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
       return rule(false, (s) => s.processPath !== "" && s.processPath === value);
     case "GEOIP": {
       const code = value.toUpperCase();
-      if (code === "LAN") return rule(resolve, (s) => s.ip !== undefined && isPrivateAddress(s.ip));
+      // LAN is the built-in name; newer profiles write PRIVATE, the rule data's category.
+      if (code === "LAN" || code === "PRIVATE")
+        return rule(resolve, (s) => s.ip !== undefined && isPrivateAddress(s.ip));
       const db = context.geoip;
       if (typeof db === "string") return fail(`GEOIP needs the country database: ${db}`);
       return rule(resolve, (s) => s.ip !== undefined && db.country(s.ip) === code);

@@ -129,6 +129,8 @@ describe("rule matching", () => {
     ["GEOIP,LAN,X", { ip: at("ff02::fb") }, true],
     ["GEOIP,LAN,X", { ip: at("::") }, true],
     ["GEOIP,LAN,X", { ip: at("8.8.8.8") }, false],
+    ["GEOIP,private,X", { ip: at("10.9.8.7") }, true],
+    ["GEOIP,private,X", { ip: at("8.8.8.8") }, false],
     ["PROCESS-NAME,curl,X", { process: "curl" }, true],
     ["PROCESS-NAME,curl,X", {}, false],
     ["PROCESS-PATH,/usr/bin/curl,X", { process: "curl", processPath: "/usr/bin/curl" }, true],
