@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type RunningApp, startApp } from "./application_fixture";
+import { loopbackSettings, type RunningApp, startApp } from "./application_fixture";
 import { clashConfigOnFreePort } from "./engine_port_fixture";
 
 export const profileId = "1700000000000";
@@ -52,9 +52,11 @@ export async function desktopApps(root: string, apps: readonly DesktopApp[]) {
   return { XDG_DATA_HOME: user, XDG_DATA_DIRS: system };
 }
 
+/** `buildSettings` name the outside services (by default none answers). */
 export async function startToolsApp(
   settings: Record<string, unknown>,
   env: Record<string, string> = {},
+  buildSettings: Record<string, string> = loopbackSettings(),
 ): Promise<ToolsApp> {
   const dataDir = await mkdtemp(join(tmpdir(), "ornith-tools-"));
   const clashConfig = await clashConfigOnFreePort();
@@ -77,7 +79,7 @@ export async function startToolsApp(
   const mixedPort = JSON.parse(clashConfig)["mixed-port"] as number;
 
   const launch = async (first: boolean): Promise<ToolsApp> => {
-    const app = await startApp(first ? store : undefined, [], env, dataDir);
+    const app = await startApp(first ? store : undefined, [], env, dataDir, buildSettings);
     return {
       ...app,
       mixedPort,

@@ -1,12 +1,14 @@
 // The tools destination and the pages it opens (logs, access control, theme) in Chromium
 // against the real desktop host and engine.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { cssRgb, loadColorSchemes } from "./application_fixture";
+import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
+import { PanelClient } from "../demo-panel/testing/panel_client";
+import { cssRgb, loadColorSchemes, loopbackSettings } from "./application_fixture";
 import { desktopApps, requestThroughProxy, startToolsApp, type ToolsApp } from "./tools_fixture";
 
 let app: ToolsApp | undefined;
@@ -21,8 +23,9 @@ async function open(
   page: Page,
   settings: Record<string, unknown>,
   env: Record<string, string> = {},
+  buildSettings?: Record<string, string>,
 ) {
-  app = await startToolsApp(settings, env);
+  app = await startToolsApp(settings, env, buildSettings);
   await page.goto(app.url);
   await expect(page.getByTestId("signed-in-frame")).toBeVisible();
 }
@@ -109,6 +112,113 @@ test.describe("the tools page", () => {
     await tools(page).getByRole("button", { name: "邀请返利" }).click();
     await expect(page.getByTestId("cloud-page")).toBeVisible();
   });
+});
+
+test.describe("the update check", () => {
+  test.describe.configure({ mode: "serial" });
+  test.use({ locale: "zh-CN", colorScheme: "light" });
+
+  let panel: DemoPanel;
+  test.beforeAll(async () => {
+    panel = await startDemoPanel({ log: () => {} });
+  });
+  test.afterAll(() => panel.close());
+
+  async function admin(path: string, fields: Record<string, unknown>) {
+    const reply = await new PanelClient(panel).admin(path, fields);
+    if (reply.status !== 200) throw new Error(`${path}: ${reply.text}`);
+  }
+
+  for (const width of [390, 1280]) {
+    test(`${width}: a forced different version opens the update dialog and its button follows the download; else a toast; a failed check says nothing`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await admin("/admin/version", {
+        version: "9.9.9",
+        forcedFlag: 1,
+        versionIntroduction: "新的节点\n更快的速度",
+        show: 0,
+      });
+      await open(page, {}, {}, loopbackSettings(panel));
+      const dialog = page.getByRole("document", { name: "版本更新" });
+      // The dashboard's own check comes first, two seconds after it opened.
+      await expect(dialog).toBeVisible({ timeout: 15_000 });
+      await page.keyboard.press("Escape");
+      await expect(dialog).toHaveCount(0);
+
+      await toTools(page);
+      const checkUpdate = tools(page).getByRole("button", { name: "检查更新" });
+      await checkUpdate.click();
+      await expect(dialog).toContainText("新的节点");
+      await expect(dialog).toContainText("更快的速度");
+      const button = dialog.getByRole("button");
+      await expect(button).toHaveText("立即更新");
+      const shot = async (name: string) => {
+        for (const colorScheme of ["light", "dark"] as const) {
+          await page.emulateMedia({ colorScheme });
+          await page.waitForTimeout(400);
+          await page.screenshot({
+            path: `.test-results/tools-screens/${width}-${colorScheme}-${name}.png`,
+          });
+        }
+      };
+      await shot("update-dialog");
+
+      // every label the button shows while the package comes in
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { buttonTexts: string[] }).buttonTexts = seen;
+        const note = () => {
+          const text = document.querySelector('[aria-label="版本更新"] button')?.textContent;
+          if (text && text !== seen.at(-1)) seen.push(text);
+        };
+        new MutationObserver(note).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      });
+      await page.keyboard.press("Enter");
+      const confirm = page.getByRole("dialog").filter({ hasText: "安装更新" });
+      await expect(confirm).toBeVisible();
+      await expect(page.locator('[aria-label="版本更新"] button')).toHaveText("已下载100%");
+      const texts = await page.evaluate(
+        () => (window as unknown as { buttonTexts: string[] }).buttonTexts,
+      );
+      const percents = texts.map((text) => Number(/^已下载(\d+)%$/.exec(text)?.[1] ?? Number.NaN));
+      expect(percents.every((p, i) => p >= (percents[i - 1] ?? 0))).toBe(true);
+      expect(percents.at(-1)).toBe(100);
+      await confirm.getByRole("button", { name: "取消" }).click();
+      await expect(dialog).toHaveCount(0);
+      const [name] = await readdir(join(app?.dataDir ?? "", "updates"));
+      expect(name).toBe("corvane-9.9.9.apk");
+
+      // the page keeps its button text: the dialog opened again shows the last progress
+      await checkUpdate.click();
+      await expect(button).toHaveText("已下载100%");
+      await page.keyboard.press("Escape");
+      await expect(dialog).toHaveCount(0);
+
+      await admin("/admin/version", { forcedFlag: 0 });
+      await checkUpdate.click();
+      const toast = page.getByRole("status").filter({ hasText: "已是最新版本" });
+      await expect(toast).toBeVisible();
+      await expect(dialog).toHaveCount(0);
+      await shot("up-to-date");
+      await expect(toast).toHaveCount(0);
+
+      await admin("/admin/fault", { service: "version", mode: "500" });
+      try {
+        await checkUpdate.click();
+        await page.waitForTimeout(1500);
+        await expect(page.getByRole("status")).toHaveCount(0);
+        await expect(dialog).toHaveCount(0);
+      } finally {
+        await admin("/admin/fault", { service: "version", mode: "none" });
+      }
+    });
+  }
 });
 
 test.describe("the theme page", () => {

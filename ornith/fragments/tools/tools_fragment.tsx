@@ -1,6 +1,6 @@
 // The "我的" destination: the account's orders and invitations, the pages the phone's bar has
-// no room for, the language, theme and access-control settings, the chat channel and
-// signing out, as a scrolling list of sections.
+// no room for, the language, theme and access-control settings, the update check, the chat
+// channel and signing out, as a scrolling list of sections.
 import BookOnlineIcon from "@mui/icons-material/BookOnline";
 import ExitToAppIcon from "@mui/icons-material/ExitToApp";
 import LanguageIcon from "@mui/icons-material/Language";
@@ -8,6 +8,7 @@ import ListIcon from "@mui/icons-material/List";
 import PeopleIcon from "@mui/icons-material/People";
 import StyleIcon from "@mui/icons-material/Style";
 import TelegramIcon from "@mui/icons-material/Telegram";
+import UpdateIcon from "@mui/icons-material/Update";
 import { Box, Divider, Typography } from "@mui/material";
 import { type ComponentType, Fragment, type ReactNode } from "react";
 import {
@@ -20,6 +21,7 @@ import { useSelector } from "../../hooks/use_selector";
 import type { NavigationFragment } from "../../models/navigation";
 import { moreToolsSelectorState } from "../../models/selector";
 import { openCloudInvitePage, openCloudOrderPage } from "../../nimbrel/cloud_mine/cloud_mine_entry";
+import { useCloudVersion } from "../../nimbrel/cloud_version/cloud_dialog";
 import { DestinationIcon } from "../../pages/navigation_icons";
 import { errorText } from "../../platform/error_text";
 import { globalState } from "../../state";
@@ -137,10 +139,25 @@ function SignOutItem() {
   return <ListItem leading={<ExitToAppIcon />} title="退出登录" onTap={signOut} />;
 }
 
+/** The update dialog when an update is offered, else a toast; a failed check says nothing. */
+function CheckUpdateItem() {
+  const messages = useAppLocalizations();
+  // Its `updateButtonText` lives as long as the page.
+  const version = useCloudVersion();
+  return (
+    <ListItem
+      leading={<UpdateIcon />}
+      title={messages.checkUpdate}
+      onTap={() => void version._checkUpdate()}
+    />
+  );
+}
+
 function OtherSection() {
   const messages = useAppLocalizations();
   return (
     <Section title={messages.other}>
+      <CheckUpdateItem />
       <ListItem
         leading={<TelegramIcon />}
         title="Telegram频道"
