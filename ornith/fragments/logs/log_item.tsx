@@ -1,25 +1,53 @@
 // One log entry: its text, selectable for copying, and under it the time and a chip with the
 // level, whose tap hands the level on as a keyword.
-import { Box, Typography } from "@mui/material";
+import { Box } from "@mui/material";
+import { styled } from "@mui/material/styles";
+import { memo } from "react";
 import { dateTimeText } from "../../common/datetime";
 import type { Log } from "../../models/log";
 import { CommonChip } from "../../widgets/chip";
 
-export function LogItem({ log, onKeyword }: { log: Log; onKeyword: (keyword: string) => void }) {
+// One styled frame per row and plain elements inside: a refresh mounts a screenful of new
+// rows at once, and each styled part would be styled again for every one of them.
+const Row = styled("div")(({ theme }) => ({
+  padding: theme.spacing(0.5, 2),
+  userSelect: "text",
+  "& .log-payload": {
+    ...theme.typography.body1,
+    margin: 0,
+    padding: theme.spacing(0.5, 0),
+    wordBreak: "break-word",
+  },
+  "& .log-meta": {
+    display: "flex",
+    alignItems: "center",
+    gap: theme.spacing(1),
+    paddingBottom: theme.spacing(0.5),
+  },
+  "& .log-time": { ...theme.typography.caption, color: theme.palette.primary.main },
+}));
+
+/**
+ * Drawn again only when its entry or callback changes: the list redraws its rows once more
+ * after measuring them, and rows already on screen stay as they are on a refresh.
+ */
+export const LogItem = memo(function LogItem({
+  log,
+  onKeyword,
+}: {
+  log: Log;
+  onKeyword: (keyword: string) => void;
+}) {
   return (
-    <Box data-testid="log-item" sx={{ px: 2, py: 0.5, userSelect: "text" }}>
-      <Typography variant="body1" sx={{ wordBreak: "break-word", py: 0.5 }}>
-        {log.payload ?? ""}
-      </Typography>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, pb: 0.5 }}>
-        <Typography variant="caption" sx={{ color: "primary.main" }}>
-          {dateTimeText(log.dateTime)}
-        </Typography>
+    <Row data-testid="log-item">
+      <p className="log-payload">{log.payload ?? ""}</p>
+      <div className="log-meta">
+        <span className="log-time">{dateTimeText(log.dateTime)}</span>
         <CommonChip label={log.logLevel} onPressed={() => onKeyword(log.logLevel)} />
-      </Box>
-    </Box>
+      </div>
+    </Row>
   );
-}
+});
 
 /** The keywords as deletable chips in a wrapping row. */
 export function KeywordChips({

@@ -3,7 +3,7 @@
 // a burst of lines costs one redraw per tick however fast the lines arrive.
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, IconButton, Tooltip } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { useAppLocalizations, useAppState } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
 import type { AppState } from "../../models/app";
@@ -37,8 +37,11 @@ function useLogsRefresh(appState: AppState) {
   const [record, setRecord] = useState<LogsAndKeywords>(emptyLogsAndKeywords);
   useEffect(() => {
     setRecord((r) => ({ ...r, logs: appState.logs }));
+    // A refresh draws in slices between frames; a tap on a chip still draws at once.
     const timer = setInterval(() => {
-      setRecord((r) => (sameLogs(r.logs, appState.logs) ? r : { ...r, logs: appState.logs }));
+      startTransition(() =>
+        setRecord((r) => (sameLogs(r.logs, appState.logs) ? r : { ...r, logs: appState.logs })),
+      );
     }, logsRefreshMs);
     return () => clearInterval(timer);
   }, [appState]);
@@ -69,6 +72,12 @@ export function LogsFragment() {
     ];
   }, [shown, scaffold, navigator, messages]);
 
+  // Stable, so that the list's rows keep their drawing across refreshes.
+  const onKeyword = useCallback(
+    (keyword: string) => setRecord((r) => addKeyword(r, keyword)),
+    [setRecord],
+  );
+
   const entries = filteredLogs(record);
   if (entries.length === 0) return <NullStatus label={messages.nullLogsDesc} />;
   return (
@@ -83,7 +92,7 @@ export function LogsFragment() {
       />
       <LogList
         logs={newestFirst(entries)}
-        onKeyword={(keyword) => setRecord((r) => addKeyword(r, keyword))}
+        onKeyword={onKeyword}
       />
     </Box>
   );
