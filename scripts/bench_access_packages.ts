@@ -1,12 +1,12 @@
 // The access-control page on a desktop with several hundred applications (fixture XDG
 // directories, half with icons), against the real host and engine in Debian's Chromium: how
-// long the list takes to show and the longest gap between frames meanwhile. Not a test.
+// long the list takes to show and the gaps between frames meanwhile. Not a test.
 //   npx tsx scripts/bench_access_packages.ts [applications=600]
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
 import { desktopApps, startToolsApp } from "../e2e/tools_fixture";
+import { frameFigures, launchChromium, newBenchPage, recordFrameGaps } from "./bench_browser";
 
 const count = Number(process.argv[2] ?? 600);
 const root = await mkdtemp(join(tmpdir(), "ornith-bench-apps-"));
@@ -17,26 +17,12 @@ const apps = Array.from({ length: count }, (_, i) => ({
   icon: i % 2 === 0,
 }));
 const app = await startToolsApp({ isAccessControl: true }, await desktopApps(root, apps));
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
+const browser = await launchChromium();
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const page = await newBenchPage(browser, { viewport: { width: 390, height: 844 } });
   await page.goto(app.url);
   await page.getByRole("navigation").getByRole("button", { name: "我的" }).click();
-  await page.evaluate(() => {
-    const w = window as unknown as { gaps: number[]; framing: boolean };
-    w.gaps = [];
-    w.framing = true;
-    let last = performance.now();
-    const frame = (now: number) => {
-      w.gaps.push(now - last);
-      last = now;
-      if (w.framing) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
+  const stopFrames = await recordFrameGaps(page);
   const start = Date.now();
   await page.getByRole("button", { name: /^AccessControl|^访问控制/ }).click();
   await page.getByRole("listitem").first().waitFor({ timeout: 60_000 });
@@ -44,19 +30,11 @@ try {
   // a fling through the list while the icons come in
   for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 800);
   await page.waitForTimeout(1000);
-  const gaps = await page.evaluate(() => {
-    const w = window as unknown as { gaps: number[]; framing: boolean };
-    w.framing = false;
-    return w.gaps;
-  });
-  const sorted = [...gaps].sort((a, b) => a - b);
+  const gaps = await stopFrames();
   const shownNonSystem = apps.filter((a) => !a.system).length;
   console.log(`${count} applications (${shownNonSystem} shown with system apps filtered)`);
   console.log(`opening the page to its first row (300 ms wait included): ${shown} ms`);
-  console.log(
-    `frames from the tap to 1 s after a fling: ${gaps.length}, worst ${sorted.at(-1)?.toFixed(1)} ms, ` +
-      `95th percentile ${sorted[Math.floor(sorted.length * 0.95)]?.toFixed(1)} ms`,
-  );
+  console.log(`from the tap to 1 s after a fling: ${frameFigures(gaps)}`);
 } finally {
   await browser.close();
   await app.stop();

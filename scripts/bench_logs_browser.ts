@@ -1,48 +1,33 @@
 // The logs screen in Debian's Chromium while 1,000 lines arrive at full rate (as fast as the
-// page takes them): the worst and the 95th-percentile gap between frames during the arrival
-// and the second after it, and how long a burst takes to show. Not a test: it prints figures.
+// page takes them): the gaps between frames during the arrival and the second after it, and
+// how long a burst takes to show. Not a test: it prints figures.
 //   npx tsx scripts/bench_logs_browser.ts [lines=1000] [lines per task=5]
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { chromium } from "@playwright/test";
-import { build } from "esbuild";
+import {
+  bundleForPage,
+  frameFigures,
+  launchChromium,
+  newBenchPage,
+  servePage,
+} from "./bench_browser";
 import type { LogsFigures } from "./bench_logs_page";
 
 const total = Number(process.argv[2] ?? 1000);
 const perTask = Number(process.argv[3] ?? 5);
 
-const bundle = await build({
-  entryPoints: [new URL("./bench_logs_page.tsx", import.meta.url).pathname],
-  bundle: true,
-  format: "esm",
-  write: false,
-  jsx: "automatic",
-  define: { "process.env.NODE_ENV": '"production"' },
-  minify: true,
-  logLevel: "silent",
+const { page: script = "" } = await bundleForPage({
+  page: new URL("./bench_logs_page.tsx", import.meta.url).pathname,
 });
-const files: Record<string, [type: string, body: string]> = {
+const server = await servePage({
   "/": [
     "text/html",
     '<!doctype html><div id="root"></div><script type="module" src="/page.js"></script>',
   ],
-  "/page.js": ["text/javascript", bundle.outputFiles[0]?.text ?? ""],
-};
-const server = createServer((request, response) => {
-  const file = files[request.url ?? ""];
-  response.writeHead(file ? 200 : 404, { "content-type": file?.[0] ?? "text/plain" });
-  response.end(file?.[1] ?? "");
+  "/page.js": ["text/javascript", script],
 });
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
+const browser = await launchChromium();
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(`${origin}/`);
+  const page = await newBenchPage(browser, { viewport: { width: 1280, height: 900 } });
+  await page.goto(`${server.origin}/`);
   await page.waitForFunction(() => "bench" in globalThis);
   const result = await page.evaluate(
     ([ms, n]) =>
@@ -57,9 +42,7 @@ try {
   console.log(
     `${result.entriesAdded} lines arrived in ${f(result.arrivalMs)} (${perTask} per task); over that and 1 s more:`,
   );
-  console.log(
-    `  ${result.frames} frames, worst frame ${f(result.worstFrame)}, 95th percentile ${f(result.p95Frame)}`,
-  );
+  console.log(`  ${frameFigures(result.frameGaps)}`);
 } finally {
   await browser.close();
   server.close();

@@ -19,9 +19,8 @@ export interface LogsFigures {
   readonly entriesAdded: number;
   /** How long the lines took to arrive. */
   readonly arrivalMs: number;
-  readonly frames: number;
-  readonly worstFrame: number;
-  readonly p95Frame: number;
+  /** Milliseconds between frames, over the arrival and a second after it. */
+  readonly frameGaps: readonly number[];
 }
 
 const appState = new AppState({ isCompatible: true, mode: "rule", selectedMap: {} });
@@ -101,15 +100,7 @@ async function bench(total: number, perTask: number): Promise<LogsFigures> {
   await drawn(appState.logs.at(-1)?.payload ?? "");
   await new Promise((resolve) => setTimeout(resolve, 1000));
   running = false;
-  const sorted = [...gaps].sort((a, b) => a - b);
-  return {
-    burstToScreen,
-    entriesAdded,
-    arrivalMs,
-    frames: gaps.length,
-    worstFrame: sorted.at(-1) ?? 0,
-    p95Frame: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-  };
+  return { burstToScreen, entriesAdded, arrivalMs, frameGaps: gaps };
 }
 
 Object.assign(globalThis, { bench });

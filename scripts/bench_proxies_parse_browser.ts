@@ -3,10 +3,7 @@
 // animation frames in each case. Not a test: it prints figures.
 //   npx tsx scripts/bench_proxies_parse_browser.ts [proxies=10000] [groups=200] [members=500]
 
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { chromium } from "@playwright/test";
-import { build } from "esbuild";
+import { bundleForPage, launchChromium, newBenchPage, servePage } from "./bench_browser";
 import type { PageFigures } from "./bench_proxies_parse_page";
 import { describeTable, figures, proxiesTable, runs, shapeFromArgs } from "./bench_proxies_table";
 
@@ -14,41 +11,22 @@ const shape = shapeFromArgs(process.argv.slice(2));
 const table = proxiesTable(shape);
 console.log(describeTable(shape, table));
 
-const bundle = await build({
-  entryPoints: {
-    page: new URL("./bench_proxies_parse_page.ts", import.meta.url).pathname,
-    worker: new URL("../ornith/platform/browser/worker_entry.ts", import.meta.url).pathname,
-  },
-  bundle: true,
-  format: "esm",
-  write: false,
-  outdir: "/out",
+const bundle = await bundleForPage({
+  page: new URL("./bench_proxies_parse_page.ts", import.meta.url).pathname,
+  worker: new URL("../ornith/platform/browser/worker_entry.ts", import.meta.url).pathname,
 });
-const script = (name: string) =>
-  bundle.outputFiles.find((f) => f.path === `/out/${name}.js`)?.text ?? "";
 
 // The runner asks for "./worker_entry.ts" next to the page's script.
-const files: Record<string, [type: string, body: string]> = {
+const server = await servePage({
   "/": ["text/html", '<!doctype html><script type="module" src="/page.js"></script>'],
-  "/page.js": ["text/javascript", script("page")],
-  "/worker_entry.ts": ["text/javascript", script("worker")],
+  "/page.js": ["text/javascript", bundle.page ?? ""],
+  "/worker_entry.ts": ["text/javascript", bundle.worker ?? ""],
   "/table.json": ["application/json", table],
-};
-const server = createServer((request, response) => {
-  const file = files[request.url ?? ""];
-  response.writeHead(file ? 200 : 404, { "content-type": file?.[0] ?? "text/plain" });
-  response.end(file?.[1] ?? "");
 });
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
+const browser = await launchChromium();
 try {
-  const page = await browser.newPage();
-  await page.goto(`${origin}/`);
+  const page = await newBenchPage(browser);
+  await page.goto(`${server.origin}/`);
   await page.waitForFunction(() => "bench" in globalThis);
   const result = await page.evaluate(
     ([count, groups]) =>

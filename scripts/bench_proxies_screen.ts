@@ -9,7 +9,7 @@
 
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { type RunningApp, startApp } from "../e2e/application_fixture";
 import { clashConfigOnFreePort } from "../e2e/engine_port_fixture";
 import {
@@ -19,6 +19,7 @@ import {
   startProxyNode,
   startTestOrigin,
 } from "../e2e/loopback_nodes_fixture";
+import { launchChromium, newBenchPage } from "./bench_browser";
 
 const proxies = 20_000;
 const groups = 100;
@@ -172,18 +173,12 @@ const text = (f: Frames) =>
   `${f.count} frames, median ${f.median.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, ` +
   `worst ${f.max.toFixed(1)} ms, ${f.over50} over 50 ms`;
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
-// tsx names the functions it compiles with a helper that the page does not have.
-const pageHelpers = { content: "globalThis.__name = (f) => f;" };
+const browser = await launchChromium();
 let app: RunningApp | undefined;
 try {
   for (const width of [390, 1280]) {
     app = await launch({});
-    const page = await browser.newPage({ viewport: { width, height: 860 } });
-    await page.addInitScript(pageHelpers);
+    const page = await newBenchPage(browser, { viewport: { width, height: 860 } });
     await page.goto(app.url);
     const firstTab = await openAndTimeFirstRows(page);
     console.log(
@@ -206,8 +201,7 @@ try {
     await app.stop();
 
     app = await launch({ proxiesType: "list" }, { unfoldSet: groupNames });
-    const listPage = await browser.newPage({ viewport: { width, height: 860 } });
-    await listPage.addInitScript(pageHelpers);
+    const listPage = await newBenchPage(browser, { viewport: { width, height: 860 } });
     await listPage.goto(app.url);
     const firstList = await openAndTimeFirstRows(listPage);
     console.log(

@@ -1,6 +1,7 @@
 // The network detection card's check: debounced, skipped while the proxy stays stopped
 // after a check that succeeded stopped, and showing "checking" while it waits.
 import { debounce } from "../../common/function";
+import { Observable } from "../../common/observable";
 import type { IpInfo } from "../../models/ip";
 
 export const ipCheckDebounceMs = 600;
@@ -11,26 +12,22 @@ export interface DetectionState {
   readonly timeout: boolean;
 }
 
-export class NetworkDetectionCheck {
+export class NetworkDetectionCheck extends Observable {
   private state: DetectionState = { ipInfo: undefined, timeout: false };
   /** The running flag of the last check that succeeded; undefined before any. */
   private lastSuccessRunning: boolean | undefined;
   private pending: { isInit: boolean; running: boolean } = { isInit: false, running: false };
-  private readonly listeners = new Set<() => void>();
   private readonly debounced = debounce(() => void this.check(), ipCheckDebounceMs);
 
-  constructor(private readonly checkIp: () => Promise<IpInfo | undefined>) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly checkIp: () => Promise<IpInfo | undefined>) {
+    super();
+  }
 
   readonly snapshot = (): DetectionState => this.state;
 
   private set(state: DetectionState): void {
     this.state = state;
-    for (const listener of this.listeners) listener();
+    this.notifyListeners();
   }
 
   /** Every change of what the card observes; the check runs 600 ms after the last one. */
@@ -40,8 +37,8 @@ export class NetworkDetectionCheck {
   }
 
   dispose(): void {
+    // The card has unsubscribed by now; a check still under way tells no one.
     this.debounced.cancel();
-    this.listeners.clear();
   }
 
   /** Not guarded against itself: the check that ends last sets the card. */

@@ -90,10 +90,7 @@ export function LogsFragment() {
         gap={8}
         onDelete={(keyword) => setRecord((r) => removeKeyword(r, keyword))}
       />
-      <LogList
-        logs={newestFirst(entries)}
-        onKeyword={onKeyword}
-      />
+      <LogList logs={newestFirst(entries)} onKeyword={onKeyword} />
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 // The dashboard's account: the subscription from the panel, whether the account may be
 // used, and the profile step that makes the account's subscription the app's profile.
+import { Observable } from "../../common/observable";
 import type { Profile } from "../../models/profile";
 import { errorText } from "../../platform/error_text";
 import type { CloudSubscribeModel } from "../cloud_model/cloud_subscribe_model";
@@ -50,30 +51,25 @@ export interface CloudAccountState {
   readonly diagnosis: SubscriptionDiagnosis | undefined;
 }
 
-export class CloudAccount {
+export class CloudAccount extends Observable {
   private state: CloudAccountState = {
     fields: emptyAccountFields,
     vipState: LoginState.vipState,
     warnings: [],
     diagnosis: undefined,
   };
-  private readonly listeners = new Set<() => void>();
   private readonly now: () => number;
 
   constructor(private readonly env: CloudAccountEnv) {
+    super();
     this.now = env.now ?? Date.now;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   readonly snapshot = (): CloudAccountState => this.state;
 
   private rebuild(change: Partial<CloudAccountState>): void {
     this.state = { ...this.state, ...change, vipState: LoginState.vipState };
-    for (const listener of this.listeners) listener();
+    this.notifyListeners();
   }
 
   private failed(stage: SubscriptionStage, error: unknown): void {

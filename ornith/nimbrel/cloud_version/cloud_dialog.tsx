@@ -5,6 +5,7 @@ import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle } fr
 import { useMemo, useSyncExternalStore } from "react";
 import type { DownloadedPackage } from "../../platform/platform";
 import { globalState } from "../../state";
+import { getTransfer } from "../cloud_account/cloud_account_format";
 import { showToast } from "../cloud_utils/cloud_toast";
 import {
   type CloudDialogContent,
@@ -96,9 +97,6 @@ function CloudDialogCard({
   );
 }
 
-const sizeText = (bytes: number) =>
-  bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
-
 /** The package is on disk; nothing is opened until the user says so. */
 function confirmInstall(pkg: DownloadedPackage): Promise<boolean> {
   return globalState
@@ -106,7 +104,7 @@ function confirmInstall(pkg: DownloadedPackage): Promise<boolean> {
       <>
         <DialogTitle>安装更新</DialogTitle>
         <DialogContent>
-          安装包 {pkg.fileName}（{sizeText(pkg.size)}）已下载完成，是否交给系统安装？
+          安装包 {pkg.fileName}（{getTransfer(pkg.size)}）已下载完成，是否交给系统安装？
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>取消</Button>

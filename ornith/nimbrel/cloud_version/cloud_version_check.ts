@@ -2,6 +2,7 @@
 // per distinct text, and the update that the dialog's button starts. No React here: the
 // dialog itself is cloud_dialog.tsx.
 
+import { Observable } from "../../common/observable";
 import { errorText } from "../../platform/error_text";
 import type { DownloadedPackage, KeyValueStore, OtaUpdate } from "../../platform/platform";
 import type { CloudVersionModel } from "../cloud_model/cloud_version_model";
@@ -138,22 +139,16 @@ export interface UpdateUi {
  * A screen's `updateButtonText`: "立即更新" at first, then the download's progress. It is
  * kept when the dialog closes, so a dialog opened again shows the last progress.
  */
-export class UpdateButtonState {
+export class UpdateButtonState extends Observable {
   private text = initialUpdateButtonText;
-  private readonly listeners = new Set<() => void>();
 
   get updateButtonText(): string {
     return this.text;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   private set(text: string): void {
     this.text = text;
-    for (const listener of this.listeners) listener();
+    this.notifyListeners();
   }
 
   /** The dialog's button: without an address it only closes; a second tap downloads again. */

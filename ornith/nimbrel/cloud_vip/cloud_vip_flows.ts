@@ -1,7 +1,7 @@
 // What the plans screen loads: the account line (masked e-mail, expiry) and the plans by
 // tab. Both are kept in the store for the rest of the run after the first good reply.
 import { parseJson } from "../../common/json_reader";
-import { timestampText } from "../cloud_model/cloud_format";
+import { getExpireAt } from "../cloud_account/cloud_account_format";
 import { CloudGoodsModel } from "../cloud_model/cloud_goods_model";
 import { anyText, type RecordOf, type RecordType, type Schema } from "../cloud_model/cloud_record";
 import { CloudSubscribeModel } from "../cloud_model/cloud_subscribe_model";
@@ -10,13 +10,6 @@ import { type FlowUi, toastFailure } from "../cloud_utils/cloud_flow_ui";
 import { CloudKeys } from "../cloud_utils/cloud_login_state";
 import { CloudRequest, cloudEnvironment } from "../cloud_utils/cloud_request";
 import { maskEmail, type PlanTabs, sortIntoTabs } from "./cloud_plans";
-
-/** Unix seconds: "不限时长" when absent, "已过期" once passed, else the timestamp text. */
-export function getExpireAt(expiredAt: number | null | undefined, now = Date.now()): string {
-  if (expiredAt == null) return "不限时长";
-  if (expiredAt * 1000 < now) return "已过期";
-  return timestampText(expiredAt);
-}
 
 /**
  * A reply kept under `key`, or none when nothing (or something unreadable) is kept there;
