@@ -497,6 +497,40 @@ test.describe("the access-control page", () => {
   });
 });
 
+test.describe("the access-control page, a host answering garbage", () => {
+  test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
+
+  test("says why the list is empty instead of loading for ever", async ({ page }) => {
+    app = await startToolsApp({ isAccessControl: true });
+    // the host's answer to the package list is replaced by a text that is not JSON
+    await page.routeWebSocket(/\/bridge/, (ws) => {
+      const server = ws.connectToServer();
+      const asked = new Set<number>();
+      ws.onMessage((message) => {
+        const frame = JSON.parse(String(message));
+        if (frame.type === "call" && frame.params?.method === "getPackages") asked.add(frame.id);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const frame = JSON.parse(String(message));
+        ws.send(
+          frame.type === "reply" && asked.has(frame.id)
+            ? JSON.stringify({ ...frame, value: "<html>" })
+            : message,
+        );
+      });
+    });
+    await page.goto(app.url);
+    await toTools(page);
+    await tools(page)
+      .getByRole("button", { name: /^AccessControl/ })
+      .click();
+    const alert = page.getByTestId("access-fragment").getByRole("alert");
+    await expect(alert).toContainText("The installed apps could not be listed:");
+    await expect(page.getByLabel("packages loading")).toHaveCount(0);
+  });
+});
+
 test.describe("pictures of the tools screens", () => {
   test.use({ locale: "en-US" });
   const apps = Array.from({ length: 12 }, (_, i) => ({

@@ -51,6 +51,7 @@ export const byNameKeys = [
   "openAgain",
   "other",
   "outboundMode",
+  "packagesLoadFailed",
   "panelHttpStatus",
   "panelUnreachable",
   "preview",

@@ -142,6 +142,7 @@ export const messagesEn = {
   outboundMode: "Outbound mode",
   override: "Override",
   overrideDesc: "Settings here take precedence over the profile's",
+  packagesLoadFailed: "The installed apps could not be listed:",
   panelHttpStatus: "The server answered with HTTP status",
   panelUnreachable: "The panel or the subscription server could not be reached",
   password: "Password",

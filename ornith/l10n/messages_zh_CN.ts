@@ -144,6 +144,7 @@ export const messagesZhCN: Messages = {
   outboundMode: "出站模式",
   override: "覆写",
   overrideDesc: "此处的设置优先于配置文件中的设置",
+  packagesLoadFailed: "无法读取已安装的应用：",
   panelHttpStatus: "服务器返回 HTTP 状态码",
   panelUnreachable: "无法连接面板或订阅服务器",
   password: "密码",

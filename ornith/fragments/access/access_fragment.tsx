@@ -23,6 +23,7 @@ import { useSelector } from "../../hooks/use_selector";
 import type { AccessControl, Config } from "../../models/config";
 import type { Package } from "../../models/package";
 import { packageListSelectorState } from "../../models/selector";
+import { errorText } from "../../platform/error_text";
 import { DisabledMask } from "../../widgets/disabled_mask";
 import { FloatLayout, FloatWrapper } from "../../widgets/float_layout";
 import { ListItem, SwitchDelegate } from "../../widgets/list_item";
@@ -43,16 +44,22 @@ import { PackageRows } from "./package_rows";
 /** The packages are asked for a moment after the page is first drawn. */
 export const packagesDelayMs = 300;
 
+interface InstalledPackages {
+  readonly packages: readonly Package[];
+  /** Why the host could not list them; the list stays empty. */
+  readonly failure?: string;
+}
+
 /** Loaded once per page; no answer (or no host) leaves the list empty. */
-function useInstalledPackages(): readonly Package[] {
+function useInstalledPackages(): InstalledPackages {
   const { app } = useAppController();
-  const [packages, setPackages] = useState<readonly Package[]>([]);
+  const [installed, setInstalled] = useState<InstalledPackages>({ packages: [] });
   useEffect(() => {
     let current = true;
     const timer = setTimeout(() => {
       app.getPackages().then(
-        (list) => current && setPackages(list),
-        () => {},
+        (packages) => current && setInstalled({ packages }),
+        (error: unknown) => current && setInstalled({ packages: [], failure: errorText(error) }),
       );
     }, packagesDelayMs);
     return () => {
@@ -60,7 +67,7 @@ function useInstalledPackages(): readonly Package[] {
       clearTimeout(timer);
     };
   }, [app]);
-  return packages;
+  return installed;
 }
 
 /** Sorted by the lists stored when the packages arrive and when `resort` runs, not on toggles. */
@@ -118,7 +125,8 @@ function PackageArea({ isActive }: { isActive: boolean }) {
   const config = useConfig();
   const navigator = useNavigator();
   const { accessControl } = useSelector(config, packageListSelectorState);
-  const packages = useInstalledPackages();
+  const messages = useAppLocalizations();
+  const { packages, failure } = useInstalledPackages();
   const [sorted, resort] = useSortedPackages(packages, config);
   const view = accessView(sorted, accessControl);
   const store = useStoreAccessControl();
@@ -141,7 +149,11 @@ function PackageArea({ isActive }: { isActive: boolean }) {
             </FloatWrapper>
           }
         >
-          {packages.length === 0 ? (
+          {failure !== undefined ? (
+            <Typography role="alert" sx={{ p: 2, textAlign: "center", overflowWrap: "anywhere" }}>
+              {`${messages.packagesLoadFailed} ${failure}`}
+            </Typography>
+          ) : packages.length === 0 ? (
             <CircularProgress aria-label="packages loading" />
           ) : (
             <Box
