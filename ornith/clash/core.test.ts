@@ -20,9 +20,15 @@ async function coreOver(makeTable: (post: Post) => Record<string, (...args: neve
       },
     ]),
   );
-  const worker = { run: async (_task: string, input: string) => parseProxiesTable(input) };
+  const parsed: string[] = [];
+  const worker = {
+    run: async (_task: string, input: string) => {
+      parsed.push(input);
+      return parseProxiesTable(input);
+    },
+  };
   const core = await ClashCore.create({ native: tableLibrary(recording), ports, worker });
-  return { core, calls, ports };
+  return { core, calls, ports, parsed };
 }
 
 const quiet = { initNativeApiBridge: () => {}, freeCString: () => {} };
@@ -127,6 +133,25 @@ describe("ClashCore calls", () => {
     await expect(core.isInit()).resolves.toBe(true);
     await expect(core.getProfileName()).resolves.toBe("Home");
     expect(freed).toEqual(["Home"]);
+  });
+
+  it("parses the groups again only when the engine's text changed", async () => {
+    const table = (now: string) =>
+      JSON.stringify({
+        GLOBAL: { name: "GLOBAL", type: "Selector", all: ["Proxy"] },
+        Proxy: { name: "Proxy", type: "Selector", all: ["a", "b"], now },
+        a: { name: "a", type: "Direct" },
+        b: { name: "b", type: "Direct" },
+      });
+    let text = table("a");
+    const { core, parsed } = await coreOver(() => ({ ...quiet, getProxies: () => text }));
+    const first = await core.getProxiesGroups();
+    expect(await core.getProxiesGroups()).toBe(first);
+    expect(parsed).toHaveLength(1);
+    text = table("b");
+    const changed = await core.getProxiesGroups();
+    expect(changed.find((group) => group.name === "Proxy")?.now).toBe("b");
+    expect(parsed).toHaveLength(2);
   });
 
   it("writes parameter records in the engine's keys", async () => {

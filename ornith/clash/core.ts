@@ -29,6 +29,7 @@ type EnginePlatform = Pick<Platform, "native" | "ports" | "worker">;
 
 export class ClashCore {
   private _shutDown = false;
+  private lastGroups: { readonly text: string; readonly groups: readonly Group[] } | undefined;
 
   private constructor(
     readonly clashFFI: ClashFFI,
@@ -129,12 +130,20 @@ export class ClashCore {
     return this.ffi.clearEffect(profilePath);
   }
 
-  /** GLOBAL first; parsed on the background worker, off the interface thread. */
-  async getProxiesGroups(): Promise<Group[]> {
+  /**
+   * GLOBAL first; parsed on the background worker, off the interface thread. The groups
+   * are read every few seconds and mostly come back as they were: the same text gives the
+   * same list, which spares the worker's round trip and the copy of a large table back
+   * onto the interface thread, and lets a comparison by identity find it unchanged.
+   */
+  async getProxiesGroups(): Promise<readonly Group[]> {
     const text = await this.text((ffi) => ffi.getProxies());
+    const last = this.lastGroups;
+    if (last?.text === text) return last.groups;
     const groups = await this.platform.worker.run(parseProxiesTask, text);
     if (!Array.isArray(groups)) throw new Error("The proxies parse returned no list");
-    return groups as Group[];
+    this.lastGroups = { text, groups };
+    return groups;
   }
 
   changeProxy(params: ChangeProxyParams): Promise<void> {

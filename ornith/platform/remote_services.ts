@@ -213,7 +213,15 @@ export function connectInstance(link: TextLink): { peer: InstancePeer; services:
         return port;
       },
     },
-    native: { call: (symbol, args) => peer.call("native.call", { symbol, args: [...args] }) },
+    native: {
+      // A text that crossed the bridge is this side's own copy and the host keeps none, so
+      // freeing it needs no trip back; sending it back cost a 3 MB frame every group refresh
+      // of a large profile.
+      call: (symbol, args) =>
+        symbol === "freeCString"
+          ? Promise.resolve(null)
+          : peer.call("native.call", { symbol, args: [...args] }),
+    },
     urlOpener: { openUrl: (url) => peer.call("url.open", { url }) },
     clipboard: {
       setText: async (text) => {

@@ -1,60 +1,61 @@
 // A proxy's delay on its card: nothing, a spinner while testing, "Timeout", or the figure
-// in green or amber. Changes fade in.
-import { Box, CircularProgress, Typography, useTheme } from "@mui/material";
-import { FadeBox } from "../../widgets/fade_box";
+// in green or amber. A change fades in; what a card shows when it is drawn does not.
+import { useRef } from "react";
 import { delayView } from "./proxies_common";
+import { cardClasses } from "./proxy_card_styles";
 
-const tones = {
-  light: { good: "#2e7d32", slow: "#b26a00" },
-  dark: { good: "#81c784", slow: "#ffca28" },
-} as const;
-
-export function DelayText({
-  value,
-  lineHeight,
-}: {
-  value: number | undefined;
-  lineHeight: number;
-}) {
-  const theme = useTheme();
-  const view = delayView(value);
-  const text = (content: string, color: string) => (
-    <Typography
-      key={`${view.kind}:${content}`}
-      component="span"
-      noWrap
-      sx={{ display: "block", fontSize: 11, fontWeight: 500, lineHeight: `${lineHeight}px`, color }}
+/** A quarter-open ring with a stroke of 2, as high as the line. */
+function Spinner() {
+  return (
+    <svg
+      className={cardClasses.spinner}
+      role="progressbar"
+      aria-label="testing delay"
+      viewBox="0 0 16 16"
     >
-      {content}
-    </Typography>
+      <circle
+        cx="8"
+        cy="8"
+        r="7"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        // three quarters of the ring's 44-unit length drawn
+        strokeDasharray="33 11"
+      />
+    </svg>
   );
-  let shown: React.ReactNode;
+}
+
+export function DelayText({ value }: { value: number | undefined }) {
+  const view = delayView(value);
+  const key = view.kind === "value" || view.kind === "timeout" ? view.text : view.kind;
+  const shown = useRef(key);
+  const changed = useRef(false);
+  if (shown.current !== key) {
+    shown.current = key;
+    changed.current = true;
+  }
+  let content: React.ReactNode = null;
   switch (view.kind) {
-    case "none":
-      shown = <Box key="none" sx={{ height: lineHeight }} />;
-      break;
     case "running":
-      shown = (
-        <CircularProgress
-          key="running"
-          aria-label="testing delay"
-          size={lineHeight}
-          // a stroke of 2 at this size
-          thickness={(2 * 44) / lineHeight}
-          sx={{ display: "block" }}
-        />
-      );
+      content = <Spinner />;
       break;
     case "timeout":
-      shown = text(view.text, theme.palette.error.main);
+      content = <span className={cardClasses.timeout}>{view.text}</span>;
       break;
     case "value":
-      shown = text(view.text, tones[theme.palette.mode][view.tone]);
+      content = <span className={cardClasses[view.tone]}>{view.text}</span>;
       break;
   }
   return (
-    <Box data-testid="delay" sx={{ height: lineHeight, flexShrink: 0 }}>
-      <FadeBox>{shown}</FadeBox>
-    </Box>
+    <span className={cardClasses.delay} data-testid="delay">
+      {content && (
+        <span key={key} className={changed.current ? cardClasses.fadeIn : undefined}>
+          {content}
+        </span>
+      )}
+    </span>
   );
 }

@@ -24,6 +24,7 @@ import {
   pinnedHeaderAt,
   toggledUnfoldSet,
 } from "./proxies_list_model";
+import { useProxyCardStyles } from "./proxy_card";
 import { ProxyRow } from "./proxy_row";
 import { AlwaysScrollBar } from "./scroll_bar";
 import { animateScrollTop } from "./scroll_motion";
@@ -117,6 +118,7 @@ export function ProxiesListFragment() {
   modelRef.current = model;
 
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const cardStyles = useProxyCardStyles(proxyCardType);
   const [pinned, setPinned] = useState<PinnedHeader>({ offset: 0, currentIndex: 0 });
   const updatePinned = useCallback(() => {
     if (!scroller) return;
@@ -184,14 +186,14 @@ export function ProxiesListFragment() {
           "&::-webkit-scrollbar": { display: "none" },
         }}
       >
-        <Box sx={{ p: `${pagePadding}px` }}>
+        <Box sx={{ p: `${pagePadding}px`, ...cardStyles }}>
           <List
             scrollElement={scroller}
             rowCount={model.items.length}
             rowHeight={rowHeight}
             rowComponent={ListRow}
             rowProps={rowProps}
-            overscanCount={3}
+            overscanCount={2}
           />
         </Box>
       </Box>

@@ -3,14 +3,15 @@
 // the profile; swiping only moves the tabs.
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import KeyboardArrowRightIcon from "@mui/icons-material/KeyboardArrowRight";
-import { Box, IconButton, Tab, Tabs, Typography, useTheme } from "@mui/material";
-import { type Ref, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
+import { Box, IconButton, Typography } from "@mui/material";
+import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { useAppLocalizations, useAppState, useConfig } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
 import { proxiesSelectorState } from "../../models/selector";
 import { CommonCard } from "../../widgets/card";
 import { isMobileWidth, useNavigator } from "../../widgets/navigator";
 import { showSheet } from "../../widgets/sheet";
+import { GroupTabs } from "./group_tabs";
 import { ProxyGroupView, type ProxyGroupViewHandle } from "./proxy_group_view";
 import { useBoth } from "./use_proxies";
 
@@ -18,23 +19,10 @@ export interface ProxiesTabHandle {
   scrollToGroupSelected(): void;
 }
 
+const pageClass = "proxies-group-page";
+
 const indexOfGroup = (names: readonly string[], name: string | undefined) =>
   Math.max(0, name === undefined ? 0 : names.indexOf(name));
-
-/** Whether the element's content is wider than the element. */
-function useOverflow(element: HTMLElement | null) {
-  const [overflow, setOverflow] = useState(false);
-  useLayoutEffect(() => {
-    if (!element) return;
-    const measure = () => setOverflow(element.scrollWidth > element.clientWidth + 1);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    for (const child of element.children) observer.observe(child);
-    return () => observer.disconnect();
-  }, [element]);
-  return overflow;
-}
 
 function GroupSheet({
   groupNames,
@@ -65,7 +53,6 @@ export function ProxiesTabFragment({ ref }: { ref?: Ref<ProxiesTabHandle> }) {
   const config = useConfig();
   const messages = useAppLocalizations();
   const navigator = useNavigator();
-  const theme = useTheme();
   const { groupNames, currentGroupName } = useSelector(useBoth(), () =>
     proxiesSelectorState(appState, config),
   );
@@ -86,8 +73,6 @@ export function ProxiesTabFragment({ ref }: { ref?: Ref<ProxiesTabHandle> }) {
 
   const pages = useRef(new Map<string, ProxyGroupViewHandle>());
   const pager = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const overflow = useOverflow(scroller);
 
   // The pager follows the tab position; a neighbour slides, a far page is jumped to.
   const shown = useRef(index);
@@ -143,51 +128,23 @@ export function ProxiesTabFragment({ ref }: { ref?: Ref<ProxiesTabHandle> }) {
     });
   };
 
-  const surface = theme.palette.scheme.surface;
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ position: "relative", flexShrink: 0 }}>
-        <Tabs
-          value={index}
-          onChange={(_, next: number) => choose(next)}
-          variant="scrollable"
-          scrollButtons={false}
-          aria-label={messages.proxyGroup}
-          slotProps={{ scroller: { ref: setScroller } as never }}
-          sx={{
-            minHeight: 48,
-            pl: 2,
-            pr: overflow ? 4 : 2,
-            "& .MuiTab-root": { textTransform: "none", minWidth: 0, px: 2 },
-          }}
-        >
-          {groupNames.map((name) => (
-            <Tab key={name} label={name} disableRipple />
-          ))}
-        </Tabs>
-        {overflow && (
-          <Box
-            sx={{
-              position: "absolute",
-              top: 0,
-              right: 0,
-              bottom: 0,
-              display: "flex",
-              alignItems: "center",
-              pl: 3,
-              background: `linear-gradient(to right, transparent, ${surface} 40%)`,
-            }}
-          >
-            <IconButton aria-label={messages.more} onClick={openGroups}>
-              {isMobileWidth(navigator.viewWidth) ? (
-                <KeyboardArrowDownIcon />
-              ) : (
-                <KeyboardArrowRightIcon />
-              )}
-            </IconButton>
-          </Box>
-        )}
-      </Box>
+      <GroupTabs
+        names={groupNames}
+        index={index}
+        onChoose={choose}
+        aria-label={messages.proxyGroup}
+        more={
+          <IconButton aria-label={messages.more} onClick={openGroups}>
+            {isMobileWidth(navigator.viewWidth) ? (
+              <KeyboardArrowDownIcon />
+            ) : (
+              <KeyboardArrowRightIcon />
+            )}
+          </IconButton>
+        }
+      />
       <Box
         ref={pager}
         onScrollEnd={onScrollEnd}
@@ -200,15 +157,21 @@ export function ProxiesTabFragment({ ref }: { ref?: Ref<ProxiesTabHandle> }) {
           scrollSnapType: "x mandatory",
           scrollbarWidth: "none",
           "&::-webkit-scrollbar": { display: "none" },
+          [`& > .${pageClass}`]: {
+            flex: "0 0 100%",
+            minWidth: 0,
+            height: "100%",
+            scrollSnapAlign: "start",
+          },
         }}
       >
         {groupNames.map((name, i) => (
-          <Box
+          <div
             key={name}
             role="tabpanel"
             aria-label={name}
             aria-hidden={i !== index}
-            sx={{ flex: "0 0 100%", minWidth: 0, height: "100%", scrollSnapAlign: "start" }}
+            className={pageClass}
           >
             {built.has(name) && (
               <ProxyGroupView
@@ -219,7 +182,7 @@ export function ProxiesTabFragment({ ref }: { ref?: Ref<ProxiesTabHandle> }) {
                 }}
               />
             )}
-          </Box>
+          </div>
         ))}
       </Box>
     </Box>

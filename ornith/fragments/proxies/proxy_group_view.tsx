@@ -17,6 +17,7 @@ import {
   pagePadding,
   scrollToSelectedMs,
 } from "./proxies_common";
+import { useProxyCardStyles } from "./proxy_card";
 import { ProxyRow } from "./proxy_row";
 import { animateScrollTop } from "./scroll_motion";
 import { useBoth, useGuardedRun } from "./use_proxies";
@@ -82,6 +83,7 @@ export function ProxyGroupView({
     [itemHeight, lastRow],
   );
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const cardStyles = useProxyCardStyles(proxyCardType);
 
   useImperativeHandle(
     ref,
@@ -107,7 +109,7 @@ export function ProxyGroupView({
         data-group={groupName}
         sx={{ height: "100%", width: "100%", overflowY: "auto", alignSelf: "stretch" }}
       >
-        <Box sx={{ p: `${pagePadding}px` }}>
+        <Box sx={{ p: `${pagePadding}px`, ...cardStyles }}>
           <List
             scrollElement={scroller}
             rowCount={rowProps.rows.length}

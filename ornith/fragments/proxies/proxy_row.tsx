@@ -1,10 +1,9 @@
 // A row of proxy cards side by side with equal widths; a short last row keeps the width
 // of the others by leaving its cells empty.
-import { Box } from "@mui/material";
 import type { ProxyCardType } from "../../common/enum/enum";
 import type { Proxy as ProxyRecord } from "../../models/proxy";
-import { cardGap } from "./proxies_common";
 import { ProxyCard, proxyCardKey } from "./proxy_card";
+import { cardClasses } from "./proxy_card_styles";
 import { useCurrentProxyName } from "./use_proxies";
 
 export interface ProxyRowProps {
@@ -17,13 +16,9 @@ export interface ProxyRowProps {
 export function ProxyRow({ groupName, proxies, columns, cardType }: ProxyRowProps) {
   const current = useCurrentProxyName(groupName);
   return (
-    <Box
-      sx={{
-        display: "grid",
-        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-        columnGap: `${cardGap}px`,
-        alignItems: "start",
-      }}
+    <div
+      className={cardClasses.row}
+      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
     >
       {proxies.map((proxy) => (
         <ProxyCard
@@ -34,6 +29,6 @@ export function ProxyRow({ groupName, proxies, columns, cardType }: ProxyRowProp
           type={cardType}
         />
       ))}
-    </Box>
+    </div>
   );
 }
