@@ -1,30 +1,171 @@
-// AEAD sealing over Node's crypto, shared by the encrypted outbounds. Every call takes a
-// fresh nonce, so a cipher object lives for one chunk; callers batch chunks to amortise it.
+// AEAD sealing for the encrypted outbounds: one session key, a fresh nonce per chunk,
+// written into the caller's buffers. ChaCha20-Poly1305 runs in libsodium (sodium-native):
+// Node cannot re-nonce a cipher object, so each Node seal builds one (about 5 µs, more
+// than a 2 KiB chunk's cipher work), while a libsodium call costs the cipher work alone
+// and is at least as fast up to 16 KiB. AES-GCM has no such binding (libsodium only has
+// AES-256-GCM, and sodium-native does not expose it), so it stays on Node's crypto.
 import { type CipherGCMTypes, createCipheriv, createDecipheriv } from "node:crypto";
+import { createRequire } from "node:module";
 import { EngineError } from "../errors";
 
 export type AeadAlgorithm = CipherGCMTypes | "chacha20-poly1305";
 
 export const TAG_SIZE = 16;
 
-/** Appends the ciphertext and its tag to `parts` (no copy into one buffer here). */
-export function sealInto(
-  parts: Buffer[],
-  algorithm: AeadAlgorithm,
-  key: Buffer,
-  nonce: Buffer,
-  plaintext: Buffer,
-  aad?: Buffer,
-): void {
-  const cipher = createCipheriv(algorithm as CipherGCMTypes, key, nonce, {
-    authTagLength: TAG_SIZE,
-  });
-  if (aad) cipher.setAAD(aad);
-  const body = cipher.update(plaintext);
-  cipher.final();
-  parts.push(body, cipher.getAuthTag());
+/** One algorithm under one key. Nonces are read during the call only. */
+export interface AeadKey {
+  /** Writes ciphertext and tag of `plaintext` at `out[offset]`; returns the bytes written. */
+  sealTo(out: Buffer, offset: number, nonce: Buffer, plaintext: Buffer, aad?: Buffer): number;
+  /**
+   * Writes the plaintext of `sealed` (ciphertext then tag) at `out[offset]` and returns its
+   * length; a forged or damaged chunk is PROTOCOL.
+   */
+  openTo(out: Buffer, offset: number, nonce: Buffer, sealed: Buffer, aad?: Buffer): number;
 }
 
+interface SodiumAead {
+  crypto_aead_chacha20poly1305_ietf_encrypt(
+    c: Buffer,
+    m: Buffer,
+    ad: Buffer | null,
+    nsec: null,
+    npub: Buffer,
+    k: Buffer,
+  ): number;
+  crypto_aead_chacha20poly1305_ietf_decrypt(
+    m: Buffer,
+    nsec: null,
+    c: Buffer,
+    ad: Buffer | null,
+    npub: Buffer,
+    k: Buffer,
+  ): number;
+}
+
+const sodium = createRequire(import.meta.url)("sodium-native") as SodiumAead;
+
+function tooShort(sealed: Buffer): void {
+  if (sealed.length < TAG_SIZE) {
+    throw new EngineError("PROTOCOL", "encrypted chunk is shorter than its tag");
+  }
+}
+
+function forged(cause: unknown): EngineError {
+  return new EngineError("PROTOCOL", "encrypted chunk failed authentication (wrong key?)", {
+    cause,
+  });
+}
+
+class SodiumChaCha implements AeadKey {
+  constructor(private readonly key: Buffer) {}
+
+  sealTo(out: Buffer, offset: number, nonce: Buffer, plaintext: Buffer, aad?: Buffer): number {
+    const size = plaintext.length + TAG_SIZE;
+    const target = out.subarray(offset, offset + size);
+    sodium.crypto_aead_chacha20poly1305_ietf_encrypt(
+      target,
+      plaintext,
+      aad ?? null,
+      null,
+      nonce,
+      this.key,
+    );
+    return size;
+  }
+
+  openTo(out: Buffer, offset: number, nonce: Buffer, sealed: Buffer, aad?: Buffer): number {
+    tooShort(sealed);
+    const size = sealed.length - TAG_SIZE;
+    try {
+      sodium.crypto_aead_chacha20poly1305_ietf_decrypt(
+        out.subarray(offset, offset + size),
+        null,
+        sealed,
+        aad ?? null,
+        nonce,
+        this.key,
+      );
+    } catch (cause) {
+      throw forged(cause);
+    }
+    return size;
+  }
+}
+
+class NodeGcm implements AeadKey {
+  constructor(
+    private readonly algorithm: CipherGCMTypes,
+    private readonly key: Buffer,
+  ) {}
+
+  sealTo(out: Buffer, offset: number, nonce: Buffer, plaintext: Buffer, aad?: Buffer): number {
+    const cipher = createCipheriv(this.algorithm, this.key, nonce, { authTagLength: TAG_SIZE });
+    if (aad) cipher.setAAD(aad);
+    const body = cipher.update(plaintext);
+    cipher.final();
+    body.copy(out, offset);
+    cipher.getAuthTag().copy(out, offset + body.length);
+    return body.length + TAG_SIZE;
+  }
+
+  openTo(out: Buffer, offset: number, nonce: Buffer, sealed: Buffer, aad?: Buffer): number {
+    tooShort(sealed);
+    const bodyEnd = sealed.length - TAG_SIZE;
+    const decipher = createDecipheriv(this.algorithm, this.key, nonce, {
+      authTagLength: TAG_SIZE,
+    });
+    decipher.setAuthTag(sealed.subarray(bodyEnd));
+    if (aad) decipher.setAAD(aad);
+    const body = decipher.update(sealed.subarray(0, bodyEnd));
+    try {
+      decipher.final();
+    } catch (cause) {
+      throw forged(cause);
+    }
+    body.copy(out, offset);
+    return body.length;
+  }
+}
+
+export function aeadKey(algorithm: AeadAlgorithm, key: Buffer): AeadKey {
+  return algorithm === "chacha20-poly1305" ? new SodiumChaCha(key) : new NodeGcm(algorithm, key);
+}
+
+const PROBE_CHUNK = 2048;
+const PROBE_ROUNDS = 64;
+type VmessAead = "aes-128-gcm" | "chacha20-poly1305";
+let fastest: VmessAead | undefined;
+
+/**
+ * Of AES-128-GCM and ChaCha20-Poly1305, the one that seals a 2 KiB chunk (what servers
+ * typically send) fastest here, measured once on first use (about a millisecond).
+ */
+export function fastestAead(): VmessAead {
+  fastest ??= measureFastest();
+  return fastest;
+}
+
+function measureFastest(): VmessAead {
+  const candidates: [VmessAead, AeadKey][] = [
+    ["aes-128-gcm", aeadKey("aes-128-gcm", Buffer.alloc(16, 1))],
+    ["chacha20-poly1305", aeadKey("chacha20-poly1305", Buffer.alloc(32, 1))],
+  ];
+  const plaintext = Buffer.alloc(PROBE_CHUNK, 2);
+  const out = Buffer.allocUnsafe(PROBE_CHUNK + TAG_SIZE);
+  const nonce = Buffer.alloc(12);
+  const best = candidates.map(() => Number.POSITIVE_INFINITY);
+  // Interleaved, best of two, so a busy moment does not decide alone.
+  for (let round = 0; round < 2; round++) {
+    candidates.forEach(([, key], index) => {
+      const started = process.hrtime.bigint();
+      for (let i = 0; i < PROBE_ROUNDS; i++) key.sealTo(out, 0, nonce, plaintext);
+      best[index] = Math.min(best[index] as number, Number(process.hrtime.bigint() - started));
+    });
+  }
+  return (best[1] as number) < (best[0] as number) ? "chacha20-poly1305" : "aes-128-gcm";
+}
+
+/** Seals into a new buffer (headers and other one-off pieces). */
 export function seal(
   algorithm: AeadAlgorithm,
   key: Buffer,
@@ -32,12 +173,12 @@ export function seal(
   plaintext: Buffer,
   aad?: Buffer,
 ): Buffer {
-  const parts: Buffer[] = [];
-  sealInto(parts, algorithm, key, nonce, plaintext, aad);
-  return Buffer.concat(parts);
+  const out = Buffer.allocUnsafe(plaintext.length + TAG_SIZE);
+  aeadKey(algorithm, key).sealTo(out, 0, nonce, plaintext, aad);
+  return out;
 }
 
-/** Opens `sealed` (ciphertext followed by its tag); a forged or damaged chunk is PROTOCOL. */
+/** Opens into a new buffer (headers and other one-off pieces). */
 export function open(
   algorithm: AeadAlgorithm,
   key: Buffer,
@@ -45,37 +186,24 @@ export function open(
   sealed: Buffer,
   aad?: Buffer,
 ): Buffer {
-  if (sealed.length < TAG_SIZE) {
-    throw new EngineError("PROTOCOL", "encrypted chunk is shorter than its tag");
-  }
-  const bodyEnd = sealed.length - TAG_SIZE;
-  const decipher = createDecipheriv(algorithm as CipherGCMTypes, key, nonce, {
-    authTagLength: TAG_SIZE,
-  });
-  decipher.setAuthTag(sealed.subarray(bodyEnd));
-  if (aad) decipher.setAAD(aad);
-  const body = decipher.update(sealed.subarray(0, bodyEnd));
-  try {
-    decipher.final();
-  } catch (cause) {
-    throw new EngineError("PROTOCOL", "encrypted chunk failed authentication (wrong key?)", {
-      cause,
-    });
-  }
-  return body;
+  tooShort(sealed);
+  const out = Buffer.allocUnsafe(sealed.length - TAG_SIZE);
+  aeadKey(algorithm, key).openTo(out, 0, nonce, sealed, aad);
+  return out;
 }
 
 /** A 12-byte nonce counted up little-endian after each use. */
 export class LittleEndianNonce {
   private readonly bytes = Buffer.alloc(12);
+  private readonly current = Buffer.alloc(12);
 
-  /** The nonce for this chunk; the cipher copies it, so the buffer may change afterwards. */
+  /** The nonce for this chunk, valid until the next call (ciphers read it during the call). */
   next(): Buffer {
-    const current = Buffer.from(this.bytes);
+    this.bytes.copy(this.current);
     for (let i = 0; i < this.bytes.length; i++) {
       this.bytes[i] = ((this.bytes[i] ?? 0) + 1) & 0xff;
       if (this.bytes[i] !== 0) break;
     }
-    return current;
+    return this.current;
   }
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { PayloadSink } from "../transport/framed_stream";
 import { AeadChunkDecoder, AeadChunkEncoder, MAX_CHUNK_PAYLOAD } from "./aead_chunks";
 import { evpBytesToKey } from "./kdf";
 
@@ -8,10 +9,17 @@ const CIPHERS = [
   { algorithm: "chacha20-poly1305", keySize: 32, saltSize: 32 },
 ] as const;
 
+/** Feeds `wire` `step` bytes at a time, taking the payload after every few reads as a turn. */
 function decodeAll(decoder: AeadChunkDecoder, wire: Buffer, step: number): Buffer {
-  const out: Buffer[] = [];
-  for (let at = 0; at < wire.length; at += step) decoder.decode(wire.subarray(at, at + step), out);
-  return Buffer.concat(out);
+  const sink = new PayloadSink();
+  const turns: Buffer[] = [];
+  let reads = 0;
+  for (let at = 0; at < wire.length; at += step) {
+    decoder.decode(wire.subarray(at, at + step), sink);
+    if (++reads % 5 === 0) turns.push(sink.take() ?? Buffer.alloc(0));
+  }
+  turns.push(sink.take() ?? Buffer.alloc(0));
+  return Buffer.concat(turns);
 }
 
 describe.each(CIPHERS)("shadowsocks AEAD chunks with $algorithm", (cipher) => {

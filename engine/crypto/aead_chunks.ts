@@ -5,8 +5,8 @@
 import { randomBytes } from "node:crypto";
 import { EngineError } from "../errors";
 import { ByteQueue } from "../transport/byte_queue";
-import type { FrameDecoder, FrameEncoder } from "../transport/framed_stream";
-import { type AeadAlgorithm, LittleEndianNonce, open, sealInto, TAG_SIZE } from "./aead";
+import type { FrameDecoder, FrameEncoder, PayloadSink } from "../transport/framed_stream";
+import { type AeadAlgorithm, type AeadKey, aeadKey, LittleEndianNonce, TAG_SIZE } from "./aead";
 import { hkdfSha1 } from "./kdf";
 
 export interface SaltedCipher {
@@ -22,48 +22,80 @@ export const SEALED_LENGTH = 2 + TAG_SIZE;
 export class ChunkSealer {
   private readonly nonce = new LittleEndianNonce();
   private readonly length = Buffer.alloc(2);
+  private readonly aead: AeadKey;
 
   constructor(
-    private readonly algorithm: AeadAlgorithm,
-    private readonly key: Buffer,
+    algorithm: AeadAlgorithm,
+    key: Buffer,
     private readonly maxPayload: number,
-  ) {}
-
-  seal(parts: Buffer[], plaintext: Buffer): void {
-    sealInto(parts, this.algorithm, this.key, this.nonce.next(), plaintext);
+  ) {
+    this.aead = aeadKey(algorithm, key);
   }
 
-  /** Appends [sealed length][sealed payload] chunks for `chunks`, split at the cap. */
-  sealChunks(parts: Buffer[], chunks: readonly Buffer[]): void {
+  /** Seals `plaintext` at `out[offset]`; returns the bytes written. */
+  sealTo(out: Buffer, offset: number, plaintext: Buffer): number {
+    return this.aead.sealTo(out, offset, this.nonce.next(), plaintext);
+  }
+
+  /** What sealChunksTo writes for `chunks`. */
+  private sealedSize(chunks: readonly Buffer[]): number {
+    let size = 0;
     for (const chunk of chunks) {
-      for (let offset = 0; offset < chunk.length; offset += this.maxPayload) {
-        const piece = chunk.subarray(offset, offset + this.maxPayload);
+      const pieces = Math.ceil(chunk.length / this.maxPayload);
+      size += chunk.length + pieces * (SEALED_LENGTH + TAG_SIZE);
+    }
+    return size;
+  }
+
+  /** Writes [sealed length][sealed payload] chunks for `chunks`, split at the cap. */
+  private sealChunksTo(out: Buffer, offset: number, chunks: readonly Buffer[]): number {
+    let at = offset;
+    for (const chunk of chunks) {
+      for (let start = 0; start < chunk.length; start += this.maxPayload) {
+        const piece = chunk.subarray(start, start + this.maxPayload);
         this.length.writeUInt16BE(piece.length);
-        this.seal(parts, this.length);
-        this.seal(parts, piece);
+        at += this.sealTo(out, at, this.length);
+        at += this.sealTo(out, at, piece);
       }
     }
+    return at - offset;
+  }
+
+  /** `head` followed by the sealed chunks, in one new buffer. */
+  sealChunks(chunks: readonly Buffer[], head?: Buffer): Buffer {
+    const headLength = head?.length ?? 0;
+    const out = Buffer.allocUnsafe(headLength + this.sealedSize(chunks));
+    head?.copy(out);
+    this.sealChunksTo(out, headLength, chunks);
+    return out;
   }
 }
 
 /** Opens length and payload chunks from a queue under one session key. */
 export class ChunkOpener {
   private readonly nonce = new LittleEndianNonce();
+  private readonly aead: AeadKey;
+  private readonly lengthPlain = Buffer.alloc(2);
   private payloadLength = -1;
 
   constructor(
-    private readonly algorithm: AeadAlgorithm,
-    private readonly key: Buffer,
+    algorithm: AeadAlgorithm,
+    key: Buffer,
     private readonly maxPayload: number,
-  ) {}
+  ) {
+    this.aead = aeadKey(algorithm, key);
+  }
 
   /** True while a payload chunk whose length was read is still awaited. */
   get midChunk(): boolean {
     return this.payloadLength >= 0;
   }
 
+  /** Opens one chunk into a new buffer (headers). */
   open(sealed: Buffer): Buffer {
-    return open(this.algorithm, this.key, this.nonce.next(), sealed);
+    const out = Buffer.allocUnsafe(Math.max(0, sealed.length - TAG_SIZE));
+    this.aead.openTo(out, 0, this.nonce.next(), sealed);
+    return out;
   }
 
   /** The next chunk is a payload of `length` bytes (a header told so). */
@@ -71,21 +103,22 @@ export class ChunkOpener {
     this.payloadLength = length;
   }
 
-  /** Opens every whole chunk in `queue` and appends the payload to `out`. */
-  drain(queue: ByteQueue, out: Buffer[]): void {
+  /** Opens every whole chunk in `queue` and adds the payload to `out`. */
+  drain(queue: ByteQueue, out: PayloadSink): void {
     for (;;) {
       if (this.payloadLength < 0) {
         if (queue.length < SEALED_LENGTH) return;
-        this.payloadLength = this.open(queue.take(SEALED_LENGTH)).readUInt16BE(0);
+        this.aead.openTo(this.lengthPlain, 0, this.nonce.next(), queue.take(SEALED_LENGTH));
+        this.payloadLength = this.lengthPlain.readUInt16BE(0);
         if (this.payloadLength === 0 || this.payloadLength > this.maxPayload) {
           throw new EngineError("PROTOCOL", `chunk length ${this.payloadLength} is out of range`);
         }
       }
       if (queue.length < this.payloadLength + TAG_SIZE) return;
       const sealed = queue.take(this.payloadLength + TAG_SIZE);
+      const room = out.room(this.payloadLength);
+      out.commit(this.aead.openTo(room, out.at, this.nonce.next(), sealed));
       this.payloadLength = -1;
-      const payload = this.open(sealed);
-      if (payload.length > 0) out.push(payload);
     }
   }
 }
@@ -105,11 +138,9 @@ export class AeadChunkEncoder implements FrameEncoder {
   }
 
   encode(chunks: readonly Buffer[]): Buffer {
-    const parts: Buffer[] = [];
-    if (this.salt) parts.push(this.salt);
+    const salt = this.salt;
     this.salt = undefined;
-    this.sealer.sealChunks(parts, chunks);
-    return Buffer.concat(parts);
+    return this.sealer.sealChunks(chunks, salt);
   }
 }
 
@@ -126,7 +157,7 @@ export class AeadChunkDecoder implements FrameDecoder {
     return this.queue.length > 0 || this.opener?.midChunk === true;
   }
 
-  decode(data: Buffer, out: Buffer[]): boolean {
+  decode(data: Buffer, out: PayloadSink): boolean {
     this.queue.push(data);
     if (!this.opener) {
       if (this.queue.length < this.cipher.saltSize) return false;

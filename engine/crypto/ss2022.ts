@@ -14,7 +14,7 @@ import { createCipheriv, randomBytes, randomInt } from "node:crypto";
 import { blake3 } from "@noble/hashes/blake3.js";
 import { EngineError } from "../errors";
 import { ByteQueue } from "../transport/byte_queue";
-import type { FrameDecoder, FrameEncoder } from "../transport/framed_stream";
+import type { FrameDecoder, FrameEncoder, PayloadSink } from "../transport/framed_stream";
 import { type AeadAlgorithm, TAG_SIZE } from "./aead";
 import { ChunkOpener, ChunkSealer } from "./aead_chunks";
 
@@ -104,16 +104,16 @@ export class Ss2022RequestEncoder implements FrameEncoder {
     fixed[0] = TYPE_REQUEST;
     fixed.writeBigUInt64BE(nowSeconds(), 1);
     fixed.writeUInt16BE(variable.length, 9);
-    const parts = [this.salt, ...this.identities];
-    this.sealer.seal(parts, fixed);
-    this.sealer.seal(parts, variable);
-    return Buffer.concat(parts);
+    const head = Buffer.concat([this.salt, ...this.identities]);
+    const out = Buffer.allocUnsafe(head.length + fixed.length + variable.length + 2 * TAG_SIZE);
+    head.copy(out);
+    const at = head.length + this.sealer.sealTo(out, head.length, fixed);
+    this.sealer.sealTo(out, at, variable);
+    return out;
   }
 
   encode(chunks: readonly Buffer[]): Buffer {
-    const parts: Buffer[] = [];
-    this.sealer.sealChunks(parts, chunks);
-    return Buffer.concat(parts);
+    return this.sealer.sealChunks(chunks);
   }
 }
 
@@ -132,7 +132,7 @@ export class Ss2022ResponseDecoder implements FrameDecoder {
     return this.queue.length > 0 || this.opener?.midChunk === true;
   }
 
-  decode(data: Buffer, out: Buffer[]): boolean {
+  decode(data: Buffer, out: PayloadSink): boolean {
     this.queue.push(data);
     const { keySize } = this.cipher;
     if (!this.opener) {

@@ -8,8 +8,8 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import { crc32 } from "node:zlib";
 import { EngineError } from "../errors";
 import { ByteQueue } from "../transport/byte_queue";
-import type { FrameDecoder, FrameEncoder } from "../transport/framed_stream";
-import { type AeadAlgorithm, open, seal, sealInto, TAG_SIZE } from "./aead";
+import type { FrameDecoder, FrameEncoder, PayloadSink } from "../transport/framed_stream";
+import { type AeadKey, aeadKey, open, seal, TAG_SIZE } from "./aead";
 import { vmessKdf, vmessKdf16 } from "./kdf";
 
 export type VmessSecurity = "aes-128-gcm" | "chacha20-poly1305" | "none";
@@ -173,8 +173,7 @@ class SizeMask {
 
 /** A body direction's cipher: the key, the IV, and the chunk counter in the nonce. */
 class BodyCipher {
-  private readonly algorithm: AeadAlgorithm | undefined;
-  private readonly key: Buffer;
+  private readonly aead: AeadKey | undefined;
   private readonly nonce: Buffer;
   private count = 0;
   readonly sizes: SizeMask;
@@ -183,12 +182,12 @@ class BodyCipher {
   constructor(security: VmessSecurity, key: Buffer, iv: Buffer) {
     this.sizes = new SizeMask(iv);
     this.nonce = Buffer.from(iv.subarray(0, 12));
-    this.algorithm = security === "none" ? undefined : security;
     this.overhead = security === "none" ? 0 : TAG_SIZE;
     if (security === "chacha20-poly1305") {
       const first = createHash("md5").update(key).digest();
-      this.key = Buffer.concat([first, createHash("md5").update(first).digest()]);
-    } else this.key = key;
+      const wide = Buffer.concat([first, createHash("md5").update(first).digest()]);
+      this.aead = aeadKey(security, wide);
+    } else if (security === "aes-128-gcm") this.aead = aeadKey(security, key);
   }
 
   private nextNonce(): Buffer {
@@ -197,13 +196,16 @@ class BodyCipher {
     return this.nonce;
   }
 
-  sealInto(parts: Buffer[], plaintext: Buffer): void {
-    if (this.algorithm) sealInto(parts, this.algorithm, this.key, this.nextNonce(), plaintext);
-    else parts.push(plaintext);
+  sealTo(out: Buffer, offset: number, plaintext: Buffer): number {
+    if (this.aead) return this.aead.sealTo(out, offset, this.nextNonce(), plaintext);
+    plaintext.copy(out, offset);
+    return plaintext.length;
   }
 
-  open(sealed: Buffer): Buffer {
-    return this.algorithm ? open(this.algorithm, this.key, this.nextNonce(), sealed) : sealed;
+  openTo(out: Buffer, offset: number, sealed: Buffer): number {
+    if (this.aead) return this.aead.openTo(out, offset, this.nextNonce(), sealed);
+    sealed.copy(out, offset);
+    return sealed.length;
   }
 }
 
@@ -215,26 +217,30 @@ export class VmessBodyEncoder implements FrameEncoder {
   }
 
   encode(chunks: readonly Buffer[]): Buffer {
-    const parts: Buffer[] = [];
+    let size = 0;
+    for (const chunk of chunks) {
+      size += chunk.length + Math.ceil(chunk.length / MAX_PLAINTEXT) * (2 + this.cipher.overhead);
+    }
+    const out = Buffer.allocUnsafe(size);
+    let at = 0;
     for (const chunk of chunks) {
       for (let offset = 0; offset < chunk.length; offset += MAX_PLAINTEXT) {
-        this.chunkInto(parts, chunk.subarray(offset, offset + MAX_PLAINTEXT));
+        at = this.chunkTo(out, at, chunk.subarray(offset, offset + MAX_PLAINTEXT));
       }
     }
-    return Buffer.concat(parts);
+    return out;
   }
 
   finish(): Buffer {
-    const parts: Buffer[] = [];
-    this.chunkInto(parts, Buffer.alloc(0));
-    return Buffer.concat(parts);
+    const out = Buffer.allocUnsafe(2 + this.cipher.overhead);
+    this.chunkTo(out, 0, Buffer.alloc(0));
+    return out;
   }
 
-  private chunkInto(parts: Buffer[], plaintext: Buffer): void {
-    const size = Buffer.alloc(2);
-    size.writeUInt16BE((plaintext.length + this.cipher.overhead) ^ this.cipher.sizes.next());
-    parts.push(size);
-    this.cipher.sealInto(parts, plaintext);
+  /** Writes one | masked size | sealed payload | chunk at `at`; returns where it ends. */
+  private chunkTo(out: Buffer, at: number, plaintext: Buffer): number {
+    out.writeUInt16BE((plaintext.length + this.cipher.overhead) ^ this.cipher.sizes.next(), at);
+    return at + 2 + this.cipher.sealTo(out, at + 2, plaintext);
   }
 }
 
@@ -256,22 +262,25 @@ export class VmessResponseDecoder implements FrameDecoder {
     );
   }
 
-  decode(data: Buffer, out: Buffer[]): boolean {
+  decode(data: Buffer, out: PayloadSink): boolean {
     this.queue.push(data);
     if (this.headerLength !== 0 && !this.readHeader()) return false;
+    const { overhead } = this.cipher;
     for (;;) {
       if (this.chunkSize < 0) {
         if (this.queue.length < 2) return false;
         this.chunkSize = this.queue.take(2).readUInt16BE(0) ^ this.cipher.sizes.next();
-        if (this.chunkSize < this.cipher.overhead) {
+        if (this.chunkSize < overhead) {
           throw new EngineError("PROTOCOL", `vmess chunk size ${this.chunkSize} is too small`);
         }
       }
       if (this.queue.length < this.chunkSize) return false;
-      const plaintext = this.cipher.open(this.queue.take(this.chunkSize));
+      const sealed = this.queue.take(this.chunkSize);
+      const room = out.room(this.chunkSize - overhead);
+      const length = this.cipher.openTo(room, out.at, sealed);
       this.chunkSize = -1;
-      if (plaintext.length === 0) return true;
-      out.push(plaintext);
+      if (length === 0) return true;
+      out.commit(length);
     }
   }
 

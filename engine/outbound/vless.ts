@@ -4,7 +4,12 @@
 import { EngineError } from "../errors";
 import { portFirstAddress } from "../transport/address";
 import { ByteQueue } from "../transport/byte_queue";
-import { type FrameDecoder, FramedStream, plainEncoder } from "../transport/framed_stream";
+import {
+  type FrameDecoder,
+  FramedStream,
+  type PayloadSink,
+  plainEncoder,
+} from "../transport/framed_stream";
 import { NETWORKS, openStream, readStreamSettings } from "../transport/stream_settings";
 import { tunnelOutbound } from "../transport/tunnel_outbound";
 import { vlessFraming } from "../udp/stream_framings";
@@ -27,7 +32,7 @@ class VlessResponseDecoder implements FrameDecoder {
     return this.head !== undefined && this.head.length > 0;
   }
 
-  decode(data: Buffer, out: Buffer[]): boolean {
+  decode(data: Buffer, out: PayloadSink): boolean {
     const head = this.head;
     if (!head) {
       out.push(data);

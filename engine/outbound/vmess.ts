@@ -1,5 +1,6 @@
 // VMess with the AEAD header (alterId 0) or the legacy one (alterId above 0), over TCP,
 // WebSocket, the HTTP disguise, h2 or gRPC, with or without TLS.
+import { fastestAead } from "../crypto/aead";
 import {
   commandKey,
   newSession,
@@ -49,8 +50,7 @@ export const vmessDefinition: OutboundDefinition = {
     // legacy header; the primary ID is one of the IDs such a server accepts.
     const header: VmessHeaderKind = alterId > 0 ? "legacy" : "aead";
     const cipher = fields.oneOf("cipher", CIPHERS, "auto");
-    // Hardware AES is the common case on the machines this runs on.
-    const security: VmessSecurity = cipher === "auto" ? "aes-128-gcm" : cipher;
+    const security: VmessSecurity = cipher === "auto" ? fastestAead() : cipher;
     const identity = { name: fields.name, type: "Vmess", udp: fields.boolean("udp") } as const;
     const open = async (dst: Destination, scope: DialScope, via: Dialer, command: VmessCommand) => {
       const inner = await openStream(scope, via, settings);

@@ -13,10 +13,10 @@ export interface FrameEncoder {
 
 export interface FrameDecoder {
   /**
-   * Takes bytes from the server and appends the payload they complete to `out`. Returns
+   * Takes bytes from the server and adds the payload they complete to `out`. Returns
    * true once the protocol's own end marker arrived. Throws EngineError on bad input.
    */
-  decode(data: Buffer, out: Buffer[]): boolean;
+  decode(data: Buffer, out: PayloadSink): boolean;
   /** True while part of a frame is held back, so an end of stream now cuts a frame. */
   readonly midFrame: boolean;
 }
@@ -25,9 +25,77 @@ export interface FrameDecoder {
 // server paused and resumed its socket.
 const READ_BUFFER_BYTES = 512 * 1024;
 
+const MIN_SLAB = 16 * 1024;
+const MAX_SLAB = 4 * 1024 * 1024;
+
+/**
+ * Payload decoded during one event-loop turn, handed on as one buffer. Decoders either
+ * add views of what they received (push) or write straight into a slab (room, commit),
+ * which is sized from the previous turn so that a turn normally needs one allocation.
+ * The slab is let go at each take, so an idle stream holds no buffer.
+ */
+export class PayloadSink {
+  private pieces: Buffer[] = [];
+  private slab: Buffer | undefined;
+  private slabUsed = 0;
+  private runStart = 0; // start of the slab bytes not yet in `pieces`
+  private expected = MIN_SLAB;
+  /** Bytes added since the last take. */
+  length = 0;
+
+  push(data: Buffer): void {
+    if (data.length === 0) return;
+    this.closeRun();
+    this.pieces.push(data);
+    this.length += data.length;
+  }
+
+  /** A buffer with `size` free bytes at `at`; say how many were written with commit(). */
+  room(size: number): Buffer {
+    if (!this.slab || this.slab.length - this.slabUsed < size) {
+      this.closeRun();
+      const length = Math.max(this.expected, size, 2 * this.length);
+      this.slab = Buffer.allocUnsafe(length);
+      this.slabUsed = 0;
+      this.runStart = 0;
+    }
+    return this.slab;
+  }
+
+  /** Where the next room() bytes go. */
+  get at(): number {
+    return this.slabUsed;
+  }
+
+  commit(written: number): void {
+    this.slabUsed += written;
+    this.length += written;
+  }
+
+  /** Everything added since the last take, as one buffer; undefined when nothing was. */
+  take(): Buffer | undefined {
+    this.closeRun();
+    const pieces = this.pieces;
+    const length = this.length;
+    this.pieces = [];
+    this.length = 0;
+    this.slab = undefined;
+    if (pieces.length === 0) return undefined;
+    this.expected = Math.min(MAX_SLAB, Math.max(MIN_SLAB, length + (length >> 2)));
+    return pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces, length);
+  }
+
+  private closeRun(): void {
+    if (this.slab && this.slabUsed > this.runStart) {
+      this.pieces.push(this.slab.subarray(this.runStart, this.slabUsed));
+      this.runStart = this.slabUsed;
+    }
+  }
+}
+
 export class FramedStream extends Duplex {
   private ended = false;
-  private decoded: Buffer[] = [];
+  private readonly decoded = new PayloadSink();
   private pushScheduled = false;
 
   constructor(
@@ -105,11 +173,9 @@ export class FramedStream extends Duplex {
    */
   private pushDecoded(): void {
     this.pushScheduled = false;
-    if (this.destroyed || this.decoded.length === 0) return;
-    const out = this.decoded;
-    this.decoded = [];
-    const payload = out.length === 1 ? (out[0] as Buffer) : Buffer.concat(out);
-    if (!this.push(payload) && !this.ended) this.inner.pause();
+    if (this.destroyed) return;
+    const payload = this.decoded.take();
+    if (payload && !this.push(payload) && !this.ended) this.inner.pause();
   }
 
   private innerEnded(): void {

@@ -6,7 +6,12 @@
 import { EngineError, toError } from "../errors";
 import type { ProxyFields } from "../outbound/fields";
 import { ByteQueue } from "./byte_queue";
-import { type FrameDecoder, FramedStream, type FrameEncoder } from "./framed_stream";
+import {
+  type FrameDecoder,
+  FramedStream,
+  type FrameEncoder,
+  type PayloadSink,
+} from "./framed_stream";
 import { openHttp2Stream } from "./http2";
 import type { StreamLayer } from "./stream_settings";
 
@@ -98,7 +103,7 @@ export class GunDecoder implements FrameDecoder {
     return this.queue.length > 0 || this.messageLength >= 0;
   }
 
-  decode(data: Buffer, out: Buffer[]): boolean {
+  decode(data: Buffer, out: PayloadSink): boolean {
     this.queue.push(data);
     for (;;) {
       if (this.messageLength < 0) {
@@ -123,7 +128,7 @@ export class GunDecoder implements FrameDecoder {
 }
 
 /** Appends the data fields of one Hunk message. */
-function readHunk(message: Buffer, out: Buffer[]): void {
+function readHunk(message: Buffer, out: PayloadSink): void {
   let at = 0;
   while (at < message.length) {
     if (message[at] !== HUNK_DATA_TAG) {

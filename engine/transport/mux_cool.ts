@@ -9,7 +9,12 @@ import { EngineError } from "../errors";
 import type { Destination } from "../outbound/types";
 import { portFirstAddress } from "./address";
 import { ByteQueue } from "./byte_queue";
-import { type FrameDecoder, FramedStream, type FrameEncoder } from "./framed_stream";
+import {
+  type FrameDecoder,
+  FramedStream,
+  type FrameEncoder,
+  type PayloadSink,
+} from "./framed_stream";
 import type { StreamLayer } from "./stream_settings";
 
 const SESSION_ID = 1;
@@ -81,7 +86,7 @@ class MuxCoolDecoder implements FrameDecoder {
     return this.queue.length > 0 || this.metaLength >= 0 || this.dataLength !== NO_DATA;
   }
 
-  decode(data: Buffer, out: Buffer[]): boolean {
+  decode(data: Buffer, out: PayloadSink): boolean {
     this.queue.push(data);
     for (;;) {
       if (this.dataLength === DATA_LENGTH_NEXT) {

@@ -15,7 +15,12 @@
 import { randomBytes } from "node:crypto";
 import { EngineError } from "../errors";
 import { ByteQueue } from "./byte_queue";
-import { type FrameDecoder, FramedStream, type FrameEncoder } from "./framed_stream";
+import {
+  type FrameDecoder,
+  FramedStream,
+  type FrameEncoder,
+  type PayloadSink,
+} from "./framed_stream";
 import { HeadFirstEncoder } from "./http_header";
 import { ResponseHeadDecoder, responseStatus } from "./response_head";
 import type { StreamLayer } from "./stream_settings";
@@ -162,7 +167,7 @@ class ObfsTlsDecoder implements FrameDecoder {
     return this.queue.length > 0 || this.remaining >= 0;
   }
 
-  decode(data: Buffer, out: Buffer[]): boolean {
+  decode(data: Buffer, out: PayloadSink): boolean {
     this.queue.push(data);
     for (;;) {
       if (this.remaining < 0 && !this.readHead()) return false;

@@ -3,7 +3,7 @@
 import type { Duplex } from "node:stream";
 import { EngineError } from "../errors";
 import { ByteQueue } from "./byte_queue";
-import type { FrameDecoder } from "./framed_stream";
+import type { FrameDecoder, PayloadSink } from "./framed_stream";
 
 const HEAD_END = Buffer.from("\r\n\r\n");
 const MAX_HEAD = 16 * 1024;
@@ -58,7 +58,7 @@ export class ResponseHeadDecoder implements FrameDecoder {
     return this.head !== undefined && this.head.length > 0;
   }
 
-  decode(data: Buffer, out: Buffer[]): boolean {
+  decode(data: Buffer, out: PayloadSink): boolean {
     const head = this.head;
     if (!head) {
       out.push(data);

@@ -5,7 +5,12 @@ import type { Duplex } from "node:stream";
 import { EngineError } from "../errors";
 import type { ProxyFields } from "../outbound/fields";
 import { ByteQueue } from "./byte_queue";
-import { type FrameDecoder, FramedStream, type FrameEncoder } from "./framed_stream";
+import {
+  type FrameDecoder,
+  FramedStream,
+  type FrameEncoder,
+  type PayloadSink,
+} from "./framed_stream";
 import { readHeaders, readPath } from "./header_fields";
 import { readResponseHead, responseStatus } from "./response_head";
 import type { StreamLayer } from "./stream_settings";
@@ -156,7 +161,7 @@ class WebSocketDecoder implements FrameDecoder {
     return this.remaining >= 0 || this.queue.length > 0;
   }
 
-  decode(data: Buffer, out: Buffer[]): boolean {
+  decode(data: Buffer, out: PayloadSink): boolean {
     this.queue.push(data);
     for (;;) {
       if (this.remaining < 0 && !this.readHead()) return false;
