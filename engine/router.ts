@@ -28,17 +28,17 @@ export class Router {
     if (general.mode === "global") return { node: proxySet.global, rule: undefined, address };
     const direct = proxySet.nodes.get("DIRECT") as ProxyNode;
     if (general.mode === "direct") return { node: direct, rule: undefined, address };
-    let resolved = address !== "";
-    for (const rule of rules) {
-      if (rule.needsIp && !resolved) {
-        resolved = true;
-        address = (await this.resolve(subject.host, built)) ?? "";
-        subject.ip = address ? ipToBigInt(address) : undefined;
-      }
-      if (rule.matches(subject))
-        return { node: proxySet.nodes.get(rule.target) as ProxyNode, rule, address };
+    // As if the rules were tried in order, resolving the host at the first rule that
+    // needs the address: a match before that rule needs no lookup.
+    let at = rules.firstMatch(subject);
+    if (address === "" && rules.resolveAt >= 0 && (at < 0 || at >= rules.resolveAt)) {
+      address = (await this.resolve(subject.host, built)) ?? "";
+      subject.ip = address ? ipToBigInt(address) : undefined;
+      at = rules.firstMatch(subject, rules.resolveAt);
     }
-    return { node: direct, rule: undefined, address };
+    const rule = rules.rules[at];
+    if (!rule) return { node: direct, rule: undefined, address };
+    return { node: proxySet.nodes.get(rule.target) as ProxyNode, rule, address };
   }
 
   private async resolve(host: string, built: BuiltConfig): Promise<string | undefined> {

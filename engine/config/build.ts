@@ -23,7 +23,8 @@ import { unavailableOutbound } from "../outbound/unavailable";
 import type { ProviderContents } from "../providers/contents";
 import type { ProviderDefinition } from "../providers/definitions";
 import { buildRuleSet, type RuleSet } from "../providers/rule_set";
-import { parseRule, type Rule, type RuleContext } from "../rules/rule";
+import { parseRule, type RuleContext } from "../rules/rule";
+import { RuleIndex } from "../rules/rule_index";
 import { groupMembers, type MemberSources } from "./group_members";
 import {
   type GeneralSettings,
@@ -49,7 +50,7 @@ export interface BuiltConfig {
   /** Names to addresses for dials and IP rules. */
   readonly resolution: Resolution;
   readonly proxySet: ProxySet;
-  readonly rules: readonly Rule[];
+  readonly rules: RuleIndex;
   /** What the load passed over, for the log (provider proxies that could not be used). */
   readonly notes: readonly string[];
   /** The proxy providers' own health checks, as hidden groups over their proxies. */
@@ -308,8 +309,8 @@ export function buildRules(
   texts: readonly unknown[],
   nodes: ReadonlyMap<string, ProxyNode>,
   context: RuleContext,
-): Rule[] {
-  return texts.map((text, index) => {
+): RuleIndex {
+  const rules = texts.map((text, index) => {
     if (typeof text !== "string")
       invalid(`rule ${index + 1}: must be a text, not ${JSON.stringify(text)}`);
     const label = `rule ${index + 1} "${text}"`;
@@ -317,4 +318,5 @@ export function buildRules(
     if (!nodes.has(rule.target)) invalid(`${label}: unknown proxy or group "${rule.target}"`);
     return rule;
   });
+  return new RuleIndex(rules);
 }

@@ -38,6 +38,16 @@ export class Cidr {
     return new Cidr(base, v4 ? prefix + 96 : prefix);
   }
 
+  /** The lowest address in the range. */
+  get first(): bigint {
+    return this.network;
+  }
+
+  /** The highest address in the range. */
+  get last(): bigint {
+    return this.network | (((1n << 128n) - 1n) ^ this.mask);
+  }
+
   contains(ip: bigint): boolean {
     return (ip & this.mask) === this.network;
   }

@@ -32,7 +32,19 @@ export interface Rule {
   /** Matching needs the destination address: resolve a host name first. */
   readonly needsIp: boolean;
   matches(subject: RuleSubject): boolean;
+  /** What the rule index files it under; a rule without one is tried in order. */
+  readonly key?: RuleKey;
 }
+
+/** A rule's value in a form the index can look up (rule_index.ts). */
+export type RuleKey =
+  | { readonly on: "domain" | "suffix" | "keyword" | "process"; readonly value: string }
+  | { readonly on: "dst-ip" | "src-ip"; readonly range: Cidr }
+  | { readonly on: "dst-port" | "src-port"; readonly ranges: readonly PortRange[] }
+  | { readonly on: "country"; readonly code: string; readonly db: MmdbReader }
+  | { readonly on: "lan" | "match" };
+
+export type PortRange = readonly [low: number, high: number];
 
 export interface RuleContext {
   /** The country database, or the reason it could not be read. */
@@ -98,7 +110,13 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
   if (type === "MATCH") {
     const target = parts[1];
     if (!target) fail("MATCH needs a target");
-    return { text, target: target as string, needsIp: false, matches: () => true };
+    return {
+      text,
+      target: target as string,
+      needsIp: false,
+      matches: () => true,
+      key: { on: "match" },
+    };
   }
   if (!(RULE_TYPES as readonly string[]).includes(type)) fail(`unknown rule type "${parts[0]}"`);
   const value = parts[1] ?? "";
@@ -107,20 +125,24 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
   if (target === "") fail(`${type} needs a target`);
   const options = parts.slice(3).map((option) => option.toLowerCase());
   const resolve = !options.includes("no-resolve");
-  const rule = (needsIp: boolean, matches: (s: RuleSubject) => boolean): Rule => ({
+  const rule = (needsIp: boolean, matches: (s: RuleSubject) => boolean, key?: RuleKey): Rule => ({
     text,
     target,
     needsIp,
     matches,
+    ...(key ? { key } : {}),
   });
   const lower = value.toLowerCase();
   switch (type) {
     case "DOMAIN":
-      return rule(false, (s) => s.host === lower);
+      return rule(false, (s) => s.host === lower, { on: "domain", value: lower });
     case "DOMAIN-SUFFIX":
-      return rule(false, (s) => s.host === lower || s.host.endsWith(`.${lower}`));
+      return rule(false, (s) => s.host === lower || s.host.endsWith(`.${lower}`), {
+        on: "suffix",
+        value: lower,
+      });
     case "DOMAIN-KEYWORD":
-      return rule(false, (s) => s.host.includes(lower));
+      return rule(false, (s) => s.host.includes(lower), { on: "keyword", value: lower });
     case "DOMAIN-REGEX": {
       let pattern: RegExp;
       try {
@@ -133,18 +155,25 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
     case "IP-CIDR":
     case "IP-CIDR6": {
       const range = Cidr.parse(value) ?? fail(`bad CIDR "${value}"`);
-      return rule(resolve, (s) => s.ip !== undefined && range.contains(s.ip));
+      return rule(resolve, (s) => s.ip !== undefined && range.contains(s.ip), {
+        on: "dst-ip",
+        range,
+      });
     }
     case "SRC-IP-CIDR": {
       const range = Cidr.parse(value) ?? fail(`bad CIDR "${value}"`);
-      return rule(false, (s) => s.srcIp !== undefined && range.contains(s.srcIp));
+      return rule(false, (s) => s.srcIp !== undefined && range.contains(s.srcIp), {
+        on: "src-ip",
+        range,
+      });
     }
     case "DST-PORT":
     case "SRC-PORT": {
-      const inRange = parsePorts(value) ?? fail(`bad port or port range "${value}"`);
+      const ranges = parsePorts(value) ?? fail(`bad port or port range "${value}"`);
+      const inRange = (port: number) => ranges.some(([low, high]) => port >= low && port <= high);
       return type === "DST-PORT"
-        ? rule(false, (s) => inRange(s.dstPort))
-        : rule(false, (s) => inRange(s.srcPort));
+        ? rule(false, (s) => inRange(s.dstPort), { on: "dst-port", ranges })
+        : rule(false, (s) => inRange(s.srcPort), { on: "src-port", ranges });
     }
     case "RULE-SET": {
       const set = context.ruleSets?.get(value) ?? fail(`unknown rule provider "${value}"`);
@@ -175,21 +204,29 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
     case "GEOIP": {
       const code = value.toUpperCase();
       // LAN is the built-in name; newer profiles write PRIVATE, the rule data's category.
-      if (code === "LAN" || code === "PRIVATE")
-        return rule(resolve, (s) => s.ip !== undefined && isPrivateAddress(s.ip));
+      if (code === "LAN" || code === "PRIVATE") {
+        return rule(resolve, (s) => s.ip !== undefined && isPrivateAddress(s.ip), { on: "lan" });
+      }
       const db = context.geoip;
       if (typeof db === "string") return fail(`GEOIP needs the country database: ${db}`);
-      return rule(resolve, (s) => s.ip !== undefined && db.country(s.ip) === code);
+      return rule(resolve, (s) => s.ip !== undefined && db.country(s.ip) === code, {
+        on: "country",
+        code,
+        db,
+      });
     }
     default:
       // PROCESS-NAME: matched only when the process behind the connection is known.
-      return rule(false, (s) => s.process !== "" && s.process.toLowerCase() === lower);
+      return rule(false, (s) => s.process !== "" && s.process.toLowerCase() === lower, {
+        on: "process",
+        value: lower,
+      });
   }
 }
 
 /** "443", "8000-9000" or "80/443" forms; undefined when malformed. */
-function parsePorts(text: string): ((port: number) => boolean) | undefined {
-  const ranges: [number, number][] = [];
+function parsePorts(text: string): PortRange[] | undefined {
+  const ranges: PortRange[] = [];
   for (const piece of text.split("/")) {
     const match = /^(\d{1,5})(?:-(\d{1,5}))?$/.exec(piece.trim());
     if (!match?.[1]) return undefined;
@@ -198,5 +235,5 @@ function parsePorts(text: string): ((port: number) => boolean) | undefined {
     if (low > 65535 || high > 65535 || low > high) return undefined;
     ranges.push([low, high]);
   }
-  return (port) => ranges.some(([low, high]) => port >= low && port <= high);
+  return ranges;
 }
