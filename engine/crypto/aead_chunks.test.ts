@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { PayloadSink } from "../transport/framed_stream";
+import { TurnPayload } from "../transport/framed_stream";
 import { AeadChunkDecoder, AeadChunkEncoder, MAX_CHUNK_PAYLOAD } from "./aead_chunks";
 import { evpBytesToKey } from "./kdf";
 
@@ -11,7 +11,7 @@ const CIPHERS = [
 
 /** Feeds `wire` `step` bytes at a time, taking the payload after every few reads as a turn. */
 function decodeAll(decoder: AeadChunkDecoder, wire: Buffer, step: number): Buffer {
-  const sink = new PayloadSink();
+  const sink = new TurnPayload();
   const turns: Buffer[] = [];
   let reads = 0;
   for (let at = 0; at < wire.length; at += step) {

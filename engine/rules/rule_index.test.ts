@@ -28,6 +28,7 @@ function linearFirst(rules: readonly Rule[], subject: RuleSubject, from = 0): nu
 
 function subject(over: Partial<RuleSubject>): RuleSubject {
   return {
+    network: "tcp",
     host: "",
     ip: undefined,
     dstPort: 443,

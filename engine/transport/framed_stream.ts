@@ -28,13 +28,22 @@ const READ_BUFFER_BYTES = 512 * 1024;
 const MIN_SLAB = 16 * 1024;
 const MAX_SLAB = 4 * 1024 * 1024;
 
+/** Where a decoder puts payload: views of what it received, or bytes it writes itself. */
+export interface PayloadSink {
+  push(data: Buffer): void;
+  /** A buffer with `size` free bytes at `at`; say how many were written with commit(). */
+  room(size: number): Buffer;
+  readonly at: number;
+  commit(written: number): void;
+}
+
 /**
  * Payload decoded during one event-loop turn, handed on as one buffer. Decoders either
  * add views of what they received (push) or write straight into a slab (room, commit),
  * which is sized from the previous turn so that a turn normally needs one allocation.
  * The slab is let go at each take, so an idle stream holds no buffer.
  */
-export class PayloadSink {
+export class TurnPayload implements PayloadSink {
   private pieces: Buffer[] = [];
   private slab: Buffer | undefined;
   private slabUsed = 0;
@@ -50,7 +59,6 @@ export class PayloadSink {
     this.length += data.length;
   }
 
-  /** A buffer with `size` free bytes at `at`; say how many were written with commit(). */
   room(size: number): Buffer {
     if (!this.slab || this.slab.length - this.slabUsed < size) {
       this.closeRun();
@@ -62,7 +70,6 @@ export class PayloadSink {
     return this.slab;
   }
 
-  /** Where the next room() bytes go. */
   get at(): number {
     return this.slabUsed;
   }
@@ -95,7 +102,7 @@ export class PayloadSink {
 
 export class FramedStream extends Duplex {
   private ended = false;
-  private readonly decoded = new PayloadSink();
+  private readonly decoded = new TurnPayload();
   private pushScheduled = false;
 
   constructor(

@@ -12,6 +12,7 @@ import {
 import { EngineError } from "../errors";
 import { decodeAddress, encodeAddress } from "../outbound/address";
 import type { Destination } from "../outbound/types";
+import type { PayloadSink } from "../transport/framed_stream";
 import { type Datagram, type PacketFraming, PendingBytes } from "./stream_packets";
 
 const CRLF = Buffer.from("\r\n");
@@ -77,6 +78,30 @@ export function vlessFraming(dst: Destination): PacketFraming {
   };
 }
 
+/** Payload of a decoder as datagrams, one per chunk it opens. */
+class DatagramChunks implements PayloadSink {
+  private buffer = Buffer.alloc(0);
+  readonly at = 0;
+
+  constructor(
+    private readonly out: Datagram[],
+    private readonly from: Destination,
+  ) {}
+
+  push(data: Buffer): void {
+    this.out.push({ payload: data, from: this.from });
+  }
+
+  room(size: number): Buffer {
+    this.buffer = Buffer.allocUnsafe(size);
+    return this.buffer;
+  }
+
+  commit(written: number): void {
+    this.push(this.buffer.subarray(0, written));
+  }
+}
+
 export function vmessFraming(dst: Destination, session: VmessSession): PacketFraming {
   const encoder = new VmessBodyEncoder(session);
   const decoder = new VmessResponseDecoder(session);
@@ -89,10 +114,9 @@ export function vmessFraming(dst: Destination, session: VmessSession): PacketFra
       return encoder.encode([payload]);
     },
     decode(data: Buffer, out: Datagram[]) {
-      const chunks: Buffer[] = [];
-      const ended = decoder.decode(data, chunks);
-      for (const payload of chunks) out.push({ payload, from: dst });
-      return ended;
+      // Each chunk is one datagram: take them one by one rather than joined.
+      const chunks = new DatagramChunks(out, dst);
+      return decoder.decode(data, chunks);
     },
   };
 }
