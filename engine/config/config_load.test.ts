@@ -31,7 +31,7 @@ describe("validation names what is wrong and where", () => {
     ["empty document", "", /^$/],
     ["not a mapping", "- just\n- a list\n", /profile: the document is not a mapping/],
     ["not YAML", "a: [unclosed\n", /profile: not a valid YAML document/],
-    ["a key twice", "mode: rule\nipv6: true\nmode: global\n", /keys must be unique at line 3/],
+    ["a key twice", "mode: rule\nipv6: true\nmode: global\n", /duplicated mapping key at line 3/],
     ["proxies not a list", "proxies: {a: 1}\n", /proxies: must be a list/],
     [
       "unknown proxy type",
@@ -122,9 +122,45 @@ describe("validation names what is wrong and where", () => {
     ["wrong type of general key", "allow-lan: 'yes'\n", /allow-lan: must be true or false/],
     ["unknown mode", "mode: sideways\n", /mode: "sideways" is not one of rule, global, direct/],
     ["unknown keys are ignored", "tproxy-port: 7893\nsniffer: {enable: true}\n", /^$/],
+    ["two documents", "mode: rule\n---\nmode: global\n", /more than one YAML document/],
+    [
+      "aliases that spell out to a huge tree",
+      [
+        "a: &a [x, x, x, x, x, x, x, x, x, x]",
+        ...Array.from(
+          { length: 8 },
+          (_, i) =>
+            `${"bcdefghi"[i]}: &${"bcdefghi"[i]} [${Array(10).fill(`*${"abcdefgh"[i]}`).join(", ")}]`,
+        ),
+        "proxies: *i",
+      ].join("\n"),
+      /aliases spell it out to \d+ values, too many for its size/,
+    ],
   ];
   it.each(cases)("%s", async (_, yaml, expected) => {
     expect(await harness.validate(yaml)).toMatch(expected);
+  });
+});
+
+describe("YAML merge keys", () => {
+  let harness: EngineHarness;
+  beforeAll(() => {
+    harness = new EngineHarness();
+  });
+  afterAll(() => harness.close());
+
+  it("merges the keys of an anchor (<<) and lets the mapping's own keys win", async () => {
+    const answer = await harness.update({
+      profile: [
+        "base: &base {type: socks5, server: 127.0.0.1, port: 1081, udp: true}",
+        "proxies:",
+        "  - {name: merged, <<: *base}",
+        "  - {<<: *base, name: over, type: http, port: 3128}",
+      ].join("\n"),
+    });
+    expect(answer).toBe("");
+    expect(harness.proxies().merged).toMatchObject({ type: "Socks5" });
+    expect(harness.proxies().over).toMatchObject({ type: "Http" });
   });
 });
 

@@ -1,11 +1,11 @@
 // Profile YAML is parsed on a worker thread (yaml_worker.mjs), one document at a time,
 // with a size cap, a deadline and a memory limit: a large or hostile document then costs
 // only its own answer, while the mixed port and the host keep serving. The worker is
-// started on first use, kept for the next document and restarted after a failure.
+// started for each run of documents and ended when none is left.
 import { Worker } from "node:worker_threads";
 
 const WORKER_FILE = new URL("./yaml_worker.mjs", import.meta.url);
-/** Real profiles are well below a few MiB; parsing runs at about 1 MiB a second. */
+/** Real profiles are well below a few MiB; parsing runs at several MiB a second. */
 export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
 const PARSE_DEADLINE_MS = 60_000;
 const WORKER_HEAP_MB = 1536;
@@ -40,7 +40,11 @@ class YamlWorker {
     if (this.running) return;
     const job = this.queue.shift();
     if (!job) {
-      this.worker?.unref();
+      // Its heap holds what the parse left behind (tens of MiB for a large profile): end
+      // it rather than keep that for the next document.
+      const idle = this.worker;
+      this.worker = undefined;
+      void idle?.terminate();
       return;
     }
     const worker = this.start();
