@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["{ornith,engine,desktop,demo-panel,scripts,integration}/**/*.test.{ts,tsx}"],
     environment: "node",
+    globalSetup: ["scripts/vitest_global_setup.mjs"],
     pool: "forks",
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -1,6 +1,6 @@
-import { MessageChannel, Worker } from "node:worker_threads";
+import { MessageChannel } from "node:worker_threads";
 import type { HostPeer } from "../ornith/platform/bridge_peer";
-import { TYPESCRIPT_WORKER_BOOTSTRAP } from "../ornith/platform/node/worker_runner";
+import { startModuleWorker } from "../ornith/platform/node/module_worker";
 import type { RunningHost } from "./host";
 
 export interface InstanceWorker {
@@ -18,8 +18,8 @@ export interface InstanceWorker {
 export function startInstanceWorker(host: RunningHost, entry: URL): InstanceWorker {
   const { port1, port2 } = new MessageChannel();
   const peer = host.attachInstance(port1, { guest: true });
-  const worker = new Worker(TYPESCRIPT_WORKER_BOOTSTRAP, {
-    workerData: { entry: entry.href, hostPort: port2 },
+  const worker = startModuleWorker(entry, {
+    workerData: { hostPort: port2 },
     transferList: [port2],
   });
   const exited = new Promise<number>((resolve) => {

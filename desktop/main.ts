@@ -1,4 +1,5 @@
-// The desktop host's command line: `tsx desktop/main.ts [--data-dir DIR] [--port N] ...`.
+// The desktop host's command line: `node dist/node/desktop/main.mjs [--data-dir DIR] [--port N]
+// ...` (built by `npm run build`; `tsx desktop/main.ts` from source).
 // Prints exactly one line on stdout once the app can be opened; everything else goes to stderr.
 import { resolve } from "node:path";
 import { errorText } from "../ornith/platform/error_text";

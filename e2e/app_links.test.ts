@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./application_fixture";
+import { BUILT_HOST } from "./built_host";
 import { clashConfigOnFreePort } from "./engine_port_fixture";
 
 // On a free mixed port: the dashboard's profile step starts the engine on it.
@@ -80,10 +81,8 @@ test("a second invocation of the host command brings its link to the open page",
   const later = "http://127.0.0.1:9/later?token=t2";
   const dataDir = app.dataDir;
   await new Promise<void>((resolve, reject) =>
-    execFile(
-      process.execPath,
-      ["--import", "tsx", "desktop/main.ts", installLink(later), "--data-dir", dataDir],
-      (error) => (error ? reject(error) : resolve()),
+    execFile(process.execPath, [BUILT_HOST, installLink(later), "--data-dir", dataDir], (error) =>
+      error ? reject(error) : resolve(),
     ),
   );
   await expect(page.getByRole("dialog")).toContainText(` ${later} `);

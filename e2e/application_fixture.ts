@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { build } from "esbuild";
 import type { DemoPanel } from "../demo-panel/index";
+import { BUILT_HOST } from "./built_host";
 
 export interface RunningApp {
   readonly url: string;
@@ -73,9 +74,7 @@ export async function startApp(
   const child = spawn(
     process.execPath,
     [
-      "--import",
-      "tsx",
-      "desktop/main.ts",
+      BUILT_HOST,
       ...words,
       "--data-dir",
       dataDir,

@@ -11,6 +11,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
+import { BUILT_HOST } from "./built_host";
 
 test.describe.configure({ mode: "serial" });
 
@@ -38,9 +39,7 @@ test.beforeAll(async () => {
   host = spawn(
     process.execPath,
     [
-      "--import",
-      "tsx",
-      join(root, "desktop/main.ts"),
+      BUILT_HOST,
       "--no-open",
       "--port=0",
       `--data-dir=${dataDir}`,

@@ -5,6 +5,7 @@ import { access, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { expect, type Page } from "@playwright/test";
+import { BUILT_HOST } from "./built_host";
 import { clashConfigOnFreePort } from "./engine_port_fixture";
 
 const READY = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)$/;
@@ -38,17 +39,7 @@ export async function startHost(
   const args = Object.entries(settings).flatMap(([k, v]) => ["--setting", `${k}=${v}`]);
   const child = spawn(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      "desktop/main.ts",
-      "--data-dir",
-      dataDir,
-      "--port",
-      "0",
-      "--no-open",
-      ...args,
-    ],
+    [BUILT_HOST, "--data-dir", dataDir, "--port", "0", "--no-open", ...args],
     { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
   let stderr = "";

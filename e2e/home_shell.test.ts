@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./application_fixture";
+import { BUILT_HOST } from "./built_host";
 import { clashConfigOnFreePort } from "./engine_port_fixture";
 
 const signedIn = { token: "demo-token", authData: "Bearer demo" };
@@ -217,9 +218,7 @@ test.describe("a profile added from a link", () => {
     const { port } = subscriptions.address() as { port: number };
     const link = `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${port}/sub`)}`;
     await promisify(execFile)(process.execPath, [
-      "--import",
-      "tsx",
-      "desktop/main.ts",
+      BUILT_HOST,
       link,
       "--data-dir",
       app?.dataDir as string,

@@ -10,9 +10,9 @@ beforeAll(async () => {
 });
 afterAll(() => origin.close());
 
-/** The command line; with `descriptors`, under that limit of open files. */
+/** The built command line (made by the tests' global setup); with `descriptors`, under that limit of open files. */
 function runCli(args: string[], descriptors?: number) {
-  const command = [process.execPath, "--import", "tsx", join(import.meta.dirname, "cli.ts")];
+  const command = [process.execPath, join(import.meta.dirname, "../dist/node/engine/cli.mjs")];
   const [program, ...rest] = descriptors
     ? ["prlimit", `--nofile=${descriptors}`, ...command, ...args]
     : [...command, ...args];

@@ -1,4 +1,4 @@
-// Headless engine: `npx tsx engine/cli.ts --profile FILE [--home DIR] [--mixed-port N]
+// Headless engine: `node dist/node/engine/cli.mjs --profile FILE [--home DIR] [--mixed-port N]
 // [--log-level LEVEL]`. Prints the port it listens on to standard output and its log to
 // standard error; stops on SIGINT or SIGTERM.
 import { homedir } from "node:os";

@@ -1,17 +1,18 @@
-// `npm start`: builds the interface, starts the demo panel, then the desktop host pointed at
-// the panel, and prints the app's address and how to use the demo. Arguments are passed on
+// `npm start`: builds the interface and the Node side (dist/node/), starts the demo panel,
+// then the built desktop host pointed at the panel, and prints the app's address and how to
+// use the demo. Arguments are passed on
 // to the host (e.g. `npm start -- --no-open --port 8080 --data-dir DIR`). The demo panel
 // keeps its database and outbox in the host's data directory, under demo-panel/, so that a
 // restart brings back its accounts, its addresses and the same demo account. With
-// --web-root the host serves that build and none is made. Build output and logs go to
+// --web-root the host serves that interface build and none is made. Build output and logs go to
 // stderr; stdout gets the host's ready line and the guide to the demo.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { register } from "tsx/esm/api";
+import { buildNode, builtPath } from "./build_node.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const hostArgs = process.argv.slice(2);
@@ -34,10 +35,16 @@ if (values["web-root"] === undefined) {
   }
 }
 
-register();
-const { defaultDataDir } = await import("../ornith/platform/node/data_dir.ts");
-const { startDemoPanel } = await import("../demo-panel/index.ts");
-const { startGuide } = await import("../demo-panel/start_guide.ts");
+try {
+  await buildNode();
+} catch (error) {
+  console.error(`The host did not build: ${error.message}`);
+  process.exit(1);
+}
+const built = (entry) => import(pathToFileURL(builtPath(entry)).href);
+const { defaultDataDir } = await built("ornith/platform/node/data_dir.ts");
+const { startDemoPanel } = await built("demo-panel/index.ts");
+const { startGuide } = await built("demo-panel/start_guide.ts");
 
 // The host runs in the project folder, so a relative --data-dir means the same folder here.
 const dataDir =
@@ -71,11 +78,10 @@ const settingArgs = Object.entries(overrides).flatMap(([name, value]) => [
   `${name}=${value}`,
 ]);
 
-const host = spawn(
-  process.execPath,
-  ["--import", "tsx", "desktop/main.ts", ...settingArgs, ...hostArgs],
-  { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
-);
+const host = spawn(process.execPath, [builtPath("desktop/main.ts"), ...settingArgs, ...hostArgs], {
+  cwd: root,
+  stdio: ["ignore", "pipe", "inherit"],
+});
 createInterface({ input: host.stdout }).once("line", (line) => {
   console.log(line);
   for (const guideLine of startGuide(panel, panelFolder)) console.log(guideLine);

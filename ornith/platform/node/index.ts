@@ -129,4 +129,4 @@ export { checkUpdateAddress, HostOtaUpdate, OtaUpdateError } from "./ota_update"
 export { APP_NAME, readPackageInfo } from "./package_info";
 export { LocalPorts, PortRouter } from "./ports";
 export { isOpenableUrl, SystemUrlOpener } from "./url_opener";
-export { TYPESCRIPT_WORKER_BOOTSTRAP, WorkerThreadRunner } from "./worker_runner";
+export { WorkerThreadRunner } from "./worker_runner";

@@ -1,16 +1,15 @@
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { BackgroundWorker } from "../platform";
 import { PendingTasks, type WorkerReply } from "../worker_protocol";
+import { runnable, startModuleWorker } from "./module_worker";
 
 const DEFAULT_TASKS = new URL("../../common/background_tasks.ts", import.meta.url).href;
-/** Starts a worker thread on the TypeScript module named by `workerData.entry`. */
-export const TYPESCRIPT_WORKER_BOOTSTRAP = new URL("./worker_bootstrap.mjs", import.meta.url);
-const ENTRY = new URL("./worker_entry.ts", import.meta.url).href;
+const ENTRY = new URL("./worker_entry.ts", import.meta.url);
 
 /**
  * Runs background tasks on one worker thread, started on first use. The thread loads the
- * tasks table (by default the app's `backgroundTasks`) through tsx, so it works the same
- * under tsx, Vitest and plain Node. An idle worker does not keep the process alive.
+ * tasks table (by default the app's `backgroundTasks`), from source through tsx or from
+ * the build, so it works the same under tsx, Vitest and the built host. An idle worker does not keep the process alive.
  */
 export class WorkerThreadRunner implements BackgroundWorker {
   private worker: Worker | null = null;
@@ -34,8 +33,8 @@ export class WorkerThreadRunner implements BackgroundWorker {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(TYPESCRIPT_WORKER_BOOTSTRAP, {
-      workerData: { entry: ENTRY, tasksModule: this.tasksModule },
+    const worker = startModuleWorker(ENTRY, {
+      workerData: { tasksModule: runnable(new URL(this.tasksModule)).href },
     });
     worker.on("message", (reply: WorkerReply) => {
       this.pending.settle(reply);

@@ -1,0 +1,82 @@
+// Builds what runs on Node (the desktop host, the engine's command line and data plane,
+// their worker threads, the demo panel's start pieces) into dist/node/, one ES module per
+// entry, mirroring the source tree: desktop/main.ts becomes dist/node/desktop/main.mjs.
+// Packages stay outside the bundles and load from node_modules.
+//
+// Modules find files next to themselves (assets, package.json, the interface build,
+// worker entries) with `new URL(path, import.meta.url)`. Inside a bundle every module
+// would share the bundle's URL, so each module's `import.meta.url` is replaced by the URL
+// its source file has, relative to the bundle: paths resolve as they do from source.
+// `runnable()` (ornith/platform/node/runnable.ts, engine/runnable.ts) maps a TypeScript
+// entry to its built form when `process.env.ORNITH_BUILT` was set by this build.
+//   node scripts/build_node.mjs
+import { mkdirSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+export const BUILD_DIR = join(root, "dist", "node");
+
+/** Source entries, relative to the repository. */
+export const ENTRIES = [
+  "desktop/main.ts",
+  "engine/cli.ts",
+  "ornith/entry_service_worker.ts",
+  "ornith/platform/node/worker_entry.ts",
+  "ornith/common/background_tasks.ts",
+  "ornith/platform/node/data_dir.ts",
+  "demo-panel/index.ts",
+  "demo-panel/start_guide.ts",
+];
+
+/** The built file of a source entry. */
+export function builtPath(entry) {
+  return join(BUILD_DIR, entry.replace(/\.(ts|mjs)$/, ".mjs"));
+}
+
+function sourceUrls(outfile) {
+  return {
+    name: "source-urls",
+    setup(builder) {
+      builder.onLoad({ filter: /\.ts$/ }, async (args) => {
+        if (args.path.includes(`${join("node_modules")}`)) return undefined;
+        const text = await readFile(args.path, "utf8");
+        const fromBundle = relative(dirname(outfile), args.path).split("\\").join("/");
+        const url = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
+        return {
+          contents: text.replaceAll("import.meta.url", url),
+          loader: "ts",
+        };
+      });
+    },
+  };
+}
+
+export async function buildNode() {
+  rmSync(BUILD_DIR, { recursive: true, force: true });
+  await Promise.all(
+    ENTRIES.map((entry) => {
+      const outfile = builtPath(entry);
+      mkdirSync(dirname(outfile), { recursive: true });
+      return build({
+        entryPoints: [join(root, entry)],
+        outfile,
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+        sourcemap: "linked",
+        logLevel: "warning",
+        define: { "process.env.ORNITH_BUILT": '"1"' },
+        plugins: [sourceUrls(outfile)],
+      });
+    }),
+  );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildNode();
+}
