@@ -7,11 +7,16 @@ import { isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { BuiltConfig } from "./config/build";
 import type { ConnectionLimits } from "./connection_limits";
-import { type ConnectionTracker, connectionJson } from "./connections";
+import { type ConnectionTracker, connectionJson, type TrackedConnection } from "./connections";
 import { EngineError, errorText } from "./errors";
 import { dialPlan } from "./groups/node";
 import { closeAfterReply } from "./inbound/mixed";
-import type { AssociateRequest, ConnectRequest, InboundRequest } from "./inbound/types";
+import type {
+  AssociateRequest,
+  ConnectRequest,
+  ForwardRequest,
+  InboundRequest,
+} from "./inbound/types";
 import type { Logger } from "./log";
 import { relay } from "./outbound/relay";
 import { hostPort } from "./outbound/tcp";
@@ -65,7 +70,9 @@ export class ConnectionHandler {
     const work =
       request.kind === "associate"
         ? this.context.associate(request, client)
-        : this.handle(request, client);
+        : request.kind === "forward"
+          ? this.forward(request, client)
+          : this.handle(request, client);
     work
       .catch((error) => {
         this.context.logger.error(`[TCP] ${hostPort(request.dst)}: ${errorText(error)}`);
@@ -93,12 +100,55 @@ export class ConnectionHandler {
   }
 
   private async handle(request: ConnectRequest, client: Socket): Promise<void> {
-    const { logger, traffic, connections } = this.context;
+    const opened = await this.dial(request, client);
+    if (!opened) return;
+    const { remote, connection } = opened;
+    const stream = request.accept();
+    relay(stream, remote, [connection, this.context.traffic.total], () =>
+      this.context.connections.remove(connection.id),
+    );
+  }
+
+  /**
+   * Absolute-form HTTP requests, one after another on the client's connection, each on a
+   * stream of its own to its destination and in the connections table while it runs.
+   */
+  private async forward(first: ForwardRequest, client: Socket): Promise<void> {
+    const { connections, traffic } = this.context;
+    let request: InboundRequest | undefined = first;
+    while (request?.kind === "forward") {
+      const opened = await this.dial(request, client);
+      if (!opened) return;
+      const { remote, connection } = opened;
+      try {
+        request = await request.exchange(remote, (up, down) => {
+          connection.up += up;
+          connection.down += down;
+          traffic.total.up += up;
+          traffic.total.down += down;
+        });
+      } finally {
+        remote.destroy();
+        connections.remove(connection.id);
+      }
+    }
+    if (request?.kind === "connect") await this.handle(request, client);
+  }
+
+  /**
+   * Routes and dials `request` and records the connection; on failure refuses the client
+   * with the protocol's reply and resolves undefined.
+   */
+  private async dial(
+    request: ConnectRequest | ForwardRequest,
+    client: Socket,
+  ): Promise<{ remote: Duplex; connection: TrackedConnection } | undefined> {
+    const { logger, connections } = this.context;
     const built = this.context.running();
     const source = `${client.remoteAddress ?? ""}:${client.remotePort ?? 0}`;
     if (!built) {
       refuse(request, client, new EngineError("NOT_INITIALISED", "the engine is not running"));
-      return;
+      return undefined;
     }
     const { general } = built;
     const subject = subjectOf(request.dst, client);
@@ -127,13 +177,13 @@ export class ConnectionHandler {
         `[TCP] ${source} --> ${hostPort(request.dst)} using ${chainText} failed: ${failure.message}`,
       );
       refuse(request, client, failure);
-      return;
+      return undefined;
     } finally {
       client.off("close", cancel);
     }
     if (client.destroyed) {
       remote.destroy();
-      return;
+      return undefined;
     }
     const connection = connections.add({
       metadata: {
@@ -156,13 +206,7 @@ export class ConnectionHandler {
       `[TCP] ${source} --> ${hostPort(request.dst)} match ${rule?.text ?? general.mode} using ${chainText}`,
     );
     this.context.postMessage("request", connectionJson(connection));
-    const stream = request.accept();
-    if (request.initial) {
-      remote.write(request.initial);
-      connection.up += request.initial.length;
-      traffic.total.up += request.initial.length;
-    }
-    relay(stream, remote, [connection, traffic.total], () => connections.remove(connection.id));
+    return { remote, connection };
   }
 }
 

@@ -318,7 +318,9 @@ describe("large documents", () => {
     });
     const socket = await rawConnect(harness.mixedPort);
     const reply = readAll(socket);
-    socket.write(`GET http://127.0.0.1:${origin.port}/meanwhile HTTP/1.1\r\nHost: x\r\n\r\n`);
+    socket.write(
+      `GET http://127.0.0.1:${origin.port}/meanwhile HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+    );
     expect((await reply).toString()).toMatch(/hello \/meanwhile$/);
     const fetchedAt = performance.now();
     expect(await answer).toBe("");

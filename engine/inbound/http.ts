@@ -1,22 +1,19 @@
-// HTTP proxy inbound: CONNECT tunnels and absolute-form requests (RFC 9112 §3.2.2).
-// A forwarded request is sent with "Connection: close", so each client connection carries
-// one request to one destination and the relay can stay a plain byte pipe.
+// HTTP proxy inbound: CONNECT tunnels and absolute-form requests (RFC 9112 §3.2.2), the
+// latter forwarded one at a time on a connection the client may keep (http_forward.ts).
 import type { Duplex } from "node:stream";
-import { EngineError } from "../errors";
+import { EngineError, errorText } from "../errors";
 import type { StreamReader } from "../outbound/stream_reader";
 import type { InboundAuth } from "./auth";
-import type { ConnectRequest } from "./types";
+import {
+  exchange,
+  type ForwardedMessage,
+  forwardedMessage,
+  KEEP_ALIVE_IDLE_MS,
+} from "./http_forward";
+import { parseHead } from "./http_message";
+import type { ConnectRequest, ForwardRequest, InboundRequest } from "./types";
 
 export const MAX_REQUEST_HEAD = 64 * 1024;
-
-const HOP_BY_HOP = new Set([
-  "connection",
-  "keep-alive",
-  "proxy-connection",
-  "proxy-authorization",
-  "te",
-  "upgrade",
-]);
 
 /**
  * Reads one proxy request; with `auth` required, one without the right Basic credentials
@@ -26,7 +23,7 @@ export async function readHttpRequest(
   reader: StreamReader,
   client: Duplex,
   auth: InboundAuth | undefined,
-): Promise<ConnectRequest> {
+): Promise<ConnectRequest | ForwardRequest> {
   let head: string;
   try {
     head = (await reader.readUntil("\r\n\r\n", MAX_REQUEST_HEAD)).toString("latin1");
@@ -48,7 +45,6 @@ export async function readHttpRequest(
       kind: "connect",
       protocol: "http",
       dst,
-      initial: undefined,
       accept() {
         client.write("HTTP/1.1 200 Connection established\r\n\r\n");
         return reader.release();
@@ -63,18 +59,49 @@ export async function readHttpRequest(
     return badRequest(client, `not an absolute URL "${target.slice(0, 100)}"`);
   }
   if (url.protocol !== "http:") return badRequest(client, `unsupported scheme "${url.protocol}"`);
-  const headers = lines
-    .slice(1)
-    .filter((line) => !HOP_BY_HOP.has(line.slice(0, line.indexOf(":")).trim().toLowerCase()));
-  const forwarded = `${method} ${url.pathname}${url.search} HTTP/1.1\r\n${headers.map((h) => `${h}\r\n`).join("")}Connection: close\r\n\r\n`;
+  let message: ForwardedMessage;
+  try {
+    message = forwardedMessage(method, url, parseHead(head));
+  } catch (error) {
+    return badRequest(client, errorText(error).replace(/^http: /, ""));
+  }
   return {
-    kind: "connect",
+    kind: "forward",
     protocol: "http",
     dst: { host: url.hostname.replace(/^\[|\]$/g, ""), port: Number(url.port) || 80 },
-    initial: Buffer.from(forwarded, "latin1"),
-    accept: () => reader.release(),
+    async exchange(remote, count) {
+      const keep = await exchange(message, { reader, socket: client }, remote, count);
+      if (!keep) {
+        client.end();
+        return undefined;
+      }
+      return nextRequest(reader, client, auth);
+    },
     refuse: (error) => answer(client, refusalStatus(error)),
   };
+}
+
+/** The next request on a kept connection; undefined once the client closes or idles. */
+async function nextRequest(
+  reader: StreamReader,
+  client: Duplex,
+  auth: InboundAuth | undefined,
+): Promise<InboundRequest | undefined> {
+  const idle = setTimeout(() => client.destroy(), KEEP_ALIVE_IDLE_MS);
+  idle.unref();
+  try {
+    if (!(await reader.available())) {
+      client.end();
+      return undefined;
+    }
+    return await readHttpRequest(reader, client, auth);
+  } catch {
+    // A malformed or unauthorised request has had its answer; a vanished client needs none.
+    client.end();
+    return undefined;
+  } finally {
+    clearTimeout(idle);
+  }
 }
 
 function checkCredentials(client: Duplex, headers: readonly string[], auth: InboundAuth): void {

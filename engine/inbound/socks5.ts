@@ -82,7 +82,6 @@ export async function readSocks5Request(
     kind: "connect",
     protocol: "socks5",
     dst: { host, port },
-    initial: undefined,
     accept() {
       sendReply(client, 0, false);
       return reader.release();

@@ -1,14 +1,13 @@
 import type { Duplex } from "node:stream";
 import type { EngineError } from "../errors";
 import type { Destination } from "../outbound/types";
+import type { ByteCount } from "./http_forward";
 
 /** A client's request to reach `dst` over a stream, parsed by an inbound protocol. */
 export interface ConnectRequest {
   readonly kind: "connect";
   readonly protocol: "http" | "socks5";
   readonly dst: Destination;
-  /** Bytes to send to the destination before relaying (a rewritten HTTP request head). */
-  readonly initial: Buffer | undefined;
   /** Sends the protocol's success reply; returns the client stream, ready for relaying. */
   accept(): Duplex;
   /** Sends the protocol's refusal for `error` and closes the client. */
@@ -26,4 +25,17 @@ export interface AssociateRequest {
   refuse(error: EngineError): void;
 }
 
-export type InboundRequest = ConnectRequest | AssociateRequest;
+/** An absolute-form HTTP request, forwarded on a stream of its own to `dst`. */
+export interface ForwardRequest {
+  readonly kind: "forward";
+  readonly protocol: "http";
+  readonly dst: Destination;
+  /**
+   * Sends the request over `remote` (a new stream to `dst`) and its answer back; resolves
+   * with the client's next request on the same connection, or undefined once it ends.
+   */
+  exchange(remote: Duplex, count: ByteCount): Promise<InboundRequest | undefined>;
+  refuse(error: EngineError): void;
+}
+
+export type InboundRequest = ConnectRequest | AssociateRequest | ForwardRequest;

@@ -59,6 +59,23 @@ export class StreamReader {
     }
   }
 
+  /**
+   * Resolves with the bytes received and not yet consumed (at least one), without
+   * consuming them; undefined once the stream has ended and nothing is left.
+   */
+  async available(): Promise<Buffer | undefined> {
+    while (this.buffered.length === 0) {
+      if (this.ended) return undefined;
+      await this.more();
+    }
+    return this.buffered;
+  }
+
+  /** Drops the first `length` bytes that available() showed. */
+  consume(length: number): void {
+    this.buffered = this.buffered.subarray(length);
+  }
+
   /** Stops listening and returns the stream with unread bytes put back. */
   release(): Duplex {
     this.detach();
