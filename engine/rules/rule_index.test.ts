@@ -220,7 +220,7 @@ describe("routing resolves a host name only when the rules in order would", () =
   it.each(cases)("%j routes a.test to %s (address %j)", async (rules, target, address) => {
     const built = buildConfig(
       { proxies, rules, hosts: { "a.test": "10.0.0.1" } },
-      { geoip },
+      { geoip, logger: new Logger() },
       "http://127.0.0.1:1/",
     );
     const route = await new Router(new Logger()).route(
