@@ -117,7 +117,7 @@ describe("absolute-form requests on a kept connection", () => {
     [
       "a 304 has no body and the connection stays for the next request",
       `GET http://127.0.0.1:${0}/not-modified HTTP/1.1\r\nHost: x\r\n\r\nGET http://127.0.0.1:${0}/after HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
-      /^HTTP\/1\.1 304 Not Modified\r\n[^]*keep-alive\r\n\r\nHTTP\/1\.1 200 OK[^]*A GET \/after $/,
+      /^HTTP\/1\.1 304 Not Modified\r\n[\s\S]*keep-alive\r\n\r\nHTTP\/1\.1 200 OK[\s\S]*A GET \/after $/,
     ],
     [
       "a request framed by length and by chunks is refused",

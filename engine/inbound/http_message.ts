@@ -30,7 +30,7 @@ function nameOf(line: string): string {
     .toLowerCase();
 }
 
-function valueOf(line: string): string {
+function fieldValue(line: string): string {
   return line.slice(line.indexOf(":") + 1).trim();
 }
 
@@ -38,7 +38,7 @@ function valueOf(line: string): string {
 export function headerValues(head: MessageHead, name: string): string[] {
   return head.lines
     .filter((line) => nameOf(line) === name)
-    .flatMap((line) => valueOf(line).split(","))
+    .flatMap((line) => fieldValue(line).split(","))
     .map((value) => value.trim().toLowerCase())
     .filter((value) => value !== "");
 }
@@ -63,7 +63,7 @@ function contentLength(head: MessageHead): number | undefined {
   if (values.length === 0) return undefined;
   const numbers = new Set(
     values.flatMap((line) =>
-      valueOf(line)
+      fieldValue(line)
         .split(",")
         .map((v) => v.trim()),
     ),
