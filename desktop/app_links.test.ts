@@ -15,7 +15,8 @@ import { parseHostCommand } from "./control_socket";
 import { startHost } from "./host";
 import { LINK_ENTRY_NAME, linkDesktopEntry, registerScheme } from "./scheme_registration";
 
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+// The host as it ships: built by the tests' global setup, run with plain Node.
+const MAIN = fileURLToPath(new URL("../dist/node/desktop/main.mjs", import.meta.url));
 const link = (n: number) => `clash://install-config?url=http%3A%2F%2F127.0.0.1%2Fsub${n}`;
 let dataDir: string;
 
@@ -78,7 +79,7 @@ describe("links to the interface", () => {
   it("come from the host's command line and from a second invocation", async () => {
     const dir = join(dataDir, "process");
     const run = (...words: string[]) =>
-      spawn(process.execPath, ["--import", "tsx", MAIN, ...words, "--data-dir", dir], {
+      spawn(process.execPath, [MAIN, ...words, "--data-dir", dir], {
         stdio: ["ignore", "pipe", "pipe"],
       });
     const host = run(link(1), "--no-open", "--port", "0");

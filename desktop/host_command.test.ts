@@ -1,4 +1,4 @@
-// Commands to a running host as a person gives them: a second `desktop/main.ts` process
+// Commands to a running host as a person gives them: a second host process
 // reaches the host through the socket in the data directory.
 import { execFile, spawn } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
@@ -9,14 +9,15 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { controlSocketPath, parseHostCommand } from "./control_socket";
 
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+// The host as it ships: built by the tests' global setup, run with plain Node.
+const MAIN = fileURLToPath(new URL("../dist/node/desktop/main.mjs", import.meta.url));
 let dataDir: string;
 
 const command = (...words: string[]) =>
   new Promise<{ code: number; stderr: string }>((resolve) => {
     execFile(
       process.execPath,
-      ["--import", "tsx", MAIN, ...words, "--data-dir", dataDir],
+      [MAIN, ...words, "--data-dir", dataDir],
       (error, _stdout, stderr) => {
         resolve({ code: error ? Number(error.code ?? 1) : 0, stderr });
       },
@@ -46,7 +47,7 @@ describe("host commands", () => {
   it("reach the running host; quit ends it with code 0", async () => {
     const host = spawn(
       process.execPath,
-      ["--import", "tsx", MAIN, "--no-open", "--port", "0", "--data-dir", dataDir],
+      [MAIN, "--no-open", "--port", "0", "--data-dir", dataDir],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
     const exited = new Promise<number | null>((resolve) => host.once("exit", resolve));

@@ -14,7 +14,8 @@ import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
 import { connectInstance } from "../ornith/platform/remote_services";
 import { webSocketLink } from "./bridge_server";
 
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+// The host as it ships: built by the tests' global setup, run with plain Node.
+const MAIN = fileURLToPath(new URL("../dist/node/desktop/main.mjs", import.meta.url));
 const children: ChildProcess[] = [];
 afterEach(() => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
@@ -23,7 +24,7 @@ afterEach(() => {
 async function startProcess(dataDir: string, extra: string[] = ["--port", "0"]) {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", MAIN, "--no-open", "--data-dir", dataDir, ...extra],
+    [MAIN, "--no-open", "--data-dir", dataDir, ...extra],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   children.push(child);

@@ -1,14 +1,9 @@
 // Download throughput and client CPU per GiB: our engine's mixed port against the C and
 // Go clients, each to the same real server, in one run. Not a test: prints a table.
 //   npx tsx engine/bench/protocols.ts   (BENCH_MIB=1024 per download, BENCH_ONLY=vmess, BENCH_PROFILE=DIR)
-import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import {
   freePort,
   LOOPBACK,
-  listenOn,
-  PeerProcess,
   type RunningPeer,
   startObfsServer,
   startSsServer,
@@ -18,69 +13,22 @@ import {
   V2RAY_PLUGIN_PATH,
 } from "../testing/peers";
 import { H2_PATH, V2rayServer, type V2rayVariant } from "../testing/v2ray";
+import {
+  type Client,
+  cpuSeconds,
+  curlDownload,
+  MIB,
+  started as processes,
+  SECRET,
+  startSource,
+  startSsLocal,
+  startTrojanClient,
+  startV2rayClient,
+  UUID,
+} from "./bench_peers";
 import { startEngineProcess } from "./engine_process";
 
-const MIB = 1024 * 1024;
 const BYTES = Number(process.env.BENCH_MIB ?? 1024) * MIB;
-const SECRET = "bench secret";
-const UUID = "7d0c6a52-3b1e-4f8a-9c2d-5e6f7a8b9c0d";
-const CLOCK_TICKS = 100; // getconf CLK_TCK on Linux
-
-interface Client {
-  readonly label: string;
-  readonly socksPort: number;
-  readonly pid: number;
-}
-
-/** utime + stime of a process, in seconds. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-}
-
-/** An origin that answers every request with BYTES bytes, as fast as the socket takes. */
-async function startSource(): Promise<{ server: Server; port: number }> {
-  const block = Buffer.alloc(MIB, 7);
-  const server = createServer((_, response) => {
-    response.writeHead(200, { "content-length": BYTES });
-    let left = BYTES;
-    const pump = () => {
-      while (left > 0) {
-        const piece = left >= block.length ? block : block.subarray(0, left);
-        left -= piece.length;
-        if (!response.write(piece)) return void response.once("drain", pump);
-      }
-      response.end();
-    };
-    pump();
-  });
-  return { server, port: await listenOn(server) };
-}
-
-function curlDownload(socksPort: number, sourcePort: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      "curl",
-      [
-        "-s",
-        "-o",
-        "/dev/null",
-        "--max-time",
-        "120",
-        "--socks5-hostname",
-        `${LOOPBACK}:${socksPort}`,
-        "-w",
-        "%{size_download}",
-        `http://${LOOPBACK}:${sourcePort}/`,
-      ],
-      (error, stdout) => {
-        if (error) reject(error);
-        else resolve(Number(stdout));
-      },
-    );
-  });
-}
 
 interface Measure {
   mibPerSecond: number;
@@ -97,56 +45,6 @@ async function measure(client: Client, sourcePort: number): Promise<Measure> {
   return { mibPerSecond: BYTES / MIB / seconds, cpuPerGiB: cpu / (BYTES / (1024 * MIB)) };
 }
 
-async function startV2rayClient(dir: TempDir, name: string, outbound: object): Promise<Client> {
-  const socksPort = await freePort();
-  const config = {
-    log: { loglevel: "warning" },
-    inbounds: [{ listen: LOOPBACK, port: socksPort, protocol: "socks", settings: { udp: false } }],
-    outbounds: [outbound],
-  };
-  const path = dir.file(`v2ray-client-${name}.json`, JSON.stringify(config));
-  const peer = await PeerProcess.start("v2ray", ["-config", path], socksPort);
-  processes.push(peer);
-  return { label: "v2ray client", socksPort, pid: peer.pid };
-}
-
-/** ss-local, with a plugin client when given (its CPU is not counted). */
-async function startSsLocal(
-  server: RunningPeer,
-  cipher: string,
-  plugin?: { command: string; options: string },
-): Promise<Client> {
-  const socksPort = await freePort();
-  const args = ["-s", LOOPBACK, "-p", String(server.port), "-b", LOOPBACK, "-l", String(socksPort)];
-  if (plugin) args.push("--plugin", plugin.command, "--plugin-opts", plugin.options);
-  const peer = await PeerProcess.start(
-    "ss-local",
-    [...args, "-k", SECRET, "-m", cipher],
-    socksPort,
-  );
-  processes.push(peer);
-  const label = plugin ? `ss-local + ${plugin.command}` : "ss-local";
-  return { label, socksPort, pid: peer.pid };
-}
-
-async function startTrojanClient(dir: TempDir, server: RunningPeer): Promise<Client> {
-  const socksPort = await freePort();
-  const config = {
-    run_type: "client",
-    local_addr: LOOPBACK,
-    local_port: socksPort,
-    remote_addr: LOOPBACK,
-    remote_port: server.port,
-    password: [SECRET],
-    log_level: 3,
-    ssl: { verify: false, verify_hostname: false, sni: "localhost" },
-  };
-  const path = dir.file("trojan-client.json", JSON.stringify(config));
-  const peer = await PeerProcess.start("trojan", ["-c", path], socksPort);
-  processes.push(peer);
-  return { label: "trojan client", socksPort, pid: peer.pid };
-}
-
 async function startEngine(dir: TempDir, proxies: string[], rules: string[]): Promise<Client> {
   const mixedPort = await freePort();
   const profile = dir.file(
@@ -157,8 +55,6 @@ async function startEngine(dir: TempDir, proxies: string[], rules: string[]): Pr
   processes.push(engine);
   return { label: "ours (mixed port)", socksPort: mixedPort, pid: engine.pid };
 }
-
-const processes: { stop(): void }[] = [];
 
 interface Row {
   protocol: string;
@@ -199,7 +95,9 @@ async function main(): Promise<void> {
       { protocol: "vmess legacy header", proxy: "vmess-legacy" },
       { protocol: "vmess h2 + TLS", proxy: "vmess-h2" },
     ];
-    const sources = await Promise.all(scenarios.map(() => startSource()));
+    const sources = await Promise.all(
+      scenarios.map(async () => ({ port: await startSource(BYTES) })),
+    );
     const engine = await startEngine(
       dir,
       [
@@ -316,7 +214,6 @@ async function main(): Promise<void> {
         },
       }),
     ]);
-    for (const source of sources) source.server.close();
   } finally {
     for (const process of processes) process.stop();
     dir.remove();

@@ -81,6 +81,11 @@ export class V2rayServer {
     return port;
   }
 
+  /** The server's process (benchmarks read its CPU time). */
+  get pid(): number {
+    return this.peer.pid;
+  }
+
   stop(): void {
     this.peer.stop();
   }

@@ -1,0 +1,294 @@
+// What the benchmarks share: a download source and a ping origin, curl and an in-process
+// SOCKS5 client, the peer clients (ss-local, the trojan client, v2ray), the built engine
+// as a process of its own, and CPU time and peak memory of a process with its children.
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
+import { connect, createServer, type Socket } from "node:net";
+import { fileURLToPath } from "node:url";
+import {
+  freePort,
+  LOOPBACK,
+  listenOn,
+  PeerProcess,
+  type RunningPeer,
+  type TempDir,
+} from "../testing/peers";
+
+export const MIB = 1024 * 1024;
+export const SECRET = "bench secret";
+export const UUID = "7d0c6a52-3b1e-4f8a-9c2d-5e6f7a8b9c0d";
+const CLOCK_TICKS = 100; // getconf CLK_TCK on Linux
+const BUILT_CLI = fileURLToPath(new URL("../../dist/node/engine/cli.mjs", import.meta.url));
+const BUILD_SCRIPT = fileURLToPath(new URL("../../scripts/build_node.mjs", import.meta.url));
+
+/** Builds dist/node/, so that the engine runs as it ships. */
+export function buildNode(): void {
+  execFileSync(process.execPath, [BUILD_SCRIPT], { stdio: "inherit" });
+}
+
+export interface Client {
+  readonly label: string;
+  readonly socksPort: number;
+  readonly pid: number;
+}
+
+/** Everything started, stopped at the end of the run. */
+export const started: { stop(): void }[] = [];
+
+/** The process and its descendants, by /proc's children lists. */
+function processTree(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    const parent = all[i] as number;
+    try {
+      for (const task of readdirSync(`/proc/${parent}/task`)) {
+        const text = readFileSync(`/proc/${parent}/task/${task}/children`, "utf8").trim();
+        if (text) all.push(...text.split(" ").map(Number));
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return all;
+}
+
+/** utime + stime of a process and its descendants, in seconds. */
+export function cpuSeconds(pid: number): number {
+  let ticks = 0;
+  for (const member of processTree(pid)) {
+    try {
+      const stat = readFileSync(`/proc/${member}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks / CLOCK_TICKS;
+}
+
+/** Peak resident memory (VmHWM) of a process and its descendants, summed, in MiB. */
+export function peakRssMiB(pid: number): number {
+  let kib = 0;
+  for (const member of processTree(pid)) {
+    try {
+      kib += Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${member}/status`, "utf8"))?.[1]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kib / 1024;
+}
+
+/** The one-minute load average. */
+export function loadAverage(): number {
+  return Number(readFileSync("/proc/loadavg", "utf8").split(" ")[0]);
+}
+
+/** An HTTP origin that answers every request with `bytes` bytes, as fast as taken. */
+export async function startSource(bytes: number): Promise<number> {
+  const block = Buffer.alloc(MIB, 7);
+  const server = createHttpServer((_, response) => {
+    response.writeHead(200, { "content-length": bytes });
+    let left = bytes;
+    const pump = () => {
+      while (left > 0) {
+        const piece = left >= block.length ? block : block.subarray(0, left);
+        left -= piece.length;
+        if (!response.write(piece)) return void response.once("drain", pump);
+      }
+      response.end();
+    };
+    pump();
+  });
+  started.push({ stop: () => server.close() });
+  return listenOn(server);
+}
+
+/** A TCP origin that answers the first bytes of each connection with "pong". */
+export async function startPong(): Promise<number> {
+  const server = createServer((socket) => {
+    socket.on("error", () => undefined);
+    socket.once("data", () => socket.end("pong"));
+  });
+  started.push({ stop: () => server.close() });
+  return listenOn(server);
+}
+
+export function curlDownload(socksPort: number, sourcePort: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      "curl",
+      [
+        "-s",
+        "-o",
+        "/dev/null",
+        "--max-time",
+        "300",
+        "--socks5-hostname",
+        `${LOOPBACK}:${socksPort}`,
+        "-w",
+        "%{size_download}",
+        `http://${LOOPBACK}:${sourcePort}/`,
+      ],
+      (error, stdout) => (error ? reject(error) : resolve(Number(stdout))),
+    );
+  });
+}
+
+/** Connects to 127.0.0.1:port through the SOCKS5 proxy at `socks` (greeting, then request). */
+export function socksOpen(port: number, socks: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(socks, LOOPBACK);
+    socket.setNoDelay(true);
+    socket.once("error", reject);
+    socket.once("connect", () => {
+      socket.write(Buffer.from([5, 1, 0]));
+      let got = Buffer.alloc(0);
+      let sentRequest = false;
+      const onData = (chunk: Buffer) => {
+        got = Buffer.concat([got, chunk]);
+        if (!sentRequest && got.length >= 2) {
+          sentRequest = true;
+          socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 255]));
+        }
+        if (got.length < 12) return;
+        socket.off("data", onData);
+        socket.pause();
+        if (got[3] !== 0) return reject(new Error(`socks refused: ${got[3]}`));
+        if (got.length > 12) socket.unshift(got.subarray(12));
+        resolve(socket);
+      };
+      socket.on("data", onData);
+    });
+  });
+}
+
+/** Median milliseconds from connecting through `socks` to the first answer of the pong origin. */
+export async function connectLatency(
+  pongPort: number,
+  socks: number,
+  rounds: number,
+): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const begin = performance.now();
+    const socket = await socksOpen(pongPort, socks);
+    await new Promise<void>((resolve) => {
+      socket.once("data", () => resolve());
+      socket.resume();
+      socket.write("ping");
+    });
+    times.push(performance.now() - begin);
+    socket.destroy();
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] as number;
+}
+
+export async function startV2rayClient(
+  dir: TempDir,
+  name: string,
+  outbound: object,
+): Promise<Client> {
+  const socksPort = await freePort();
+  const config = {
+    log: { loglevel: "warning" },
+    inbounds: [{ listen: LOOPBACK, port: socksPort, protocol: "socks", settings: { udp: false } }],
+    outbounds: [outbound],
+  };
+  const path = dir.file(`v2ray-client-${name}.json`, JSON.stringify(config));
+  const peer = await PeerProcess.start("v2ray", ["-config", path], socksPort);
+  started.push(peer);
+  return { label: "v2ray client", socksPort, pid: peer.pid };
+}
+
+/** ss-local, with a plugin client when given (its CPU is not counted). */
+export async function startSsLocal(
+  server: RunningPeer,
+  cipher: string,
+  plugin?: { command: string; options: string },
+): Promise<Client> {
+  const socksPort = await freePort();
+  const args = ["-s", LOOPBACK, "-p", String(server.port), "-b", LOOPBACK, "-l", String(socksPort)];
+  if (plugin) args.push("--plugin", plugin.command, "--plugin-opts", plugin.options);
+  const peer = await PeerProcess.start(
+    "ss-local",
+    [...args, "-k", SECRET, "-m", cipher],
+    socksPort,
+  );
+  started.push(peer);
+  const label = plugin ? `ss-local + ${plugin.command}` : "ss-local";
+  return { label, socksPort, pid: peer.pid };
+}
+
+export async function startTrojanClient(dir: TempDir, server: RunningPeer): Promise<Client> {
+  const socksPort = await freePort();
+  const config = {
+    run_type: "client",
+    local_addr: LOOPBACK,
+    local_port: socksPort,
+    remote_addr: LOOPBACK,
+    remote_port: server.port,
+    password: [SECRET],
+    log_level: 3,
+    ssl: { verify: false, verify_hostname: false, sni: "localhost" },
+  };
+  const path = dir.file("trojan-client.json", JSON.stringify(config));
+  const peer = await PeerProcess.start("trojan", ["-c", path], socksPort);
+  started.push(peer);
+  return { label: "trojan client", socksPort, pid: peer.pid };
+}
+
+export interface EngineProcess extends Client {
+  readonly child: ChildProcess;
+  /** Milliseconds from spawning to the listening line. */
+  readonly startMs: number;
+}
+
+/** The built command line on `profile`; `nodeArgs` go to Node (for example --cpu-prof). */
+export async function startEngine(
+  dir: TempDir,
+  profile: string,
+  nodeArgs: readonly string[] = [],
+): Promise<EngineProcess> {
+  const path = dir.file(`engine-${started.length}.yaml`, profile);
+  const begin = performance.now();
+  const child = spawn(
+    process.execPath,
+    [
+      ...nodeArgs,
+      BUILT_CLI,
+      "--home",
+      dir.path,
+      "--profile",
+      path,
+      "--mixed-port",
+      "0",
+      "--log-level",
+      "silent",
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const found = /127\.0\.0\.1:(\d+)/.exec(out)?.[1];
+      if (found) resolve(Number(found));
+    });
+    child.once("exit", (code) => reject(new Error(`the engine exited with ${code}`)));
+  });
+  const startMs = performance.now() - begin;
+  started.push({ stop: () => child.kill("SIGTERM") });
+  return { label: "engine", socksPort: port, pid: child.pid as number, child, startMs };
+}
+
+/** The built command line exits at SIGTERM; waits for it (a --cpu-prof is written then). */
+export function stopEngine(engine: EngineProcess): Promise<void> {
+  return new Promise((resolve) => {
+    engine.child.once("exit", () => resolve());
+    engine.child.kill("SIGTERM");
+  });
+}

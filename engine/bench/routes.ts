@@ -1,0 +1,354 @@
+// The engine's routes beside the same peers, in one run (a script, not a test): for
+// DIRECT (beside the minimal Node relay), ss with both usual ciphers, trojan and vmess,
+// single-stream and 4-stream download throughput, CPU seconds per GiB of client and
+// server together, new-connection latency and the engine's peak memory; then the start
+// of a 10,000-proxy, 10,000-rule profile and what 10,000 rules add to a connection.
+// Engine and peers take turns within each round, and every figure is the median of the
+// rounds with their range, next to the machine's load.
+//   npx tsx engine/bench/routes.ts   (BENCH_MIB=256 per stream, BENCH_ROUNDS=3, BENCH_ONLY=vmess)
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { buildConfig } from "../config/build";
+import { Logger } from "../log";
+import { Router, subjectOf } from "../router";
+import {
+  freePort,
+  LOOPBACK,
+  type RunningPeer,
+  startSsServer,
+  startTrojanServer,
+  TempDir,
+} from "../testing/peers";
+import { V2rayServer } from "../testing/v2ray";
+import {
+  buildNode,
+  type Client,
+  connectLatency,
+  cpuSeconds,
+  curlDownload,
+  type EngineProcess,
+  loadAverage,
+  MIB,
+  peakRssMiB,
+  SECRET,
+  startEngine,
+  started,
+  startPong,
+  startSource,
+  startSsLocal,
+  startTrojanClient,
+  startV2rayClient,
+  UUID,
+} from "./bench_peers";
+import { largeProfile } from "./large_profile";
+
+const BYTES = Number(process.env.BENCH_MIB ?? 256) * MIB;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const STREAMS = 4;
+const LATENCY_ROUNDS = 100;
+
+interface Sample {
+  single: number;
+  parallel: number;
+  cpuPerGiB: number;
+  latencyMs: number;
+}
+
+interface Scenario {
+  readonly route: string;
+  readonly proxy: string;
+  /** The proxy server process, whose CPU counts with the client's. */
+  readonly serverPid: number | undefined;
+  readonly peers: Client[];
+}
+
+/** Downloads `streams` times BYTES at once; aggregate MiB/s. */
+async function download(client: Client, sourcePort: number, streams: number): Promise<number> {
+  const begin = performance.now();
+  const sizes = await Promise.all(
+    Array.from({ length: streams }, () => curlDownload(client.socksPort, sourcePort)),
+  );
+  const seconds = (performance.now() - begin) / 1000;
+  for (const size of sizes) {
+    if (size !== BYTES) throw new Error(`${client.label}: ${size} of ${BYTES} bytes arrived`);
+  }
+  return (streams * BYTES) / MIB / seconds;
+}
+
+async function sample(
+  client: Client,
+  scenario: Scenario,
+  sourcePort: number,
+  pongPort: number,
+): Promise<Sample> {
+  const cpu = () =>
+    cpuSeconds(client.pid) + (scenario.serverPid ? cpuSeconds(scenario.serverPid) : 0);
+  const cpuBefore = cpu();
+  const single = await download(client, sourcePort, 1);
+  const parallel = await download(client, sourcePort, STREAMS);
+  const gib = ((1 + STREAMS) * BYTES) / (1024 * MIB);
+  const cpuPerGiB = (cpu() - cpuBefore) / gib;
+  const latencyMs = await connectLatency(pongPort, client.socksPort, LATENCY_ROUNDS);
+  return { single, parallel, cpuPerGiB, latencyMs };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** "median (min-max)". */
+function spread(values: number[], digits = 0): string {
+  const f = (v: number) => v.toFixed(digits);
+  return `${f(median(values))} (${f(Math.min(...values))}-${f(Math.max(...values))})`;
+}
+
+async function startPipeRelay(): Promise<Client> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "pipe_relay.ts")],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const port = await new Promise<number>((resolve) => {
+    let out = "";
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const found = /127\.0\.0\.1:(\d+)/.exec(out)?.[1];
+      if (found) resolve(Number(found));
+    });
+  });
+  started.push({ stop: () => child.kill() });
+  return { label: "Node pipe() relay", socksPort: port, pid: child.pid as number };
+}
+
+function v2rayOutbound(protocol: string, port: number, extra: object): object {
+  return { protocol, settings: { servers: [{ address: LOOPBACK, port, ...extra }] } };
+}
+
+async function main(): Promise<void> {
+  buildNode();
+  const dir = new TempDir();
+  try {
+    const [chacha, aes] = await Promise.all([
+      startSsServer("chacha20-ietf-poly1305", SECRET),
+      startSsServer("aes-256-gcm", SECRET),
+    ]);
+    const trojan = await startTrojanServer(dir, SECRET, await freePort());
+    const vmessVariant = { protocol: "vmess", network: "tcp", tls: false } as const;
+    const v2ray = await V2rayServer.start(dir, UUID, [vmessVariant]);
+    started.push(...[chacha, aes, trojan].map((s) => (s as RunningPeer).peer), v2ray);
+    const pong = await startPong();
+    const sourcePort = await startSource(BYTES);
+    const ss = (server: RunningPeer, cipher: string) =>
+      `  - {name: ss-${cipher}, type: ss, server: ${LOOPBACK}, port: ${server.port}, cipher: ${cipher}, password: "${SECRET}"}`;
+    const proxies = [
+      ss(chacha as RunningPeer, "chacha20-ietf-poly1305"),
+      ss(aes as RunningPeer, "aes-256-gcm"),
+      `  - {name: trojan, type: trojan, server: ${LOOPBACK}, port: ${trojan.port}, password: "${SECRET}", sni: localhost, skip-cert-verify: true}`,
+      `  - {name: vmess, type: vmess, server: ${LOOPBACK}, port: ${v2ray.port(vmessVariant)}, uuid: ${UUID}, alterId: 0, cipher: auto}`,
+    ];
+    // One engine per route (MATCH to its proxy), so that its memory and CPU are that route's.
+    const engineFor = (proxy: string) =>
+      startEngine(dir, ["proxies:", ...proxies, "rules:", `  - MATCH,${proxy}`].join("\n"));
+    const scenarios: Scenario[] = [
+      { route: "DIRECT", proxy: "DIRECT", serverPid: undefined, peers: [await startPipeRelay()] },
+      {
+        route: "ss chacha20-ietf-poly1305",
+        proxy: "ss-chacha20-ietf-poly1305",
+        serverPid: chacha?.peer.pid,
+        peers: [
+          await startSsLocal(chacha as RunningPeer, "chacha20-ietf-poly1305"),
+          await startV2rayClient(
+            dir,
+            "ss-chacha",
+            v2rayOutbound("shadowsocks", (chacha as RunningPeer).port, {
+              method: "chacha20-poly1305",
+              password: SECRET,
+            }),
+          ),
+        ],
+      },
+      {
+        route: "ss aes-256-gcm",
+        proxy: "ss-aes-256-gcm",
+        serverPid: aes?.peer.pid,
+        peers: [
+          await startSsLocal(aes as RunningPeer, "aes-256-gcm"),
+          await startV2rayClient(
+            dir,
+            "ss-aes",
+            v2rayOutbound("shadowsocks", (aes as RunningPeer).port, {
+              method: "aes-256-gcm",
+              password: SECRET,
+            }),
+          ),
+        ],
+      },
+      {
+        route: "trojan",
+        proxy: "trojan",
+        serverPid: trojan.peer.pid,
+        peers: [
+          await startTrojanClient(dir, trojan),
+          await startV2rayClient(dir, "trojan", {
+            ...v2rayOutbound("trojan", trojan.port, { password: SECRET }),
+            streamSettings: {
+              security: "tls",
+              tlsSettings: { serverName: "localhost", allowInsecure: true },
+            },
+          }),
+        ],
+      },
+      {
+        route: "vmess (cipher auto)",
+        proxy: "vmess",
+        serverPid: v2ray.pid,
+        peers: [
+          await startV2rayClient(dir, "vmess", {
+            protocol: "vmess",
+            settings: {
+              vnext: [
+                {
+                  address: LOOPBACK,
+                  port: v2ray.port(vmessVariant),
+                  users: [{ id: UUID, alterId: 0, security: "auto" }],
+                },
+              ],
+            },
+          }),
+        ],
+      },
+    ].filter(
+      (scenario) => !process.env.BENCH_ONLY || scenario.route.includes(process.env.BENCH_ONLY),
+    );
+
+    const results = new Map<string, Sample[]>();
+    const peaks = new Map<string, number>();
+    const loads: number[] = [];
+    const engines = new Map<string, EngineProcess>();
+    for (const scenario of scenarios) engines.set(scenario.route, await engineFor(scenario.proxy));
+    for (let round = 0; round < ROUNDS; round++) {
+      loads.push(loadAverage());
+      for (const scenario of scenarios) {
+        const engine = engines.get(scenario.route) as EngineProcess;
+        const clients = [engine, ...scenario.peers];
+        // Alternate who goes first, so that neither side always meets the same moment.
+        if (round % 2 === 1) clients.reverse();
+        for (const client of clients) {
+          const key = `${scenario.route}|${client.label}`;
+          const result = await sample(client, scenario, sourcePort, pong);
+          results.set(key, [...(results.get(key) ?? []), result]);
+          process.stderr.write(
+            `round ${round + 1} ${key}: ${result.single.toFixed(0)} / ${result.parallel.toFixed(0)} MiB/s, ${result.cpuPerGiB.toFixed(2)} s/GiB, ${result.latencyMs.toFixed(2)} ms (load ${loadAverage()})\n`,
+          );
+        }
+        peaks.set(scenario.route, peakRssMiB(engine.pid));
+      }
+    }
+    loads.push(loadAverage());
+
+    console.log(
+      `\n${BYTES / MIB} MiB per stream, ${ROUNDS} rounds; median (min-max); load average ${Math.min(...loads)}-${Math.max(...loads)} on ${(await import("node:os")).availableParallelism()} cores\n`,
+    );
+    console.log(
+      "| route | client | 1 stream MiB/s | 4 streams MiB/s | 4 / 1 | CPU s/GiB (client+server) | new connection ms | engine / best peer (1 stream) | peak RSS MiB |",
+    );
+    console.log("|---|---|---:|---:|---:|---:|---:|---:|---:|");
+    for (const scenario of scenarios) {
+      const of = (label: string) => results.get(`${scenario.route}|${label}`) ?? [];
+      const ours = of("engine");
+      const bestPeer = Math.max(
+        ...scenario.peers.map((peer) => median(of(peer.label).map((s) => s.single))),
+      );
+      for (const label of ["engine", ...scenario.peers.map((peer) => peer.label)]) {
+        const samples = of(label);
+        const isOurs = label === "engine";
+        console.log(
+          `| ${scenario.route} | ${label} | ${spread(samples.map((s) => s.single))} | ${spread(samples.map((s) => s.parallel))} | ${spread(
+            samples.map((s) => s.parallel / s.single),
+            2,
+          )} | ${spread(
+            samples.map((s) => s.cpuPerGiB),
+            2,
+          )} | ${spread(
+            samples.map((s) => s.latencyMs),
+            2,
+          )} | ${isOurs ? (median(ours.map((s) => s.single)) / bestPeer).toFixed(2) : ""} | ${isOurs ? (peaks.get(scenario.route) ?? 0).toFixed(0) : ""} |`,
+        );
+      }
+    }
+    for (const engine of engines.values()) engine.child.kill("SIGTERM");
+
+    await largeProfileFigures(dir);
+  } finally {
+    for (const process of started) process.stop();
+    dir.remove();
+  }
+}
+
+/** Start time and peak memory of the large profile, and the routing cost of its rules. */
+async function largeProfileFigures(dir: TempDir): Promise<void> {
+  const profile = largeProfile({ proxies: 10_000, rules: 10_000 });
+  const starts: number[] = [];
+  const rss: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const engine = await startEngine(dir, profile);
+    starts.push(engine.startMs);
+    rss.push(peakRssMiB(engine.pid));
+    engine.child.kill("SIGTERM");
+  }
+  console.log(
+    `\n10,000 proxies and 10,000 rules (${(profile.length / MIB).toFixed(1)} MiB): start ${spread(starts)} ms to a listening mixed port, peak RSS ${spread(rss)} MiB (load ${loadAverage()})`,
+  );
+  const costs = [await routeMicros(10), await routeMicros(10_000)];
+  console.log(
+    `routing a new connection (no rule matches until MATCH): ${costs[0]?.toFixed(1)} µs with 10 rules, ${costs[1]?.toFixed(1)} µs with 10,000 (+${((costs[1] as number) - (costs[0] as number)).toFixed(1)} µs)`,
+  );
+}
+
+/**
+ * Microseconds per routing decision over `count` rules of the large profile's kinds, for
+ * hosts no rule names (the worst case: every table is asked). GEOIP,LAN is left out, as it
+ * would resolve each host.
+ */
+async function routeMicros(count: number): Promise<number> {
+  const text = largeProfile({ proxies: 10, rules: count });
+  const rules = text
+    .slice(text.indexOf("rules:\n") + 7)
+    .trim()
+    .split("\n")
+    .map((line) => line.slice(4))
+    .filter((rule) => !rule.startsWith("GEOIP"));
+  const built = buildConfig(
+    {
+      proxies: [{ name: "Proxy", type: "http", server: LOOPBACK, port: 1 }],
+      "proxy-groups": ["HK", "SG", "JP", "US", "TW", "DE"].map((name) => ({
+        name,
+        type: "select",
+        proxies: ["Proxy"],
+      })),
+      rules,
+    },
+    { geoip: "none", logger: new Logger() },
+    "http://127.0.0.1:1/",
+  );
+  const router = new Router(new Logger());
+  const source = { remoteAddress: LOOPBACK, remotePort: 50000 };
+  const hosts = Array.from({ length: 1000 }, (_, i) => `www.unlisted${i}.cdn.example.net`);
+  const rounds = 20_000;
+  let elapsed = 0;
+  for (let pass = 0; pass < 2; pass++) {
+    const begin = performance.now();
+    for (let i = 0; i < rounds; i++) {
+      const dst = { host: hosts[i % hosts.length] as string, port: 443 };
+      await router.route(subjectOf(dst, source), dst, built);
+    }
+    elapsed = performance.now() - begin;
+  }
+  return (elapsed / rounds) * 1000;
+}
+
+await main();
+process.exit(0);
