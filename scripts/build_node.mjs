@@ -1,7 +1,6 @@
 // Builds what runs on Node (the desktop host, the engine's command line and data plane,
 // their worker threads, the demo panel's start pieces) into dist/node/, one ES module per
 // entry, mirroring the source tree: desktop/main.ts becomes dist/node/desktop/main.mjs.
-// Packages stay outside the bundles and load from node_modules.
 //
 // Modules find files next to themselves (assets, package.json, the interface build,
 // worker entries) with `new URL(path, import.meta.url)`. Inside a bundle every module
@@ -10,7 +9,7 @@
 // `runnable()` (ornith/platform/node/runnable.ts, engine/runnable.ts) maps a TypeScript
 // entry to its built form when `process.env.ORNITH_BUILT` was set by this build.
 //   node scripts/build_node.mjs
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +17,14 @@ import { build } from "esbuild";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 export const BUILD_DIR = join(root, "dist", "node");
+
+// Packages load from node_modules, except one whose ES modules import each other without
+// file extensions, which Node alone refuses: it is bundled in.
+const BUNDLED_PACKAGES = ["@material/material-color-utilities"];
+const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+const EXTERNAL = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies })
+  .filter((name) => !BUNDLED_PACKAGES.includes(name))
+  .flatMap((name) => [name, `${name}/*`]);
 
 /** Source entries, relative to the repository. */
 export const ENTRIES = [
@@ -67,7 +74,7 @@ export async function buildNode() {
         platform: "node",
         format: "esm",
         target: "node20",
-        packages: "external",
+        external: EXTERNAL,
         sourcemap: "linked",
         logLevel: "warning",
         define: { "process.env.ORNITH_BUILT": '"1"' },
