@@ -9,7 +9,7 @@
 // `runnable()` (ornith/platform/node/runnable.ts, engine/runnable.ts) maps a TypeScript
 // entry to its built form when `process.env.ORNITH_BUILT` was set by this build.
 //   node scripts/build_node.mjs
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -61,13 +61,16 @@ function sourceUrls(outfile) {
   };
 }
 
+/**
+ * Builds every entry. Each file is written aside and renamed into place, so that a host
+ * started from the build meanwhile (a test, a second `npm start`) reads whole files.
+ */
 export async function buildNode() {
-  rmSync(BUILD_DIR, { recursive: true, force: true });
   await Promise.all(
-    ENTRIES.map((entry) => {
+    ENTRIES.map(async (entry) => {
       const outfile = builtPath(entry);
       mkdirSync(dirname(outfile), { recursive: true });
-      return build({
+      const result = await build({
         entryPoints: [join(root, entry)],
         outfile,
         bundle: true,
@@ -79,7 +82,13 @@ export async function buildNode() {
         logLevel: "warning",
         define: { "process.env.ORNITH_BUILT": '"1"' },
         plugins: [sourceUrls(outfile)],
+        write: false,
       });
+      for (const file of result.outputFiles) {
+        const aside = `${file.path}.${process.pid}.tmp`;
+        writeFileSync(aside, file.contents);
+        renameSync(aside, file.path);
+      }
     }),
   );
 }
