@@ -22,11 +22,9 @@ afterEach(() => {
 });
 
 async function startProcess(dataDir: string, extra: string[] = ["--port", "0"]) {
-  const child = spawn(
-    process.execPath,
-    [MAIN, "--no-open", "--data-dir", dataDir, ...extra],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
+  const child = spawn(process.execPath, [MAIN, "--no-open", "--data-dir", dataDir, ...extra], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   children.push(child);
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
   const first = await new Promise<string>((resolve, reject) => {
