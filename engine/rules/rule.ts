@@ -170,10 +170,9 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
     case "DST-PORT":
     case "SRC-PORT": {
       const ranges = parsePorts(value) ?? fail(`bad port or port range "${value}"`);
-      const inRange = (port: number) => ranges.some(([low, high]) => port >= low && port <= high);
       return type === "DST-PORT"
-        ? rule(false, (s) => inRange(s.dstPort), { on: "dst-port", ranges })
-        : rule(false, (s) => inRange(s.srcPort), { on: "src-port", ranges });
+        ? rule(false, (s) => inRanges(ranges, s.dstPort), { on: "dst-port", ranges })
+        : rule(false, (s) => inRanges(ranges, s.srcPort), { on: "src-port", ranges });
     }
     case "RULE-SET": {
       const set = context.ruleSets?.get(value) ?? fail(`unknown rule provider "${value}"`);
@@ -196,8 +195,8 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
       return rule(false, (s) => s.network === network);
     }
     case "IN-PORT": {
-      const inRange = parsePorts(value) ?? fail(`bad port or port range "${value}"`);
-      return rule(false, (s) => inRange(s.inPort));
+      const ranges = parsePorts(value) ?? fail(`bad port or port range "${value}"`);
+      return rule(false, (s) => inRanges(ranges, s.inPort));
     }
     case "PROCESS-PATH":
       return rule(false, (s) => s.processPath !== "" && s.processPath === value);
@@ -222,6 +221,10 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
         value: lower,
       });
   }
+}
+
+function inRanges(ranges: readonly PortRange[], port: number): boolean {
+  return ranges.some(([low, high]) => port >= low && port <= high);
 }
 
 /** "443", "8000-9000" or "80/443" forms; undefined when malformed. */

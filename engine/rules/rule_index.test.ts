@@ -34,7 +34,9 @@ function subject(over: Partial<RuleSubject>): RuleSubject {
     dstPort: 443,
     srcIp: ipToBigInt("127.0.0.1"),
     srcPort: 50000,
+    inPort: 7890,
     process: "",
+    processPath: "",
     ...over,
   };
 }
