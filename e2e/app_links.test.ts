@@ -2,7 +2,7 @@
 // decoded address, and confirming downloads it into a profile file. A subscription with a
 // node the engine cannot speak is stored too, and the page says how many it cannot use.
 import { execFile } from "node:child_process";
-import { readdir } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -120,4 +120,35 @@ test("a long address wraps inside the dialog, and Cancel closes it without addin
   const dataDir = app.dataDir;
   expect(await profileFiles(dataDir)).toHaveLength(0);
   expect(JSON.parse((await app.readStore()).config ?? "{}").profiles ?? []).toHaveLength(0);
+});
+
+test("a second profile added from a link is kept when the host quits right after", async ({
+  page,
+}) => {
+  app = await startApp(await signedIn(), [installLink(subscriptionUrl)]);
+  await page.goto(app.url);
+  await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
+  const dataDir = app.dataDir;
+  await expect.poll(() => profileFiles(dataDir), { timeout: 15_000 }).toHaveLength(1);
+  // The first profile becomes the current one and is saved with that; the second only joins
+  // the list, which the interface saves when the host asks it to on quitting.
+  const second = subscriptionUrl.replace("t1", "t2");
+  await new Promise<void>((resolve, reject) =>
+    execFile(
+      process.execPath,
+      ["--import", "tsx", "desktop/main.ts", installLink(second), "--data-dir", dataDir],
+      (error) => (error ? reject(error) : resolve()),
+    ),
+  );
+  await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
+  await expect.poll(() => profileFiles(dataDir), { timeout: 15_000 }).toHaveLength(2);
+  await app.stop({ keepData: true });
+  app = await startApp(undefined, [], {}, dataDir);
+  const urls = JSON.parse((await app.readStore()).config ?? "{}").profiles.map(
+    (profile: { url: string }) => profile.url,
+  );
+  expect(urls).toEqual([subscriptionUrl, second]);
+  await app.stop();
+  app = undefined;
+  await rm(dataDir, { recursive: true, force: true });
 });

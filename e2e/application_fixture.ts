@@ -58,7 +58,8 @@ export const settingArguments = (settings: Record<string, string>) =>
 /**
  * `words` go before the options, as a link given on the host's command line does; `env` is
  * added to the host's environment (the desktop's application directories, for example).
- * Given a `dataDir`, the host starts on it as a restart would and leaves it behind.
+ * Given a `dataDir`, the host starts on it as a restart would (the same address while its
+ * port is free) and leaves it behind.
  * `settings` are the build settings (by default every outside service on a refusing port).
  */
 export async function startApp(
@@ -78,8 +79,8 @@ export async function startApp(
       ...words,
       "--data-dir",
       dataDir,
-      "--port",
-      "0",
+      // A restart takes the address back, as the host does for the user.
+      ...(given ? [] : ["--port", "0"]),
       "--no-open",
       ...settingArguments(settings),
     ],

@@ -1,15 +1,13 @@
 // The root screen: theme and language from the settings, the signed-in choice between the
 // home shell and the sign-in page, and the work that follows the first frame.
-import { CssBaseline, useMediaQuery } from "@mui/material";
+import { CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { RootNavigatorHost } from "./application_dialogs";
-import type { Brightness } from "./common/color_scheme";
 import { appTitle } from "./common/constant";
-import { type Locale, languageTagOf, localeOfLanguageTag } from "./common/locale";
+import { type Locale, languageTagOf } from "./common/locale";
 import { Measure } from "./common/measure";
-import { Other } from "./common/other";
 import { unreadableSettingsMessage } from "./common/settings_loader";
 import {
   type AppController,
@@ -19,22 +17,19 @@ import {
 } from "./controller";
 import { AppProvider, LocalizationsProvider, SettingsProvider } from "./hooks/app_providers";
 import { useSelector } from "./hooks/use_selector";
-import { AppLocalizations, interfaceLocale } from "./l10n/l10n";
-import { localeName } from "./l10n/locale";
+import type { AppLocalizations } from "./l10n/l10n";
 import type { AppStart } from "./main";
 import type { Config } from "./models/config";
-import {
-  getAppColorScheme,
-  noSystemColorSchemes,
-  type SystemColorSchemes,
-} from "./models/system_color_scheme";
+import { noSystemColorSchemes, type SystemColorSchemes } from "./models/system_color_scheme";
 import { CloudLoginPage } from "./nimbrel/cloud_login/cloud_login_page";
 import { LoginState } from "./nimbrel/cloud_utils/cloud_login_state";
 import { HomePage } from "./pages/home";
 import { globalState } from "./state";
-import { createAppTheme } from "./theme/mui_theme";
+import { selectAppearance, useAppAppearance } from "./theme/app_appearance";
+import { AndroidContainer } from "./widgets/android_container";
 import { AppStateContainer } from "./widgets/app_state_container";
 import { ClashMessageContainer } from "./widgets/clash_message_container";
+import { TileContainer } from "./widgets/tile_container";
 
 /** Mounts the interface with the observable settings; the entry calls it once. */
 export function runAppWithPreferences(container: HTMLElement, start: AppStart): Root {
@@ -73,28 +68,6 @@ function newController(start: AppStart): AppController {
   return controller;
 }
 
-const selectApplication = (config: Config) => ({
-  locale: config.locale,
-  themeMode: config.themeMode,
-  primaryColor: config.primaryColor,
-});
-
-function systemLocales(): Locale[] {
-  return navigator.languages
-    .map(localeOfLanguageTag)
-    .filter((locale): locale is Locale => locale !== undefined);
-}
-
-function useSystemLocales(): Locale[] {
-  const [locales, setLocales] = useState(systemLocales);
-  useEffect(() => {
-    const onChange = () => setLocales(systemLocales());
-    window.addEventListener("languagechange", onChange);
-    return () => window.removeEventListener("languagechange", onChange);
-  }, []);
-  return locales;
-}
-
 /** Signed in or not, as the account module decides; it tells the root when that changes. */
 function useIsLogin(): boolean {
   const [isLogin, setIsLogin] = useState(LoginState.isLogin);
@@ -117,29 +90,15 @@ function Application({
   controller: AppController;
   start: AppStart;
 }) {
-  const { locale, themeMode, primaryColor } = useSelector(config, selectApplication);
-  const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  const system = useSystemLocales();
   const isLogin = useIsLogin();
 
   // The browser offers no dynamic colours; kept per build for the controller to copy.
   const systemColorSchemes = useRef<SystemColorSchemes>(noSystemColorSchemes);
-
-  const brightness: Brightness =
-    themeMode === "system" ? (prefersDark ? "dark" : "light") : themeMode;
-  const resolved = interfaceLocale(Other.getLocaleForString(locale), system);
-  const resolvedName = localeName(resolved);
-
-  const theme = useMemo(
-    () =>
-      createAppTheme(
-        getAppColorScheme(brightness, primaryColor, systemColorSchemes.current),
-        resolvedName === "zh_CN" ? "zh_CN" : "en",
-      ),
-    [brightness, primaryColor, resolvedName],
-  );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the name stands for the locale
-  const messages = useMemo(() => AppLocalizations.load(resolved), [resolvedName]);
+  const {
+    theme,
+    messages,
+    locale: resolved,
+  } = useAppAppearance(useSelector(config, selectAppearance), systemColorSchemes.current);
 
   useEffect(() => {
     document.title = appTitle;
@@ -148,14 +107,23 @@ function Application({
 
   useAfterFirstFrame(start, messages, resolved);
   useControllerLifecycle(controller, start);
+  const save = useCallback(() => controller.savePreferences(), [controller]);
+  const updateSystemProxy = useCallback(
+    (isStart: boolean) => controller.updateSystemProxy(isStart),
+    [controller],
+  );
   useEffect(() => controller.updateSystemColorSchemes(systemColorSchemes.current));
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <LocalizationsProvider value={messages}>
-        {isLogin ? <HomePage /> : <CloudLoginPage />}
-        <RootNavigatorHost />
+        <AndroidContainer config={config} app={start.services.app} savePreferences={save}>
+          <TileContainer tile={start.tile} updateSystemProxy={updateSystemProxy}>
+            {isLogin ? <HomePage /> : <CloudLoginPage />}
+            <RootNavigatorHost />
+          </TileContainer>
+        </AndroidContainer>
       </LocalizationsProvider>
     </ThemeProvider>
   );
@@ -179,15 +147,13 @@ function useAfterFirstFrame(start: AppStart, messages: AppLocalizations, locale:
 
 /**
  * After the first frame: the controller's start-up, the link listener and the 5-second
- * group refresh; on leaving, both settings objects are saved.
+ * group refresh; on leaving, both settings objects are saved (a hidden page saves them in
+ * the Android container).
  */
 function useControllerLifecycle(controller: AppController, start: AppStart) {
   useEffect(() => {
     void runAfterFirstFrame(controller);
-    const save = () => void controller.savePreferences();
-    window.addEventListener("pagehide", save);
     return () => {
-      window.removeEventListener("pagehide", save);
       clearInterval(globalState.groupsUpdateTimer);
       globalState.groupsUpdateTimer = undefined;
       start.linkManager.destroy();

@@ -1,32 +1,81 @@
-// Browser entry: connects to the host that served the page and starts the interface.
+// Browser entry: connects to the host that served the page and starts the interface. When
+// the interface stops (the host went away, another tab took over, the app was exited) the
+// page says so, and its button starts the interface again in place once the host answers.
+import type { Root } from "react-dom/client";
+import { createRoot } from "react-dom/client";
 import { runAppWithPreferences } from "./application";
+import { debugLog } from "./common/debug_log";
 import { main } from "./main";
-import { type BridgeCloseReason, connectBrowserPlatform } from "./platform/browser";
+import { SessionNotice } from "./pages/session_notice";
+import { type BrowserPlatform, connectBrowserPlatform } from "./platform/browser";
 import { errorText } from "./platform/error_text";
+import { type AppearanceSettings, selectAppearance } from "./theme/app_appearance";
 
-const closedTexts: Record<BridgeCloseReason, string> = {
-  takenOver: "Corvane was opened in another tab or window; this one has stopped.",
-  lost: "The connection to the Corvane host was lost. Start the host again and reload this page.",
+/** Until the settings are read: the system's theme and language. */
+const systemAppearance: AppearanceSettings = {
+  locale: undefined,
+  themeMode: "system",
+  primaryColor: undefined,
 };
 
-/** Replaces the page with a plain notice when the interface cannot go on. */
-function showNotice(text: string) {
+/** Replaces the page with a plain notice when the interface cannot start at all. */
+function showPlainNotice(container: HTMLElement, text: string) {
   const notice = document.createElement("p");
   notice.setAttribute("role", "alert");
   notice.style.cssText = "font: 16px system-ui, sans-serif; margin: 32px; max-width: 40em";
   notice.textContent = text;
-  document.body.replaceChildren(notice);
+  container.replaceChildren(notice);
+}
+
+/** One run of the interface on one connection to the host. */
+async function run(container: HTMLElement, platform: BrowserPlatform) {
+  const page = document.createElement("div");
+  container.replaceChildren(page);
+  let root: Root | undefined;
+  let appearance = systemAppearance;
+  platform.onClosed((reason) => {
+    root?.unmount();
+    const notice = createRoot(page);
+    notice.render(
+      <SessionNotice
+        reason={reason}
+        appearance={appearance}
+        reconnect={async () => {
+          // Connected first: while the host is away, the notice stays as it is.
+          const next = await connectBrowserPlatform();
+          notice.unmount();
+          await run(container, next).catch((error: unknown) => {
+            console.error(error);
+            showPlainNotice(container, errorText(error));
+          });
+        }}
+      />,
+    );
+  });
+  await main(
+    platform,
+    (start) => {
+      appearance = selectAppearance(start.config);
+      start.config.subscribe(() => {
+        appearance = selectAppearance(start.config);
+      });
+      root = runAppWithPreferences(page, start);
+    },
+    debugLog,
+    // A browser does not close a tab the user opened: the page says that the app ended.
+    async () => platform.end(),
+  );
 }
 
 async function start() {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
-  const platform = await connectBrowserPlatform();
-  platform.onClosed((reason) => showNotice(closedTexts[reason]));
-  await main(platform, (settings) => runAppWithPreferences(container, settings));
+  try {
+    await run(container, await connectBrowserPlatform());
+  } catch (error) {
+    console.error(error);
+    showPlainNotice(container, errorText(error));
+  }
 }
 
-start().catch((error: unknown) => {
-  console.error(error);
-  showNotice(errorText(error));
-});
+void start();

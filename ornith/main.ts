@@ -6,13 +6,14 @@ import { android } from "./common/android";
 import { type DebugLog, debugLog } from "./common/debug_log";
 import { LinkManager } from "./common/link";
 import { Navigation } from "./common/navigation";
-import { closeWindow, System } from "./common/system";
+import { closeWindow, type LeaveApp, System } from "./common/system";
 import { interfaceRole } from "./engine_operations";
 import type { AppState } from "./models/app";
 import type { ClashConfig } from "./models/clash_config";
 import type { Config } from "./models/config";
 import { initLoginState } from "./nimbrel/cloud_utils/cloud_login_state";
 import type { Platform } from "./platform/platform";
+import { Tile } from "./plugins/tile";
 import { type InstanceStart, startInstance } from "./services";
 import { globalState } from "./state";
 
@@ -23,6 +24,8 @@ export interface AppStart extends InstanceStart {
   readonly clashMessage: ClashMessage;
   readonly system: System;
   readonly linkManager: LinkManager;
+  /** The quick-settings tile's channel, for the root's tile container. */
+  readonly tile: Tile;
 }
 
 export type RunApp = (start: AppStart) => void;
@@ -46,7 +49,13 @@ export function mirrorSettings(appState: AppState, config: Config, clashConfig: 
   };
 }
 
-export async function main(platform: Platform, runApp: RunApp, log: DebugLog = debugLog) {
+/** `leaveApp` is the platform's end of the app (the exit action's last step). */
+export async function main(
+  platform: Platform,
+  runApp: RunApp,
+  log: DebugLog = debugLog,
+  leaveApp: LeaveApp = closeWindow,
+) {
   const instance = await startInstance(platform, {
     debugLog: log,
     role: interfaceRole,
@@ -63,7 +72,11 @@ export async function main(platform: Platform, runApp: RunApp, log: DebugLog = d
   await services.core.initMessage(clashMessage.receiver);
 
   globalState.screenServices = platform;
-  android.init(services.app);
+  // Before the host quits it asks for the settings to be saved.
+  android.init(services.app, async () => {
+    await services.preferences.saveConfig(config);
+    await services.preferences.saveClashConfig(clashConfig);
+  });
   // At start the proxies destination is hidden until groups are known.
   appState.navigationItems = Navigation.getItems({ hasProxies: false, openLogs: config.openLogs });
   await services.engine.init(appState, config);
@@ -77,8 +90,9 @@ export async function main(platform: Platform, runApp: RunApp, log: DebugLog = d
     ...instance,
     analytics,
     clashMessage,
-    system: new System(services.app, closeWindow),
+    system: new System(services.app, leaveApp),
     linkManager: new LinkManager(platform.appLinks, log),
+    tile: Tile.on(platform),
   };
   runApp(start);
   return start;

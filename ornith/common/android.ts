@@ -3,8 +3,11 @@
 import type { App } from "../plugins/app";
 
 export const android = {
-  /** The host's "exit" is answered without any effect. */
-  init(app: App): void {
-    app.onExit = async () => {};
+  /**
+   * The host's "exit" (it is about to quit) saves the settings, and the host waits for the
+   * answer: what changed since the last save is not lost.
+   */
+  init(app: App, savePreferences: () => Promise<void>): void {
+    app.onExit = savePreferences;
   },
 };

@@ -186,7 +186,7 @@ export const messagesEn = {
   search: "Search",
   selectAll: "Select all",
   selected: "Selected",
-  sessionEndedDesc: "Corvane has ended. Open it again with the button below, or reload this page.",
+  sessionEndedDesc: "Open it again with the button below, or reload this page.",
   sessionEndedTitle: "Corvane has ended",
   sessionLostDesc:
     "The Corvane host has stopped. Start it again (npm start), then press Retry: this page connects again without a reload.",

@@ -188,7 +188,7 @@ export const messagesZhCN: Messages = {
   search: "搜索",
   selectAll: "全选",
   selected: "已选择",
-  sessionEndedDesc: "Corvane 已退出。点击下面的按钮或刷新此页面即可再次打开。",
+  sessionEndedDesc: "点击下面的按钮或刷新此页面即可再次打开。",
   sessionEndedTitle: "Corvane 已退出",
   sessionLostDesc:
     "Corvane 主程序已停止。请重新启动它（npm start），然后点击重试：本页无需刷新即可重新连接。",

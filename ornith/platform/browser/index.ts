@@ -10,12 +10,17 @@ import { BrowserWebViews } from "./web_view";
 import { openWebSocket, webSocketLink } from "./websocket_link";
 import { WebWorkerRunner } from "./worker_runner";
 
-/** Why the bridge closed: a newer interface took over, or the host went away. */
-export type BridgeCloseReason = "takenOver" | "lost";
+/**
+ * Why the bridge closed: a newer interface took over, the host went away, or the app ended
+ * itself (`end`).
+ */
+export type BridgeCloseReason = "takenOver" | "lost" | "ended";
 
 export interface BrowserPlatform extends Platform {
   /** Called once when the bridge closes; afterwards every call fails. */
   onClosed(listener: (reason: BridgeCloseReason) => void): void;
+  /** Closes the bridge for good: the app has ended. */
+  end(): void;
 }
 
 export class MissingTokenError extends Error {
@@ -42,6 +47,7 @@ export async function connectBrowserPlatform(
   const link = webSocketLink(socket);
   const { peer, services } = connectInstance(link);
   let takenOver = false;
+  let ended = false;
   peer.on("session.takenOver", () => {
     takenOver = true;
   });
@@ -51,7 +57,11 @@ export async function connectBrowserPlatform(
   const closedListeners: Array<(reason: BridgeCloseReason) => void> = [];
   let closedReason: BridgeCloseReason | null = null;
   peer.onClose(() => {
-    closedReason = takenOver || link.closeCode() === TAKEN_OVER_CLOSE_CODE ? "takenOver" : "lost";
+    closedReason = ended
+      ? "ended"
+      : takenOver || link.closeCode() === TAKEN_OVER_CLOSE_CODE
+        ? "takenOver"
+        : "lost";
     for (const listener of closedListeners.splice(0)) listener(closedReason);
   });
 
@@ -81,6 +91,10 @@ export async function connectBrowserPlatform(
     onClosed: (listener) => {
       if (closedReason) listener(closedReason);
       else closedListeners.push(listener);
+    },
+    end: () => {
+      ended = true;
+      link.close();
     },
   };
 }
