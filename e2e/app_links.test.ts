@@ -1,14 +1,13 @@
 // A subscription link given to the host reaches the page: the confirmation dialog shows the
 // decoded address, and confirming downloads it into a profile file. A subscription with a
-// node the engine cannot speak is stored too, and the page says how many it cannot use.
-import { execFile } from "node:child_process";
+// node the engine cannot speak is stored too, and the page says how many it cannot use. A
+// profile added is not lost when the page is hidden or the host quits.
 import { readdir, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { expect, test } from "@playwright/test";
-import { type RunningApp, startApp } from "./application_fixture";
-import { BUILT_HOST } from "./built_host";
+import { expect, type Page, test } from "@playwright/test";
+import { hostCommand, type RunningApp, startApp } from "./application_fixture";
 import { clashConfigOnFreePort } from "./engine_port_fixture";
 
 // On a free mixed port: the dashboard's profile step starts the engine on it.
@@ -80,11 +79,7 @@ test("a second invocation of the host command brings its link to the open page",
   await expect(page).toHaveTitle("Corvane");
   const later = "http://127.0.0.1:9/later?token=t2";
   const dataDir = app.dataDir;
-  await new Promise<void>((resolve, reject) =>
-    execFile(process.execPath, [BUILT_HOST, installLink(later), "--data-dir", dataDir], (error) =>
-      error ? reject(error) : resolve(),
-    ),
-  );
+  await hostCommand(dataDir, installLink(later));
   await expect(page.getByRole("dialog")).toContainText(` ${later} `);
 });
 
@@ -122,33 +117,48 @@ test("a long address wraps inside the dialog, and Cancel closes it without addin
   expect(JSON.parse((await app.readStore()).config ?? "{}").profiles ?? []).toHaveLength(0);
 });
 
-test("a second profile added from a link is kept when the host quits right after", async ({
-  page,
-}) => {
-  app = await startApp(await signedIn(), [installLink(subscriptionUrl)]);
-  await page.goto(app.url);
-  await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
-  const dataDir = app.dataDir;
-  await expect.poll(() => profileFiles(dataDir), { timeout: 15_000 }).toHaveLength(1);
-  // The first profile becomes the current one and is saved with that; the second only joins
-  // the list, which the interface saves when the host asks it to on quitting.
-  const second = subscriptionUrl.replace("t1", "t2");
-  await new Promise<void>((resolve, reject) =>
-    execFile(
-      process.execPath,
-      ["--import", "tsx", "desktop/main.ts", installLink(second), "--data-dir", dataDir],
-      (error) => (error ? reject(error) : resolve()),
-    ),
-  );
-  await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
-  await expect.poll(() => profileFiles(dataDir), { timeout: 15_000 }).toHaveLength(2);
-  await app.stop({ keepData: true });
-  app = await startApp(undefined, [], {}, dataDir);
-  const urls = JSON.parse((await app.readStore()).config ?? "{}").profiles.map(
-    (profile: { url: string }) => profile.url,
-  );
-  expect(urls).toEqual([subscriptionUrl, second]);
-  await app.stop();
-  app = undefined;
-  await rm(dataDir, { recursive: true, force: true });
+test.describe("a second profile added from a link is kept", () => {
+  const listedUrls = async (running: RunningApp): Promise<string[]> =>
+    (JSON.parse((await running.readStore()).config ?? "{}").profiles ?? []).map(
+      (profile: { url: string }) => profile.url,
+    );
+  const second = () => subscriptionUrl.replace("t1", "t2");
+
+  /**
+   * Two profiles from links. The first becomes the current one and is saved with that; the
+   * second only joins the list, which nothing saves until the app goes away.
+   */
+  async function addTwo(page: Page): Promise<RunningApp> {
+    const running = await startApp(await signedIn(), [installLink(subscriptionUrl)]);
+    app = running;
+    await page.goto(running.url);
+    await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
+    await expect.poll(() => profileFiles(running.dataDir), { timeout: 15_000 }).toHaveLength(1);
+    await hostCommand(running.dataDir, installLink(second()));
+    await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
+    await expect.poll(() => profileFiles(running.dataDir), { timeout: 15_000 }).toHaveLength(2);
+    return running;
+  }
+
+  test("when the host quits right after", async ({ page }) => {
+    const first = await addTwo(page);
+    await first.stop({ keepData: true });
+    app = await startApp(undefined, [], {}, first.dataDir);
+    expect(await listedUrls(app)).toEqual([subscriptionUrl, second()]);
+    await app.stop();
+    app = undefined;
+    await rm(first.dataDir, { recursive: true, force: true });
+  });
+
+  test("when the page is hidden", async ({ page }) => {
+    const running = await addTwo(page);
+    expect(await listedUrls(running)).toEqual([subscriptionUrl]);
+    // What a browser does when the tab goes to the background.
+    await page.evaluate(() => {
+      const page = window.document;
+      Object.defineProperty(page, "visibilityState", { value: "hidden", configurable: true });
+      page.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect.poll(() => listedUrls(running)).toEqual([subscriptionUrl, second()]);
+  });
 });

@@ -1,6 +1,6 @@
 // Starts the real desktop host on 127.0.0.1 with a temporary data directory whose store
 // file is written beforehand, and reads the address from the host's ready line.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -105,6 +105,16 @@ export async function startApp(
     },
   };
 }
+
+/** A second invocation of the host command against a running host, as a person types it. */
+export const hostCommand = (dataDir: string, ...words: string[]) =>
+  new Promise<void>((resolve, reject) =>
+    execFile(
+      process.execPath,
+      [BUILT_HOST, ...words, "--data-dir", dataDir],
+      (error, _stdout, stderr) => (error ? reject(new Error(stderr || String(error))) : resolve()),
+    ),
+  );
 
 function readyLine(child: ChildProcess, stderr: () => string): Promise<string> {
   return new Promise((resolve, reject) => {

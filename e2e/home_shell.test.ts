@@ -1,13 +1,10 @@
 // The home shell in Chromium against the whole app: the real desktop host with a signed-in
 // store, the built interface and the engine loading a stored profile.
-import { execFile } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { expect, type Page, test } from "@playwright/test";
-import { type RunningApp, startApp } from "./application_fixture";
-import { BUILT_HOST } from "./built_host";
+import { hostCommand, type RunningApp, startApp } from "./application_fixture";
 import { clashConfigOnFreePort } from "./engine_port_fixture";
 
 const signedIn = { token: "demo-token", authData: "Bearer demo" };
@@ -217,12 +214,7 @@ test.describe("a profile added from a link", () => {
     // a second invocation of the host command hands the link to the running host
     const { port } = subscriptions.address() as { port: number };
     const link = `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${port}/sub`)}`;
-    await promisify(execFile)(process.execPath, [
-      BUILT_HOST,
-      link,
-      "--data-dir",
-      app?.dataDir as string,
-    ]);
+    await hostCommand(app?.dataDir as string, link);
     await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
 
     await expect(nav.getByRole("button")).toHaveText(["Dashboard", "Proxies", "我的"]);

@@ -1,11 +1,11 @@
 // The interface against its host's life: the quick-settings tile from the host's command
 // line, the host going away and coming back at the same address, and exiting the app.
-import { execFile } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { expect as baseExpect, type Page, test } from "@playwright/test";
 import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
 import { PanelClient } from "../demo-panel/testing/panel_client";
 import {
+  hostCommand,
   loopbackSettings,
   type RunningApp,
   startApp,
@@ -35,16 +35,6 @@ async function launch(store?: Record<string, string>, dataDir?: string, panel?: 
   apps.push(app);
   return app;
 }
-
-/** A command to the running host, as a person types it. */
-const hostCommand = (dataDir: string, ...words: string[]) =>
-  new Promise<void>((resolve, reject) =>
-    execFile(
-      process.execPath,
-      ["--import", "tsx", "desktop/main.ts", ...words, "--data-dir", dataDir],
-      (error, _stdout, stderr) => (error ? reject(new Error(stderr || String(error))) : resolve()),
-    ),
-  );
 
 const notice = (page: Page) => page.getByTestId("session-notice");
 

@@ -157,7 +157,8 @@ function useControllerLifecycle(controller: AppController, start: AppStart) {
       clearInterval(globalState.groupsUpdateTimer);
       globalState.groupsUpdateTimer = undefined;
       start.linkManager.destroy();
-      void controller.savePreferences();
+      // The bridge may be gone already (the page is showing why): nobody to tell then.
+      controller.savePreferences().catch(() => {});
     };
   }, [controller, start]);
 }
