@@ -96,7 +96,9 @@ function describePanel({ quiet }: { quiet: boolean }, use: (panel: DemoPanel) =>
 
 const apps: RunningApp[] = [];
 test.afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.stop()));
+  // Newest first, one after the other: a restart shares its data directory with the host
+  // before it, which removes the directory, and a host still saving into it must end first.
+  for (const app of apps.splice(0).reverse()) await app.stop();
 });
 
 async function open(

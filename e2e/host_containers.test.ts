@@ -35,13 +35,25 @@ test("the recent-apps exclusion follows the setting, and only its changes", asyn
     ]);
 });
 
-test("a hidden page saves the settings", async ({ page }) => {
-  await open(page);
-  await page.evaluate(() => {
-    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
-    document.dispatchEvent(new Event("visibilitychange"));
-  });
-  await expect.poll(() => calls(page)).toContain("savePreferences");
+test.describe("the settings are saved", () => {
+  const cases: Array<[string, () => void]> = [
+    [
+      "when the page is hidden",
+      () => {
+        Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+    ],
+    ["when the page is left", () => window.dispatchEvent(new Event("pagehide"))],
+  ];
+  for (const [name, leave] of cases) {
+    test(name, async ({ page }) => {
+      await open(page);
+      expect(await calls(page)).not.toContain("savePreferences");
+      await page.evaluate(leave);
+      await expect.poll(() => calls(page)).toContain("savePreferences");
+    });
+  }
 });
 
 test("the tile starts and stops the proxy only while its container is shown", async ({ page }) => {

@@ -26,7 +26,9 @@ const signedIn = async (config: Record<string, unknown> = {}) => ({
 const apps: RunningApp[] = [];
 const dirs: string[] = [];
 test.afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.stop()));
+  // Newest first, one after the other: a restart shares its data directory with the host
+  // before it, which removes the directory, and a host still saving into it must end first.
+  for (const app of apps.splice(0).reverse()) await app.stop();
   await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 

@@ -31,12 +31,18 @@ export function AndroidContainer({
   }, [isExclude]);
 
   useEffect(() => {
-    // A hidden page is the browser's form of a paused app.
+    // A hidden page is the browser's form of a paused app; a page being left (closed,
+    // reloaded, navigated away) is hidden last.
+    const save = () => void savePreferences().catch(() => {});
     const onVisibility = () => {
-      if (document.visibilityState === "hidden") void savePreferences().catch(() => {});
+      if (document.visibilityState === "hidden") save();
     };
     document.addEventListener("visibilitychange", onVisibility);
-    return () => document.removeEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", save);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", save);
+    };
   }, [savePreferences]);
 
   return children;
