@@ -3,6 +3,7 @@ import { buildConfig } from "../config/build";
 import { Logger } from "../log";
 import { Router } from "../router";
 import { writeCountryMmdb } from "../testing/mmdb_writer";
+import { ruleSubject as subject } from "../testing/rule_subject";
 import { ipToBigInt } from "./cidr";
 import { MmdbReader } from "./mmdb";
 import { parseRule, type Rule, type RuleSubject } from "./rule";
@@ -24,21 +25,6 @@ function rulesOf(texts: readonly string[]): Rule[] {
 function linearFirst(rules: readonly Rule[], subject: RuleSubject, from = 0): number {
   for (let i = from; i < rules.length; i++) if (rules[i]?.matches(subject)) return i;
   return -1;
-}
-
-function subject(over: Partial<RuleSubject>): RuleSubject {
-  return {
-    network: "tcp",
-    host: "",
-    ip: undefined,
-    dstPort: 443,
-    srcIp: ipToBigInt("127.0.0.1"),
-    srcPort: 50000,
-    inPort: 7890,
-    process: "",
-    processPath: "",
-    ...over,
-  };
 }
 
 describe("the rule index finds the rule the plain matcher finds", () => {

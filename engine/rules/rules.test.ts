@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { writeCountryMmdb } from "../testing/mmdb_writer";
+import { ruleSubject as subject } from "../testing/rule_subject";
 import { Cidr, ipToBigInt } from "./cidr";
 import { GeoSiteReader } from "./geosite";
 import { MmdbReader } from "./mmdb";
@@ -88,18 +89,7 @@ const SITES = encodeGeoSiteList(
 describe("rule matching", () => {
   const geoip = new MmdbReader(writeCountryMmdb(COUNTRIES));
   const context: RuleContext = { geoip, geosite: new GeoSiteReader(SITES) };
-  const subject = (over: Partial<RuleSubject>): RuleSubject => ({
-    network: "tcp",
-    host: "",
-    ip: undefined,
-    dstPort: 443,
-    srcIp: ipToBigInt("127.0.0.1"),
-    srcPort: 50000,
-    inPort: 7890,
-    process: "",
-    processPath: "",
-    ...over,
-  });
+
   const at = (ip: string) => ipToBigInt(ip);
   const cases: [string, Partial<RuleSubject>, boolean][] = [
     ["DOMAIN,Example.test,X", { host: "example.test" }, true],
