@@ -1,5 +1,5 @@
 // Headless engine: `node dist/node/engine/cli.mjs --profile FILE [--home DIR] [--mixed-port N]
-// [--log-level LEVEL]`. Prints the port it listens on to standard output and its log to
+// [--log-level LEVEL] [--data-planes N]`. Prints the port it listens on to standard output and its log to
 // standard error; stops on SIGINT or SIGTERM.
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
@@ -9,7 +9,7 @@ import { errorText } from "./errors";
 import { escapeControl, LOG_LEVELS, type LogLevel } from "./log";
 
 const USAGE =
-  "usage: engine/cli.ts [--home DIR] [--profile FILE] [--mixed-port N] [--log-level debug|info|warning|error|silent]";
+  "usage: engine/cli.ts [--home DIR] [--profile FILE] [--mixed-port N] [--log-level debug|info|warning|error|silent] [--data-planes N]";
 
 async function main(): Promise<number> {
   let values: Record<string, string | boolean | undefined>;
@@ -20,6 +20,7 @@ async function main(): Promise<number> {
         profile: { type: "string" },
         "mixed-port": { type: "string" },
         "log-level": { type: "string" },
+        "data-planes": { type: "string" },
         help: { type: "boolean" },
       },
     }));
@@ -41,7 +42,12 @@ async function main(): Promise<number> {
     process.stderr.write(`--log-level: one of ${LOG_LEVELS.join(", ")}\n`);
     return 2;
   }
-  const engine = new Engine(() => undefined);
+  const dataPlanes = Number(values["data-planes"] ?? 0);
+  if (!Number.isInteger(dataPlanes) || dataPlanes < 0 || dataPlanes > 64) {
+    process.stderr.write(`--data-planes: ${values["data-planes"]} is not a count from 0 to 64\n`);
+    return 2;
+  }
+  const engine = new Engine(() => undefined, { dataPlanes });
   engine.logger.addSink((lineLevel, payload) =>
     process.stderr.write(`${new Date().toISOString()} ${lineLevel} ${payload}\n`),
   );

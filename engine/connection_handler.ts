@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import type { BuiltConfig } from "./config/build";
 import type { ConnectionLimits } from "./connection_limits";
 import { type ConnectionTracker, connectionJson, type TrackedConnection } from "./connections";
+import { DataPlanes, type PlaneLeg } from "./data_plane/data_planes";
 import { EngineError, errorText } from "./errors";
 import { dialPlan } from "./groups/node";
 import { closeAfterReply } from "./inbound/mixed";
@@ -39,7 +40,12 @@ export interface ConnectionContext {
   /** The app behind the connection when the host can name it, else "". */
   processOf(dst: Destination, client: Socket): Promise<string>;
   postMessage(type: string, data: unknown): void;
+  /** Processes that carry tunnels on other cores; absent, every tunnel is relayed here. */
+  readonly dataPlanes?: DataPlanes;
 }
+
+/** Where a dialed connection's far side lives: in this process, or in a data plane. */
+type Outlet = { readonly remote: Duplex } | { readonly leg: PlaneLeg };
 
 export class ConnectionHandler {
   private open = 0;
@@ -100,13 +106,18 @@ export class ConnectionHandler {
   }
 
   private async handle(request: ConnectRequest, client: Socket): Promise<void> {
-    const opened = await this.dial(request, client);
+    const opened = await this.dial(request, client, this.context.dataPlanes !== undefined);
     if (!opened) return;
-    const { remote, connection } = opened;
+    const { outlet, connection } = opened;
+    const counters = [connection, this.context.traffic.total];
+    const done = () => this.context.connections.remove(connection.id);
     const stream = request.accept();
-    relay(stream, remote, [connection, this.context.traffic.total], () =>
-      this.context.connections.remove(connection.id),
-    );
+    if ("remote" in outlet) {
+      relay(stream, outlet.remote, counters, done);
+      return;
+    }
+    await outlet.leg.carry(client, stream, counters);
+    done();
   }
 
   /**
@@ -117,9 +128,11 @@ export class ConnectionHandler {
     const { connections, traffic } = this.context;
     let request: InboundRequest | undefined = first;
     while (request?.kind === "forward") {
-      const opened = await this.dial(request, client);
+      const opened = await this.dial(request, client, false);
       if (!opened) return;
-      const { remote, connection } = opened;
+      const { outlet, connection } = opened;
+      if (!("remote" in outlet)) throw new Error("a forwarded request was dialed elsewhere");
+      const { remote } = outlet;
       try {
         request = await request.exchange(remote, (up, down) => {
           connection.up += up;
@@ -137,12 +150,14 @@ export class ConnectionHandler {
 
   /**
    * Routes and dials `request` and records the connection; on failure refuses the client
-   * with the protocol's reply and resolves undefined.
+   * with the protocol's reply and resolves undefined. With `elsewhere`, a plan a data plane
+   * can build is dialed there.
    */
   private async dial(
     request: ConnectRequest | ForwardRequest,
     client: Socket,
-  ): Promise<{ remote: Duplex; connection: TrackedConnection } | undefined> {
+    elsewhere: boolean,
+  ): Promise<{ outlet: Outlet; connection: TrackedConnection } | undefined> {
     const { logger, connections } = this.context;
     const built = this.context.running();
     const source = `${client.remoteAddress ?? ""}:${client.remotePort ?? 0}`;
@@ -161,13 +176,15 @@ export class ConnectionHandler {
     const gone = new AbortController();
     const cancel = () => gone.abort();
     client.once("close", cancel);
-    let remote: Duplex;
+    const planes = elsewhere ? this.context.dataPlanes : undefined;
+    const hops = planes && DataPlanes.hopsOf(plan);
+    const options = { timeoutMs: DIAL_TIMEOUT_MS, signal: gone.signal, resolve };
+    let outlet: Outlet;
     try {
-      remote = await dialPlan(plan, dialDst, {
-        timeoutMs: DIAL_TIMEOUT_MS,
-        signal: gone.signal,
-        resolve,
-      });
+      outlet =
+        planes && hops
+          ? { leg: await planes.open(hops, dialDst, options) }
+          : { remote: await dialPlan(plan, dialDst, options) };
     } catch (error) {
       const failure =
         error instanceof EngineError
@@ -181,8 +198,9 @@ export class ConnectionHandler {
     } finally {
       client.off("close", cancel);
     }
+    const end = () => ("remote" in outlet ? outlet.remote.destroy() : outlet.leg.close());
     if (client.destroyed) {
-      remote.destroy();
+      end();
       return undefined;
     }
     const connection = connections.add({
@@ -199,14 +217,14 @@ export class ConnectionHandler {
       rule: rule?.text ?? (general.mode === "rule" ? "" : general.mode),
       close: () => {
         client.destroy();
-        remote.destroy();
+        end();
       },
     });
     logger.info(
       `[TCP] ${source} --> ${hostPort(request.dst)} match ${rule?.text ?? general.mode} using ${chainText}`,
     );
     this.context.postMessage("request", connectionJson(connection));
-    return { remote, connection };
+    return { outlet, connection };
   }
 }
 

@@ -25,6 +25,7 @@ import { confinedPath } from "./confined_path";
 import { ConnectionHandler } from "./connection_handler";
 import { type ConnectionLimits, descriptorLimit, limitsFor } from "./connection_limits";
 import { ConnectionTracker } from "./connections";
+import { DataPlanes } from "./data_plane/data_planes";
 import { DELAY_PROBE_CONCURRENCY, DelayProbes } from "./delay";
 import { announceDns, dnsListenAddress } from "./dns/announce";
 import { DnsListener } from "./dns/listener";
@@ -60,6 +61,11 @@ export interface EngineOptions {
   root?: string;
   /** Connection limits; by default they fit the process's descriptor limit. */
   limits?: Partial<ConnectionLimits>;
+  /**
+   * How many processes relay tunnels beside this one (each on a core of its own); none by
+   * default, then every connection is relayed in this process.
+   */
+  dataPlanes?: number;
 }
 
 interface Running {
@@ -77,6 +83,7 @@ export class Engine {
   readonly connections = new ConnectionTracker();
   readonly processes = new ProcessLookup();
   private readonly handler: ConnectionHandler;
+  private readonly dataPlanes: DataPlanes | undefined;
   private readonly listeners: ListenerSet;
   private readonly router = new Router(this.logger);
   private readonly providers = new ProviderStore(this.logger, (url) =>
@@ -114,6 +121,9 @@ export class Engine {
   ) {
     this.root = options.root;
     this.limits = { ...limitsFor(descriptorLimit()), ...options.limits };
+    this.dataPlanes = options.dataPlanes
+      ? new DataPlanes(options.dataPlanes, this.logger)
+      : undefined;
     this.udp = new UdpHandler({
       logger: this.logger,
       traffic: this.traffic,
@@ -136,6 +146,7 @@ export class Engine {
             )
           : Promise.resolve(""),
       postMessage: (type, data) => this.postMessage(type, data),
+      dataPlanes: this.dataPlanes,
     });
     this.listeners = new ListenerSet(
       (request, client) => this.handler.serve(request, client),
@@ -185,6 +196,7 @@ export class Engine {
     this.providers.stop();
     this.lastLoad = undefined;
     this.connections.closeAll();
+    this.dataPlanes?.stop();
     this.udp.closeAll();
     this.dnsListener.close();
     this.traffic.stop();

@@ -6,8 +6,9 @@
 // worker entries) with `new URL(path, import.meta.url)`. Inside a bundle every module
 // would share the bundle's URL, so each module's `import.meta.url` is replaced by the URL
 // its source file has, relative to the bundle: paths resolve as they do from source.
-// `runnable()` (ornith/platform/node/runnable.ts, engine/runnable.ts) maps a TypeScript
-// entry to its built form when `process.env.ORNITH_BUILT` was set by this build.
+// `runnable()` (ornith/platform/node/module_worker.ts) and engine/data_plane/data_planes.ts
+// map a TypeScript entry to its built form when `process.env.ORNITH_BUILT` was set by this
+// build.
 //   node scripts/build_node.mjs
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -30,6 +31,7 @@ const EXTERNAL = Object.keys({ ...manifest.dependencies, ...manifest.devDependen
 export const ENTRIES = [
   "desktop/main.ts",
   "engine/cli.ts",
+  "engine/data_plane/plane_process.ts",
   "ornith/entry_service_worker.ts",
   "ornith/platform/node/worker_entry.ts",
   "ornith/common/background_tasks.ts",

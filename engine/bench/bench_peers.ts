@@ -247,11 +247,15 @@ export interface EngineProcess extends Client {
   readonly startMs: number;
 }
 
-/** The built command line on `profile`; `nodeArgs` go to Node (for example --cpu-prof). */
+/**
+ * The built command line on `profile`; `nodeArgs` go to Node (for example --cpu-prof),
+ * `engineArgs` to the command line (for example --data-planes 4).
+ */
 export async function startEngine(
   dir: TempDir,
   profile: string,
   nodeArgs: readonly string[] = [],
+  engineArgs: readonly string[] = [],
 ): Promise<EngineProcess> {
   const path = dir.file(`engine-${started.length}.yaml`, profile);
   const begin = performance.now();
@@ -268,6 +272,7 @@ export async function startEngine(
       "0",
       "--log-level",
       "silent",
+      ...engineArgs,
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );

@@ -3,9 +3,11 @@
 // single-stream and 4-stream download throughput, CPU seconds per GiB of client and
 // server together, new-connection latency and the engine's peak memory; then the start
 // of a 10,000-proxy, 10,000-rule profile and what 10,000 rules add to a connection.
-// Engine and peers take turns within each round, and every figure is the median of the
+// The engine runs twice: relaying in its own process, and with data-plane processes.
+// Engines and peers take turns within each round, and every figure is the median of the
 // rounds with their range, next to the machine's load.
-//   npx tsx engine/bench/routes.ts   (BENCH_MIB=256 per stream, BENCH_ROUNDS=3, BENCH_ONLY=vmess)
+//   npx tsx engine/bench/routes.ts   (BENCH_MIB=256 per stream, BENCH_ROUNDS=3, BENCH_ONLY=vmess,
+//                                     BENCH_DATA_PLANES=4)
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { buildConfig } from "../config/build";
@@ -46,6 +48,11 @@ const BYTES = Number(process.env.BENCH_MIB ?? 256) * MIB;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const STREAMS = 4;
 const LATENCY_ROUNDS = 100;
+const DATA_PLANES = Number(process.env.BENCH_DATA_PLANES ?? 4);
+const ENGINES = [
+  { label: "engine", args: [] },
+  { label: `engine, ${DATA_PLANES} data planes`, args: ["--data-planes", String(DATA_PLANES)] },
+] as const;
 
 interface Sample {
   single: number;
@@ -150,8 +157,15 @@ async function main(): Promise<void> {
       `  - {name: vmess, type: vmess, server: ${LOOPBACK}, port: ${v2ray.port(vmessVariant)}, uuid: ${UUID}, alterId: 0, cipher: auto}`,
     ];
     // One engine per route (MATCH to its proxy), so that its memory and CPU are that route's.
-    const engineFor = (proxy: string) =>
-      startEngine(dir, ["proxies:", ...proxies, "rules:", `  - MATCH,${proxy}`].join("\n"));
+    const engineFor = async (proxy: string, engine: (typeof ENGINES)[number]) => ({
+      ...(await startEngine(
+        dir,
+        ["proxies:", ...proxies, "rules:", `  - MATCH,${proxy}`].join("\n"),
+        [],
+        engine.args,
+      )),
+      label: engine.label,
+    });
     const scenarios: Scenario[] = [
       { route: "DIRECT", proxy: "DIRECT", serverPid: undefined, peers: [await startPipeRelay()] },
       {
@@ -227,13 +241,16 @@ async function main(): Promise<void> {
     const results = new Map<string, Sample[]>();
     const peaks = new Map<string, number>();
     const loads: number[] = [];
-    const engines = new Map<string, EngineProcess>();
-    for (const scenario of scenarios) engines.set(scenario.route, await engineFor(scenario.proxy));
+    const engines = new Map<string, EngineProcess[]>();
+    for (const scenario of scenarios) {
+      const ours = await Promise.all(ENGINES.map((e) => engineFor(scenario.proxy, e)));
+      engines.set(scenario.route, ours);
+    }
     for (let round = 0; round < ROUNDS; round++) {
       loads.push(loadAverage());
       for (const scenario of scenarios) {
-        const engine = engines.get(scenario.route) as EngineProcess;
-        const clients = [engine, ...scenario.peers];
+        const ours = engines.get(scenario.route) as EngineProcess[];
+        const clients = [...ours, ...scenario.peers];
         // Alternate who goes first, so that neither side always meets the same moment.
         if (round % 2 === 1) clients.reverse();
         for (const client of clients) {
@@ -244,7 +261,8 @@ async function main(): Promise<void> {
             `round ${round + 1} ${key}: ${result.single.toFixed(0)} / ${result.parallel.toFixed(0)} MiB/s, ${result.cpuPerGiB.toFixed(2)} s/GiB, ${result.latencyMs.toFixed(2)} ms (load ${loadAverage()})\n`,
           );
         }
-        peaks.set(scenario.route, peakRssMiB(engine.pid));
+        for (const engine of ours)
+          peaks.set(`${scenario.route}|${engine.label}`, peakRssMiB(engine.pid));
       }
     }
     loads.push(loadAverage());
@@ -258,13 +276,13 @@ async function main(): Promise<void> {
     console.log("|---|---|---:|---:|---:|---:|---:|---:|---:|");
     for (const scenario of scenarios) {
       const of = (label: string) => results.get(`${scenario.route}|${label}`) ?? [];
-      const ours = of("engine");
       const bestPeer = Math.max(
         ...scenario.peers.map((peer) => median(of(peer.label).map((s) => s.single))),
       );
-      for (const label of ["engine", ...scenario.peers.map((peer) => peer.label)]) {
+      const labels = [...ENGINES, ...scenario.peers].map((client) => client.label);
+      for (const label of labels) {
         const samples = of(label);
-        const isOurs = label === "engine";
+        const isOurs = ENGINES.some((engine) => engine.label === label);
         console.log(
           `| ${scenario.route} | ${label} | ${spread(samples.map((s) => s.single))} | ${spread(samples.map((s) => s.parallel))} | ${spread(
             samples.map((s) => s.parallel / s.single),
@@ -275,11 +293,11 @@ async function main(): Promise<void> {
           )} | ${spread(
             samples.map((s) => s.latencyMs),
             2,
-          )} | ${isOurs ? (median(ours.map((s) => s.single)) / bestPeer).toFixed(2) : ""} | ${isOurs ? (peaks.get(scenario.route) ?? 0).toFixed(0) : ""} |`,
+          )} | ${isOurs ? (median(samples.map((s) => s.single)) / bestPeer).toFixed(2) : ""} | ${isOurs ? (peaks.get(`${scenario.route}|${label}`) ?? 0).toFixed(0) : ""} |`,
         );
       }
     }
-    for (const engine of engines.values()) engine.child.kill("SIGTERM");
+    for (const engine of [...engines.values()].flat()) engine.child.kill("SIGTERM");
 
     await largeProfileFigures(dir);
   } finally {
@@ -319,7 +337,7 @@ async function routeMicros(count: number): Promise<number> {
     .slice(text.indexOf("rules:\n") + 7)
     .trim()
     .split("\n")
-    .map((line) => line.slice(4))
+    .map((line) => line.replace(/^\s*-\s*/, ""))
     .filter((rule) => !rule.startsWith("GEOIP"));
   const built = buildConfig(
     {

@@ -15,9 +15,9 @@ import {
 } from "../groups/groups";
 import { outboundNode, type ProxyNode } from "../groups/node";
 import type { Logger } from "../log";
-import { directOutbound } from "../outbound/direct";
+import { directDefinition } from "../outbound/direct";
 import { outOfReachType } from "../outbound/out_of_reach";
-import { findOutboundDefinition } from "../outbound/registry";
+import { createOutbound, findOutboundDefinition } from "../outbound/registry";
 import { rejectOutbound } from "../outbound/reject";
 import { unavailableOutbound } from "../outbound/unavailable";
 import type { ProviderContents } from "../providers/contents";
@@ -107,7 +107,10 @@ export function buildProxySet(
   notes: string[],
 ): { proxySet: ProxySet; providerChecks: ProxyGroup[] } {
   const nodes = new Map<string, ProxyNode>();
-  nodes.set("DIRECT", outboundNode(directOutbound()));
+  nodes.set(
+    "DIRECT",
+    outboundNode(createOutbound(directDefinition, { name: "DIRECT", type: "direct" })),
+  );
   nodes.set("REJECT", outboundNode(rejectOutbound()));
   const proxies: ProxyNode[] = [];
   list(config.proxies, "proxies").forEach((entry, index) => {
@@ -136,7 +139,7 @@ export function buildProxySet(
         const type = String(mapping.type);
         const definition = findOutboundDefinition(type);
         if (!definition) invalid(`proxy "${String(mapping.name)}": unknown type "${type}"`);
-        const node = outboundNode(definition.create(mapping));
+        const node = outboundNode(createOutbound(definition, mapping));
         if (nodes.has(node.name) || BUILT_IN.includes(node.name))
           invalid(`proxy "${node.name}": a proxy of that name exists already`);
         nodes.set(node.name, node);
@@ -198,7 +201,7 @@ function createProxy(entry: Mapping, name: string, label: string): ProxyNode {
   };
   if (!definition) return unavailable(outOfReachType(type)?.reason ?? `unknown type "${type}"`);
   try {
-    return outboundNode(definition.create(entry));
+    return outboundNode(createOutbound(definition, entry));
   } catch (error) {
     if (!(error instanceof EngineError) || error.code !== "UNSUPPORTED") throw error;
     const prefix = `proxy "${name}": `;

@@ -7,7 +7,7 @@ import { rejectDefinition } from "./reject";
 import { socks5Definition } from "./socks5";
 import { ssDefinition } from "./ss";
 import { trojanDefinition } from "./trojan";
-import type { OutboundDefinition } from "./types";
+import type { Outbound, OutboundDefinition, ProxyMapping } from "./types";
 import { vlessDefinition } from "./vless";
 import { vmessDefinition } from "./vmess";
 
@@ -24,4 +24,19 @@ export const outboundDefinitions: readonly OutboundDefinition[] = [
 
 export function findOutboundDefinition(type: string): OutboundDefinition | undefined {
   return outboundDefinitions.find((definition) => definition.type === type);
+}
+
+/** The mapping each outbound was built from, so that another process can build it again. */
+const sources = new WeakMap<Outbound, ProxyMapping>();
+
+/** Builds `mapping` with `definition` and remembers the mapping for `mappingOf`. */
+export function createOutbound(definition: OutboundDefinition, mapping: ProxyMapping): Outbound {
+  const outbound = definition.create(mapping);
+  sources.set(outbound, mapping);
+  return outbound;
+}
+
+/** The mapping `outbound` was built from; undefined for one built otherwise. */
+export function mappingOf(outbound: Outbound): ProxyMapping | undefined {
+  return sources.get(outbound);
 }
