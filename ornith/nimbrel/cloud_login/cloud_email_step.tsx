@@ -2,6 +2,7 @@
 import { useState } from "react";
 import { useNavigator } from "../../widgets/navigator";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { EmailField } from "./cloud_fields";
 import { sendCode } from "./cloud_login_flows";
@@ -28,7 +29,7 @@ export function CloudEmailStep({
   return (
     <CloudScreen appBar title={title} text={text}>
       <EmailField value={email} onChange={setEmail} onEnter={send} checkFormat />
-      <PrimaryButton label="发送验证码" onClick={send} />
+      <PrimaryButton label={cloudTexts.sendCode} onClick={send} />
     </CloudScreen>
   );
 }

@@ -7,6 +7,7 @@ import eyeClosedIcon from "../../../assets/images/icon_eye_closed.png";
 import eyeOpenedIcon from "../../../assets/images/icon_eye_opened.png";
 import { cloudColors, errorRed } from "../cloud_utils/cloud_colors";
 import { CloudIcon } from "../cloud_utils/cloud_icon";
+import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { codeInput, isEmailFlagged } from "./cloud_login_flows";
 
 interface FieldProps {
@@ -108,7 +109,7 @@ function IconButton({
 }
 
 function ClearButton({ onClear }: { onClear: () => void }) {
-  return <IconButton label="清除" icon={clearIcon} onClick={onClear} />;
+  return <IconButton label={cloudTexts.clearField} icon={clearIcon} onClick={onClear} />;
 }
 
 type ValueProps = Pick<FieldProps, "value" | "onChange" | "onEnter">;
@@ -129,14 +130,14 @@ export function EmailField({ checkFormat, ...props }: ValueProps & { checkFormat
     <>
       <ClearableField
         {...props}
-        hint="邮箱"
+        hint={cloudTexts.emailHint}
         inputMode="email"
         autoComplete="email"
         flagged={flagged}
       />
       {flagged && (
         <Typography sx={{ color: errorRed, fontSize: 12, mt: 0.75, ml: 1 }}>
-          请输入有效的邮箱
+          {cloudTexts.invalidEmail}
         </Typography>
       )}
     </>
@@ -150,13 +151,13 @@ export function PasswordField({ isNew, ...props }: ValueProps & { isNew?: boolea
   return (
     <CloudField
       {...props}
-      hint="密码"
+      hint={cloudTexts.passwordHint}
       type={obscured ? "password" : "text"}
       autoComplete={isNew ? "new-password" : "current-password"}
       trailing={
         props.value !== "" && (
           <IconButton
-            label={obscured ? "显示密码" : "隐藏密码"}
+            label={obscured ? cloudTexts.showPassword : cloudTexts.hidePassword}
             icon={obscured ? eyeClosedIcon : eyeOpenedIcon}
             size={22}
             tint={colors.mutedText}
@@ -174,7 +175,7 @@ export function CodeField({ value, onChange, onEnter }: ValueProps) {
       value={value}
       onChange={(text) => onChange(codeInput(text))}
       onEnter={onEnter}
-      hint="验证码"
+      hint={cloudTexts.codeHint}
       inputMode="numeric"
       autoComplete="one-time-code"
     />

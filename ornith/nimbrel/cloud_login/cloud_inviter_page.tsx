@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useNavigator } from "../../widgets/navigator";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { ClearableField } from "./cloud_fields";
 import { inviteCodeOf } from "./cloud_login_flows";
 import { CloudScreen, PrimaryButton, SecondaryButton } from "./cloud_login_layout";
@@ -21,14 +22,15 @@ export function CloudInviterPage({ email, emailCode }: { email: string; emailCod
       />,
     );
   return (
-    <CloudScreen
-      appBar
-      title="输入邀请码"
-      text="请输入您推荐人的邀请码，注册成功之后，您购买套餐后，您好友会获取佣金返利哦"
-    >
-      <ClearableField value={text} onChange={setText} onEnter={next} hint="请输入推荐人邀请码" />
-      <PrimaryButton label="下一步" onClick={next} />
-      <SecondaryButton label="跳过" onClick={next} />
+    <CloudScreen appBar title={cloudTexts.inviterTitle} text={cloudTexts.inviterText}>
+      <ClearableField
+        value={text}
+        onChange={setText}
+        onEnter={next}
+        hint={cloudTexts.inviterHint}
+      />
+      <PrimaryButton label={cloudTexts.next} onClick={next} />
+      <SecondaryButton label={cloudTexts.skip} onClick={next} />
     </CloudScreen>
   );
 }

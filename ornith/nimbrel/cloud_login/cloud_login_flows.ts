@@ -6,6 +6,7 @@ import { anyText } from "../cloud_model/cloud_record";
 import { type FlowUi, toastFailure, withLoading } from "../cloud_utils/cloud_flow_ui";
 import { LoginState } from "../cloud_utils/cloud_login_state";
 import { CloudRequest } from "../cloud_utils/cloud_request";
+import { cloudTexts } from "../cloud_utils/cloud_texts";
 
 export const emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,4}$/;
 
@@ -16,8 +17,8 @@ export const isEmailFlagged = (email: string) => email !== "" && !emailPattern.t
 export const codeInput = (text: string) => text.replace(/\D/g, "").slice(0, 6);
 
 export async function signIn(ui: FlowUi, email: string, password: string): Promise<void> {
-  if (email === "") return ui.toast("邮箱不能为空");
-  if (password === "") return ui.toast("密码不能为空");
+  if (email === "") return ui.toast(cloudTexts.emailEmpty);
+  if (password === "") return ui.toast(cloudTexts.passwordEmpty);
   try {
     const reply = await withLoading(ui, () => new CloudRequest().login(email, password));
     if (reply.status === "success") {
@@ -26,22 +27,22 @@ export async function signIn(ui: FlowUi, email: string, password: string): Promi
       ui.toast(anyText(reply.error));
     }
   } catch (error) {
-    toastFailure(ui, error, "登录异常");
+    toastFailure(ui, error, cloudTexts.signInFailed);
   }
 }
 
 /** "发送验证码": true when the code screen should open. */
 export async function sendCode(ui: FlowUi, email: string): Promise<boolean> {
   if (email === "") {
-    ui.toast("邮箱不能为空");
+    ui.toast(cloudTexts.emailEmpty);
     return false;
   }
   try {
     const sent = await withLoading(ui, () => new CloudRequest().sendEmail(email));
-    if (!sent) ui.toast("发送验证码失败");
+    if (!sent) ui.toast(cloudTexts.sendCodeFailed);
     return sent;
   } catch (error) {
-    toastFailure(ui, error, "发送验证码失败");
+    toastFailure(ui, error, cloudTexts.sendCodeFailed);
     return false;
   }
 }
@@ -50,9 +51,9 @@ export async function sendCode(ui: FlowUi, email: string): Promise<boolean> {
 export async function resendCode(ui: FlowUi, email: string): Promise<void> {
   try {
     const sent = await withLoading(ui, () => new CloudRequest().sendEmail(email));
-    ui.toast(sent ? "发送成功" : "发送验证码失败");
+    ui.toast(sent ? cloudTexts.codeResent : cloudTexts.sendCodeFailed);
   } catch (error) {
-    toastFailure(ui, error, "发送验证码失败");
+    toastFailure(ui, error, cloudTexts.sendCodeFailed);
   }
 }
 
@@ -70,7 +71,7 @@ export interface PasswordStep {
 /** "注册": true when the success screen should open. Registration does not sign in. */
 export async function register(ui: FlowUi, step: PasswordStep): Promise<boolean> {
   if (step.password === "") {
-    ui.toast("密码不能为空");
+    ui.toast(cloudTexts.passwordEmpty);
     return false;
   }
   try {
@@ -81,9 +82,9 @@ export async function register(ui: FlowUi, step: PasswordStep): Promise<boolean>
       step.password,
     );
     if (reply.status === "success") return true;
-    ui.toast("注册失败");
+    ui.toast(cloudTexts.registerFailed);
   } catch (error) {
-    toastFailure(ui, error, "注册失败");
+    toastFailure(ui, error, cloudTexts.registerFailed);
   }
   return false;
 }
@@ -91,7 +92,7 @@ export async function register(ui: FlowUi, step: PasswordStep): Promise<boolean>
 /** "重置密码": true when the success screen should open. */
 export async function resetPassword(ui: FlowUi, step: PasswordStep): Promise<boolean> {
   if (step.password === "") {
-    ui.toast("密码不能为空");
+    ui.toast(cloudTexts.passwordEmpty);
     return false;
   }
   try {
@@ -99,10 +100,10 @@ export async function resetPassword(ui: FlowUi, step: PasswordStep): Promise<boo
     const reset = await withLoading(ui, () =>
       request.resetPwd(step.emailCode, step.email, step.password),
     );
-    if (!reset) ui.toast("重置密码失败");
+    if (!reset) ui.toast(cloudTexts.resetPasswordFailed);
     return reset;
   } catch (error) {
-    toastFailure(ui, error, "重置密码失败");
+    toastFailure(ui, error, cloudTexts.resetPasswordFailed);
     return false;
   }
 }

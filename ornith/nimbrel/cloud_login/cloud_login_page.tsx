@@ -7,6 +7,7 @@ import { useAppController } from "../../hooks/app_providers";
 import { AppNavigator, useNavigator } from "../../widgets/navigator";
 import { PopContainer } from "../../widgets/pop_container";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { EmailField, PasswordField } from "./cloud_fields";
 import { signIn } from "./cloud_login_flows";
@@ -52,16 +53,16 @@ function SignInForm() {
         </Box>
         <EmailField value={email} onChange={setEmail} />
         <PasswordField value={password} onChange={setPassword} onEnter={submit} />
-        <PrimaryButton label="登录" onClick={submit} />
+        <PrimaryButton label={cloudTexts.signIn} onClick={submit} />
         <Box sx={{ mt: 1.5, display: "flex", justifyContent: "center" }}>
           <TextLink
-            label="忘记密码"
+            label={cloudTexts.forgotPassword}
             onClick={() => pushCloudPage(navigator, <CloudResetPasswordPage />)}
           />
         </Box>
         <Box sx={{ flex: 1, minHeight: 32 }} />
         <TextLink
-          label="创建账户"
+          label={cloudTexts.createAccount}
           onClick={() => pushCloudPage(navigator, <CloudRegisterPage />)}
         />
       </Box>

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useNavigator } from "../../widgets/navigator";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { CodeField } from "./cloud_fields";
 import { CloudInviterPage } from "./cloud_inviter_page";
@@ -18,7 +19,7 @@ export function CloudRegisterCodePage({ email, isReset }: CloudRegisterCodePageP
   const ui = useFlowUi();
   const [code, setCode] = useState("");
   const next = () => {
-    if (code === "") return ui.toast("验证码不能为空");
+    if (code === "") return ui.toast(cloudTexts.codeEmpty);
     // The code is checked by the panel only with the final request.
     pushCloudPage(
       navigator,
@@ -30,10 +31,10 @@ export function CloudRegisterCodePage({ email, isReset }: CloudRegisterCodePageP
     );
   };
   return (
-    <CloudScreen appBar title="输入验证码" text={`请输入我们发送到${email}的 6 位数验证码`}>
+    <CloudScreen appBar title={cloudTexts.codeTitle} text={cloudTexts.codeText(email)}>
       <CodeField value={code} onChange={setCode} onEnter={next} />
-      <PrimaryButton label="下一步" onClick={next} />
-      <SecondaryButton label="重发验证码" onClick={() => resendCode(ui, email)} />
+      <PrimaryButton label={cloudTexts.next} onClick={next} />
+      <SecondaryButton label={cloudTexts.resendCode} onClick={() => resendCode(ui, email)} />
     </CloudScreen>
   );
 }

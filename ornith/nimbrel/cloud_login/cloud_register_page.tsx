@@ -1,5 +1,12 @@
+import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { CloudEmailStep } from "./cloud_email_step";
 
 export function CloudRegisterPage() {
-  return <CloudEmailStep title="创建账号" text="请输入能联系你上的邮箱" isReset={false} />;
+  return (
+    <CloudEmailStep
+      title={cloudTexts.registerTitle}
+      text={cloudTexts.registerText}
+      isReset={false}
+    />
+  );
 }

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useNavigator } from "../../widgets/navigator";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
+import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { PasswordField } from "./cloud_fields";
 import { register, resetPassword } from "./cloud_login_flows";
@@ -25,9 +26,12 @@ export function CloudRegisterPasswordPage({ isReset, ...step }: CloudRegisterPas
     }
   };
   return (
-    <CloudScreen appBar title="创建密码" text="请创建长度至少为6个字符的密码">
+    <CloudScreen appBar title={cloudTexts.passwordTitle} text={cloudTexts.passwordText}>
       <PasswordField value={password} onChange={setPassword} onEnter={submit} isNew />
-      <PrimaryButton label={isReset ? "重置密码" : "注册"} onClick={submit} />
+      <PrimaryButton
+        label={isReset ? cloudTexts.resetPassword : cloudTexts.register}
+        onClick={submit}
+      />
     </CloudScreen>
   );
 }

@@ -2,6 +2,7 @@ import { Box, Typography } from "@mui/material";
 import succeedIcon from "../../../assets/images/icon_succeed.png";
 import { useNavigator } from "../../widgets/navigator";
 import { popToFirst } from "../cloud_utils/cloud_page_route";
+import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { CloudScreen } from "./cloud_login_layout";
 
 export function CloudRegisterSucceedPage({ isReset }: { isReset: boolean }) {
@@ -20,7 +21,7 @@ export function CloudRegisterSucceedPage({ isReset }: { isReset: boolean }) {
       >
         <img src={succeedIcon} alt="" width={55} height={55} />
         <Typography sx={{ fontSize: 20, fontWeight: 600 }}>
-          {isReset ? "重置密码成功" : "注册成功"}
+          {isReset ? cloudTexts.passwordReset : cloudTexts.registered}
         </Typography>
       </Box>
     </CloudScreen>

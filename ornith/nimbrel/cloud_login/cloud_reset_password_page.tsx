@@ -1,5 +1,6 @@
+import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { CloudEmailStep } from "./cloud_email_step";
 
 export function CloudResetPasswordPage() {
-  return <CloudEmailStep title="无法登录？" text="请输入你的邮箱账号" isReset />;
+  return <CloudEmailStep title={cloudTexts.resetTitle} text={cloudTexts.resetText} isReset />;
 }

@@ -4,6 +4,7 @@ import backIcon from "../../../assets/images/icon_back.png";
 import { useNavigator } from "../../widgets/navigator";
 import { cloudColors } from "./cloud_colors";
 import { CloudIcon } from "./cloud_icon";
+import { cloudTexts } from "./cloud_texts";
 
 export interface CloudAppBarProps {
   /** Replaces the default of closing the current screen. */
@@ -19,7 +20,7 @@ export function CloudAppBar({ onBack }: CloudAppBarProps) {
       sx={{ height: 56, bgcolor: colors.appBar, display: "flex", alignItems: "center", px: 0.5 }}
     >
       <ButtonBase
-        aria-label="返回"
+        aria-label={cloudTexts.back}
         onClick={() => (onBack ? onBack() : navigator.pop())}
         sx={{ width: 48, height: 48, borderRadius: "50%" }}
       >

@@ -11,6 +11,7 @@ import {
 } from "../../widgets/navigator";
 import { cloudColors } from "./cloud_colors";
 import type { FlowUi } from "./cloud_flow_ui";
+import { cloudTexts } from "./cloud_texts";
 
 const toastMs = 2000;
 
@@ -94,7 +95,7 @@ export function LoadingCard() {
   return (
     <Box
       role="progressbar"
-      aria-label="加载中"
+      aria-label={cloudTexts.loading}
       sx={{
         width: 120,
         height: 120,
