@@ -1,5 +1,6 @@
 // The account's traffic and expiry texts, and what the account card warns about.
 
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { timestampText } from "../cloud_model/cloud_format";
 import type { Data as SubscribeData } from "../cloud_model/cloud_subscribe_model";
 
@@ -18,8 +19,8 @@ export function getTransfer(bytes: number): string {
 
 /** Unix seconds: "不限时长" when absent, "已过期" once passed, else the timestamp text. */
 export function getExpireAt(expiredAt: number | null | undefined, now = Date.now()): string {
-  if (expiredAt == null) return "不限时长";
-  if (expiredAt * 1000 < now) return "已过期";
+  if (expiredAt == null) return cloudTexts.unlimitedTime;
+  if (expiredAt * 1000 < now) return cloudTexts.expired;
   return timestampText(expiredAt);
 }
 

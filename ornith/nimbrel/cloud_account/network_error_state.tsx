@@ -2,6 +2,7 @@
 // step that failed while loading or importing its subscription, with "刷新" to try again.
 import { Box, Button, Typography } from "@mui/material";
 import { useAppLocalizations } from "../../hooks/app_providers";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { diagnosisLines, type SubscriptionDiagnosis } from "./subscription_doctor";
 
 export function NetWorkErrorState({
@@ -14,7 +15,7 @@ export function NetWorkErrorState({
   const messages = useAppLocalizations();
   const [headline, step] = diagnosis
     ? diagnosisLines(diagnosis, messages)
-    : ["未知异常，请刷新当前页面"];
+    : [cloudTexts.accountAbnormal];
   return (
     <Box
       role="alert"
@@ -41,7 +42,7 @@ export function NetWorkErrorState({
         </Typography>
       )}
       <Button variant="outlined" onClick={onRefresh}>
-        刷新
+        {cloudTexts.refresh}
       </Button>
     </Box>
   );

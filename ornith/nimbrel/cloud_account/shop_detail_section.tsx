@@ -3,6 +3,7 @@
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, Button, Typography, useTheme } from "@mui/material";
 import { useAppLocalizations } from "../../hooks/app_providers";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { openCloudVipPage } from "../../pages/cloud_vip_entry";
 import { useNavigator } from "../../widgets/navigator";
 import type { AccountFields, AccountWarning } from "./cloud_account_format";
@@ -27,7 +28,7 @@ export function ShopDetailSeciton({
   return (
     <Box
       component="section"
-      aria-label={fields.planName || "套餐"}
+      aria-label={fields.planName || cloudTexts.plan}
       data-testid="account-card"
       sx={{
         minHeight: 135,
@@ -44,13 +45,13 @@ export function ShopDetailSeciton({
       <Typography component="h2" noWrap sx={{ m: 0, fontSize: 16, fontWeight: 600 }}>
         {fields.planName}
       </Typography>
-      <Typography variant="body2">到期时间: {fields.expireText}</Typography>
+      <Typography variant="body2">{cloudTexts.accountExpiry(fields.expireText)}</Typography>
       <Typography variant="body2">
-        已使用 {fields.usedText} / 总流量 {fields.allowanceText}
+        {cloudTexts.trafficUsed(fields.usedText, fields.allowanceText)}
       </Typography>
       <Box
         role="progressbar"
-        aria-label="已使用流量"
+        aria-label={cloudTexts.trafficUsedBar}
         aria-valuenow={Math.round(Math.min(1, fields.usedRatio) * 100)}
         aria-valuemin={0}
         aria-valuemax={100}

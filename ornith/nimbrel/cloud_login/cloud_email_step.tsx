@@ -1,8 +1,8 @@
 // The first step of registration and of the password reset: the e-mail the code goes to.
 import { useState } from "react";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { useNavigator } from "../../widgets/navigator";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
-import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { EmailField } from "./cloud_fields";
 import { sendCode } from "./cloud_login_flows";

@@ -5,9 +5,9 @@ import { type HTMLAttributes, type ReactNode, useState } from "react";
 import clearIcon from "../../../assets/images/icon_clear.png";
 import eyeClosedIcon from "../../../assets/images/icon_eye_closed.png";
 import eyeOpenedIcon from "../../../assets/images/icon_eye_opened.png";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { cloudColors, errorRed } from "../cloud_utils/cloud_colors";
 import { CloudIcon } from "../cloud_utils/cloud_icon";
-import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { codeInput, isEmailFlagged } from "./cloud_login_flows";
 
 interface FieldProps {

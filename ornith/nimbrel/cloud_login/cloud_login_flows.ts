@@ -2,11 +2,11 @@
 // Screens pass in how to show toasts and the loading indicator, and open the next screen
 // when a flow answers true.
 import { buildSettings } from "../../common/build_settings";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { anyText } from "../cloud_model/cloud_record";
 import { type FlowUi, toastFailure, withLoading } from "../cloud_utils/cloud_flow_ui";
 import { LoginState } from "../cloud_utils/cloud_login_state";
 import { CloudRequest } from "../cloud_utils/cloud_request";
-import { cloudTexts } from "../cloud_utils/cloud_texts";
 
 export const emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,4}$/;
 

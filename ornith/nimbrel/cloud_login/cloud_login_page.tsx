@@ -3,11 +3,12 @@
 import { Box } from "@mui/material";
 import { useState } from "react";
 import loginTopIcon from "../../../assets/images/icon_login_top.png";
+import { appTitle } from "../../common/constant";
 import { useAppController } from "../../hooks/app_providers";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { AppNavigator, useNavigator } from "../../widgets/navigator";
 import { PopContainer } from "../../widgets/pop_container";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
-import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { EmailField, PasswordField } from "./cloud_fields";
 import { signIn } from "./cloud_login_flows";
@@ -49,7 +50,7 @@ function SignInForm() {
         }}
       >
         <Box sx={{ display: "flex", justifyContent: "center", pt: "12vh", pb: 5 }}>
-          <img src={loginTopIcon} alt="Corvane" width={65} height={65} />
+          <img src={loginTopIcon} alt={appTitle} width={65} height={65} />
         </Box>
         <EmailField value={email} onChange={setEmail} />
         <PasswordField value={password} onChange={setPassword} onEnter={submit} />

@@ -1,7 +1,7 @@
 import { useState } from "react";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { useNavigator } from "../../widgets/navigator";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
-import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { PasswordField } from "./cloud_fields";
 import { register, resetPassword } from "./cloud_login_flows";

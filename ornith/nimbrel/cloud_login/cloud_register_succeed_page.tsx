@@ -1,8 +1,8 @@
 import { Box, Typography } from "@mui/material";
 import succeedIcon from "../../../assets/images/icon_succeed.png";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { useNavigator } from "../../widgets/navigator";
 import { popToFirst } from "../cloud_utils/cloud_page_route";
-import { cloudTexts } from "../cloud_utils/cloud_texts";
 import { CloudScreen } from "./cloud_login_layout";
 
 export function CloudRegisterSucceedPage({ isReset }: { isReset: boolean }) {

@@ -1,4 +1,4 @@
-import { cloudTexts } from "../cloud_utils/cloud_texts";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { CloudEmailStep } from "./cloud_email_step";
 
 export function CloudResetPasswordPage() {

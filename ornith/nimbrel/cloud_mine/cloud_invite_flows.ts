@@ -1,4 +1,6 @@
 // What the invitation screen loads and copies, apart from drawing.
+
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { moneyText } from "../cloud_model/cloud_format";
 import type { CloudInviteUsersModel } from "../cloud_model/cloud_invite_users_model";
 import {
@@ -32,10 +34,10 @@ export function applyWelfare(held: InviteSummary, data: Welfare | null): InviteS
 export function inviteFigures(stat: readonly number[]): { value: string; label: string }[] {
   const full = stat.length >= 5;
   return [
-    { value: full ? String(stat[0]) : "0.00", label: "邀请用户" },
-    { value: full ? moneyText(stat[1]) : "0.00", label: "可提现佣金" },
-    { value: full ? moneyText(stat[2]) : "0.00", label: "确认中佣金" },
-    { value: full ? `${anyText(stat[3])}%` : "0%", label: "佣金比例" },
+    { value: full ? String(stat[0]) : "0.00", label: cloudTexts.invitedUsers },
+    { value: full ? moneyText(stat[1]) : "0.00", label: cloudTexts.withdrawableCommission },
+    { value: full ? moneyText(stat[2]) : "0.00", label: cloudTexts.pendingCommission },
+    { value: full ? `${anyText(stat[3])}%` : "0%", label: cloudTexts.commissionRate },
   ];
 }
 
@@ -60,7 +62,7 @@ export async function loadInvite(ui: FlowUi): Promise<InviteLoad> {
       await keepReply(CloudKeys.invite, CloudInviteWelfareModel, model);
       return model.data;
     } catch (error) {
-      toastFailure(ui, error, "数据异常");
+      toastFailure(ui, error, cloudTexts.dataFailed);
       return undefined;
     }
   })();
@@ -76,13 +78,13 @@ async function copy(ui: FlowUi, text: string, done: string): Promise<void> {
     await clipboard.setText(text);
     ui.toast(done);
   } catch {
-    ui.toast("复制失败");
+    ui.toast(cloudTexts.copyFailed);
   }
 }
 
 /** "复制邀请码"; nothing while there is no code. */
 export async function copyInviteCode(ui: FlowUi, code: string): Promise<void> {
-  if (code !== "") await copy(ui, code, "复制邀请码成功");
+  if (code !== "") await copy(ui, code, cloudTexts.inviteCodeCopied);
 }
 
 /** "复制邀请": the registration link with the code; a failed discovery says nothing. */
@@ -94,5 +96,5 @@ export async function copyInviteLink(ui: FlowUi, code: string): Promise<void> {
   } catch {
     return;
   }
-  await copy(ui, link, "复制邀请成功");
+  await copy(ui, link, cloudTexts.inviteLinkCopied);
 }

@@ -1,6 +1,7 @@
 // The invitation screen: commission figures, the invitation code and the commission list.
 import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { moneyText, timestampText } from "../cloud_model/cloud_format";
 import type { CloudInviteUsersModel } from "../cloud_model/cloud_invite_users_model";
 import {
@@ -44,8 +45,8 @@ export function CloudInvitePage() {
   }, [ui]);
 
   return (
-    <CloudStoreScaffold title="邀请返利" loading={isLoading}>
-      <StoreHeading>我的返利</StoreHeading>
+    <CloudStoreScaffold title={cloudTexts.inviteTitle} loading={isLoading}>
+      <StoreHeading>{cloudTexts.myCommission}</StoreHeading>
       <StoreCard
         sx={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gap: 1, textAlign: "center" }}
       >
@@ -64,7 +65,7 @@ export function CloudInvitePage() {
           </Box>
         ))}
       </StoreCard>
-      <StoreHeading>我的邀请码</StoreHeading>
+      <StoreHeading>{cloudTexts.myInviteCode}</StoreHeading>
       <StoreCard sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1 }}>
         <Typography
           data-testid="invite-code"
@@ -78,7 +79,7 @@ export function CloudInvitePage() {
             onClick={() => void copyInviteLink(ui, summary.inviteCode)}
             sx={{ borderRadius: "18px" }}
           >
-            复制邀请
+            {cloudTexts.copyInviteLink}
           </Button>
           <Button
             variant="contained"
@@ -86,19 +87,19 @@ export function CloudInvitePage() {
             onClick={() => void copyInviteCode(ui, summary.inviteCode)}
             sx={{ borderRadius: "18px" }}
           >
-            复制邀请码
+            {cloudTexts.copyInviteCode}
           </Button>
         </Box>
       </StoreCard>
-      <StoreHeading>邀请返佣明细</StoreHeading>
+      <StoreHeading>{cloudTexts.commissionDetails}</StoreHeading>
       <StoreCard>
         <Box
           component="table"
-          aria-label="邀请返佣明细"
+          aria-label={cloudTexts.commissionDetails}
           sx={{ width: "100%", borderCollapse: "collapse" }}
         >
           <thead>
-            <Row left="佣金(￥)" right="到账时间" header />
+            <Row left={cloudTexts.commissionColumn} right={cloudTexts.creditedAtColumn} header />
           </thead>
           <tbody>
             {(users?.data ?? []).map((entry) => (

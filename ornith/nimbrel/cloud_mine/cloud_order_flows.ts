@@ -1,4 +1,6 @@
 // What the order list loads and what its buttons do, apart from drawing.
+
+import { cloudTexts } from "../../l10n/cloud_texts";
 import type { Data as Order } from "../cloud_model/cloud_order_model";
 import { anyText } from "../cloud_model/cloud_record";
 import { type FlowUi, toastFailure, withLoading } from "../cloud_utils/cloud_flow_ui";
@@ -13,7 +15,7 @@ export async function loadOrders(ui: FlowUi): Promise<Order[] | undefined> {
     if (model.status === "success") return model.data ?? [];
     ui.toast(anyText(model.error));
   } catch (error) {
-    toastFailure(ui, error, "数据异常");
+    toastFailure(ui, error, cloudTexts.dataFailed);
   }
   return undefined;
 }
@@ -21,15 +23,15 @@ export async function loadOrders(ui: FlowUi): Promise<Order[] | undefined> {
 /** "取消": true when the order was cancelled, so that the list is loaded again. */
 export async function cancelOrder(ui: FlowUi, tradeNo: string): Promise<boolean> {
   if (tradeNo === "") {
-    ui.toast("订单不存在");
+    ui.toast(cloudTexts.orderMissing);
     return false;
   }
   try {
     const cancelled = await withLoading(ui, () => new CloudRequest().cancelOrder(tradeNo));
-    ui.toast(cancelled ? "订单取消成功" : "订单取消失败");
+    ui.toast(cancelled ? cloudTexts.orderCancelled : cloudTexts.orderCancelFailed);
     return cancelled;
   } catch (error) {
-    toastFailure(ui, error, "数据异常");
+    toastFailure(ui, error, cloudTexts.dataFailed);
     return false;
   }
 }
@@ -40,7 +42,7 @@ export interface OrderStatus {
 }
 
 export function orderStatusOf(status: number | null): OrderStatus {
-  if (status === 0) return { text: "待支付", tone: "waiting" };
-  if (status === 2) return { text: "已取消", tone: "cancelled" };
-  return { text: "已完成", tone: "done" };
+  if (status === 0) return { text: cloudTexts.orderStatusWaiting, tone: "waiting" };
+  if (status === 2) return { text: cloudTexts.orderStatusCancelled, tone: "cancelled" };
+  return { text: cloudTexts.orderStatusDone, tone: "done" };
 }

@@ -1,6 +1,7 @@
 // The order list: every order of the account; an unpaid one can be paid or cancelled.
 import { Box, Button, type Theme, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { useNavigator } from "../../widgets/navigator";
 import { moneyText, timestampText } from "../cloud_model/cloud_format";
 import { CloudStoreScaffold, StoreCard, storeColors } from "../cloud_utils/cloud_store_scaffold";
@@ -56,13 +57,13 @@ export function CloudOrderPage() {
   const pay = async (order: Order) => {
     const outcome = await checkout(ui, order.trade_no, await payMethod.current(), {
       loading: false,
-      missingText: "订单不存在",
+      missingText: cloudTexts.orderMissing,
     });
     if (outcome) openPayOutcome(navigator, outcome);
   };
 
   return (
-    <CloudStoreScaffold title="我的订单">
+    <CloudStoreScaffold title={cloudTexts.orderListTitle}>
       <Box sx={{ pt: 1 }} />
       {loaded && orders.length === 0 && (
         <Typography
@@ -72,7 +73,7 @@ export function CloudOrderPage() {
             color: theme.palette.scheme.onSurfaceVariant,
           })}
         >
-          暂无订单
+          {cloudTexts.noOrders}
         </Typography>
       )}
       {orders.map((order) => (
@@ -109,7 +110,7 @@ function OrderCard({
     </Typography>
   );
   const extra = (label: string, amount: number | null) =>
-    (amount ?? 0) > 0 && line(`${label}：￥${moneyText(amount)}`);
+    (amount ?? 0) > 0 && line(cloudTexts.labelled(label, cloudTexts.yuan(moneyText(amount))));
   return (
     <StoreCard sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
       <Box component="article" aria-label={order.trade_no} sx={{ display: "contents" }}>
@@ -127,19 +128,22 @@ function OrderCard({
             {status.text}
           </Typography>
         </Box>
-        {line(`订单号：${order.trade_no}`)}
-        {line(`下单时间：${timestampText(order.updated_at ?? 0)}`)}
-        {line(`订单金额：￥${orderPriceText(order)}`)}
-        {extra("优惠金额(优惠券)", order.discount_amount)}
-        {extra("旧订阅折抵金额", order.surplus_amount)}
-        {extra("余额", order.balance_amount)}
+        {line(cloudTexts.labelled(cloudTexts.orderNumber, order.trade_no))}
+        {line(cloudTexts.labelled(cloudTexts.orderTime, timestampText(order.updated_at ?? 0)))}
+        {line(cloudTexts.labelled(cloudTexts.orderAmount, cloudTexts.yuan(orderPriceText(order))))}
+        {extra(cloudTexts.couponDiscount, order.discount_amount)}
+        {extra(cloudTexts.surplusCredit, order.surplus_amount)}
+        {extra(cloudTexts.balance, order.balance_amount)}
         <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
-          支付金额：￥{moneyText(order.total_amount)}
+          {cloudTexts.labelled(
+            cloudTexts.payAmount,
+            cloudTexts.yuan(moneyText(order.total_amount)),
+          )}
         </Typography>
         {order.status === 0 && (
           <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
             <Button variant="outlined" onClick={onCancel} sx={{ borderRadius: "18px" }}>
-              取消
+              {cloudTexts.cancel}
             </Button>
             <Button
               variant="contained"
@@ -147,7 +151,7 @@ function OrderCard({
               onClick={onPay}
               sx={{ borderRadius: "18px" }}
             >
-              付款
+              {cloudTexts.payOrder}
             </Button>
           </Box>
         )}

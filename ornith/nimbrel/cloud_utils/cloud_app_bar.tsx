@@ -1,10 +1,10 @@
 // The account screens' top bar: a back button on a grey strip, no title.
 import { Box, ButtonBase, useTheme } from "@mui/material";
 import backIcon from "../../../assets/images/icon_back.png";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { useNavigator } from "../../widgets/navigator";
 import { cloudColors } from "./cloud_colors";
 import { CloudIcon } from "./cloud_icon";
-import { cloudTexts } from "./cloud_texts";
 
 export interface CloudAppBarProps {
   /** Replaces the default of closing the current screen. */

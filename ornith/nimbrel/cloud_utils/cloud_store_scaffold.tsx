@@ -3,6 +3,7 @@
 // in the theme's colours (light and dark).
 import { Box, type SxProps, type Theme, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { useNavigator } from "../../widgets/navigator";
 import { CommonScaffold } from "../../widgets/scaffold";
 import { LoadingCard } from "./cloud_toast";
@@ -112,14 +113,14 @@ export function StoreHeading({ children }: { children: ReactNode }) {
 export function FromPrice({ price }: { price: string }) {
   return (
     <Typography sx={(theme) => ({ fontSize: 13, color: theme.palette.scheme.onSurfaceVariant })}>
-      低至：
+      {cloudTexts.labelled(cloudTexts.priceFrom)}
       <Box
         component="span"
         sx={(theme) => ({ color: storeColors(theme).red, fontSize: 20, fontWeight: 700 })}
       >
-        ￥{price}{" "}
+        {cloudTexts.yuan(price)}{" "}
       </Box>
-      起
+      {cloudTexts.priceAndUp}
     </Typography>
   );
 }

@@ -3,6 +3,7 @@
 import { Box, CircularProgress, useTheme } from "@mui/material";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import {
   type NavigatorHandle,
   type RouteProps,
@@ -11,7 +12,6 @@ import {
 } from "../../widgets/navigator";
 import { cloudColors } from "./cloud_colors";
 import type { FlowUi } from "./cloud_flow_ui";
-import { cloudTexts } from "./cloud_texts";
 
 const toastMs = 2000;
 

@@ -3,6 +3,7 @@
 // `updateButtonText`, which the download's progress overwrites.
 import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle } from "@mui/material";
 import { useMemo, useSyncExternalStore } from "react";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import type { DownloadedPackage } from "../../platform/platform";
 import { globalState } from "../../state";
 import { getTransfer } from "../cloud_account/cloud_account_format";
@@ -12,8 +13,6 @@ import {
   dashboardVersionCheck,
   toolsVersionCheck,
   UpdateButtonState,
-  updateDialogTitle,
-  upToDateToast,
   versionCheckEnv,
 } from "./cloud_version_check";
 
@@ -27,7 +26,7 @@ function CloudDialogCard({
   close: () => void;
 }) {
   const buttonText = useSyncExternalStore(state.subscribe, () => state.updateButtonText);
-  const label = content.title === updateDialogTitle ? buttonText : "我知道了";
+  const label = content.title === cloudTexts.updateTitle ? buttonText : cloudTexts.gotIt;
   const press = () =>
     void state.press(content.url, globalState.screenServices.ota, {
       close,
@@ -102,14 +101,14 @@ function confirmInstall(pkg: DownloadedPackage): Promise<boolean> {
   return globalState
     .showCommonDialog((close) => (
       <>
-        <DialogTitle>安装更新</DialogTitle>
+        <DialogTitle>{cloudTexts.installTitle}</DialogTitle>
         <DialogContent>
-          安装包 {pkg.fileName}（{getTransfer(pkg.size)}）已下载完成，是否交给系统安装？
+          {cloudTexts.installQuestion(pkg.fileName, getTransfer(pkg.size))}
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
+          <Button onClick={() => close(false)}>{cloudTexts.cancel}</Button>
           <Button autoFocus onClick={() => close(true)}>
-            安装
+            {cloudTexts.install}
           </Button>
         </DialogActions>
       </>
@@ -148,7 +147,7 @@ export function useCloudVersion(): CloudVersion {
       },
       _checkUpdate: async () => {
         const result = await toolsVersionCheck(env());
-        if (result === "upToDate") showToast(upToDateToast);
+        if (result === "upToDate") showToast(cloudTexts.upToDate);
         else if (result) await open(result);
       },
     };

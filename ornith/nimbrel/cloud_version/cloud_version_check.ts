@@ -3,14 +3,11 @@
 // dialog itself is cloud_dialog.tsx.
 
 import { Observable } from "../../common/observable";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { errorText } from "../../platform/error_text";
 import type { DownloadedPackage, KeyValueStore, OtaUpdate } from "../../platform/platform";
 import type { CloudVersionModel } from "../cloud_model/cloud_version_model";
 import { CloudRequest, cloudEnvironment } from "../cloud_utils/cloud_request";
-
-export const updateDialogTitle = "版本更新";
-export const initialUpdateButtonText = "立即更新";
-export const upToDateToast = "已是最新版本";
 
 /** Store keys of the last announcement shown. */
 export const AnnouncementKeys = { title: "title", content: "content" } as const;
@@ -50,7 +47,7 @@ const linesOf = (text: string | null | undefined) => (text == null ? [] : text.s
 
 function updateDialog(data: VersionData): CloudDialogContent {
   return {
-    title: updateDialogTitle,
+    title: cloudTexts.updateTitle,
     lines: linesOf(data.versionIntroduction),
     url: data.updateAddress ?? "",
   };
@@ -140,7 +137,7 @@ export interface UpdateUi {
  * kept when the dialog closes, so a dialog opened again shows the last progress.
  */
 export class UpdateButtonState extends Observable {
-  private text = initialUpdateButtonText;
+  private text: string = cloudTexts.updateNow;
 
   get updateButtonText(): string {
     return this.text;
@@ -162,8 +159,8 @@ export class UpdateButtonState extends Observable {
       url,
       (pkg) => ui.confirmInstall(pkg),
       (event) => {
-        if (event.status === "downloading") return this.set(`已下载${event.value}%`);
-        if (event.status === "installing") this.set("安装中...");
+        if (event.status === "downloading") return this.set(cloudTexts.downloaded(event.value));
+        if (event.status === "installing") this.set(cloudTexts.installing);
         if (event.status === "error") ui.toast(event.message);
         ui.close();
       },

@@ -1,5 +1,6 @@
 // The confirmation sheet: the panel's figures of the new order, and "立即支付".
 import { Box, Button, Typography } from "@mui/material";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import type { NavigatorHandle } from "../../widgets/navigator";
 import { ModalBottomSheetRoute } from "../../widgets/sheet";
 import { CloseButton, SheetTitleBar } from "../../widgets/sheet_title_bar";
@@ -19,7 +20,7 @@ function Row({ label, amount, strong }: { label: string; amount: string; strong?
           color: strong ? storeColors(theme).blue : undefined,
         })}
       >
-        ￥{amount}
+        {cloudTexts.yuan(amount)}
       </Typography>
     </Box>
   );
@@ -42,7 +43,7 @@ export function showConfirmSheet(
       isScrollControlled
       header={
         <SheetTitleBar
-          title="确认订单"
+          title={cloudTexts.confirmTitle}
           actions={<CloseButton onClose={() => route.close(false)} />}
         />
       }
@@ -51,11 +52,15 @@ export function showConfirmSheet(
         sx={{ height: sheetHeight - 64, display: "flex", flexDirection: "column", px: 3, pb: 2 }}
       >
         <Box sx={{ flex: 1, overflowY: "auto" }}>
-          <Row label="订单金额" amount={price} />
-          <Row label="优惠金额(优惠券)" amount={figures.discount} />
-          {figures.surplus !== "0.00" && <Row label="旧订阅折抵金额" amount={figures.surplus} />}
-          {figures.balance !== "0.00" && <Row label="余额" amount={figures.balance} />}
-          <Row label="支付金额" amount={figures.total} strong />
+          <Row label={cloudTexts.orderAmount} amount={price} />
+          <Row label={cloudTexts.couponDiscount} amount={figures.discount} />
+          {figures.surplus !== "0.00" && (
+            <Row label={cloudTexts.surplusCredit} amount={figures.surplus} />
+          )}
+          {figures.balance !== "0.00" && (
+            <Row label={cloudTexts.balance} amount={figures.balance} />
+          )}
+          <Row label={cloudTexts.payAmount} amount={figures.total} strong />
         </Box>
         <Button
           variant="contained"
@@ -65,7 +70,7 @@ export function showConfirmSheet(
           onClick={() => route.close(true)}
           sx={{ height: 44, borderRadius: "22px", fontSize: 16 }}
         >
-          立即支付
+          {cloudTexts.payNow}
         </Button>
       </Box>
     </ModalBottomSheetRoute>

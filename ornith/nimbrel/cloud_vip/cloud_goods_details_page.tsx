@@ -2,6 +2,7 @@
 // an order and shows the panel's figures in the confirmation sheet before checkout.
 import { Box, Button, ButtonBase, Checkbox, InputBase, Typography } from "@mui/material";
 import { createElement, useEffect, useRef, useState } from "react";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { useNavigator } from "../../widgets/navigator";
 import { CloudOrderPage } from "../cloud_mine/cloud_order_page";
 import type { DetailsPlan, PeriodKey } from "../cloud_model/plan";
@@ -77,13 +78,13 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
     if (!paying) return;
     const outcome = await checkout(ui, step.figures.tradeNo, await payMethod.current(), {
       loading: true,
-      missingText: "订单生成失败",
+      missingText: cloudTexts.orderNotCreated,
     });
     if (outcome) openPayOutcome(navigator, outcome);
   };
 
   return (
-    <CloudStoreScaffold title="商品明细">
+    <CloudStoreScaffold title={cloudTexts.goodsTitle}>
       <Box
         onPointerDown={(event) => {
           const target = event.target as HTMLElement;
@@ -101,7 +102,7 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
         {periods.length >= 2 && (
           <Box
             role="group"
-            aria-label="付款周期"
+            aria-label={cloudTexts.periods}
             sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}
           >
             {periods.map((period, i) => (
@@ -116,15 +117,17 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
           </Box>
         )}
         <StoreCard sx={{ display: "flex", alignItems: "center", gap: 1, py: 1 }}>
-          <Typography sx={{ fontSize: 14, flexShrink: 0 }}>优惠券码：</Typography>
+          <Typography sx={{ fontSize: 14, flexShrink: 0 }}>
+            {cloudTexts.labelled(cloudTexts.couponCode)}
+          </Typography>
           <InputBase
             value={coupon}
             onChange={(event) => setCoupon(event.target.value)}
             onKeyDown={(event) => {
               if (event.key === "Enter") void checkCoupon(ui, coupon, planId);
             }}
-            placeholder="请输入优惠券码"
-            inputProps={{ "aria-label": "优惠券码" }}
+            placeholder={cloudTexts.couponHint}
+            inputProps={{ "aria-label": cloudTexts.couponCode }}
             sx={{ flex: 1, fontSize: 14 }}
           />
           <Button
@@ -132,17 +135,17 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
             size="small"
             onClick={() => void checkCoupon(ui, coupon, planId)}
           >
-            验证
+            {cloudTexts.checkCoupon}
           </Button>
         </StoreCard>
         <StoreCard sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography sx={{ fontSize: 14, flex: 1 }}>
-            订单金额：
+            {cloudTexts.labelled(cloudTexts.orderAmount)}
             <Box
               component="span"
               sx={(theme) => ({ color: storeColors(theme).blue, fontSize: 20, fontWeight: 700 })}
             >
-              ￥{price}
+              {cloudTexts.yuan(price)}
             </Box>
           </Typography>
           <Button
@@ -151,7 +154,7 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
             onClick={() => void buy()}
             sx={{ borderRadius: "20px", px: 3 }}
           >
-            立即购买
+            {cloudTexts.buyNow}
           </Button>
         </StoreCard>
       </Box>

@@ -1,5 +1,7 @@
 // What the plan screen's buttons do, apart from drawing: the plan and payment-method loads,
 // the coupon check, the order steps before the confirmation sheet, and checkout.
+
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { moneyText } from "../cloud_model/cloud_format";
 import type { CloudPayModel } from "../cloud_model/cloud_pay_model";
 import { anyText } from "../cloud_model/cloud_record";
@@ -7,7 +9,7 @@ import type { DetailsPlan, PeriodKey } from "../cloud_model/plan";
 import { type FlowUi, toastFailure, withLoading } from "../cloud_utils/cloud_flow_ui";
 import { CloudRequest } from "../cloud_utils/cloud_request";
 
-const fallback = "数据异常";
+const fallback = cloudTexts.dataFailed;
 
 /** The plan of the plan screen; undefined (after a toast) when it could not be had. */
 export async function loadPlan(ui: FlowUi, planId: number): Promise<DetailsPlan | undefined> {
@@ -62,7 +64,7 @@ export class HeldPayMethod {
 export async function checkCoupon(ui: FlowUi, code: string, planId: number): Promise<void> {
   try {
     const model = await withLoading(ui, () => new CloudRequest().checkCoupon(code, planId));
-    ui.toast(model.status === "success" ? "验证成功" : "验证失败");
+    ui.toast(model.status === "success" ? cloudTexts.couponValid : cloudTexts.couponInvalid);
   } catch (error) {
     toastFailure(ui, error, fallback);
   }

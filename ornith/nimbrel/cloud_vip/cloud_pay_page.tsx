@@ -3,6 +3,7 @@
 import { Box, Typography } from "@mui/material";
 import { createElement, useEffect, useRef, useState } from "react";
 import { buildSettings } from "../../common/build_settings";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import type { NavigationDecision, WebViewController } from "../../platform/platform";
 import { useNavigator } from "../../widgets/navigator";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
@@ -69,11 +70,11 @@ export function CloudPayPage({ payUrl }: { payUrl: string }) {
   }, [payUrl]);
 
   return (
-    <CloudStoreScaffold title="支付" fullBleed>
+    <CloudStoreScaffold title={cloudTexts.payTitle} fullBleed>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <Box
           role="progressbar"
-          aria-label="页面加载"
+          aria-label={cloudTexts.payPageLoading}
           aria-valuenow={Math.round(progress * 100)}
           aria-valuemin={0}
           aria-valuemax={100}
@@ -89,7 +90,7 @@ export function CloudPayPage({ payUrl }: { payUrl: string }) {
           />
         </Box>
         {missing ? (
-          <Typography sx={{ p: 3 }}>这里无法显示支付页面。</Typography>
+          <Typography sx={{ p: 3 }}>{cloudTexts.payPageMissing}</Typography>
         ) : (
           <Box
             ref={frame}

@@ -3,6 +3,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
 import succeedIcon from "../../../assets/images/icon_succeed.png";
 import { Analytics } from "../../common/analytics";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { useNavigator } from "../../widgets/navigator";
 import { LoginState, VipState } from "../cloud_utils/cloud_login_state";
 import { popToFirst } from "../cloud_utils/cloud_page_route";
@@ -18,7 +19,7 @@ function recordPurchase() {
   Analytics.instance.logPurchase("CNY", 0, {
     transaction_id: `id_${Date.now()}`,
     item_id: "corvane_plan",
-    item_name: "套餐",
+    item_name: cloudTexts.plan,
     item_category: "membership",
     quantity: 1,
   });
@@ -61,7 +62,7 @@ export function CloudPaySucceedPage() {
           <img src={succeedIcon} alt="" width={55} height={55} />
         </Box>
         <Typography component="h2" sx={{ color: "#ffffff", fontSize: 20, fontWeight: 600 }}>
-          支付成功
+          {cloudTexts.paySucceeded}
         </Typography>
       </Box>
       <Button
@@ -73,7 +74,7 @@ export function CloudPaySucceedPage() {
         }}
         sx={{ mt: 2, height: 44, borderRadius: "22px", alignSelf: "center", px: 4 }}
       >
-        返回仪表盘
+        {cloudTexts.backToDashboard}
       </Button>
     </CloudStoreScaffold>
   );

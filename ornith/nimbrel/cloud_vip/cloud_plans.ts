@@ -1,20 +1,22 @@
 // The store's rules for plans, without drawing: periods and their labels, the tabs a plan
 // is listed in, the prices shown, the description lines and the masked e-mail.
+
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { moneyText } from "../cloud_model/cloud_format";
 import type { PeriodKey } from "../cloud_model/plan";
 
 /** The periods in the order the plan screen offers them. */
 export const periodTable: readonly { readonly key: PeriodKey; readonly label: string }[] = [
-  { key: "onetime_price", label: "一次性" },
-  { key: "month_price", label: "月付" },
-  { key: "quarter_price", label: "季付" },
-  { key: "half_year_price", label: "半年付" },
-  { key: "year_price", label: "年付" },
-  { key: "two_year_price", label: "两年付" },
-  { key: "three_year_price", label: "三年付" },
+  { key: "onetime_price", label: cloudTexts.periodOnetime },
+  { key: "month_price", label: cloudTexts.periodMonth },
+  { key: "quarter_price", label: cloudTexts.periodQuarter },
+  { key: "half_year_price", label: cloudTexts.periodHalfYear },
+  { key: "year_price", label: cloudTexts.periodYear },
+  { key: "two_year_price", label: cloudTexts.periodTwoYears },
+  { key: "three_year_price", label: cloudTexts.periodThreeYears },
 ];
 
-export const initialPeriod = { key: "month_price", label: "月付" } as const;
+export const initialPeriod = { key: "month_price", label: cloudTexts.periodMonth } as const;
 
 /** A plan's prices; some replies type them loosely, so anything but a number counts as 0. */
 export type Priced = { readonly [K in PeriodKey]?: unknown };
@@ -45,10 +47,10 @@ export interface PlanTabs<P> {
 
 /** The four tabs, in their order, with the plan-list key each shows. */
 export const planTabs = [
-  { label: "月付套餐", list: "monthPlans" },
-  { label: "季付套餐", list: "quarterPlans" },
-  { label: "年付套餐", list: "yearPlans" },
-  { label: "流量套餐", list: "onetimePlans" },
+  { label: cloudTexts.tabMonth, list: "monthPlans" },
+  { label: cloudTexts.tabQuarter, list: "quarterPlans" },
+  { label: cloudTexts.tabYear, list: "yearPlans" },
+  { label: cloudTexts.tabTraffic, list: "onetimePlans" },
 ] as const;
 
 /** A tab lists the plans whose price of its period is at least 10 yuan, in reply order. */

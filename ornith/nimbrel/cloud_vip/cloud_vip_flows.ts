@@ -1,6 +1,7 @@
 // What the plans screen loads: the account line (masked e-mail, expiry) and the plans by
 // tab. Both are kept in the store for the rest of the run after the first good reply.
 import { parseJson } from "../../common/json_reader";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import { getExpireAt } from "../cloud_account/cloud_account_format";
 import { CloudGoodsModel } from "../cloud_model/cloud_goods_model";
 import { anyText, type RecordOf, type RecordType, type Schema } from "../cloud_model/cloud_record";
@@ -55,7 +56,7 @@ export async function loadAccountLine(ui: FlowUi): Promise<AccountLine | undefin
     await keepReply(CloudKeys.expired, CloudSubscribeModel, model);
     return accountLineOf(model);
   } catch (error) {
-    toastFailure(ui, error, "订阅异常");
+    toastFailure(ui, error, cloudTexts.subscriptionFailed);
     return undefined;
   }
 }
@@ -80,7 +81,7 @@ export async function loadPlanTabs(
     await keepReply(CloudKeys.vipList, CloudGoodsModel, model);
     return sortIntoTabs(model.data ?? []);
   } catch (error) {
-    toastFailure(ui, error, "数据异常");
+    toastFailure(ui, error, cloudTexts.dataFailed);
     return undefined;
   } finally {
     setLoading(false);

@@ -3,6 +3,7 @@ import { Box, ButtonBase, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import vipDefaultIcon from "../../../assets/images/icon_vip_default.png";
 import vipFlagIcon from "../../../assets/images/icon_vip_flag.png";
+import { cloudTexts } from "../../l10n/cloud_texts";
 import type { Plan } from "../cloud_model/plan";
 import {
   CloudStoreScaffold,
@@ -46,10 +47,14 @@ export function CloudVipPage() {
 
   const shown = tabs[planTabs[tabIndex]?.list ?? "monthPlans"];
   return (
-    <CloudStoreScaffold title="会员" loading={isLoading}>
-      <StoreHeading>商店</StoreHeading>
+    <CloudStoreScaffold title={cloudTexts.vipTitle} loading={isLoading}>
+      <StoreHeading>{cloudTexts.storeHeading}</StoreHeading>
       <AccountCard account={account} />
-      <Box role="tablist" aria-label="套餐" sx={{ display: "flex", gap: 0.5, overflowX: "auto" }}>
+      <Box
+        role="tablist"
+        aria-label={cloudTexts.plan}
+        sx={{ display: "flex", gap: 0.5, overflowX: "auto" }}
+      >
         {planTabs.map((tab, i) => (
           <PlanTab
             key={tab.label}
@@ -81,7 +86,7 @@ function AccountCard({ account }: { account: AccountLine }) {
         <Typography
           sx={(theme) => ({ fontSize: 11, color: theme.palette.scheme.onSurfaceVariant })}
         >
-          到期时间:{account.expireText}
+          {cloudTexts.vipExpiry(account.expireText)}
         </Typography>
       </Box>
       <img src={vipFlagIcon} alt="" width={63} height={30} />
