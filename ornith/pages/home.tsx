@@ -9,6 +9,7 @@ import {
   useConfig,
 } from "../hooks/app_providers";
 import { useSelector } from "../hooks/use_selector";
+import { cloudTexts } from "../l10n/cloud_texts";
 import { homeSelectorState } from "../models/selector";
 import { globalState } from "../state";
 import { useStateAndConfig } from "../widgets/app_state_container";
@@ -85,7 +86,7 @@ function HomeFrame({ width }: { width: number }) {
       onClick={() => openCloudVipPage(navigator)}
       sx={{ p: "10px", borderRadius: "20px", color: "primary.main", fontSize: 14, fontWeight: 500 }}
     >
-      购买套餐
+      {cloudTexts.buyPlan}
     </ButtonBase>
   );
 

@@ -2,6 +2,7 @@
 // windows (compact with only the selected label on a laptop, extended on a desktop).
 import { BottomNavigation, BottomNavigationAction, Box, ButtonBase } from "@mui/material";
 import { useAppLocalizations } from "../hooks/app_providers";
+import { fixedTexts } from "../l10n/fixed_texts";
 import type { NavigationItem } from "../models/navigation";
 import { DestinationIcon } from "./navigation_icons";
 
@@ -16,7 +17,7 @@ export function HomeBottomBar({ items, selectedIndex, onSelect }: DestinationsPr
   return (
     <BottomNavigation
       component="nav"
-      aria-label="navigation bar"
+      aria-label={fixedTexts.navigationBar}
       showLabels
       value={selectedIndex}
       onChange={(_, index: number) => onSelect(index)}
@@ -65,7 +66,7 @@ export function HomeRail({
     >
       <Box
         component="nav"
-        aria-label={extended ? "extended navigation rail" : "navigation rail"}
+        aria-label={extended ? fixedTexts.extendedNavigationRail : fixedTexts.navigationRail}
         sx={(theme) => ({
           height: "100%",
           width: extended ? "auto" : 80,

@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { fixedTexts } from "../l10n/fixed_texts";
 import { appLocalizations } from "../l10n/l10n";
 import { errorText } from "../platform/error_text";
 import { globalState, type LoadingRunner } from "../state";
@@ -133,7 +134,7 @@ export function CommonScaffold({
         <Box sx={{ width: 8, flexShrink: 0 }} />
         {running > 0 && (
           <LinearProgress
-            aria-label="loading"
+            aria-label={fixedTexts.loading}
             sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 2 }}
           />
         )}
@@ -179,7 +180,7 @@ CommonScaffold.open = function OpenScaffold({ title, onBack, children }: OpenSca
     <CommonScaffold
       title={title}
       leading={
-        <IconButton aria-label="back" onClick={onBack} sx={{ width: 56, height: 56 }}>
+        <IconButton aria-label={fixedTexts.back} onClick={onBack} sx={{ width: 56, height: 56 }}>
           <ArrowBackIcon />
         </IconButton>
       }

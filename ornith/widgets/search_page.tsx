@@ -5,6 +5,7 @@ import ClearIcon from "@mui/icons-material/Clear";
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, IconButton, InputBase, useTheme } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
+import { fixedTexts } from "../l10n/fixed_texts";
 import { appLocalizations } from "../l10n/l10n";
 import { useRouteAnimation } from "./motion";
 import type { NavigatorHandle, RouteProps } from "./navigator";
@@ -34,12 +35,12 @@ function SearchRoute({ route, build }: { route: RouteProps; build: SearchResults
   // The action clears a query, and closes the page when there is none.
   const action =
     query === "" ? (
-      <IconButton aria-label="close" onClick={() => route.close()}>
+      <IconButton aria-label={fixedTexts.close} onClick={() => route.close()}>
         <CloseIcon />
       </IconButton>
     ) : (
       <IconButton
-        aria-label="clear"
+        aria-label={fixedTexts.clear}
         onClick={() => {
           setQuery("");
           input.current?.focus();
@@ -74,7 +75,7 @@ function SearchRoute({ route, build }: { route: RouteProps; build: SearchResults
             bgcolor: theme.palette.scheme.surfaceContainerHigh,
           }}
         >
-          <IconButton aria-label="back" onClick={() => route.close()}>
+          <IconButton aria-label={fixedTexts.back} onClick={() => route.close()}>
             <ArrowBackIcon />
           </IconButton>
           <InputBase

@@ -2,10 +2,11 @@
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, IconButton, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { fixedTexts } from "../l10n/fixed_texts";
 
 export function CloseButton({ onClose }: { onClose: () => void }) {
   return (
-    <IconButton aria-label="close" onClick={onClose} sx={{ width: 56, height: 56 }}>
+    <IconButton aria-label={fixedTexts.close} onClick={onClose} sx={{ width: 56, height: 56 }}>
       <CloseIcon />
     </IconButton>
   );

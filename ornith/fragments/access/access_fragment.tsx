@@ -20,6 +20,7 @@ import { useEffect, useState } from "react";
 import type { AccessControlMode } from "../../common/enum/enum";
 import { useAppController, useAppLocalizations, useConfig } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
+import { fixedTexts } from "../../l10n/fixed_texts";
 import type { AccessControl, Config } from "../../models/config";
 import type { Package } from "../../models/package";
 import { packageListSelectorState } from "../../models/selector";
@@ -154,7 +155,7 @@ function PackageArea({ isActive }: { isActive: boolean }) {
               {`${messages.packagesLoadFailed} ${failure}`}
             </Typography>
           ) : packages.length === 0 ? (
-            <CircularProgress aria-label="packages loading" />
+            <CircularProgress aria-label={fixedTexts.packagesLoading} />
           ) : (
             <Box
               key={`${accessControl.mode} ${accessControl.isFilterSystemApp}`}

@@ -2,6 +2,7 @@
 // the selected names, stored through the same rule from both places.
 import { useCallback } from "react";
 import { useAppController, useConfig } from "../../hooks/app_providers";
+import { fixedTexts } from "../../l10n/fixed_texts";
 import type { Package } from "../../models/package";
 import { PackageListItem } from "../../widgets/package_list_item";
 import { VirtualList } from "../../widgets/virtual_list";
@@ -29,7 +30,7 @@ export function PackageRows({
   const selected = new Set(selectedNames);
   return (
     <VirtualList
-      aria-label="packages"
+      aria-label={fixedTexts.packages}
       items={packages}
       itemKey={(item) => item.packageName}
       estimateSize={72}

@@ -5,6 +5,7 @@ import { Box, CircularProgress, Tooltip, Typography, useTheme } from "@mui/mater
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { useAppController, useAppLocalizations, useAppState } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
+import { fixedTexts } from "../../l10n/fixed_texts";
 import { checkIpSelectorState } from "../../models/selector";
 import { globalState } from "../../state";
 import { CommonCard } from "../../widgets/card";
@@ -90,7 +91,7 @@ export function NetworkDetection() {
       component="span"
       sx={{ color: theme.palette.error.main }}
     >
-      timeout
+      {fixedTexts.timeout}
     </Typography>
   ) : (
     <CircularProgress key="spinner" size={22} aria-label={messages.checking} />

@@ -1,5 +1,6 @@
 // The entries as a virtualised list with thin dividers; rows are keyed by the entry itself,
 // since two lines may carry the same time.
+import { fixedTexts } from "../../l10n/fixed_texts";
 import type { Log } from "../../models/log";
 import { VirtualList } from "../../widgets/virtual_list";
 import { LogItem } from "./log_item";
@@ -24,7 +25,7 @@ export function LogList({
 }) {
   return (
     <VirtualList
-      aria-label="logs"
+      aria-label={fixedTexts.logs}
       items={logs}
       itemKey={rowIdOf}
       estimateSize={72}

@@ -6,6 +6,7 @@ import { Box, IconButton, Tooltip } from "@mui/material";
 import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { useAppLocalizations, useAppState } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
+import { mineNavigationLabel } from "../../l10n/l10n";
 import type { AppState } from "../../models/app";
 import type { LogsAndKeywords } from "../../models/log";
 import { useNavigator } from "../../widgets/navigator";
@@ -26,7 +27,7 @@ import { showLogsSearch } from "./logs_search";
 export const logsRefreshMs = 200;
 
 /** The label of the tools page, from whose "More" section the page opens on a phone. */
-const toolsLabel = "我的";
+const toolsLabel = mineNavigationLabel;
 
 /** Shown as a destination, or as the page pushed from the tools page on a phone. */
 const isShown = (appState: AppState) =>

@@ -1,6 +1,7 @@
 // A proxy's delay on its card: nothing, a spinner while testing, "Timeout", or the figure
 // in green or amber. A change fades in; what a card shows when it is drawn does not.
 import { useRef } from "react";
+import { fixedTexts } from "../../l10n/fixed_texts";
 import { delayView } from "./proxies_common";
 import { cardClasses } from "./proxy_card_styles";
 
@@ -10,7 +11,7 @@ function Spinner() {
     <svg
       className={cardClasses.spinner}
       role="progressbar"
-      aria-label="testing delay"
+      aria-label={fixedTexts.testingDelay}
       viewBox="0 0 16 16"
     >
       <circle

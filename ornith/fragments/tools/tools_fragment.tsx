@@ -18,6 +18,8 @@ import {
   useConfig,
 } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
+import { cloudTexts } from "../../l10n/cloud_texts";
+import { mineNavigationLabel } from "../../l10n/l10n";
 import type { NavigationFragment } from "../../models/navigation";
 import { moreToolsSelectorState } from "../../models/selector";
 import { openCloudInvitePage, openCloudOrderPage } from "../../nimbrel/cloud_mine/cloud_mine_entry";
@@ -56,15 +58,15 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 function MineSection() {
   const navigator = useNavigator();
   return (
-    <Section title="我的">
+    <Section title={mineNavigationLabel}>
       <ListItem
         leading={<BookOnlineIcon />}
-        title="我的订单"
+        title={cloudTexts.orderListTitle}
         onTap={() => openCloudOrderPage(navigator)}
       />
       <ListItem
         leading={<PeopleIcon />}
-        title="邀请返利"
+        title={cloudTexts.inviteTitle}
         onTap={() => openCloudInvitePage(navigator)}
       />
     </Section>
@@ -136,7 +138,7 @@ function SignOutItem() {
         message: errorText(error),
       }),
     );
-  return <ListItem leading={<ExitToAppIcon />} title="退出登录" onTap={signOut} />;
+  return <ListItem leading={<ExitToAppIcon />} title={cloudTexts.signOut} onTap={signOut} />;
 }
 
 /** The update dialog when an update is offered, else a toast; a failed check says nothing. */
@@ -160,7 +162,7 @@ function OtherSection() {
       <CheckUpdateItem />
       <ListItem
         leading={<TelegramIcon />}
-        title="Telegram频道"
+        title={cloudTexts.telegramChannel}
         onTap={() => globalState.openUrl()}
       />
       <SignOutItem />
