@@ -1,3 +1,4 @@
+import { randomInt } from "node:crypto";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -91,6 +92,22 @@ async function listen(server: NetServer, port: number): Promise<number> {
 }
 
 /**
+ * Linux hands out 32768-60999 for port 0 and for the local end of outgoing connections;
+ * a port taken below that range is rarely taken by someone else before the next start.
+ */
+const ASIDE_PORTS = { low: 20000, high: 32767 };
+
+/** A free port of `ASIDE_PORTS`, or any free one after a few taken ones. */
+async function listenAside(server: NetServer): Promise<number> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const port = randomInt(ASIDE_PORTS.low, ASIDE_PORTS.high + 1);
+    const got = await listen(server, port).catch(() => undefined);
+    if (got !== undefined) return got;
+  }
+  return listen(server, 0);
+}
+
+/**
  * Listens on the port asked for; without one, on the port this listener had at the last
  * start (addresses the app stored, such as subscription URLs, keep working), or on a free
  * one when that is taken. Remembers the port it got.
@@ -104,9 +121,11 @@ async function listenKept(
   const key = `port.${name}`;
   const kept = state.get(key);
   const port =
-    wanted === undefined && kept !== undefined
-      ? await listen(server, Number(kept)).catch(() => listen(server, 0))
-      : await listen(server, wanted ?? 0);
+    wanted !== undefined
+      ? await listen(server, wanted)
+      : await (kept === undefined
+          ? listenAside(server)
+          : listen(server, Number(kept)).catch(() => listenAside(server)));
   state.set(key, String(port));
   return port;
 }

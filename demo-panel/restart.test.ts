@@ -32,6 +32,10 @@ describe("a panel started again on its database", () => {
     });
     const subscribeUrl = (await signed.get("/api/v1/user/getSubscribe")).json.data.subscribe_url;
     const before = { ports: ports(first), account: first.demoAccount };
+    // Below the range the system hands out for port 0 and outgoing connections, so that
+    // another program rarely holds one of them when the panel starts again.
+    const numbers = Object.values(before.ports).map((p) => Number(String(p).split(":").at(-1)));
+    for (const port of numbers) expect(port).toBeLessThan(32768);
     await first.close();
 
     const second = await startOn(dbPath);
