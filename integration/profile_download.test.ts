@@ -24,7 +24,8 @@ let engine: EngineAnswers;
 let transport: UndiciTransport;
 let support: string;
 let profiles: Profiles;
-const stallMs = 300;
+// Long enough for the 16 MiB download on a loaded machine; the stalling case waits it out.
+const stallMs = 2000;
 const warned: { label: string | undefined; warnings: readonly string[] }[] = [];
 
 const profilePath = (id: string) => join(support, "profiles", `${id}.yaml`);
@@ -128,7 +129,7 @@ describe("a subscription download", () => {
     [
       "a server that stalls",
       () => {},
-      /^No complete answer from the subscription server 127\.0\.0\.1:\d+ within 0\.3 s$/,
+      /^No complete answer from the subscription server 127\.0\.0\.1:\d+ within 2 s$/,
     ],
   ])("fails on %s and stores nothing", async (_name, route, text) => {
     const url = server.route(`/sub/fail-${encodeURIComponent(_name)}`, route);

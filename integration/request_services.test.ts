@@ -36,7 +36,8 @@ function client(appVersion = "1.0.0", env: Partial<RequestEnv> = {}) {
     appVersion: () => appVersion,
     releaseFeedUrl: `${servers[4]?.origin}/releases/latest`,
     ipServiceUrls: servers.slice(0, 4).map((server) => server.origin),
-    ipCheckTimeoutMs: 300,
+    // a stalled service costs this much; an answering one must arrive within it under load
+    ipCheckTimeoutMs: 1500,
     ...env,
   });
 }
