@@ -2,7 +2,9 @@
 // the size real users load) with 200 proxies and template groups, through the engine's
 // table as the app drives it. Prints the document's size, the validation time (what a
 // subscription download waits for), the full load's time (applying the profile) and the
-// heap after it; the first round includes starting the YAML worker.
+// heap after it; the first round includes starting the YAML worker. CPU is the whole
+// process's (the YAML worker and the collector included): it tells a loaded machine's
+// waits from the work.
 //   npx tsx engine/bench/rule_profile.ts      BENCH_RULES=96000 BENCH_ROUNDS=3
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -47,10 +49,17 @@ export function largeProfile(rules: number): string {
   return `${lines.join("\n")}\n`;
 }
 
-async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
+/** The result, the wall time and the process's CPU time (all threads) in ms. */
+async function timed<T>(work: () => Promise<T>): Promise<[T, string]> {
   const started = performance.now();
+  const cpu = process.cpuUsage();
   const result = await work();
-  return [result, performance.now() - started];
+  const used = process.cpuUsage(cpu);
+  const wall = performance.now() - started;
+  return [
+    result,
+    `${wall.toFixed(0)} ms (CPU ${((used.user + used.system) / 1000).toFixed(0)} ms)`,
+  ];
 }
 
 async function main(): Promise<void> {
@@ -67,7 +76,7 @@ async function main(): Promise<void> {
     if (validation !== "" || load !== "") throw new Error(`refused: ${validation || load}`);
     const heap = process.memoryUsage().heapUsed / 1024 / 1024;
     console.log(
-      `round ${round}: YAML alone ${parseMs.toFixed(0)} ms; validateConfig ${validateMs.toFixed(0)} ms; updateConfig (full load) ${loadMs.toFixed(0)} ms; heap after ${heap.toFixed(0)} MiB`,
+      `round ${round}: YAML alone ${parseMs}; validateConfig ${validateMs}; updateConfig (full load) ${loadMs}; heap after ${heap.toFixed(0)} MiB`,
     );
   }
   await harness.close();

@@ -88,138 +88,172 @@ export function parseCondition(text: string, label: string, context: RuleContext
   return parseRule(withTarget, label, context);
 }
 
+const RULE_TYPE_SET: ReadonlySet<string> = new Set(RULE_TYPES);
+
+/** How a rule matches: a key the index files it under, or a test of its own. */
+type Matcher =
+  | { readonly needsIp: boolean; readonly key: RuleKey }
+  | { readonly needsIp: boolean; readonly test: Rule["matches"] };
+
+/**
+ * A rule the index can file. Its matching is a method over its key rather than a closure:
+ * a profile may hold 100,000 such rules, and a closure each is work and memory at every
+ * load.
+ */
+class KeyedRule implements Rule {
+  constructor(
+    readonly text: string,
+    readonly target: string,
+    readonly needsIp: boolean,
+    readonly key: RuleKey,
+  ) {}
+
+  matches(s: RuleSubject): boolean {
+    const key = this.key;
+    switch (key.on) {
+      case "domain":
+        return s.host === key.value;
+      case "suffix":
+        return s.host === key.value || s.host.endsWith(`.${key.value}`);
+      case "keyword":
+        return s.host.includes(key.value);
+      case "process":
+        // Matched only when the process behind the connection is known.
+        return s.process !== "" && s.process.toLowerCase() === key.value;
+      case "dst-ip":
+        return s.ip !== undefined && key.range.contains(s.ip);
+      case "src-ip":
+        return s.srcIp !== undefined && key.range.contains(s.srcIp);
+      case "dst-port":
+        return inRanges(key.ranges, s.dstPort);
+      case "src-port":
+        return inRanges(key.ranges, s.srcPort);
+      case "country":
+        return s.ip !== undefined && key.db.country(s.ip) === key.code;
+      case "lan":
+        return s.ip !== undefined && isPrivateAddress(s.ip);
+      case "match":
+        return true;
+    }
+  }
+}
+
+function fail(label: string, problem: string): never {
+  throw new EngineError("CONFIG_INVALID", `${label}: ${problem}`);
+}
+
 /** Parses one rule; `label` names it in errors (for example `rule 3 "…"`). */
 export function parseRule(text: string, label: string, context: RuleContext): Rule {
-  const fail = (problem: string): never => {
-    throw new EngineError("CONFIG_INVALID", `${label}: ${problem}`);
-  };
   const comma = text.indexOf(",");
-  const head = (comma < 0 ? text : text.slice(0, comma)).trim().toUpperCase();
-  if (isLogicType(head)) {
+  const type = (comma < 0 ? text : text.slice(0, comma)).trim().toUpperCase();
+  if (isLogicType(type)) {
     const split = splitOperands(text.slice(comma + 1));
-    if (typeof split === "string") return fail(`${head}: ${split}`);
+    if (typeof split === "string") return fail(label, `${type}: ${split}`);
     const target = split.rest.replace(/^,/, "").split(",")[0]?.trim() ?? "";
-    if (target === "") fail(`${head} needs a target`);
+    if (target === "") fail(label, `${type} needs a target`);
     const operands = split.operands.map((operand) => parseCondition(operand, label, context));
-    const logic = combine(head, operands);
-    if (typeof logic === "string") return fail(logic);
+    const logic = combine(type, operands);
+    if (typeof logic === "string") return fail(label, logic);
     return { text, target, needsIp: logic.needsIp, matches: logic.matches };
   }
-  const parts = text.split(",").map((part) => part.trim());
-  const type = (parts[0] ?? "").toUpperCase();
+  const parts = text.split(",");
+  for (let i = 1; i < parts.length; i++) parts[i] = (parts[i] as string).trim();
   if (type === "MATCH") {
-    const target = parts[1];
-    if (!target) fail("MATCH needs a target");
-    return {
-      text,
-      target: target as string,
-      needsIp: false,
-      matches: () => true,
-      key: { on: "match" },
-    };
+    const target = parts[1] ?? "";
+    if (target === "") fail(label, "MATCH needs a target");
+    return new KeyedRule(text, target, false, { on: "match" });
   }
-  if (!(RULE_TYPES as readonly string[]).includes(type)) fail(`unknown rule type "${parts[0]}"`);
+  if (!RULE_TYPE_SET.has(type)) fail(label, `unknown rule type "${(parts[0] as string).trim()}"`);
   const value = parts[1] ?? "";
   const target = parts[2] ?? "";
-  if (value === "") fail(`${type} needs a value`);
-  if (target === "") fail(`${type} needs a target`);
-  const options = parts.slice(3).map((option) => option.toLowerCase());
-  const resolve = !options.includes("no-resolve");
-  const rule = (needsIp: boolean, matches: (s: RuleSubject) => boolean, key?: RuleKey): Rule => ({
-    text,
-    target,
-    needsIp,
-    matches,
-    ...(key ? { key } : {}),
-  });
+  if (value === "") fail(label, `${type} needs a value`);
+  if (target === "") fail(label, `${type} needs a target`);
+  let resolve = true;
+  for (let i = 3; i < parts.length; i++) {
+    if ((parts[i] as string).toLowerCase() === "no-resolve") resolve = false;
+  }
+  const matcher = parseMatcher(type, value, resolve, label, context);
+  return "key" in matcher
+    ? new KeyedRule(text, target, matcher.needsIp, matcher.key)
+    : { text, target, needsIp: matcher.needsIp, matches: matcher.test };
+}
+
+/** What a rule of `type` needs and how it matches, without its text and target. */
+function parseMatcher(
+  type: string,
+  value: string,
+  resolve: boolean,
+  label: string,
+  context: RuleContext,
+): Matcher {
   const lower = value.toLowerCase();
   switch (type) {
     case "DOMAIN":
-      return rule(false, (s) => s.host === lower, { on: "domain", value: lower });
+      return { needsIp: false, key: { on: "domain", value: lower } };
     case "DOMAIN-SUFFIX":
-      return rule(false, (s) => s.host === lower || s.host.endsWith(`.${lower}`), {
-        on: "suffix",
-        value: lower,
-      });
+      return { needsIp: false, key: { on: "suffix", value: lower } };
     case "DOMAIN-KEYWORD":
-      return rule(false, (s) => s.host.includes(lower), { on: "keyword", value: lower });
+      return { needsIp: false, key: { on: "keyword", value: lower } };
     case "DOMAIN-REGEX": {
       let pattern: RegExp;
       try {
         pattern = new RegExp(value);
       } catch {
-        return fail(`bad regular expression "${value}"`);
+        return fail(label, `bad regular expression "${value}"`);
       }
-      return rule(false, (s) => s.host !== "" && pattern.test(s.host));
+      return { needsIp: false, test: (s) => s.host !== "" && pattern.test(s.host) };
     }
     case "IP-CIDR":
-    case "IP-CIDR6": {
-      const range = Cidr.parse(value) ?? fail(`bad CIDR "${value}"`);
-      return rule(resolve, (s) => s.ip !== undefined && range.contains(s.ip), {
-        on: "dst-ip",
-        range,
-      });
-    }
+    case "IP-CIDR6":
     case "SRC-IP-CIDR": {
-      const range = Cidr.parse(value) ?? fail(`bad CIDR "${value}"`);
-      return rule(false, (s) => s.srcIp !== undefined && range.contains(s.srcIp), {
-        on: "src-ip",
-        range,
-      });
+      const range = Cidr.parse(value) ?? fail(label, `bad CIDR "${value}"`);
+      return type === "SRC-IP-CIDR"
+        ? { needsIp: false, key: { on: "src-ip", range } }
+        : { needsIp: resolve, key: { on: "dst-ip", range } };
     }
     case "DST-PORT":
     case "SRC-PORT": {
-      const ranges = parsePorts(value) ?? fail(`bad port or port range "${value}"`);
-      return type === "DST-PORT"
-        ? rule(false, (s) => inRanges(ranges, s.dstPort), { on: "dst-port", ranges })
-        : rule(false, (s) => inRanges(ranges, s.srcPort), { on: "src-port", ranges });
+      const ranges = parsePorts(value) ?? fail(label, `bad port or port range "${value}"`);
+      return { needsIp: false, key: { on: type === "DST-PORT" ? "dst-port" : "src-port", ranges } };
     }
     case "RULE-SET": {
-      const set = context.ruleSets?.get(value) ?? fail(`unknown rule provider "${value}"`);
-      return rule(set.needsIp && resolve, (s) => set.matches(s));
+      const set = context.ruleSets?.get(value) ?? fail(label, `unknown rule provider "${value}"`);
+      return { needsIp: set.needsIp && resolve, test: (s) => set.matches(s) };
     }
     case "GEOSITE": {
       const [category = "", attribute] = value.split("@");
       const data = context.geosite ?? "it is not loaded";
-      if (typeof data === "string") return fail(`GEOSITE needs the GeoSite data: ${data}`);
-      const matcher =
+      if (typeof data === "string") return fail(label, `GEOSITE needs the GeoSite data: ${data}`);
+      const domains =
         data.matcher(category, attribute) ??
         fail(
+          label,
           `GEOSITE category "${category}" is not in the GeoSite data (${data.size} categories, for example cn, google, geolocation-!cn, category-ads-all)`,
         );
-      return rule(false, (s) => matcher.matches(s.host));
+      return { needsIp: false, test: (s) => domains.matches(s.host) };
     }
     case "NETWORK": {
       const network =
-        lower === "tcp" || lower === "udp" ? lower : fail('NETWORK is "tcp" or "udp"');
-      return rule(false, (s) => s.network === network);
+        lower === "tcp" || lower === "udp" ? lower : fail(label, 'NETWORK is "tcp" or "udp"');
+      return { needsIp: false, test: (s) => s.network === network };
     }
     case "IN-PORT": {
-      const ranges = parsePorts(value) ?? fail(`bad port or port range "${value}"`);
-      return rule(false, (s) => inRanges(ranges, s.inPort));
+      const ranges = parsePorts(value) ?? fail(label, `bad port or port range "${value}"`);
+      return { needsIp: false, test: (s) => inRanges(ranges, s.inPort) };
     }
     case "PROCESS-PATH":
-      return rule(false, (s) => s.processPath !== "" && s.processPath === value);
+      return { needsIp: false, test: (s) => s.processPath !== "" && s.processPath === value };
     case "GEOIP": {
       const code = value.toUpperCase();
       // LAN is the built-in name; newer profiles write PRIVATE, the rule data's category.
-      if (code === "LAN" || code === "PRIVATE") {
-        return rule(resolve, (s) => s.ip !== undefined && isPrivateAddress(s.ip), { on: "lan" });
-      }
+      if (code === "LAN" || code === "PRIVATE") return { needsIp: resolve, key: { on: "lan" } };
       const db = context.geoip;
-      if (typeof db === "string") return fail(`GEOIP needs the country database: ${db}`);
-      return rule(resolve, (s) => s.ip !== undefined && db.country(s.ip) === code, {
-        on: "country",
-        code,
-        db,
-      });
+      if (typeof db === "string") return fail(label, `GEOIP needs the country database: ${db}`);
+      return { needsIp: resolve, key: { on: "country", code, db } };
     }
     default:
-      // PROCESS-NAME: matched only when the process behind the connection is known.
-      return rule(false, (s) => s.process !== "" && s.process.toLowerCase() === lower, {
-        on: "process",
-        value: lower,
-      });
+      // PROCESS-NAME
+      return { needsIp: false, key: { on: "process", value: lower } };
   }
 }
 

@@ -32,11 +32,25 @@ function addTo<K>(map: Map<K, number[]>, key: K, index: number): void {
 
 /** Exact names: DOMAIN, PROCESS-NAME. */
 class NameTable {
-  readonly names = new Map<string, number[]>();
+  /** A name's rule numbers; most names have one rule, kept as a bare number. */
+  private readonly names = new Map<string, number | number[]>();
+
+  get size(): number {
+    return this.names.size;
+  }
+
+  add(name: string, index: number): void {
+    const held = this.names.get(name);
+    if (held === undefined) this.names.set(name, index);
+    else if (typeof held === "number") this.names.set(name, [held, index]);
+    else held.push(index);
+  }
 
   first(name: string, from: number): number {
-    const list = this.names.get(name);
-    return list ? firstFrom(list, from) : NONE;
+    const held = this.names.get(name);
+    if (held === undefined) return NONE;
+    if (typeof held === "number") return held >= from ? held : NONE;
+    return firstFrom(held, from);
   }
 }
 
@@ -358,16 +372,16 @@ export class RuleIndex {
     const key = rule.key;
     switch (key?.on) {
       case "domain":
-        addTo(this.domains.names, key.value, index);
+        this.domains.add(key.value, index);
         break;
       case "suffix":
-        addTo(this.suffixes.names, key.value, index);
+        this.suffixes.add(key.value, index);
         break;
       case "keyword":
         this.keywords.add(key.value, index);
         break;
       case "process":
-        addTo(this.processes.names, key.value, index);
+        this.processes.add(key.value, index);
         break;
       case "dst-ip":
         this.dstRanges.add(key.range.first, key.range.last, index);
@@ -405,12 +419,11 @@ export class RuleIndex {
     let best = NONE;
     if (this.always.length > 0) best = firstFrom(this.always, from);
     if (host !== "") {
-      if (this.domains.names.size > 0) best = Math.min(best, this.domains.first(host, from));
-      if (this.suffixes.names.size > 0)
-        best = Math.min(best, this.suffixes.firstForHost(host, from));
+      if (this.domains.size > 0) best = Math.min(best, this.domains.first(host, from));
+      if (this.suffixes.size > 0) best = Math.min(best, this.suffixes.firstForHost(host, from));
       if (this.keywords.size > 0) best = Math.min(best, this.keywords.firstForHost(host, from));
     }
-    if (this.processes.names.size > 0 && subject.process !== "") {
+    if (this.processes.size > 0 && subject.process !== "") {
       best = Math.min(best, this.processes.first(subject.process.toLowerCase(), from));
     }
     if (this.dstRanges.size > 0) best = Math.min(best, this.dstRanges.first(ip, from));
