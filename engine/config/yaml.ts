@@ -1,7 +1,7 @@
 // Profile YAML is parsed on a worker thread (yaml_worker.mjs), one document at a time,
 // with a size cap, a deadline and a memory limit: a large or hostile document then costs
 // only its own answer, while the mixed port and the host keep serving. The worker is
-// started for each run of documents and ended when none is left.
+// started for each run of documents and ended a few seconds after the last.
 import { Worker } from "node:worker_threads";
 
 const WORKER_FILE = new URL("./yaml_worker.mjs", import.meta.url);
@@ -9,6 +9,8 @@ const WORKER_FILE = new URL("./yaml_worker.mjs", import.meta.url);
 export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
 const PARSE_DEADLINE_MS = 60_000;
 const WORKER_HEAP_MB = 1536;
+/** How long an idle reader is kept for the next document. */
+const IDLE_MS = 5000;
 
 interface Job {
   readonly text: string;
@@ -23,6 +25,7 @@ class YamlWorker {
   private readonly queue: Job[] = [];
   private running: { id: number; job: Job; timer: NodeJS.Timeout } | undefined;
   private nextId = 1;
+  private idleTimer: NodeJS.Timeout | undefined;
 
   /** Starts the worker ahead of the first document: starting it takes a few hundred ms. */
   prepare(): void {
@@ -41,12 +44,14 @@ class YamlWorker {
     const job = this.queue.shift();
     if (!job) {
       // Its heap holds what the parse left behind (tens of MiB for a large profile): end
-      // it rather than keep that for the next document.
-      const idle = this.worker;
-      this.worker = undefined;
-      void idle?.terminate();
+      // it once idle rather than keep that. Not at once: a profile is checked and then
+      // loaded, and a warm reader parses the second time about twice as fast.
+      this.worker?.unref();
+      clearTimeout(this.idleTimer);
+      this.idleTimer = setTimeout(() => this.endIdle(), IDLE_MS).unref();
       return;
     }
+    clearTimeout(this.idleTimer);
     const worker = this.start();
     worker.ref();
     const id = this.nextId++;
@@ -56,6 +61,13 @@ class YamlWorker {
     );
     this.running = { id, job, timer };
     worker.postMessage({ id, text: job.text });
+  }
+
+  private endIdle(): void {
+    if (this.running || this.queue.length > 0) return;
+    const idle = this.worker;
+    this.worker = undefined;
+    void idle?.terminate();
   }
 
   private start(): Worker {
