@@ -8,6 +8,8 @@ import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
+import type { InstancePeer } from "../ornith/platform/bridge_peer";
+import { LONG_TEXT_LENGTH } from "../ornith/platform/long_texts";
 import { createNodePlatform } from "../ornith/platform/node";
 import { NotImplementedError } from "../ornith/platform/platform";
 import { connectInstance } from "../ornith/platform/remote_services";
@@ -263,6 +265,75 @@ describe("the host's services over the bridge", () => {
     expect(await ui.services.store.getString("clash_config")).toBe("{}");
     expect(service.settingOverrides).toEqual({ panelBaseUrl: "http://127.0.0.1:9/" });
     expect(service.packageInfo.appName).toBe("Corvane");
+  });
+});
+
+describe("long engine texts", () => {
+  const tableA = `{"proxies":"${"a".repeat(LONG_TEXT_LENGTH)}"}`;
+  const tableB = `{"proxies":"${"b".repeat(LONG_TEXT_LENGTH)}"}`;
+
+  /** A host whose engine answers `getProxies` with whatever `engine.text` is now. */
+  async function hostWithTable() {
+    const engine = { text: tableA };
+    const h = await host({ engine: () => ({ getProxies: () => engine.text }) });
+    return { h, engine };
+  }
+
+  /** An interface that records the size of every frame it receives. */
+  async function recordingInterface(h: RunningHost) {
+    const ui = await connectInterface(h);
+    const frames: number[] = [];
+    ui.socket.on("message", (data: Buffer) => frames.push(data.length));
+    const getProxies = async () => {
+      const text = await ui.services.native.call("getProxies", []);
+      return { text, frame: frames.at(-1) ?? 0 };
+    };
+    return { ...ui, getProxies };
+  }
+
+  it("sends an unchanged long text once per connection, and a changed or short one in full", async () => {
+    const { h, engine } = await hostWithTable();
+    const ui = await recordingInterface(h);
+    // "full": the frame carries the text; "mark": only its mark crosses.
+    const steps: Array<[string, string, "full" | "mark"]> = [
+      ["the first answer", tableA, "full"],
+      ["the same text", tableA, "mark"],
+      ["a changed text", tableB, "full"],
+      ["that text again", tableB, "mark"],
+      ["a short text", `{"proxies":{}}`, "full"],
+      ["the same short text", `{"proxies":{}}`, "full"],
+      ["the long text after a short one", tableB, "full"],
+    ];
+    for (const [what, text, crossed] of steps) {
+      engine.text = text;
+      const answer = await ui.getProxies();
+      expect(answer.text, what).toBe(text);
+      if (crossed === "full") expect(answer.frame, what).toBeGreaterThan(text.length);
+      else expect(answer.frame, what).toBeLessThan(200);
+    }
+  });
+
+  it("starts every connection afresh: after a takeover or a reconnect the text comes in full", async () => {
+    const { h } = await hostWithTable();
+    const ask = (ui: { peer: InstancePeer }, held?: number) =>
+      ui.peer.call("native.call", { symbol: "getProxies", args: [], held });
+    const cases: Array<[string, (previous: WebSocket) => void]> = [
+      ["a newer interface taking over", () => {}],
+      ["a reconnect after the connection was lost", (previous) => previous.terminate()],
+    ];
+    for (const [what, end] of cases) {
+      const previous = await recordingInterface(h);
+      const sent = await ask(previous);
+      const mark = sent.kind === "text" ? sent.mark : -1;
+      expect(await ask(previous, mark), what).toEqual({ kind: "same", mark });
+      end(previous.socket);
+      const next = await recordingInterface(h);
+      // The host does not take a mark of the older connection as held.
+      expect(await ask(next, mark), what).toMatchObject({ kind: "text", text: tableA });
+      const fresh = await recordingInterface(h);
+      expect((await fresh.getProxies()).frame, what).toBeGreaterThan(tableA.length);
+      expect((await fresh.getProxies()).frame, what).toBeLessThan(200);
+    }
   });
 });
 

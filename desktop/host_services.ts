@@ -8,6 +8,7 @@ import {
   type HostMethods,
 } from "../ornith/platform/bridge_contract";
 import type { HostPeer } from "../ornith/platform/bridge_peer";
+import { SentLongTexts } from "../ornith/platform/long_texts";
 import type { ConfinedFiles } from "../ornith/platform/node/app_files";
 import type { DirectoryAssets } from "../ornith/platform/node/assets";
 import type { FileStore } from "../ornith/platform/node/file_store";
@@ -57,6 +58,7 @@ export function instanceHandlers(
 ): { handlers: Handlers<HostMethods>; release(): void } {
   const ownPorts = new Map<number, (text: string) => void>();
   const requests = new Map<number, AbortController>();
+  const longTexts = new SentLongTexts();
 
   const handlers: Handlers<HostMethods> = {
     "store.get": ({ key }) => context.store.getString(key),
@@ -115,9 +117,13 @@ export function instanceHandlers(
       if (ownPorts.delete(id)) context.ports.close(id);
       return null;
     },
-    "native.call": ({ symbol, args }) =>
-      // The interface goes on using the engine after a guest instance (the service) is done.
-      options.guest && symbol === "shutdownClash" ? 1 : context.native.call(symbol, args),
+    "native.call": async ({ symbol, args, held }) =>
+      longTexts.answer(
+        symbol,
+        // The interface goes on using the engine after a guest instance (the service) is done.
+        options.guest && symbol === "shutdownClash" ? 1 : await context.native.call(symbol, args),
+        held,
+      ),
     "package.info": () => context.packageInfo,
     "url.open": ({ url }) => context.urlOpener.openUrl(url),
     "settings.overrides": () => ({ ...context.settingOverrides }),

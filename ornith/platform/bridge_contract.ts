@@ -47,6 +47,40 @@ export interface ChannelCall {
   args: unknown;
 }
 
+/**
+ * An engine call; `held` is the mark of the long text this caller holds from its last call of
+ * `symbol` on this connection (see `long_texts.ts`).
+ */
+export interface NativeCallParams {
+  symbol: string;
+  args: unknown[];
+  held?: number;
+}
+
+/**
+ * The engine's answer: a value as it is, a long text in full under a new mark, or only the
+ * mark the caller said it holds when the text is that one again.
+ */
+export type NativeAnswer =
+  | { kind: "value"; value: unknown }
+  | { kind: "text"; mark: number; text: string }
+  | { kind: "same"; mark: number };
+
+const NATIVE_ANSWER_KINDS: readonly NativeAnswer["kind"][] = ["value", "text", "same"];
+
+/** Checks an answer to "native.call" before the instance uses it. */
+export function readNativeAnswer(value: unknown): NativeAnswer {
+  const f = Fields.of(value, "native.call");
+  switch (f.enumOf("kind", NATIVE_ANSWER_KINDS)) {
+    case "value":
+      return { kind: "value", value: f.raw("value") ?? null };
+    case "text":
+      return { kind: "text", mark: f.int("mark"), text: f.string("text") };
+    case "same":
+      return { kind: "same", mark: f.int("mark") };
+  }
+}
+
 export type Method<P, R> = { params: P; result: R };
 export type NoParams = Record<string, never>;
 
@@ -69,7 +103,7 @@ export type HostMethods = {
   "channel.invoke": Method<ChannelCall, unknown>;
   "ports.open": Method<NoParams, number>;
   "ports.close": Method<{ id: number }, null>;
-  "native.call": Method<{ symbol: string; args: unknown[] }, unknown>;
+  "native.call": Method<NativeCallParams, NativeAnswer>;
   "package.info": Method<NoParams, PackageInfo>;
   "url.open": Method<{ url: string }, boolean>;
   "settings.overrides": Method<NoParams, Record<string, string>>;
@@ -134,7 +168,11 @@ const hostParamReaders: ParamReaders<HostMethods> = {
   "channel.invoke": readChannelCall,
   "ports.open": none,
   "ports.close": (f) => ({ id: f.int("id") }),
-  "native.call": (f) => ({ symbol: f.string("symbol"), args: f.list("args", (v) => v) }),
+  "native.call": (f) => ({
+    symbol: f.string("symbol"),
+    args: f.list("args", (v) => v),
+    held: f.optionalInt("held"),
+  }),
   "package.info": none,
   "url.open": (f) => ({ url: f.string("url") }),
   "settings.overrides": none,

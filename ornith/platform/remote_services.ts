@@ -5,6 +5,7 @@ import { Fields } from "../common/json_reader";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import type { ChannelCall } from "./bridge_contract";
 import { BridgePeer, type InstancePeer, type TextLink } from "./bridge_peer";
+import { HeldLongTexts } from "./long_texts";
 import {
   type AnalyticsSink,
   type AppFiles,
@@ -154,6 +155,7 @@ export function connectInstance(link: TextLink): { peer: InstancePeer; services:
   let nextTicket = 1;
   const otaListeners = new Map<number, (percent: number) => void>();
   peer.on("ota.progress", ({ ticket, percent }) => otaListeners.get(ticket)?.(percent));
+  const engine = new HeldLongTexts((params) => peer.call("native.call", params));
 
   const services: RemoteServices = {
     store: {
@@ -218,9 +220,7 @@ export function connectInstance(link: TextLink): { peer: InstancePeer; services:
       // freeing it needs no trip back; sending it back cost a 3 MB frame every group refresh
       // of a large profile.
       call: (symbol, args) =>
-        symbol === "freeCString"
-          ? Promise.resolve(null)
-          : peer.call("native.call", { symbol, args: [...args] }),
+        symbol === "freeCString" ? Promise.resolve(null) : engine.call(symbol, args),
     },
     urlOpener: { openUrl: (url) => peer.call("url.open", { url }) },
     clipboard: {
