@@ -187,6 +187,27 @@ export async function connectLatency(
   return times[Math.floor(times.length / 2)] as number;
 }
 
+/** The minimal Node relay (pipe_relay.ts) as a process of its own. */
+export async function startNodeRelay(): Promise<Client> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(new URL("./pipe_relay.ts", import.meta.url))],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const port = await new Promise<number>((resolve) => {
+    let out = "";
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const found = /127\.0\.0\.1:(\d+)/.exec(out)?.[1];
+      if (found) resolve(Number(found));
+    });
+  });
+  started.push({ stop: () => child.kill() });
+  return { label: "Node pipe() relay", socksPort: port, pid: child.pid as number };
+}
+
 export async function startV2rayClient(
   dir: TempDir,
   name: string,

@@ -8,8 +8,6 @@
 // rounds with their range, next to the machine's load.
 //   npx tsx engine/bench/routes.ts   (BENCH_MIB=256 per stream, BENCH_ROUNDS=3, BENCH_ONLY=vmess,
 //                                     BENCH_DATA_PLANES=4)
-import { spawn } from "node:child_process";
-import { join } from "node:path";
 import { buildConfig } from "../config/build";
 import { Logger } from "../log";
 import { Router, subjectOf } from "../router";
@@ -35,6 +33,7 @@ import {
   SECRET,
   startEngine,
   started,
+  startNodeRelay,
   startPong,
   startSource,
   startSsLocal,
@@ -110,26 +109,6 @@ function spread(values: number[], digits = 0): string {
   return `${f(median(values))} (${f(Math.min(...values))}-${f(Math.max(...values))})`;
 }
 
-async function startPipeRelay(): Promise<Client> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "pipe_relay.ts")],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const port = await new Promise<number>((resolve) => {
-    let out = "";
-    child.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const found = /127\.0\.0\.1:(\d+)/.exec(out)?.[1];
-      if (found) resolve(Number(found));
-    });
-  });
-  started.push({ stop: () => child.kill() });
-  return { label: "Node pipe() relay", socksPort: port, pid: child.pid as number };
-}
-
 function v2rayOutbound(protocol: string, port: number, extra: object): object {
   return { protocol, settings: { servers: [{ address: LOOPBACK, port, ...extra }] } };
 }
@@ -167,7 +146,7 @@ async function main(): Promise<void> {
       label: engine.label,
     });
     const scenarios: Scenario[] = [
-      { route: "DIRECT", proxy: "DIRECT", serverPid: undefined, peers: [await startPipeRelay()] },
+      { route: "DIRECT", proxy: "DIRECT", serverPid: undefined, peers: [await startNodeRelay()] },
       {
         route: "ss chacha20-ietf-poly1305",
         proxy: "ss-chacha20-ietf-poly1305",
