@@ -269,7 +269,7 @@ export class VmessResponseDecoder implements FrameDecoder {
     for (;;) {
       if (this.chunkSize < 0) {
         if (this.queue.length < 2) return false;
-        this.chunkSize = this.queue.take(2).readUInt16BE(0) ^ this.cipher.sizes.next();
+        this.chunkSize = this.queue.takeUInt16BE() ^ this.cipher.sizes.next();
         if (this.chunkSize < overhead) {
           throw new EngineError("PROTOCOL", `vmess chunk size ${this.chunkSize} is too small`);
         }

@@ -35,6 +35,18 @@ export class ByteQueue {
     return out;
   }
 
+  /** Removes the first two bytes and returns them as a big-endian number, copying nothing. */
+  takeUInt16BE(): number {
+    if (this.length < 2) throw new RangeError(`takeUInt16BE() of ${this.length} bytes`);
+    const first = this.buffers[0] as Buffer;
+    if (first.length - this.head < 2) return this.take(2).readUInt16BE(0);
+    const value = first.readUInt16BE(this.head);
+    this.length -= 2;
+    this.head += 2;
+    if (this.head === first.length) this.dropHead();
+    return value;
+  }
+
   /** Everything queued, as one buffer. */
   takeAll(): Buffer {
     return this.take(this.length);

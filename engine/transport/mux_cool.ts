@@ -91,7 +91,7 @@ class MuxCoolDecoder implements FrameDecoder {
     for (;;) {
       if (this.dataLength === DATA_LENGTH_NEXT) {
         if (this.queue.length < 2) return false;
-        this.dataLength = this.queue.take(2).readUInt16BE(0);
+        this.dataLength = this.queue.takeUInt16BE();
       }
       if (this.dataLength >= 0) {
         if (this.queue.length < this.dataLength) return false;
@@ -102,7 +102,7 @@ class MuxCoolDecoder implements FrameDecoder {
       }
       if (this.metaLength < 0) {
         if (this.queue.length < 2) return false;
-        this.metaLength = this.queue.take(2).readUInt16BE(0);
+        this.metaLength = this.queue.takeUInt16BE();
         if (this.metaLength < 4) {
           throw new EngineError("PROTOCOL", `mux frame metadata of ${this.metaLength} bytes`);
         }
