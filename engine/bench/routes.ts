@@ -5,7 +5,8 @@
 // of a 10,000-proxy, 10,000-rule profile and what 10,000 rules add to a connection.
 // The engine runs twice: relaying in its own process, and with data-plane processes.
 // Engines and peers take turns within each round, and every figure is the median of the
-// rounds with their range, next to the machine's load.
+// rounds with their range, next to the machine's load; each engine has one download
+// behind it before the rounds.
 //   npx tsx engine/bench/routes.ts   (BENCH_MIB=256 per stream, BENCH_ROUNDS=3, BENCH_ONLY=vmess,
 //                                     BENCH_DATA_PLANES=4)
 import { buildConfig } from "../config/build";
@@ -225,6 +226,11 @@ async function main(): Promise<void> {
       const ours = await Promise.all(ENGINES.map((e) => engineFor(scenario.proxy, e)));
       engines.set(scenario.route, ours);
     }
+    // A fresh engine's first download runs before its data path is compiled: one is
+    // thrown away, so that the rounds compare warm engines with the peers.
+    for (const scenario of scenarios)
+      for (const engine of engines.get(scenario.route) ?? [])
+        await sample(engine, scenario, sourcePort, pong);
     for (let round = 0; round < ROUNDS; round++) {
       loads.push(loadAverage());
       for (const scenario of scenarios) {
