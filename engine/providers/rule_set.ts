@@ -4,6 +4,7 @@ import { invalid } from "../config/profile";
 import { PatternTable } from "../dns/domain_pattern";
 import { Cidr } from "../rules/cidr";
 import { parseCondition, type Rule, type RuleContext, type RuleSubject } from "../rules/rule";
+import { RangeTable, RuleIndex } from "../rules/rule_index";
 import type { RuleBehavior } from "./definitions";
 
 export interface RuleSet {
@@ -26,24 +27,21 @@ export function buildRuleSet(
       return { needsIp: false, matches: (s) => s.host !== "" && table.get(s.host) === true };
     }
     case "ipcidr": {
-      const ranges = entries.map(
-        (entry) => Cidr.parse(entry) ?? invalid(`${label}: "${entry}" is not a CIDR`),
-      );
-      return {
-        needsIp: true,
-        matches: (s) =>
-          s.ip !== undefined && ranges.some((range) => range.contains(s.ip as bigint)),
-      };
+      const table = new RangeTable();
+      for (const entry of entries) {
+        const range = Cidr.parse(entry) ?? invalid(`${label}: "${entry}" is not a CIDR`);
+        table.add(range.first, range.last, 0);
+      }
+      table.build();
+      return { needsIp: true, matches: (s) => table.first(s.ip, 0) === 0 };
     }
     case "classical": {
       // Each line is a rule without its target.
       const rules: Rule[] = entries.map((entry, i) =>
         parseCondition(entry, `${label} entry ${i + 1} "${entry}"`, context),
       );
-      return {
-        needsIp: rules.some((rule) => rule.needsIp),
-        matches: (s) => rules.some((rule) => rule.matches(s)),
-      };
+      const index = new RuleIndex(rules);
+      return { needsIp: index.resolveAt >= 0, matches: (s) => index.firstMatch(s) >= 0 };
     }
   }
 }

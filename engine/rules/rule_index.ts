@@ -150,7 +150,7 @@ class KeywordTable {
  * into intervals, each owned by its innermost range; a range's parent is the range around
  * it. A lookup finds the interval by binary search and walks up the parents.
  */
-class RangeTable {
+export class RangeTable {
   private readonly pending = new Map<string, { first: bigint; last: bigint; rules: number[] }>();
   private starts: bigint[] = [];
   private owners: number[] = [];
