@@ -5,6 +5,7 @@ import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
 import { dialPlan, type ProxyNode } from "./groups/node";
+import { urlDestination } from "./outbound/address";
 import { StreamReader } from "./outbound/stream_reader";
 
 export interface DelayOptions {
@@ -57,10 +58,7 @@ export async function measureDelay(node: ProxyNode, options: DelayOptions): Prom
   }
   const secure = url.protocol === "https:";
   if (!secure && url.protocol !== "http:") return -1;
-  const dst = {
-    host: url.hostname.replace(/^\[|\]$/g, ""),
-    port: Number(url.port) || (secure ? 443 : 80),
-  };
+  const dst = urlDestination(url, secure ? 443 : 80);
   const controller = new AbortController();
   let stream: Duplex | undefined;
   const timer = setTimeout(() => {

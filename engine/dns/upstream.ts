@@ -9,6 +9,7 @@ import { isIP, isIPv6, connect as tcpConnect } from "node:net";
 import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
 import { EngineError, errorText } from "../errors";
+import { urlDestination } from "../outbound/address";
 import { hostPort } from "../outbound/tcp";
 import { type DnsMessage, decodeMessage, encodeQuery, FLAG_RESPONSE, isTruncated } from "./message";
 
@@ -38,8 +39,7 @@ export function parseNameserver(text: string): Nameserver | string {
     } catch {
       return `"${text}" is not a valid URL`;
     }
-    const host = url.hostname.replace(/^\[|\]$/g, "");
-    return { text, kind: "https", host, port: Number(url.port) || 443, url: url.href };
+    return { text, kind: "https", ...urlDestination(url, 443), url: url.href };
   }
   const kind = (scheme ?? "udp") as NameserverKind;
   if (!(kind in DEFAULT_PORTS))

@@ -2,6 +2,7 @@
 // latter forwarded one at a time on a connection the client may keep (http_forward.ts).
 import type { Duplex } from "node:stream";
 import { EngineError, errorText } from "../errors";
+import { urlDestination } from "../outbound/address";
 import type { StreamReader } from "../outbound/stream_reader";
 import type { InboundAuth } from "./auth";
 import {
@@ -68,7 +69,7 @@ export async function readHttpRequest(
   return {
     kind: "forward",
     protocol: "http",
-    dst: { host: url.hostname.replace(/^\[|\]$/g, ""), port: Number(url.port) || 80 },
+    dst: urlDestination(url, 80),
     async exchange(remote, count) {
       const keep = await exchange(message, { reader, socket: client }, remote, count);
       if (!keep) {

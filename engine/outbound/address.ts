@@ -4,6 +4,11 @@ import { isIPv4, isIPv6 } from "node:net";
 import { EngineError } from "../errors";
 import type { Destination } from "./types";
 
+/** Where `url` points: its host without IPv6 brackets, and its port or `defaultPort`. */
+export function urlDestination(url: URL, defaultPort: number): Destination {
+  return { host: url.hostname.replace(/^\[|\]$/g, ""), port: Number(url.port) || defaultPort };
+}
+
 export function encodeAddress(dst: Destination): Buffer {
   let head: Buffer;
   if (isIPv4(dst.host)) {

@@ -5,6 +5,7 @@ import { request } from "node:http";
 import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
 import { EngineError, errorText } from "../errors";
+import { urlDestination } from "../outbound/address";
 import type { Destination } from "../outbound/types";
 
 export type StreamDialer = (dst: Destination) => Promise<Duplex>;
@@ -21,8 +22,7 @@ export async function httpGet(
 ): Promise<Buffer> {
   const target = new URL(url);
   const secure = target.protocol === "https:";
-  const host = target.hostname.replace(/^\[|\]$/g, "");
-  const port = Number(target.port) || (secure ? 443 : 80);
+  const { host, port } = urlDestination(target, secure ? 443 : 80);
   return new Promise((resolve, reject) => {
     const fail = (error: unknown) =>
       reject(
