@@ -3,8 +3,9 @@
 // asks for a new one, and the port, taken again while it is free. One owner-only JSON file
 // in the data directory, replaced whole like the store.
 import { randomBytes } from "node:crypto";
-import { open, readFile, rename, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { replaceFile } from "../ornith/platform/node/replace_file";
 
 export interface LaunchState {
   readonly token: string;
@@ -37,16 +38,5 @@ export async function readLaunchState(path: string): Promise<LaunchState | undef
 }
 
 export async function writeLaunchState(path: string, state: LaunchState): Promise<void> {
-  const temp = `${path}.writing-${randomBytes(4).toString("hex")}`;
-  const file = await open(temp, "w", 0o600);
-  try {
-    await file.writeFile(`${JSON.stringify(state)}\n`);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  await rename(temp, path).catch(async (error: unknown) => {
-    await rm(temp, { force: true });
-    throw error;
-  });
+  await replaceFile(path, `${JSON.stringify(state)}\n`);
 }

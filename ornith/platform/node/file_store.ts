@@ -1,10 +1,9 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { byteSizeText } from "../byte_size";
 import type { KeyValueStore } from "../platform";
+import { replaceFile, TEMP_MARK } from "./replace_file";
 
-const TEMP_MARK = ".writing-";
 /**
  * Every change rewrites the whole file: what one value, and all of them, may hold (UTF-8
  * bytes). The app's largest value, the settings with their profiles and app lists, is far
@@ -100,36 +99,13 @@ export class FileStore implements KeyValueStore {
       this.dirty = false;
       const waiters = this.waiters.splice(0);
       try {
-        await this.writeFile(JSON.stringify(Object.fromEntries(this.values)));
+        await replaceFile(this.path, JSON.stringify(Object.fromEntries(this.values)));
         for (const w of waiters) w.resolve();
       } catch (error) {
         for (const w of waiters) w.reject(error);
       }
     }
     this.writing = null;
-  }
-
-  private async writeFile(text: string): Promise<void> {
-    const temp = `${this.path}${TEMP_MARK}${randomBytes(6).toString("hex")}`;
-    const file = await open(temp, "wx", 0o600);
-    try {
-      await file.writeFile(text, "utf8");
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    try {
-      await rename(temp, this.path);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
-    const dir = await open(dirname(this.path), "r");
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
   }
 
   private async removeLeftoverTemps(): Promise<void> {
