@@ -16,7 +16,7 @@ import {
 import { engineTable } from "./engine_table";
 import { startHost } from "./host";
 import { installHostChannels } from "./host_channels";
-import { launchStateFile, newToken, readLaunchState, writeLaunchState } from "./launch_state";
+import { launchStateFile, readLaunchState, writeLaunchState } from "./launch_state";
 import { registerScheme } from "./scheme_registration";
 
 const COMMAND_USAGE = `Commands to a running host (same --data-dir):
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     dataDir,
     ...(options.port !== undefined ? { port: options.port } : {}),
     ...(kept?.port !== undefined ? { preferredPort: kept.port } : {}),
-    token: (options.newToken ? undefined : kept?.token) ?? newToken(),
+    ...(!options.newToken && kept ? { token: kept.token } : {}),
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     settingOverrides: options.settingOverrides,
     // The engine's home and profiles lie in the app's support folder, as its files do.
