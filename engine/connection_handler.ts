@@ -20,13 +20,11 @@ import type {
 } from "./inbound/types";
 import type { Logger } from "./log";
 import { relay } from "./outbound/relay";
-import { hostPort } from "./outbound/tcp";
+import { DEFAULT_DIAL_TIMEOUT_MS, hostPort } from "./outbound/tcp";
 import type { Destination } from "./outbound/types";
 import { programOf } from "./process_lookup";
 import { type Router, resolveHosts, subjectOf } from "./router";
 import type { TrafficMeter } from "./traffic";
-
-const DIAL_TIMEOUT_MS = 10_000;
 
 export interface ConnectionContext {
   readonly logger: Logger;
@@ -94,7 +92,7 @@ export class ConnectionHandler {
     const subject = subjectOf(dst, { remoteAddress: "127.0.0.1", remotePort: 0 });
     const { node } = await this.context.router.route(subject, dst, built);
     return dialPlan(node.plan(dst), resolveHosts(dst, built.general.hosts), {
-      timeoutMs: DIAL_TIMEOUT_MS,
+      timeoutMs: DEFAULT_DIAL_TIMEOUT_MS,
       resolve: built.resolution.resolve,
     });
   }
@@ -178,7 +176,7 @@ export class ConnectionHandler {
     client.once("close", cancel);
     const planes = elsewhere ? this.context.dataPlanes : undefined;
     const hops = planes && DataPlanes.hopsOf(plan);
-    const options = { timeoutMs: DIAL_TIMEOUT_MS, signal: gone.signal, resolve };
+    const options = { timeoutMs: DEFAULT_DIAL_TIMEOUT_MS, signal: gone.signal, resolve };
     let outlet: Outlet;
     try {
       outlet =

@@ -9,14 +9,13 @@ import { type ConnectionTracker, connectionJson, type TrackedConnection } from "
 import { EngineError, errorText } from "../errors";
 import type { AssociateRequest } from "../inbound/types";
 import type { Logger } from "../log";
-import { hostPort } from "../outbound/tcp";
+import { DEFAULT_DIAL_TIMEOUT_MS, hostPort } from "../outbound/tcp";
 import type { Destination } from "../outbound/types";
 import { type Router, resolveHosts, subjectOf } from "../router";
 import type { TrafficMeter } from "../traffic";
 import { Association, type AssociationEvents } from "./association";
 import type { PacketConn } from "./packet";
 
-const DIAL_TIMEOUT_MS = 10_000;
 /** A flow with no datagram either way for this long is closed. */
 export const UDP_IDLE_MS = 60_000;
 /** Destinations one association may have open at once; more are dropped. */
@@ -193,7 +192,7 @@ class Flow {
           this.close();
         },
       },
-      { timeoutMs: DIAL_TIMEOUT_MS, resolve: built.resolution.resolve },
+      { timeoutMs: DEFAULT_DIAL_TIMEOUT_MS, resolve: built.resolution.resolve },
     );
     if (this.ended) {
       conn.close();
