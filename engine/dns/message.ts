@@ -105,6 +105,15 @@ function encodeName(name: string): Buffer {
   return Buffer.concat(parts);
 }
 
+/** `data` decoded, or undefined when it is no well-formed message. */
+export function tryDecodeMessage(data: Buffer): DnsMessage | undefined {
+  try {
+    return decodeMessage(data);
+  } catch {
+    return undefined;
+  }
+}
+
 export function decodeMessage(data: Buffer): DnsMessage {
   if (data.length < 12) malformed("shorter than its header");
   const id = data.readUInt16BE(0);

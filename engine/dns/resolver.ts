@@ -17,7 +17,6 @@ import {
   addressRecord,
   agedCopy,
   type DnsMessage,
-  decodeMessage,
   encodeResponse,
   normaliseName,
   RCODE_NOERROR,
@@ -26,6 +25,7 @@ import {
   rcodeOf,
   TYPE_A,
   TYPE_AAAA,
+  tryDecodeMessage,
 } from "./message";
 import type { DnsSettings } from "./settings";
 import { exchange, type Nameserver } from "./upstream";
@@ -110,14 +110,9 @@ export class DnsResolver {
 
   /** The reply to a client's query (the engine's DNS listener); undefined: not a query. */
   async answer(query: Buffer): Promise<Buffer | undefined> {
-    let message: DnsMessage;
-    try {
-      message = decodeMessage(query);
-    } catch {
-      return undefined;
-    }
-    const question = message.questions[0];
-    if ((message.flags & 0x8000) !== 0 || !question || message.questions.length !== 1)
+    const message = tryDecodeMessage(query);
+    const question = message?.questions[0];
+    if (!message || (message.flags & 0x8000) !== 0 || !question || message.questions.length !== 1)
       return undefined;
     const { name, type } = question;
     const fixed = this.fromHosts(name, type);

@@ -11,7 +11,13 @@ import { connect as tlsConnect } from "node:tls";
 import { EngineError, errorText } from "../errors";
 import { urlDestination } from "../outbound/address";
 import { hostPort } from "../outbound/tcp";
-import { type DnsMessage, decodeMessage, encodeQuery, FLAG_RESPONSE, isTruncated } from "./message";
+import {
+  type DnsMessage,
+  encodeQuery,
+  FLAG_RESPONSE,
+  isTruncated,
+  tryDecodeMessage,
+} from "./message";
 
 export type NameserverKind = "udp" | "tcp" | "tls" | "https";
 
@@ -70,14 +76,9 @@ export async function exchange(
   const id = randomInt(0, 0x10000);
   const query = encodeQuery(id, name, type);
   const accept = (raw: Buffer): DnsMessage | undefined => {
-    let message: DnsMessage;
-    try {
-      message = decodeMessage(raw);
-    } catch {
-      return undefined;
-    }
-    const question = message.questions[0];
-    if (message.id !== id || (message.flags & FLAG_RESPONSE) === 0) return undefined;
+    const message = tryDecodeMessage(raw);
+    const question = message?.questions[0];
+    if (!message || message.id !== id || (message.flags & FLAG_RESPONSE) === 0) return undefined;
     if (!question || question.name !== name.toLowerCase() || question.type !== type)
       return undefined;
     return message;
