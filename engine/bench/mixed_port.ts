@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Engine } from "../engine";
 import { listenOn, startMicrosocks, tempDir } from "../testing/peers";
+import { socksOpen } from "./bench_peers";
 
 const MIB = 1024 * 1024;
 const BYTES = Number(process.env.BENCH_MIB ?? 256) * MIB;
@@ -51,32 +52,12 @@ type Route = { label: string; socks?: number };
 
 /** Connects to 127.0.0.1:port directly or through a SOCKS5 proxy at `socks`. */
 function open(port: number, socks: number | undefined): Promise<Socket> {
+  if (socks !== undefined) return socksOpen(port, socks);
   return new Promise((resolve, reject) => {
-    const socket = connect(socks ?? port, "127.0.0.1");
+    const socket = connect(port, "127.0.0.1");
     socket.setNoDelay(true);
     socket.once("error", reject);
-    socket.once("connect", () => {
-      if (socks === undefined) return resolve(socket);
-      // Greeting first, the request after the method reply, as a careful client does.
-      socket.write(Buffer.from([5, 1, 0]));
-      let got = Buffer.alloc(0);
-      let sentRequest = false;
-      const onData = (chunk: Buffer) => {
-        got = Buffer.concat([got, chunk]);
-        if (!sentRequest && got.length >= 2) {
-          sentRequest = true;
-          socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 255]));
-        }
-        if (got.length < 12) return;
-        socket.off("data", onData);
-        // Hold the payload until the caller listens.
-        socket.pause();
-        if (got[3] !== 0) return reject(new Error(`socks refused: ${got[3]}`));
-        if (got.length > 12) socket.unshift(got.subarray(12));
-        resolve(socket);
-      };
-      socket.on("data", onData);
-    });
+    socket.once("connect", () => resolve(socket));
   });
 }
 

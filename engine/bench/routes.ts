@@ -136,6 +136,24 @@ async function main(): Promise<void> {
       `  - {name: trojan, type: trojan, server: ${LOOPBACK}, port: ${trojan.port}, password: "${SECRET}", sni: localhost, skip-cert-verify: true}`,
       `  - {name: vmess, type: vmess, server: ${LOOPBACK}, port: ${v2ray.port(vmessVariant)}, uuid: ${UUID}, alterId: 0, cipher: auto}`,
     ];
+    /** An ss route beside ss-local and v2ray, which names the cipher `v2rayMethod`. */
+    const ssScenario = async (
+      server: RunningPeer,
+      cipher: string,
+      v2rayMethod: string,
+    ): Promise<Scenario> => ({
+      route: `ss ${cipher}`,
+      proxy: `ss-${cipher}`,
+      serverPid: server.peer.pid,
+      peers: [
+        await startSsLocal(server, cipher),
+        await startV2rayClient(
+          dir,
+          `ss-${cipher}`,
+          v2rayOutbound("shadowsocks", server.port, { method: v2rayMethod, password: SECRET }),
+        ),
+      ],
+    });
     // One engine per route (MATCH to its proxy), so that its memory and CPU are that route's.
     const engineFor = async (proxy: string, engine: (typeof ENGINES)[number]) => ({
       ...(await startEngine(
@@ -148,38 +166,8 @@ async function main(): Promise<void> {
     });
     const scenarios: Scenario[] = [
       { route: "DIRECT", proxy: "DIRECT", serverPid: undefined, peers: [await startNodeRelay()] },
-      {
-        route: "ss chacha20-ietf-poly1305",
-        proxy: "ss-chacha20-ietf-poly1305",
-        serverPid: chacha?.peer.pid,
-        peers: [
-          await startSsLocal(chacha as RunningPeer, "chacha20-ietf-poly1305"),
-          await startV2rayClient(
-            dir,
-            "ss-chacha",
-            v2rayOutbound("shadowsocks", (chacha as RunningPeer).port, {
-              method: "chacha20-poly1305",
-              password: SECRET,
-            }),
-          ),
-        ],
-      },
-      {
-        route: "ss aes-256-gcm",
-        proxy: "ss-aes-256-gcm",
-        serverPid: aes?.peer.pid,
-        peers: [
-          await startSsLocal(aes as RunningPeer, "aes-256-gcm"),
-          await startV2rayClient(
-            dir,
-            "ss-aes",
-            v2rayOutbound("shadowsocks", (aes as RunningPeer).port, {
-              method: "aes-256-gcm",
-              password: SECRET,
-            }),
-          ),
-        ],
-      },
+      await ssScenario(chacha as RunningPeer, "chacha20-ietf-poly1305", "chacha20-poly1305"),
+      await ssScenario(aes as RunningPeer, "aes-256-gcm", "aes-256-gcm"),
       {
         route: "trojan",
         proxy: "trojan",
