@@ -268,6 +268,12 @@ export interface EngineProcess extends Client {
   readonly startMs: number;
 }
 
+/** Node's arguments for a --cpu-prof of the engine into BENCH_PROFILE=DIR, when set. */
+export function cpuProfileArgs(): string[] {
+  const dir = process.env.BENCH_PROFILE;
+  return dir ? ["--cpu-prof", "--cpu-prof-dir", dir] : [];
+}
+
 /**
  * The built command line on `profile`; `nodeArgs` go to Node (for example --cpu-prof),
  * `engineArgs` to the command line (for example --data-planes 4).

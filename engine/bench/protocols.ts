@@ -14,19 +14,21 @@ import {
 } from "../testing/peers";
 import { H2_PATH, V2rayServer, type V2rayVariant } from "../testing/v2ray";
 import {
+  buildNode,
   type Client,
+  cpuProfileArgs,
   cpuSeconds,
   curlDownload,
   MIB,
   started as processes,
   SECRET,
+  startEngine,
   startSource,
   startSsLocal,
   startTrojanClient,
   startV2rayClient,
   UUID,
 } from "./bench_peers";
-import { startEngineProcess } from "./engine_process";
 
 const BYTES = Number(process.env.BENCH_MIB ?? 1024) * MIB;
 
@@ -45,15 +47,10 @@ async function measure(client: Client, sourcePort: number): Promise<Measure> {
   return { mibPerSecond: BYTES / MIB / seconds, cpuPerGiB: cpu / (BYTES / (1024 * MIB)) };
 }
 
-async function startEngine(dir: TempDir, proxies: string[], rules: string[]): Promise<Client> {
-  const mixedPort = await freePort();
-  const profile = dir.file(
-    "bench-profile.yaml",
-    ["proxies:", ...proxies, "rules:", ...rules].join("\n"),
-  );
-  const engine = await startEngineProcess(dir.path, profile, mixedPort);
-  processes.push(engine);
-  return { label: "ours (mixed port)", socksPort: mixedPort, pid: engine.pid };
+async function startOurs(dir: TempDir, proxies: string[], rules: string[]): Promise<Client> {
+  const profile = ["proxies:", ...proxies, "rules:", ...rules].join("\n");
+  const engine = await startEngine(dir, profile, cpuProfileArgs());
+  return { ...engine, label: "ours (mixed port)" };
 }
 
 interface Row {
@@ -64,6 +61,7 @@ interface Row {
 }
 
 async function main(): Promise<void> {
+  buildNode();
   const dir = new TempDir();
   const rows: Row[] = [];
   try {
@@ -98,7 +96,7 @@ async function main(): Promise<void> {
     const sources = await Promise.all(
       scenarios.map(async () => ({ port: await startSource(BYTES) })),
     );
-    const engine = await startEngine(
+    const engine = await startOurs(
       dir,
       [
         ...ciphers.map(

@@ -4,7 +4,7 @@
 //   BENCH_PROFILE=DIR for a --cpu-prof of the engine process)
 import { freePort, LOOPBACK, PeerProcess, startSsServer, TempDir } from "../testing/peers";
 import { Socks5UdpClient, startUdpEcho } from "../testing/udp_peers";
-import { startEngineProcess } from "./engine_process";
+import { buildNode, cpuProfileArgs, startEngine } from "./bench_peers";
 
 const PACKETS = Number(process.env.BENCH_PACKETS ?? 20_000);
 const SIZE = Number(process.env.BENCH_SIZE ?? 512);
@@ -70,21 +70,18 @@ async function quiet(count: () => number): Promise<void> {
   }
 }
 
-async function startEngine(dir: TempDir, ssPort: number): Promise<{ port: number; stop(): void }> {
-  const port = await freePort();
-  const profile = dir.file(
-    "udp-bench.yaml",
-    [
-      "proxies:",
-      `  - {name: ss, type: ss, server: ${LOOPBACK}, port: ${ssPort}, cipher: ${CIPHER}, password: "${SECRET}", udp: true}`,
-      "rules: ['MATCH,ss']",
-    ].join("\n"),
-  );
-  const engine = await startEngineProcess(dir.path, profile, port);
-  return { port, stop: engine.stop };
+async function startOurs(dir: TempDir, ssPort: number): Promise<{ port: number; stop(): void }> {
+  const profile = [
+    "proxies:",
+    `  - {name: ss, type: ss, server: ${LOOPBACK}, port: ${ssPort}, cipher: ${CIPHER}, password: "${SECRET}", udp: true}`,
+    "rules: ['MATCH,ss']",
+  ].join("\n");
+  const engine = await startEngine(dir, profile, cpuProfileArgs());
+  return { port: engine.socksPort, stop: () => engine.child.kill("SIGTERM") };
 }
 
 async function main(): Promise<void> {
+  buildNode();
   const dir = new TempDir();
   const stops: (() => void)[] = [];
   const rows: [string, string, Result][] = [];
@@ -93,7 +90,7 @@ async function main(): Promise<void> {
     stops.push(() => echo.close());
     const server = await startSsServer(CIPHER, SECRET, { udp: true });
     stops.push(() => server.stop());
-    const engine = await startEngine(dir, server.port);
+    const engine = await startOurs(dir, server.port);
     stops.push(() => engine.stop());
     const ssLocalPort = await freePort();
     const ssLocal = await PeerProcess.start(
