@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { runAppWithPreferences } from "./application";
 import { debugLog } from "./common/debug_log";
 import { main } from "./main";
+import type { Config } from "./models/config";
 import { SessionNotice } from "./pages/session_notice";
 import { type BrowserPlatform, connectBrowserPlatform } from "./platform/browser";
 import { errorText } from "./platform/error_text";
@@ -32,14 +33,14 @@ async function run(container: HTMLElement, platform: BrowserPlatform) {
   const page = document.createElement("div");
   container.replaceChildren(page);
   let root: Root | undefined;
-  let appearance = systemAppearance;
+  let config: Config | undefined;
   platform.onClosed((reason) => {
     root?.unmount();
     const notice = createRoot(page);
     notice.render(
       <SessionNotice
         reason={reason}
-        appearance={appearance}
+        appearance={config ? selectAppearance(config) : systemAppearance}
         reconnect={async () => {
           // Connected first: while the host is away, the notice stays as it is.
           const next = await connectBrowserPlatform();
@@ -55,10 +56,7 @@ async function run(container: HTMLElement, platform: BrowserPlatform) {
   await main(
     platform,
     (start) => {
-      appearance = selectAppearance(start.config);
-      start.config.subscribe(() => {
-        appearance = selectAppearance(start.config);
-      });
+      config = start.config;
       root = runAppWithPreferences(page, start);
     },
     debugLog,
