@@ -8,14 +8,13 @@ import { expect as baseExpect, type Page, test } from "@playwright/test";
 import { ProxyAgent, request } from "undici";
 import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
 import { PanelClient } from "../demo-panel/testing/panel_client";
-import { freePort } from "../engine/testing/peers";
-import { ClashConfig } from "../ornith/models/clash_config";
 import {
   loopbackSettings,
   type RunningApp,
   startApp,
   withoutAnnouncement,
 } from "./application_fixture";
+import { engineOnFreePort } from "./engine_port_fixture";
 
 // The app comes up with the engine and a panel round trip first; other lanes' tests share
 // the machine, so the first look at a page gets more time than the default 5 s.
@@ -30,13 +29,6 @@ const GB = 1024 ** 3;
 
 let serial = 0;
 const freshEmail = (tag: string) => `${tag}-${Date.now()}-${serial++}@example.com`;
-
-/** Engine settings on a free mixed port, and that port. */
-async function engineSettings() {
-  const clashConfig = new ClashConfig();
-  clashConfig.mixedPort = await freePort();
-  return { text: JSON.stringify(clashConfig.toJson("test")), mixedPort: clashConfig.mixedPort };
-}
 
 interface Account {
   email: string;
@@ -68,7 +60,7 @@ async function setVersion(panel: DemoPanel, fields: Record<string, unknown>) {
 
 /** A signed-in store: the account's session, engine settings and the given settings. */
 async function signedInStore(account: Account, config: Record<string, unknown> = {}) {
-  const engine = await engineSettings();
+  const engine = await engineOnFreePort();
   return {
     mixedPort: engine.mixedPort,
     store: {
@@ -143,7 +135,7 @@ test.describe("the account and its subscription", () => {
     }) => {
       await page.setViewportSize(viewport);
       const account = await accountWith(panel, { u: GB, d: GB });
-      const engine = await engineSettings();
+      const engine = await engineOnFreePort();
       const app = await open(page, panel, { clash_config: engine.text });
       await page.getByPlaceholder("邮箱", { exact: true }).fill(account.email);
       await page.getByPlaceholder("密码", { exact: true }).fill("dash-secret");

@@ -3,9 +3,14 @@
 import { freePort } from "../engine/testing/peers";
 import { ClashConfig } from "../ornith/models/clash_config";
 
-/** The stored "clash_config" text with a free mixed port. */
-export async function clashConfigOnFreePort(): Promise<string> {
+/** The stored "clash_config" text with a free mixed port, and that port. */
+export async function engineOnFreePort(): Promise<{ text: string; mixedPort: number }> {
   const clashConfig = new ClashConfig();
   clashConfig.mixedPort = await freePort();
-  return JSON.stringify(clashConfig.toJson("test"));
+  return { text: JSON.stringify(clashConfig.toJson("test")), mixedPort: clashConfig.mixedPort };
+}
+
+/** The stored "clash_config" text with a free mixed port. */
+export async function clashConfigOnFreePort(): Promise<string> {
+  return (await engineOnFreePort()).text;
 }

@@ -6,7 +6,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loopbackSettings, type RunningApp, startApp } from "./application_fixture";
-import { clashConfigOnFreePort } from "./engine_port_fixture";
+import { engineOnFreePort } from "./engine_port_fixture";
 
 export const profileId = "1700000000000";
 const groupsYaml =
@@ -59,7 +59,7 @@ export async function startToolsApp(
   buildSettings: Record<string, string> = loopbackSettings(),
 ): Promise<ToolsApp> {
   const dataDir = await mkdtemp(join(tmpdir(), "ornith-tools-"));
-  const clashConfig = await clashConfigOnFreePort();
+  const engine = await engineOnFreePort();
   const config = {
     accessControl: {},
     autoCheckUpdate: false,
@@ -71,18 +71,17 @@ export async function startToolsApp(
     token: "demo-token",
     authData: "Bearer demo",
     config: JSON.stringify(config),
-    clash_config: clashConfig,
+    clash_config: engine.text,
   };
   const profiles = join(dataDir, "support", "profiles");
   await mkdir(profiles, { recursive: true });
   await writeFile(join(profiles, `${profileId}.yaml`), groupsYaml);
-  const mixedPort = JSON.parse(clashConfig)["mixed-port"] as number;
 
   const launch = async (first: boolean): Promise<ToolsApp> => {
     const app = await startApp(first ? store : undefined, [], env, dataDir, buildSettings);
     return {
       ...app,
-      mixedPort,
+      mixedPort: engine.mixedPort,
       stop: async () => {
         await app.stop();
         await rm(dataDir, { recursive: true, force: true });
