@@ -5,6 +5,7 @@ import { access, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { expect, type Page } from "@playwright/test";
+import { settingArguments } from "./application_fixture";
 import { BUILT_HOST } from "./built_host";
 import { clashConfigOnFreePort } from "./engine_port_fixture";
 
@@ -36,10 +37,9 @@ export async function startHost(
     const store = { clash_config: await clashConfigOnFreePort() };
     await writeFile(storeFile, JSON.stringify(store), { mode: 0o600 });
   }
-  const args = Object.entries(settings).flatMap(([k, v]) => ["--setting", `${k}=${v}`]);
   const child = spawn(
     process.execPath,
-    [BUILT_HOST, "--data-dir", dataDir, "--port", "0", "--no-open", ...args],
+    [BUILT_HOST, "--data-dir", dataDir, "--port", "0", "--no-open", ...settingArguments(settings)],
     { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
   let stderr = "";
