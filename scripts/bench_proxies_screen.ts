@@ -19,7 +19,7 @@ import {
   startProxyNode,
   startTestOrigin,
 } from "../e2e/loopback_nodes_fixture";
-import { launchChromium, newBenchPage } from "./bench_browser";
+import { lateFrameMs, launchChromium, newBenchPage } from "./bench_browser";
 
 const proxies = 20_000;
 const groups = 100;
@@ -101,9 +101,27 @@ interface Frames {
   over50: number;
 }
 
+/** Count, median, 95th percentile, worst and late frames of the gaps between frames. */
+function framesOf(gaps: readonly number[]): Frames {
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const q = (p: number) => sorted[Math.floor((sorted.length - 1) * p)] ?? 0;
+  return {
+    count: sorted.length,
+    median: q(0.5),
+    p95: q(0.95),
+    max: q(1),
+    over50: sorted.filter((g) => g > lateFrameMs).length,
+  };
+}
+
 /** Frame gaps while `scroller` moves `step` px a frame for `frames` frames. */
-function scrollFrames(page: Page, selector: string, step: number, frames: number): Promise<Frames> {
-  return page.evaluate(
+async function scrollFrames(
+  page: Page,
+  selector: string,
+  step: number,
+  frames: number,
+): Promise<Frames> {
+  const gaps = await page.evaluate(
     async ([selector, step, frames]) => {
       const element = document.querySelector(selector as string) as HTMLElement;
       const gaps: number[] = [];
@@ -118,23 +136,16 @@ function scrollFrames(page: Page, selector: string, step: number, frames: number
         gaps.push(now - last);
         last = now;
       }
-      gaps.sort((a, b) => a - b);
-      const q = (p: number) => gaps[Math.floor((gaps.length - 1) * p)] ?? 0;
-      return {
-        count: gaps.length,
-        median: q(0.5),
-        p95: q(0.95),
-        max: q(1),
-        over50: gaps.filter((g) => g > 50).length,
-      };
+      return gaps;
     },
     [selector, step, frames] as const,
   );
+  return framesOf(gaps);
 }
 
 /** Frame gaps from pressing the group's delay button until the test has ended, scrolling slowly. */
-function delayTestFrames(page: Page, group: string): Promise<Frames & { ms: number }> {
-  return page.evaluate(async (group) => {
+async function delayTestFrames(page: Page, group: string): Promise<Frames & { ms: number }> {
+  const { ms, gaps } = await page.evaluate(async (group) => {
     const panel = document.querySelector(`[role="tabpanel"][aria-label="${group}"]`) as HTMLElement;
     const view = panel.querySelector('[data-testid="proxy-group-view"]') as HTMLElement;
     const button = panel.querySelector('button[aria-label="Delay"]') as HTMLElement;
@@ -155,18 +166,9 @@ function delayTestFrames(page: Page, group: string): Promise<Frames & { ms: numb
       else if (shrunk) break;
       if (now - start > 120_000) break;
     }
-    const ms = performance.now() - start;
-    gaps.sort((a, b) => a - b);
-    const q = (p: number) => gaps[Math.floor((gaps.length - 1) * p)] ?? 0;
-    return {
-      ms,
-      count: gaps.length,
-      median: q(0.5),
-      p95: q(0.95),
-      max: q(1),
-      over50: gaps.filter((g) => g > 50).length,
-    };
+    return { ms: performance.now() - start, gaps };
   }, group);
+  return { ms, ...framesOf(gaps) };
 }
 
 const text = (f: Frames) =>
