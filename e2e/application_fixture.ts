@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { build } from "esbuild";
 import type { DemoPanel } from "../demo-panel/index";
+import { PanelClient } from "../demo-panel/testing/panel_client";
 import { BUILT_HOST } from "./built_host";
 
 export interface RunningApp {
@@ -44,12 +45,8 @@ export function loopbackSettings(panel?: DemoPanel): Record<string, string> {
  * seconds after it opens; tests that do not look at it keep it out of their way.
  */
 export async function withoutAnnouncement(panel: DemoPanel): Promise<void> {
-  const reply = await fetch(new URL("/admin/version", panel.adminUrl), {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ show: 0 }),
-  });
-  if (!reply.ok) throw new Error(`The demo panel kept its announcement: ${await reply.text()}`);
+  const reply = await new PanelClient(panel).admin("/admin/version", { show: 0 });
+  if (reply.status !== 200) throw new Error(`The demo panel kept its announcement: ${reply.text}`);
 }
 
 export const settingArguments = (settings: Record<string, string>) =>
