@@ -3,13 +3,13 @@
 import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { WebSocket } from "ws";
 import { webSocketLink } from "../desktop/bridge_server";
 import { type RunningHost, startHost } from "../desktop/host";
+import { listenOn } from "../engine/testing/peers";
 import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
 import { connectInstance } from "../ornith/platform/remote_services";
 
@@ -31,9 +31,7 @@ test.beforeAll(async () => {
 </body></html>`);
     } else res.end(`<html><head></head><body><h1>${req.url}</h1></body></html>`);
   });
-  site.listen(0, "127.0.0.1");
-  await once(site, "listening");
-  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${await listenOn(site)}`;
 });
 test.afterAll(async () => {
   socket?.terminate();

@@ -7,7 +7,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -15,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { webSocketLink } from "../desktop/bridge_server";
 import { encodeFrame, openRawWebSocket, type RawFrame } from "../desktop/fixtures/raw_websocket";
+import { listenOn } from "../engine/testing/peers";
 import { ClashCore } from "../ornith/clash/core";
 import { AppPath } from "../ornith/common/path";
 import { Profiles } from "../ornith/common/profile_operations";
@@ -143,9 +143,9 @@ async function streamingServer(bytes: number, fill: string) {
     };
     pump();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = await listenOn(server);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    url: `http://127.0.0.1:${port}/`,
     close: () => {
       server.closeAllConnections();
       server.close();
