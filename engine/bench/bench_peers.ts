@@ -219,7 +219,7 @@ export async function startV2rayClient(
     inbounds: [{ listen: LOOPBACK, port: socksPort, protocol: "socks", settings: { udp: false } }],
     outbounds: [outbound],
   };
-  const path = dir.file(`v2ray-client-${name}.json`, JSON.stringify(config));
+  const path = dir.file(`v2ray-client-${name.replace(/\W+/g, "-")}.json`, JSON.stringify(config));
   const peer = await PeerProcess.start("v2ray", ["-config", path], socksPort);
   started.push(peer);
   return { label: "v2ray client", socksPort, pid: peer.pid };
@@ -227,7 +227,7 @@ export async function startV2rayClient(
 
 /** ss-local, with a plugin client when given (its CPU is not counted). */
 export async function startSsLocal(
-  server: RunningPeer,
+  server: Pick<RunningPeer, "port">,
   cipher: string,
   plugin?: { command: string; options: string },
 ): Promise<Client> {
@@ -244,7 +244,10 @@ export async function startSsLocal(
   return { label, socksPort, pid: peer.pid };
 }
 
-export async function startTrojanClient(dir: TempDir, server: RunningPeer): Promise<Client> {
+export async function startTrojanClient(
+  dir: TempDir,
+  server: Pick<RunningPeer, "port">,
+): Promise<Client> {
   const socksPort = await freePort();
   const config = {
     run_type: "client",
@@ -256,7 +259,7 @@ export async function startTrojanClient(dir: TempDir, server: RunningPeer): Prom
     log_level: 3,
     ssl: { verify: false, verify_hostname: false, sni: "localhost" },
   };
-  const path = dir.file("trojan-client.json", JSON.stringify(config));
+  const path = dir.file(`trojan-client-${socksPort}.json`, JSON.stringify(config));
   const peer = await PeerProcess.start("trojan", ["-c", path], socksPort);
   started.push(peer);
   return { label: "trojan client", socksPort, pid: peer.pid };

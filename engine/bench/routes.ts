@@ -3,12 +3,15 @@
 // single-stream and 4-stream download throughput, CPU seconds per GiB of client and
 // server together, new-connection latency and the engine's peak memory; then the start
 // of a 10,000-proxy, 10,000-rule profile and what 10,000 rules add to a connection.
+// ss and trojan run twice: to their protocols' own servers, which serve on one core, and
+// to v2ray's inbounds, which serve on all (there 4 streams show how far a client scales).
 // The engine runs twice: relaying in its own process, and with data-plane processes.
 // Engines and peers take turns within each round, and every figure is the median of the
 // rounds with their range, next to the machine's load; each engine has one download
 // behind it before the rounds.
-//   npx tsx engine/bench/routes.ts   (BENCH_MIB=256 per stream, BENCH_ROUNDS=3, BENCH_ONLY=vmess,
-//                                     BENCH_DATA_PLANES=4)
+//   npx tsx engine/bench/routes.ts   (BENCH_MIB=256 per stream, BENCH_ROUNDS=3,
+//     BENCH_DATA_PLANES=4, BENCH_ONLY=vmess or "multi-core", or "profile" for the large
+//     profile alone)
 import { buildConfig } from "../config/build";
 import { Logger } from "../log";
 import { Router, subjectOf } from "../router";
@@ -20,7 +23,7 @@ import {
   startTrojanServer,
   TempDir,
 } from "../testing/peers";
-import { V2rayServer } from "../testing/v2ray";
+import { V2rayServer, type V2rayVariant } from "../testing/v2ray";
 import {
   buildNode,
   type Client,
@@ -110,6 +113,28 @@ function spread(values: number[], digits = 0): string {
   return `${f(median(values))} (${f(Math.min(...values))}-${f(Math.max(...values))})`;
 }
 
+/** Where a route's proxy server listens, and its process (whose CPU counts). */
+interface ServerAt {
+  readonly port: number;
+  readonly peer: { readonly pid: number };
+}
+
+/** The servers of the ss and trojan routes: the protocols' own, or v2ray's on every core. */
+interface RouteServer {
+  /** Added to the routes' and proxies' names; empty for the protocols' own servers. */
+  readonly name: string;
+  readonly ss: { readonly chacha: ServerAt; readonly aes: ServerAt };
+  readonly trojan: ServerAt;
+}
+
+function ssVariant(method: string): V2rayVariant {
+  return { protocol: "shadowsocks", network: "tcp", tls: false, method };
+}
+
+function onV2ray(server: V2rayServer, variant: V2rayVariant): ServerAt {
+  return { port: server.port(variant), peer: { pid: server.pid } };
+}
+
 function v2rayOutbound(protocol: string, port: number, extra: object): object {
   return { protocol, settings: { servers: [{ address: LOOPBACK, port, ...extra }] } };
 }
@@ -118,6 +143,10 @@ async function main(): Promise<void> {
   buildNode();
   const dir = new TempDir();
   try {
+    if (process.env.BENCH_ONLY === "profile") {
+      await largeProfileFigures(dir);
+      return;
+    }
     const [chacha, aes] = await Promise.all([
       startSsServer("chacha20-ietf-poly1305", SECRET),
       startSsServer("aes-256-gcm", SECRET),
@@ -125,40 +154,79 @@ async function main(): Promise<void> {
     const trojan = await startTrojanServer(dir, SECRET, await freePort());
     const vmessVariant = { protocol: "vmess", network: "tcp", tls: false } as const;
     const v2ray = await V2rayServer.start(dir, UUID, [vmessVariant]);
-    started.push(...[chacha, aes, trojan].map((s) => (s as RunningPeer).peer), v2ray);
+    // ss-server and the trojan server serve on one core, which caps every client's 4 streams
+    // alike; the same routes to v2ray's inbounds show how far each client scales.
+    const multiCoreVariants = {
+      "chacha20-ietf-poly1305": ssVariant("chacha20-poly1305"),
+      "aes-256-gcm": ssVariant("aes-256-gcm"),
+      trojan: { protocol: "trojan", network: "tcp", tls: true },
+    } as const;
+    const multiCore = await V2rayServer.start(dir, SECRET, Object.values(multiCoreVariants));
+    started.push(...[chacha, aes, trojan].map((s) => (s as RunningPeer).peer), v2ray, multiCore);
     const pong = await startPong();
     const sourcePort = await startSource(BYTES);
-    const ss = (server: RunningPeer, cipher: string) =>
-      `  - {name: ss-${cipher}, type: ss, server: ${LOOPBACK}, port: ${server.port}, cipher: ${cipher}, password: "${SECRET}"}`;
+    const servers: RouteServer[] = [
+      { name: "", ss: { chacha: chacha as RunningPeer, aes: aes as RunningPeer }, trojan },
+      {
+        name: "multi-core server",
+        ss: {
+          chacha: onV2ray(multiCore, multiCoreVariants["chacha20-ietf-poly1305"]),
+          aes: onV2ray(multiCore, multiCoreVariants["aes-256-gcm"]),
+        },
+        trojan: onV2ray(multiCore, multiCoreVariants.trojan),
+      },
+    ];
+    const named = (base: string, server: RouteServer) =>
+      server.name ? `${base} (${server.name})` : base;
+    const ssProxy = (server: RouteServer, cipher: string, at: ServerAt) =>
+      `  - {name: "${named(`ss-${cipher}`, server)}", type: ss, server: ${LOOPBACK}, port: ${at.port}, cipher: ${cipher}, password: "${SECRET}"}`;
     const proxies = [
-      ss(chacha as RunningPeer, "chacha20-ietf-poly1305"),
-      ss(aes as RunningPeer, "aes-256-gcm"),
-      `  - {name: trojan, type: trojan, server: ${LOOPBACK}, port: ${trojan.port}, password: "${SECRET}", sni: localhost, skip-cert-verify: true}`,
+      ...servers.flatMap((server) => [
+        ssProxy(server, "chacha20-ietf-poly1305", server.ss.chacha),
+        ssProxy(server, "aes-256-gcm", server.ss.aes),
+        `  - {name: "${named("trojan", server)}", type: trojan, server: ${LOOPBACK}, port: ${server.trojan.port}, password: "${SECRET}", sni: localhost, skip-cert-verify: true}`,
+      ]),
       `  - {name: vmess, type: vmess, server: ${LOOPBACK}, port: ${v2ray.port(vmessVariant)}, uuid: ${UUID}, alterId: 0, cipher: auto}`,
     ];
     /** An ss route beside ss-local and v2ray, which names the cipher `v2rayMethod`. */
     const ssScenario = async (
-      server: RunningPeer,
+      server: RouteServer,
+      at: ServerAt,
       cipher: string,
       v2rayMethod: string,
     ): Promise<Scenario> => ({
-      route: `ss ${cipher}`,
-      proxy: `ss-${cipher}`,
-      serverPid: server.peer.pid,
+      route: named(`ss ${cipher}`, server),
+      proxy: named(`ss-${cipher}`, server),
+      serverPid: at.peer.pid,
       peers: [
-        await startSsLocal(server, cipher),
+        await startSsLocal(at, cipher),
         await startV2rayClient(
           dir,
-          `ss-${cipher}`,
-          v2rayOutbound("shadowsocks", server.port, { method: v2rayMethod, password: SECRET }),
+          named(`ss-${cipher}`, server),
+          v2rayOutbound("shadowsocks", at.port, { method: v2rayMethod, password: SECRET }),
         ),
+      ],
+    });
+    const trojanScenario = async (server: RouteServer): Promise<Scenario> => ({
+      route: named("trojan", server),
+      proxy: named("trojan", server),
+      serverPid: server.trojan.peer.pid,
+      peers: [
+        await startTrojanClient(dir, server.trojan),
+        await startV2rayClient(dir, named("trojan", server), {
+          ...v2rayOutbound("trojan", server.trojan.port, { password: SECRET }),
+          streamSettings: {
+            security: "tls",
+            tlsSettings: { serverName: "localhost", allowInsecure: true },
+          },
+        }),
       ],
     });
     // One engine per route (MATCH to its proxy), so that its memory and CPU are that route's.
     const engineFor = async (proxy: string, engine: (typeof ENGINES)[number]) => ({
       ...(await startEngine(
         dir,
-        ["proxies:", ...proxies, "rules:", `  - MATCH,${proxy}`].join("\n"),
+        ["proxies:", ...proxies, "rules:", `  - "MATCH,${proxy}"`].join("\n"),
         [],
         engine.args,
       )),
@@ -166,45 +234,36 @@ async function main(): Promise<void> {
     });
     const scenarios: Scenario[] = [
       { route: "DIRECT", proxy: "DIRECT", serverPid: undefined, peers: [await startNodeRelay()] },
-      await ssScenario(chacha as RunningPeer, "chacha20-ietf-poly1305", "chacha20-poly1305"),
-      await ssScenario(aes as RunningPeer, "aes-256-gcm", "aes-256-gcm"),
-      {
-        route: "trojan",
-        proxy: "trojan",
-        serverPid: trojan.peer.pid,
-        peers: [
-          await startTrojanClient(dir, trojan),
-          await startV2rayClient(dir, "trojan", {
-            ...v2rayOutbound("trojan", trojan.port, { password: SECRET }),
-            streamSettings: {
-              security: "tls",
-              tlsSettings: { serverName: "localhost", allowInsecure: true },
-            },
-          }),
-        ],
-      },
-      {
-        route: "vmess (cipher auto)",
-        proxy: "vmess",
-        serverPid: v2ray.pid,
-        peers: [
-          await startV2rayClient(dir, "vmess", {
-            protocol: "vmess",
-            settings: {
-              vnext: [
-                {
-                  address: LOOPBACK,
-                  port: v2ray.port(vmessVariant),
-                  users: [{ id: UUID, alterId: 0, security: "auto" }],
-                },
-              ],
-            },
-          }),
-        ],
-      },
-    ].filter(
-      (scenario) => !process.env.BENCH_ONLY || scenario.route.includes(process.env.BENCH_ONLY),
-    );
+    ];
+    for (const server of servers) {
+      scenarios.push(
+        await ssScenario(server, server.ss.chacha, "chacha20-ietf-poly1305", "chacha20-poly1305"),
+        await ssScenario(server, server.ss.aes, "aes-256-gcm", "aes-256-gcm"),
+        await trojanScenario(server),
+      );
+    }
+    scenarios.push({
+      route: "vmess (cipher auto)",
+      proxy: "vmess",
+      serverPid: v2ray.pid,
+      peers: [
+        await startV2rayClient(dir, "vmess", {
+          protocol: "vmess",
+          settings: {
+            vnext: [
+              {
+                address: LOOPBACK,
+                port: v2ray.port(vmessVariant),
+                users: [{ id: UUID, alterId: 0, security: "auto" }],
+              },
+            ],
+          },
+        }),
+      ],
+    });
+    const only = process.env.BENCH_ONLY;
+    if (only)
+      scenarios.splice(0, scenarios.length, ...scenarios.filter((s) => s.route.includes(only)));
 
     const results = new Map<string, Sample[]>();
     const peaks = new Map<string, number>();

@@ -1,8 +1,10 @@
+import { readFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { Duplex } from "node:stream";
+import { createServer as createTlsServer, connect as tlsConnect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
-import { listenOn } from "../testing/peers";
-import { type ByteCounter, relay } from "./relay";
+import { listenOn, selfSignedCertificate, TempDir } from "../testing/peers";
+import { type ByteCounter, RELAY_PAUSE_BYTES, relay } from "./relay";
 
 const LOOPBACK = "127.0.0.1";
 const servers: Server[] = [];
@@ -136,5 +138,61 @@ describe("relay", () => {
     await closed;
     expect(Buffer.concat(received).equals(Buffer.concat(pieces))).toBe(true);
     expect(counter).toEqual({ up: 0, down: 40 * 1024 });
+  });
+
+  it("writes what several TLS records carried in one turn as one write", async () => {
+    // A server that sends small records (2 KiB each, as some do): every record is handed
+    // out on its own, and a write per record cost more than its decryption.
+    const dir = new TempDir();
+    const { cert, key } = selfSignedCertificate(dir);
+    const records = Array.from({ length: 400 }, (_, i) => pattern(2048, i));
+    let sent = () => {};
+    const allSent = new Promise<void>((resolve) => {
+      sent = resolve;
+    });
+    const server = createTlsServer(
+      { cert: readFileSync(cert), key: readFileSync(key) },
+      (socket) => {
+        for (const record of records) socket.write(record);
+        socket.end(sent);
+      },
+    );
+    const port = await listenOn(server);
+    const remote = tlsConnect({ host: LOOPBACK, port, rejectUnauthorized: false });
+    // Relayed only once all is waiting, so that every read finds several records.
+    await allSent;
+    const writes: Buffer[][] = [];
+    const client = new Duplex({
+      read() {},
+      writev(chunks, done) {
+        writes.push(chunks.map(({ chunk }) => chunk as Buffer));
+        done();
+      },
+    });
+    const closed = new Promise<void>((resolve) => relay(client, remote, [], resolve));
+    let pieces = 0;
+    remote.on("data", () => pieces++);
+    await closed;
+    server.close();
+    dir.remove();
+    expect(Buffer.concat(writes.flat()).equals(Buffer.concat(records))).toBe(true);
+    expect(writes.length).toBeLessThanOrEqual(pieces / 2);
+  });
+
+  it("stops reading the remote while the client takes nothing", async () => {
+    let produced = 0;
+    const remote = new Duplex({
+      read() {
+        produced += 64 * 1024;
+        if (produced < 64 << 20) this.push(pattern(64 * 1024, 0));
+      },
+      write: (_chunk, _encoding, done) => done(),
+    });
+    // A client whose first write never completes.
+    const client = new Duplex({ read() {}, write() {} });
+    relay(client, remote, [{ up: 0, down: 0 }]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(produced).toBeLessThan(2 * RELAY_PAUSE_BYTES);
+    expect(client.writableLength).toBeGreaterThanOrEqual(RELAY_PAUSE_BYTES);
   });
 });

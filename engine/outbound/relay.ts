@@ -57,9 +57,16 @@ function closeAfterFlush(stream: Duplex): void {
 }
 
 /**
- * Copies `from` into `to` with the backpressure of pipe(). Writes made in one tick are
- * corked together, so what a TLS socket hands out in 8 KiB pieces in one go leaves as one
- * writev; a plain socket's single read is written in the same turn, adding no delay.
+ * How much `to` may hold before `from` is paused. Well above a socket's own mark (16 KiB):
+ * pausing there stopped and restarted the reading side every few records.
+ */
+export const RELAY_PAUSE_BYTES = 256 * 1024;
+
+/**
+ * Copies `from` into `to`, pausing `from` while `to` holds RELAY_PAUSE_BYTES. Writes made in
+ * one turn of the event loop are corked together and leave as one writev once its reads
+ * are handled: a TLS socket or a decoder hands out one piece per record or chunk (2 KiB
+ * from some servers), and a write each cost more than their decryption.
  */
 function forward(from: Duplex, to: Duplex, count: (bytes: number) => void): void {
   let corked = false;
@@ -74,9 +81,9 @@ function forward(from: Duplex, to: Duplex, count: (bytes: number) => void): void
     if (!corked) {
       corked = true;
       to.cork();
-      process.nextTick(uncork);
+      setImmediate(uncork);
     }
-    if (!to.write(chunk) && !waitingForDrain) {
+    if (!to.write(chunk) && !waitingForDrain && to.writableLength >= RELAY_PAUSE_BYTES) {
       waitingForDrain = true;
       from.pause();
       to.once("drain", () => {

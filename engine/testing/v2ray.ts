@@ -1,13 +1,16 @@
-// A v2ray server for the vmess, vless and trojan tests: one inbound per variant.
+// A v2ray server for the vmess, vless, trojan and shadowsocks tests and benchmarks: one
+// inbound per variant. Unlike the single-threaded peers it serves on every core.
 import { freePort, LOOPBACK, PeerProcess, selfSignedCertificate, type TempDir } from "./peers";
 
 export interface V2rayVariant {
-  readonly protocol: "vmess" | "vless" | "trojan" | "socks";
+  readonly protocol: "vmess" | "vless" | "trojan" | "socks" | "shadowsocks";
   /** v2ray's names: "http" is h2, "tcp-http" is TCP with the HTTP disguise. */
   readonly network: "tcp" | "ws" | "tcp-http" | "h2";
   readonly tls: boolean;
   /** vmess users with alter IDs, whose clients send the legacy header. */
   readonly alterId?: number;
+  /** The shadowsocks cipher, in v2ray's names ("chacha20-poly1305", "aes-256-gcm"). */
+  readonly method?: string;
 }
 
 export const WS_PATH = "/tunnel";
@@ -24,6 +27,8 @@ function settings(variant: V2rayVariant, secret: string) {
       return { clients: [{ password: secret }] };
     case "socks":
       return { auth: "noauth", udp: true, ip: LOOPBACK };
+    case "shadowsocks":
+      return { method: variant.method, password: secret, network: "tcp" };
   }
 }
 
@@ -49,7 +54,10 @@ export class V2rayServer {
     private readonly ports: Map<string, number>,
   ) {}
 
-  /** `secret` is the UUID of vmess and vless users and the trojan password (socks: unused). */
+  /**
+   * `secret` is the UUID of vmess and vless users and the trojan and shadowsocks password
+   * (socks: unused).
+   */
   static async start(dir: TempDir, secret: string, variants: V2rayVariant[]): Promise<V2rayServer> {
     const cert = selfSignedCertificate(dir);
     const ports = new Map<string, number>();
@@ -92,6 +100,6 @@ export class V2rayServer {
 
   private static key(variant: V2rayVariant): string {
     const tls = variant.tls ? "tls" : "plain";
-    return `${variant.protocol}/${variant.network}/${tls}/${variant.alterId ?? 0}`;
+    return `${variant.protocol}/${variant.network}/${tls}/${variant.alterId ?? 0}/${variant.method ?? ""}`;
   }
 }
