@@ -1,17 +1,25 @@
 // Parses profile YAML for the engine on a worker thread, so that a large or hostile
-// document costs this thread's time and memory, not the host's. js-yaml reads the
-// profiles of real subscriptions about ten times as fast as the `yaml` package (3.5 MiB
-// of 10,000 proxies and 10,000 rules: about 0.4 s against 4 s), understands merge keys
-// (`<<: *anchor`) and rejects a key given twice in one pass.
+// document costs this thread's time and memory, not the host's. yaml_reader.mjs reads
+// what profiles are written in directly; a document it declines goes to js-yaml, which
+// reads the profiles of real subscriptions about ten times as fast as the `yaml` package,
+// understands merge keys (`<<: *anchor`), rejects a key given twice and words the errors.
 
 import { parentPort } from "node:worker_threads";
 import { CORE_SCHEMA, loadAll, mergeTag } from "js-yaml";
+import { DECLINED, readYaml } from "./yaml_reader.mjs";
 
 const SCHEMA = CORE_SCHEMA.withTags(mergeTag);
 const MAX_ALIASES = 1000;
 const MAX_MERGED_KEYS = 100_000;
 /** Aliases share their node; spelt out, the document may grow this much beyond itself. */
 const MAX_EXTRA_EXPANDED_NODES = 1_000_000;
+const LIMITS = {
+  maxAliases: MAX_ALIASES,
+  maxMergedKeys: MAX_MERGED_KEYS,
+  maxExtraExpandedNodes: MAX_EXTRA_EXPANDED_NODES,
+  // js-yaml stops at 100 levels of its own, which count up to two for each of these.
+  maxDepth: 40,
+};
 
 parentPort?.on("message", (/** @type {{ id: number, text: string }} */ job) => {
   let reply;
@@ -25,6 +33,11 @@ parentPort?.on("message", (/** @type {{ id: number, text: string }} */ job) => {
 
 /** The document's value (undefined for an empty one); throws with the problem and its line. */
 function parseYaml(/** @type {string} */ text) {
+  const value = readYaml(text, LIMITS);
+  return value === DECLINED ? parseWithJsYaml(text) : value;
+}
+
+function parseWithJsYaml(/** @type {string} */ text) {
   const documents = loadAll(text, {
     schema: SCHEMA,
     maxAliases: MAX_ALIASES,
