@@ -121,3 +121,36 @@ export function largeProfile({ proxies, rules, serverPort = 1 }: LargeProfileOpt
   lines.push("  - GEOIP,LAN,DIRECT", "  - MATCH,Proxy");
   return `${lines.join("\n")}\n`;
 }
+
+/** A profile shaped as rule collections are: mostly suffixes, then names, keywords, ranges. */
+export function ruleListProfile(rules: number): string {
+  const lines = ["mixed-port: 7890", "mode: rule", "proxies:"];
+  for (let i = 0; i < 200; i++) {
+    lines.push(
+      `  - {name: "🇭🇰 Node ${i} | 1x", type: ss, server: 10.1.${i >> 8}.${i & 255}, port: ${20000 + i}, cipher: aes-256-gcm, password: "pw-${i}", udp: true}`,
+    );
+  }
+  lines.push(
+    "proxy-groups:",
+    '  - {name: "🚀 Select", type: select, proxies: ["♻️ Auto", DIRECT], include-all-proxies: true}',
+    '  - {name: "♻️ Auto", type: url-test, include-all-proxies: true, interval: 0}',
+    '  - {name: "🛑 Block", type: select, proxies: [REJECT, DIRECT]}',
+    "rules:",
+  );
+  const targets = ["🚀 Select", "DIRECT", "🛑 Block"];
+  for (let i = 0; i < rules; i++) {
+    const target = targets[i % 3];
+    const kind = i % 100;
+    const name = `${i.toString(36)}.site-${i % 977}.example`;
+    if (kind < 70) lines.push(`  - DOMAIN-SUFFIX,${name},${target}`);
+    else if (kind < 90) lines.push(`  - DOMAIN,www.${name},${target}`);
+    else if (kind < 94) lines.push(`  - DOMAIN-KEYWORD,kw${i.toString(36)}x,${target}`);
+    else if (kind < 99)
+      lines.push(
+        `  - IP-CIDR,${10 + (i % 200)}.${(i >> 8) & 255}.${i & 255}.0/24,${target},no-resolve`,
+      );
+    else lines.push(`  - PROCESS-NAME,app-${i}.bin,${target}`);
+  }
+  lines.push("  - GEOSITE,category-ads-all,🛑 Block", "  - GEOIP,CN,DIRECT", "  - MATCH,🚀 Select");
+  return `${lines.join("\n")}\n`;
+}

@@ -158,7 +158,10 @@ function readDocument() {
   if (!body.isWellFormed() || UNSURE_CHARACTERS.test(body)) decline();
   if (body.includes("\r") && LONE_CR.test(body)) decline();
   lineStart = pos;
+  const first = pos;
   if (nextContentLine(true) < 0) return undefined;
+  // js-yaml takes the blanks before the first line's content for no indent.
+  if (lineStart === first && lineIndent > 0) decline();
   if (isDocumentMarker(DASH)) {
     pos += 3;
     if (finishLine() < 0) return null;
@@ -330,7 +333,8 @@ const BLOCK_PLAIN = new Uint8Array(128);
 BLOCK_PLAIN[SPACE] = BLOCK_PLAIN[TAB] = 1;
 BLOCK_PLAIN[LF] = BLOCK_PLAIN[CR] = BLOCK_PLAIN[COLON] = BLOCK_PLAIN[HASH] = 2;
 const FLOW_PLAIN = BLOCK_PLAIN.slice();
-for (const code of [COMMA, OPEN_BRACKET, CLOSE_BRACKET, OPEN_BRACE, CLOSE_BRACE]) FLOW_PLAIN[code] = 2;
+for (const code of [COMMA, OPEN_BRACKET, CLOSE_BRACKET, OPEN_BRACE, CLOSE_BRACE])
+  FLOW_PLAIN[code] = 2;
 
 /**
  * Reads a one-line plain scalar from `pos`; stops at `: `, ` #`, the line end and, in a
@@ -513,16 +517,34 @@ function setKey(
 
 /**
  * Adds `key: value` to `target`. A key given twice is an error, unless it came by a
- * merge: then the mapping's own key wins. Answers the merged keys still overridable.
+ * merge: then the mapping's own key wins, if it was text (js-yaml compares the key as
+ * it resolved, 1e3 and "1000" differ there).
  * @param {Record<string, unknown>} target
  * @param {string} key
+ * @param {boolean} isText
  * @param {unknown} value
  * @param {Set<string> | null} overridable
  */
-function addPair(target, key, value, overridable) {
-  if (hasOwn.call(target, key) && !(overridable?.has(key) ?? false)) decline();
+function addPair(target, key, isText, value, overridable) {
+  if (hasOwn.call(target, key) && !(isText && (overridable?.has(key) ?? false))) decline();
   setKey(target, key, value);
-  overridable?.delete(key);
+  if (isText) overridable?.delete(key);
+}
+
+/**
+ * Puts `key: value` in `mapping`, or merges the value for a merge key. Answers the merged
+ * keys still overridable.
+ * @param {Record<string, unknown>} mapping
+ * @param {string} key
+ * @param {boolean} isMerge
+ * @param {boolean} isText
+ * @param {unknown} value
+ * @param {Set<string> | null} overridable
+ */
+function putEntry(mapping, key, isMerge, isText, value, overridable) {
+  if (isMerge) return mergeInto(mapping, value, overridable);
+  addPair(mapping, key, isText, value, overridable);
+  return overridable;
 }
 
 /**
@@ -640,12 +662,17 @@ function parseInline(/** @type {number} */ parent) {
     if (lineTab) decline();
     return parseFlowCollection(parent + 1);
   }
+  return parseScalarOrAlias(code, false);
+}
+
+/** A quoted or plain scalar or an alias, starting with `code`. */
+function parseScalarOrAlias(/** @type {number} */ code, /** @type {boolean} */ inFlow) {
   size = 1;
   if (code === SINGLE_QUOTE) return scanSingleQuoted();
   if (code === DOUBLE_QUOTE) return scanDoubleQuoted();
   if (code === STAR) return readAlias();
-  if (!canStartPlain(false)) decline();
-  return resolvePlain(scanPlain(false));
+  if (!canStartPlain(inFlow)) decline();
+  return resolvePlain(scanPlain(inFlow));
 }
 
 /** `&name` and the node it names, on this line or below. */
@@ -655,6 +682,8 @@ function parseAnchored(/** @type {number} */ parent, /** @type {boolean} */ pare
   const code = skipBlanks();
   if (atLineEnd(code)) {
     finishLine();
+    const below = src.charCodeAt(pos);
+    if (below === AMPERSAND || below === STAR) decline();
     if (lineIndent > parent)
       return closeAnchor(anchor, parseBlockNode(lineIndent, parent, parentIsMapping, false));
     if (parentIsMapping && lineIndent === parent && isSequenceEntry())
@@ -692,18 +721,15 @@ function parseBlockMapping(indent, quotedKey, keyText) {
   let overridable = null;
   let total = 1;
   let key = quotedKey ?? String(resolvePlain(keyText));
-  let isMerge = quotedKey === undefined && resolvedTag === mergeTag;
+  if (quotedKey !== undefined) resolvedTag = undefined;
+  let isMerge = resolvedTag === mergeTag;
+  let isText = resolvedTag === undefined;
   for (;;) {
     if (isMerge) mergeDepth++;
     const value = parseMappingValue(indent);
-    if (isMerge) {
-      mergeDepth--;
-      overridable = mergeInto(mapping, value, overridable);
-      total += size - 1;
-    } else {
-      addPair(mapping, key, value, overridable);
-      total += size;
-    }
+    if (isMerge) mergeDepth--;
+    overridable = putEntry(mapping, key, isMerge, isText, value, overridable);
+    total += isMerge ? size - 1 : size;
     if (lineIndent !== indent) {
       if (lineIndent > indent) decline();
       break;
@@ -711,6 +737,7 @@ function parseBlockMapping(indent, quotedKey, keyText) {
     if (isSequenceEntry()) decline();
     key = scanKeyText(false);
     isMerge = resolvedTag === mergeTag;
+    isText = resolvedTag === undefined;
     if (!passMappingColon()) decline();
   }
   leave(total);
@@ -795,31 +822,47 @@ function parseFlowCollection(/** @type {number} */ indent) {
   enter();
   const isSequence = src.charCodeAt(pos) === OPEN_BRACKET;
   pos++;
+  const value = isSequence ? parseFlowSequence(indent) : parseFlowMapping(indent);
+  pos++;
+  leave(size);
+  return value;
+}
+
+/** After an entry: true at the collection's end, else passes the comma that must be there. */
+function isLastEntry(/** @type {number} */ code, /** @type {number} */ end) {
+  if (code === end) return true;
+  if (code !== COMMA) decline();
+  pos++;
+  return false;
+}
+
+/** The entries of a flow sequence up to its `]`; sets `size`. */
+function parseFlowSequence(/** @type {number} */ indent) {
+  /** @type {unknown[]} */
+  const sequence = [];
   let total = 1;
-  if (isSequence) {
-    /** @type {unknown[]} */
-    const sequence = [];
-    for (;;) {
-      if (skipFlowSpace(indent) === CLOSE_BRACKET) break;
-      sequence.push(parseFlowNode(indent));
-      total += size;
-      const code = skipFlowSpace(indent);
-      if (code === CLOSE_BRACKET) break;
-      if (code !== COMMA) decline();
-      pos++;
-    }
-    pos++;
-    leave(total);
-    return sequence;
+  for (;;) {
+    if (skipFlowSpace(indent) === CLOSE_BRACKET) break;
+    sequence.push(parseFlowNode(indent));
+    total += size;
+    if (isLastEntry(skipFlowSpace(indent), CLOSE_BRACKET)) break;
   }
+  size = total;
+  return sequence;
+}
+
+/** The entries of a flow mapping up to its `}`; sets `size`. */
+function parseFlowMapping(/** @type {number} */ indent) {
   /** @type {Record<string, unknown>} */
   const mapping = {};
   /** @type {Set<string> | null} */
   let overridable = null;
+  let total = 1;
   for (;;) {
     if (skipFlowSpace(indent) === CLOSE_BRACE) break;
     const key = scanKeyText(true);
     const isMerge = resolvedTag === mergeTag;
+    const isText = resolvedTag === undefined;
     if (skipFlowSpace(indent) !== COLON) decline();
     pos++;
     let code = skipFlowSpace(indent);
@@ -833,19 +876,11 @@ function parseFlowCollection(/** @type {number} */ indent) {
       if (isMerge) mergeDepth--;
       code = skipFlowSpace(indent);
     }
-    if (isMerge) {
-      overridable = mergeInto(mapping, value, overridable);
-      total += size - 1;
-    } else {
-      addPair(mapping, key, value, overridable);
-      total += size;
-    }
-    if (code === CLOSE_BRACE) break;
-    if (code !== COMMA) decline();
-    pos++;
+    overridable = putEntry(mapping, key, isMerge, isText, value, overridable);
+    total += isMerge ? size - 1 : size;
+    if (isLastEntry(code, CLOSE_BRACE)) break;
   }
-  pos++;
-  leave(total);
+  size = total;
   return mapping;
 }
 
@@ -861,10 +896,5 @@ function parseFlowNode(/** @type {number} */ indent) {
     if (lineStart !== line || next === AMPERSAND || next === STAR || next === HASH) decline();
     return closeAnchor(anchor, parseFlowNode(indent));
   }
-  size = 1;
-  if (code === SINGLE_QUOTE) return scanSingleQuoted();
-  if (code === DOUBLE_QUOTE) return scanDoubleQuoted();
-  if (code === STAR) return readAlias();
-  if (!canStartPlain(true)) decline();
-  return resolvePlain(scanPlain(true));
+  return parseScalarOrAlias(code, true);
 }

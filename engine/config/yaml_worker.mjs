@@ -33,7 +33,13 @@ parentPort?.on("message", (/** @type {{ id: number, text: string }} */ job) => {
 
 /** The document's value (undefined for an empty one); throws with the problem and its line. */
 function parseYaml(/** @type {string} */ text) {
-  const value = readYaml(text, LIMITS);
+  let value;
+  try {
+    value = readYaml(text, LIMITS);
+  } catch {
+    // A fault of the direct reader costs time, not the profile.
+    value = DECLINED;
+  }
   return value === DECLINED ? parseWithJsYaml(text) : value;
 }
 
