@@ -306,6 +306,47 @@ describe("large documents", () => {
     expect(await harness.update({ profile: oversized })).toMatch(refusal);
   });
 
+  // Keys and openers are derived at a proxy's first dial, but its definition is still
+  // checked at load: one broken entry among thousands refuses the profile by name.
+  const many = Array.from(
+    { length: 3000 },
+    (_, i) =>
+      `  - {name: n${i}, type: ss, server: n${i}.test, port: 443, cipher: aes-128-gcm, password: p${i}}`,
+  );
+  const uuid = "2f3c5a8e-0b1d-4e6f-9a7b-1c2d3e4f5a6b";
+  const amongMany = (keys: string) =>
+    [
+      "proxies:",
+      ...many.slice(0, 1500),
+      `  - {name: bad, server: bad.test, port: 443, ${keys}}`,
+      ...many.slice(1500),
+    ].join("\n");
+
+  it.each([
+    [
+      "type: ss, cipher: 2022-blake3-aes-128-gcm, password: short",
+      'proxy "bad": password must be a base64 key of 16 bytes',
+    ],
+    ["type: vmess, uuid: 2f3c5a8e-0b1d", 'proxy "bad": uuid must be a UUID'],
+    [`type: vless, uuid: ${uuid}-00`, 'proxy "bad": uuid must be a UUID'],
+    ["type: trojan, password: ''", 'proxy "bad": password is missing'],
+  ])("refuses thousands of proxies for one broken %s", async (keys, message) => {
+    const before = harness.table.getProxies();
+    const yaml = amongMany(keys);
+    expect(await harness.validate(yaml)).toContain(message);
+    expect(await harness.update({ profile: yaml })).toContain(message);
+    expect(harness.table.getProxies()).toBe(before);
+  });
+
+  it.each([
+    [`type: vmess, uuid: ${uuid}, cipher: rc4`, 'proxy "bad": cipher "rc4" is not supported'],
+    [`type: vless, uuid: ${uuid}, flow: xtls-rprx-direct`, 'proxy "bad": flow "xtls-rprx-direct"'],
+  ])("keeps one out-of-reach %s among thousands as unavailable", async (keys, message) => {
+    expect(JSON.parse(await harness.validate(amongMany(keys))).warnings).toEqual([
+      expect.stringContaining(message),
+    ]);
+  });
+
   it("keeps the mixed port answering while a big profile is checked", async () => {
     const rules = Array.from({ length: 40_000 }, (_, i) => `  - DOMAIN-SUFFIX,s${i}.test,DIRECT`);
     const yaml = `rules:\n${rules.join("\n")}\n`;

@@ -25,8 +25,14 @@ const COMMAND: Record<VmessCommand, number> = { tcp: 0x01, udp: 0x02 };
 const CMD_KEY_SALT = "c48619fe-8f02-49e0-b9e9-edf763e17e21";
 export const MAX_PLAINTEXT = 0x3fff;
 
-export function uuidBytes(uuid: string): Buffer | undefined {
-  if (!/^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i.test(uuid)) return undefined;
+const UUID = /^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i;
+
+export function isUuid(text: string): boolean {
+  return UUID.test(text);
+}
+
+/** The 16 bytes of a UUID that passed `isUuid`. */
+export function uuidBytes(uuid: string): Buffer {
   return Buffer.from(uuid.replace(/-/g, ""), "hex");
 }
 

@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { directOutbound } from "../outbound/direct";
@@ -142,6 +143,43 @@ describe("automatic groups", () => {
     expect(spread[0]).toBe(spread[2]);
     const sticky = await chainsFor("sticky.test", 3);
     expect(new Set(sticky).size).toBe(1);
+  });
+});
+
+describe("health checks of groups sharing members", () => {
+  let harness: EngineHarness;
+  const hits = new Map<string, number>();
+  const checks = createHttpServer((request, response) => {
+    hits.set(request.url ?? "", (hits.get(request.url ?? "") ?? 0) + 1);
+    response.end();
+  });
+  afterAll(async () => {
+    await harness.close();
+    checks.closeAllConnections();
+    checks.close();
+  });
+
+  it("test a member once per URL, and each group still gets every member's delay", async () => {
+    const port = await listenOn(checks);
+    const url = (path: string) => `"http://127.0.0.1:${port}${path}"`;
+    harness = new EngineHarness();
+    const answer = await harness.update({
+      profile: [
+        "proxies:",
+        `  - {name: socks, type: socks5, server: 127.0.0.1, port: ${socks.port}}`,
+        "proxy-groups:",
+        `  - {name: Auto, type: url-test, proxies: [DIRECT, socks], url: ${url("/shared")}, interval: 3600}`,
+        `  - {name: Backup, type: fallback, proxies: [socks, DIRECT], url: ${url("/shared")}, interval: 3600}`,
+        `  - {name: Own, type: url-test, proxies: [socks], url: ${url("/own")}, interval: 3600}`,
+        "rules:",
+        "  - MATCH,DIRECT",
+      ].join("\n"),
+    });
+    expect(answer).toBe("");
+    await harness.until(() => harness.messages("delay").length >= 5);
+    expect(Object.fromEntries(hits)).toEqual({ "/shared": 2, "/own": 1 });
+    const delays = harness.messages("delay") as { name: string; value: number }[];
+    expect(delays.every((delay) => delay.value > 0)).toBe(true);
   });
 });
 

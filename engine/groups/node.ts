@@ -21,11 +21,29 @@ export interface ProxyNode {
   plan(dst: Destination): Plan;
 }
 
+/** A single outbound as a node: its plan is always the outbound alone. */
+class OutboundNode implements ProxyNode {
+  readonly name: string;
+  readonly type: string;
+  readonly udp: boolean;
+  readonly unavailable: string | undefined;
+  private readonly only: Plan;
+
+  constructor(outbound: Outbound) {
+    this.name = outbound.name;
+    this.type = outbound.type;
+    this.udp = outbound.dialPacket !== undefined;
+    this.unavailable = outbound.unavailable;
+    this.only = { hops: [outbound], chains: [outbound.name] };
+  }
+
+  plan(): Plan {
+    return this.only;
+  }
+}
+
 export function outboundNode(outbound: Outbound): ProxyNode {
-  const plan: Plan = { hops: [outbound], chains: [outbound.name] };
-  const udp = outbound.dialPacket !== undefined;
-  const { name, type, unavailable } = outbound;
-  return { name, type, udp, unavailable, plan: () => plan };
+  return new OutboundNode(outbound);
 }
 
 export function usable(node: ProxyNode): boolean {

@@ -26,6 +26,7 @@ let ss: RunningPeer;
 let trojan: RunningPeer;
 let v2ray: V2rayServer;
 let silent: Server;
+let profile: string;
 
 const VMESS_WS_TLS = { protocol: "vmess", network: "ws", tls: true } as const;
 const VLESS_TCP_TLS = { protocol: "vless", network: "tcp", tls: true } as const;
@@ -42,23 +43,25 @@ beforeAll(async () => {
   const silentPort = await listenOn(silent);
   const tlsKeys = `servername: localhost, skip-cert-verify: true`;
   harness = new EngineHarness();
+  profile = [
+    "proxies:",
+    `  - {name: ss, type: ss, server: ${LOOPBACK}, port: ${ss.port}, cipher: aes-256-gcm, password: "${SECRET}"}`,
+    `  - {name: trojan, type: trojan, server: ${LOOPBACK}, port: ${trojan.port}, password: "${SECRET}", sni: localhost, skip-cert-verify: true}`,
+    `  - {name: trojan-wrong, type: trojan, server: ${LOOPBACK}, port: ${trojan.port}, password: guess, sni: localhost, skip-cert-verify: true}`,
+    `  - {name: vmess, type: vmess, server: ${LOOPBACK}, port: ${v2ray.port(VMESS_WS_TLS)}, uuid: ${UUID}, alterId: 0, cipher: auto, tls: true, ${tlsKeys}, network: ws, ws-opts: {path: ${WS_PATH}}}`,
+    `  - {name: vless, type: vless, server: ${LOOPBACK}, port: ${v2ray.port(VLESS_TCP_TLS)}, uuid: ${UUID}, tls: true, ${tlsKeys}}`,
+    `  - {name: ss-gone, type: ss, server: ${LOOPBACK}, port: ${await freePort()}, cipher: aes-128-gcm, password: x}`,
+    `  - {name: trojan-silent, type: trojan, server: ${LOOPBACK}, port: ${silentPort}, password: x, skip-cert-verify: true}`,
+    "proxy-groups:",
+    // The vmess server is reached through the ss server.
+    "  - {name: chain, type: relay, proxies: [ss, vmess]}",
+    "  - {name: Pick, type: select, proxies: [ss, trojan, vmess, vless]}",
+    "rules:",
+    `  - DST-PORT,${origin.port},DIRECT`,
+  ].join("\n");
   const answer = await harness.update({
     testUrl: `http://${LOOPBACK}:${origin.port}/delay`,
-    profile: [
-      "proxies:",
-      `  - {name: ss, type: ss, server: ${LOOPBACK}, port: ${ss.port}, cipher: aes-256-gcm, password: "${SECRET}"}`,
-      `  - {name: trojan, type: trojan, server: ${LOOPBACK}, port: ${trojan.port}, password: "${SECRET}", sni: localhost, skip-cert-verify: true}`,
-      `  - {name: trojan-wrong, type: trojan, server: ${LOOPBACK}, port: ${trojan.port}, password: guess, sni: localhost, skip-cert-verify: true}`,
-      `  - {name: vmess, type: vmess, server: ${LOOPBACK}, port: ${v2ray.port(VMESS_WS_TLS)}, uuid: ${UUID}, alterId: 0, cipher: auto, tls: true, ${tlsKeys}, network: ws, ws-opts: {path: ${WS_PATH}}}`,
-      `  - {name: vless, type: vless, server: ${LOOPBACK}, port: ${v2ray.port(VLESS_TCP_TLS)}, uuid: ${UUID}, tls: true, ${tlsKeys}}`,
-      `  - {name: ss-gone, type: ss, server: ${LOOPBACK}, port: ${await freePort()}, cipher: aes-128-gcm, password: x}`,
-      `  - {name: trojan-silent, type: trojan, server: ${LOOPBACK}, port: ${silentPort}, password: x, skip-cert-verify: true}`,
-      "proxy-groups:",
-      // The vmess server is reached through the ss server.
-      "  - {name: chain, type: relay, proxies: [ss, vmess]}",
-      "rules:",
-      `  - DST-PORT,${origin.port},DIRECT`,
-    ].join("\n"),
+    profile,
   });
   expect(answer).toBe("");
 });
@@ -111,5 +114,25 @@ describe("encrypted proxies in the engine", () => {
     expect(value).toBe(-1);
     // bounded by the time-out, with room for a loaded machine
     expect(Date.now() - started).toBeLessThan(4000);
+  });
+});
+
+describe("a full reload", () => {
+  it("builds its proxies afresh and keeps the selection; the selected one carries traffic", async () => {
+    const rules = [`DST-PORT,${origin.port},Pick`];
+    for (const selected of ["vmess", "trojan"]) {
+      const answer = await harness.update({ profile, selected: { Pick: selected } });
+      expect(answer).toBe("");
+      expect(await harness.update({ patch: true, config: { rules } })).toBe("");
+      expect(harness.proxies().Pick?.now).toBe(selected);
+      const before = harness.messages("request").length;
+      const result = await curl([
+        "--socks5-hostname",
+        `${LOOPBACK}:${harness.mixedPort}`,
+        `http://${LOOPBACK}:${origin.port}/?size=1000`,
+      ]);
+      expect(result.stdout.length).toBe(1000);
+      expect(harness.messages("request")[before]).toMatchObject({ chains: [selected, "Pick"] });
+    }
   });
 });

@@ -86,23 +86,32 @@ function framing2022(cipher: Ss2022Cipher, psks: Buffer[]): Framing {
   };
 }
 
+/** The cipher and password, checked; the keys are derived by `prepare`, at the first dial. */
+interface CheckedCipher {
+  readonly prepare: () => CipherSuite;
+  readonly carriesPackets: boolean;
+}
+
 // The 2022 edition's UDP (session IDs, separate header encryption) is not built: such a
 // node drops UDP with a log line.
-function readCipherSuite(fields: ProxyFields, server: Destination): CipherSuite {
+function readCipherSuite(fields: ProxyFields, server: Destination): CheckedCipher {
   const name = fields.oneOf("cipher", SS_CIPHERS);
   const password = fields.string("password");
   const cipher2022 = EDITION_2022[name];
   if (cipher2022) {
     const psks = parsePsks(password, cipher2022);
     if (typeof psks === "string") fields.fail("password", psks);
-    return { frame: framing2022(cipher2022, psks) };
+    return { prepare: () => ({ frame: framing2022(cipher2022, psks) }), carriesPackets: false };
   }
   const cipher = AEAD[AEAD_ALIASES[name] ?? name] as AeadCipher;
-  const masterKey = evpBytesToKey(password, cipher.keySize);
-  return {
-    frame: aeadFraming(cipher, masterKey),
-    packets: ssPackets(cipher, masterKey, server),
+  const prepare = (): CipherSuite => {
+    const masterKey = evpBytesToKey(password, cipher.keySize);
+    return {
+      frame: aeadFraming(cipher, masterKey),
+      packets: ssPackets(cipher, masterKey, server),
+    };
   };
+  return { prepare, carriesPackets: true };
 }
 
 export const ssDefinition: OutboundDefinition = {
@@ -113,7 +122,7 @@ export const ssDefinition: OutboundDefinition = {
     // Plugins carry the TCP side only; datagrams go to the server's own UDP port.
     const server = { host: fields.string("server"), port: fields.port() };
     const settings = readSsPlugin(fields, server);
-    const { frame, packets } = readCipherSuite(fields, server);
+    const suite = readCipherSuite(fields, server);
     const identity = {
       name: fields.name,
       type: "Shadowsocks",
@@ -121,8 +130,14 @@ export const ssDefinition: OutboundDefinition = {
     } as const;
     return tunnelOutbound(
       identity,
-      async (dst, scope, via) => frame(dst, await openStream(scope, via, settings)),
-      packets,
+      () => {
+        const { frame, packets } = suite.prepare();
+        return {
+          open: async (dst, scope, via) => frame(dst, await openStream(scope, via, settings)),
+          packets,
+        };
+      },
+      suite.carriesPackets,
     );
   },
 };

@@ -4,7 +4,7 @@
 // is seen only as the server closing or answering as its fallback site.
 import { createHash } from "node:crypto";
 import { openStream, readStreamSettings } from "../transport/stream_settings";
-import { tunnelOutbound } from "../transport/tunnel_outbound";
+import { type Tunnel, tunnelOutbound } from "../transport/tunnel_outbound";
 import { trojanFraming } from "../udp/stream_framings";
 import { tunnelPackets } from "../udp/stream_packets";
 import { encodeAddress } from "./address";
@@ -27,22 +27,24 @@ export const trojanDefinition: OutboundDefinition = {
       networks: ["tcp", "ws", "grpc"],
     });
     const password = fields.string("password");
-    const hash = Buffer.from(createHash("sha224").update(password).digest("hex"), "latin1");
     const identity = { name: fields.name, type: "Trojan", udp: fields.boolean("udp") } as const;
-    const request = (command: number, dst: Destination) =>
-      Buffer.concat([hash, CRLF, Buffer.of(command), encodeAddress(dst), CRLF]);
-    return tunnelOutbound(
-      identity,
-      async (dst, scope, via) => {
-        const stream = await openStream(scope, via, settings);
-        stream.write(request(CONNECT, dst));
-        return stream;
-      },
-      tunnelPackets(`Trojan "${identity.name}"`, async (dst, scope) => {
-        const stream = await openStream(scope, dialTcp, settings);
-        stream.write(request(UDP_ASSOCIATE, dst));
-        return { stream, framing: trojanFraming(dst) };
-      }),
-    );
+    const prepare = (): Tunnel => {
+      const hash = Buffer.from(createHash("sha224").update(password).digest("hex"), "latin1");
+      const request = (command: number, dst: Destination) =>
+        Buffer.concat([hash, CRLF, Buffer.of(command), encodeAddress(dst), CRLF]);
+      return {
+        open: async (dst, scope, via) => {
+          const stream = await openStream(scope, via, settings);
+          stream.write(request(CONNECT, dst));
+          return stream;
+        },
+        packets: tunnelPackets(`Trojan "${identity.name}"`, async (dst, scope) => {
+          const stream = await openStream(scope, dialTcp, settings);
+          stream.write(request(UDP_ASSOCIATE, dst));
+          return { stream, framing: trojanFraming(dst) };
+        }),
+      };
+    };
+    return tunnelOutbound(identity, prepare, true);
   },
 };

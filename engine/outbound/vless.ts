@@ -1,6 +1,7 @@
 // VLESS over TCP or WebSocket, usually within TLS. Request:
 // | version 0 | UUID 16 | addons length 0 | command | port | address type | address |
 // and the response starts | version | addons length | addons |, then payload both ways.
+import { uuidBytes } from "../crypto/vmess_aead";
 import { EngineError } from "../errors";
 import { portFirstAddress } from "../transport/address";
 import { ByteQueue } from "../transport/byte_queue";
@@ -11,7 +12,7 @@ import {
   plainEncoder,
 } from "../transport/framed_stream";
 import { NETWORKS, openStream, readStreamSettings } from "../transport/stream_settings";
-import { tunnelOutbound } from "../transport/tunnel_outbound";
+import { type Tunnel, tunnelOutbound } from "../transport/tunnel_outbound";
 import { vlessFraming } from "../udp/stream_framings";
 import { tunnelPackets } from "../udp/stream_packets";
 import { ProxyFields } from "./fields";
@@ -62,25 +63,28 @@ export const vlessDefinition: OutboundDefinition = {
       serverNameKey: "servername",
       networks: NETWORKS,
     });
-    const uuid = readUuid(fields);
+    const uuidText = readUuid(fields);
     const flow = fields.optionalString("flow");
     if (flow?.startsWith("xtls-rprx-vision")) refuseFeature(fields, "flow", "vision");
     if (flow) fields.unsupported("flow", flow);
     const identity = { name: fields.name, type: "Vless", udp: fields.boolean("udp") } as const;
-    const request = (command: number, dst: Destination) =>
-      Buffer.concat([Buffer.of(VERSION), uuid, Buffer.of(0, command), portFirstAddress(dst)]);
-    return tunnelOutbound(
-      identity,
-      async (dst, scope, via) => {
-        const inner = await openStream(scope, via, settings);
-        inner.write(request(COMMAND_TCP, dst));
-        return new FramedStream(inner, plainEncoder, new VlessResponseDecoder());
-      },
-      tunnelPackets(`Vless "${identity.name}"`, async (dst, scope) => {
-        const stream = await openStream(scope, dialTcp, settings);
-        stream.write(request(COMMAND_UDP, dst));
-        return { stream, framing: vlessFraming(dst) };
-      }),
-    );
+    const prepare = (): Tunnel => {
+      const uuid = uuidBytes(uuidText);
+      const request = (command: number, dst: Destination) =>
+        Buffer.concat([Buffer.of(VERSION), uuid, Buffer.of(0, command), portFirstAddress(dst)]);
+      return {
+        open: async (dst, scope, via) => {
+          const inner = await openStream(scope, via, settings);
+          inner.write(request(COMMAND_TCP, dst));
+          return new FramedStream(inner, plainEncoder, new VlessResponseDecoder());
+        },
+        packets: tunnelPackets(`Vless "${identity.name}"`, async (dst, scope) => {
+          const stream = await openStream(scope, dialTcp, settings);
+          stream.write(request(COMMAND_UDP, dst));
+          return { stream, framing: vlessFraming(dst) };
+        }),
+      };
+    };
+    return tunnelOutbound(identity, prepare, true);
   },
 };

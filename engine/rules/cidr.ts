@@ -1,55 +1,88 @@
 // IP addresses as 128-bit numbers (IPv4 mapped into ::ffff:0:0/96) and CIDR ranges.
-import { isIP } from "node:net";
+// IPv4 texts are read by hand in plain numbers: a profile may hold thousands of ranges,
+// and a BigInt or a regular expression per step costs more than the reading.
+import { isIPv6 } from "node:net";
 import { ipv6Bytes } from "../outbound/address";
 
 const V4_MAPPED = 0xffffn << 32n;
+const ALL = (1n << 128n) - 1n;
+/** By prefix length: the host part of a /n range of the 128-bit space. */
+const HOST_BITS: readonly bigint[] = Array.from(
+  { length: 129 },
+  (_, prefix) => (1n << BigInt(128 - prefix)) - 1n,
+);
+
+/**
+ * A dotted quad as a 32-bit number; undefined unless `text` is exactly one (four parts of
+ * 0 to 255 without leading zeros, as Node's isIP reads them).
+ */
+function ipv4Number(text: string): number | undefined {
+  let value = 0;
+  let part = 0;
+  let digits = 0;
+  let dots = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 46) {
+      if (digits === 0 || dots === 3) return undefined;
+      value = value * 256 + part;
+      dots++;
+      part = 0;
+      digits = 0;
+      continue;
+    }
+    if (code < 48 || code > 57 || (digits > 0 && part === 0)) return undefined;
+    part = part * 10 + (code - 48);
+    digits++;
+    if (part > 255) return undefined;
+  }
+  if (dots !== 3 || digits === 0) return undefined;
+  return value * 256 + part;
+}
+
+function ipv6ToBigInt(text: string): bigint {
+  const bytes = ipv6Bytes(text.replace(/%.*$/, ""));
+  return (bytes.readBigUInt64BE(0) << 64n) | bytes.readBigUInt64BE(8);
+}
 
 /** The address as a 128-bit number, or undefined when `text` is no IP literal. */
 export function ipToBigInt(text: string): bigint | undefined {
-  const kind = isIP(text);
-  if (kind === 4) {
-    const [a = 0, b = 0, c = 0, d = 0] = text.split(".").map(Number);
-    return V4_MAPPED | BigInt(((a << 24) >>> 0) + (b << 16) + (c << 8) + d);
-  }
-  if (kind === 6) {
-    const bytes = ipv6Bytes(text.replace(/%.*$/, ""));
-    return (bytes.readBigUInt64BE(0) << 64n) | bytes.readBigUInt64BE(8);
-  }
-  return undefined;
+  const v4 = ipv4Number(text);
+  if (v4 !== undefined) return V4_MAPPED | BigInt(v4);
+  return isIPv6(text) ? ipv6ToBigInt(text) : undefined;
 }
 
 export class Cidr {
-  private readonly mask: bigint;
-  private readonly network: bigint;
-
-  private constructor(base: bigint, prefix128: number) {
-    this.mask = prefix128 === 0 ? 0n : ((1n << 128n) - 1n) ^ ((1n << BigInt(128 - prefix128)) - 1n);
-    this.network = base & this.mask;
-  }
+  private constructor(
+    /** The lowest address in the range. */
+    readonly first: bigint,
+    /** The highest address in the range. */
+    readonly last: bigint,
+  ) {}
 
   /** Parses "a.b.c.d/n" or "x::/n"; undefined when malformed. */
   static parse(text: string): Cidr | undefined {
-    const match = /^([^/]+)\/(\d{1,3})$/.exec(text.trim());
-    if (!match?.[1] || !match[2]) return undefined;
-    const base = ipToBigInt(match[1]);
-    const prefix = Number(match[2]);
-    const v4 = isIP(match[1]) === 4;
-    if (base === undefined || prefix > (v4 ? 32 : 128)) return undefined;
-    return new Cidr(base, v4 ? prefix + 96 : prefix);
-  }
-
-  /** The lowest address in the range. */
-  get first(): bigint {
-    return this.network;
-  }
-
-  /** The highest address in the range. */
-  get last(): bigint {
-    return this.network | (((1n << 128n) - 1n) ^ this.mask);
+    const trimmed = text.trim();
+    const slash = trimmed.indexOf("/");
+    const prefixText = trimmed.slice(slash + 1);
+    if (slash <= 0 || !/^\d{1,3}$/.test(prefixText)) return undefined;
+    const address = trimmed.slice(0, slash);
+    const prefix = Number(prefixText);
+    const v4 = ipv4Number(address);
+    if (v4 !== undefined) {
+      if (prefix > 32) return undefined;
+      const size = 2 ** (32 - prefix);
+      const low = Math.floor(v4 / size) * size;
+      return new Cidr(V4_MAPPED | BigInt(low), V4_MAPPED | BigInt(low + size - 1));
+    }
+    if (prefix > 128 || !isIPv6(address)) return undefined;
+    const host = HOST_BITS[prefix] as bigint;
+    const network = ipv6ToBigInt(address) & (ALL ^ host);
+    return new Cidr(network, network | host);
   }
 
   contains(ip: bigint): boolean {
-    return (ip & this.mask) === this.network;
+    return ip >= this.first && ip <= this.last;
   }
 }
 

@@ -151,25 +151,24 @@ class KeywordTable {
  * it. A lookup finds the interval by binary search and walks up the parents.
  */
 export class RangeTable {
-  private readonly pending = new Map<string, { first: bigint; last: bigint; rules: number[] }>();
+  private pending: { first: bigint; last: bigint; index: number }[] = [];
   private starts: bigint[] = [];
   private owners: number[] = [];
   private parents: number[] = [];
   private rules: number[][] = [];
 
   add(first: bigint, last: bigint, index: number): void {
-    const key = `${first}/${last}`;
-    const entry = this.pending.get(key);
-    if (entry) entry.rules.push(index);
-    else this.pending.set(key, { first, last, rules: [index] });
+    this.pending.push({ first, last, index });
   }
 
   get size(): number {
-    return this.rules.length + this.pending.size;
+    return this.rules.length + this.pending.length;
   }
 
   build(): void {
-    const ranges = [...this.pending.values()].sort((a, b) =>
+    // Outer ranges before the ranges they hold; the sort is stable, so the rules of one
+    // range stay in the order they were added.
+    const sorted = this.pending.sort((a, b) =>
       a.first !== b.first
         ? a.first < b.first
           ? -1
@@ -180,7 +179,17 @@ export class RangeTable {
             ? 1
             : 0,
     );
-    this.rules = ranges.map((range) => range.rules);
+    const ranges: { first: bigint; last: bigint }[] = [];
+    this.rules = [];
+    for (const entry of sorted) {
+      const previous = ranges[ranges.length - 1];
+      if (previous && previous.first === entry.first && previous.last === entry.last) {
+        (this.rules[this.rules.length - 1] as number[]).push(entry.index);
+      } else {
+        ranges.push(entry);
+        this.rules.push([entry.index]);
+      }
+    }
     this.parents = [];
     const stack: number[] = [];
     const mark = (at: bigint, owner: number) => {
@@ -208,7 +217,7 @@ export class RangeTable {
       stack.push(id);
     });
     closeUntil(undefined);
-    this.pending.clear();
+    this.pending = [];
   }
 
   first(ip: bigint | undefined, from: number): number {
@@ -235,7 +244,9 @@ export class RangeTable {
 /**
  * Port rules: port ranges may overlap in any way, so each port gets the first rule that
  * covers it, once for a lookup from rule 0 and once from the resolve point; 65,536
- * entries, filled by a sweep over the range ends.
+ * entries. Rules are taken in order and fill only the ports still empty, each port found
+ * through a chain of "next empty port" links that is shortened as it is walked, so every
+ * port is written once however wide and many the ranges are.
  */
 class PortTable {
   private readonly entries: { ranges: readonly PortRange[]; index: number }[] = [];
@@ -256,77 +267,31 @@ class PortTable {
   }
 
   prepare(from: number): Int32Array {
-    const opening = new Map<number, number[]>();
-    const closing = new Map<number, number[]>();
+    const table = new Int32Array(65536).fill(-1);
+    // nextEmpty[p] leads to the first empty port at p or above (65536: none).
+    const nextEmpty = new Int32Array(65537);
+    for (let port = 0; port <= 65536; port++) nextEmpty[port] = port;
+    const findEmpty = (port: number): number => {
+      let root = port;
+      while (nextEmpty[root] !== root) root = nextEmpty[root] as number;
+      for (let at = port; at !== root; ) {
+        const next = nextEmpty[at] as number;
+        nextEmpty[at] = root;
+        at = next;
+      }
+      return root;
+    };
     for (const { ranges, index } of this.entries) {
       if (index < from) continue;
       for (const [low, high] of ranges) {
-        addTo(opening, low, index);
-        addTo(closing, high + 1, index);
+        for (let port = findEmpty(low); port <= high; port = findEmpty(port + 1)) {
+          table[port] = index;
+          nextEmpty[port] = port + 1;
+        }
       }
-    }
-    const table = new Int32Array(65536).fill(-1);
-    const active = new Map<number, number>(); // rule -> how many of its ranges are open
-    const heap = new MinHeap();
-    for (let port = 0; port < 65536; port++) {
-      for (const index of closing.get(port) ?? []) {
-        const left = (active.get(index) ?? 1) - 1;
-        if (left === 0) active.delete(index);
-        else active.set(index, left);
-      }
-      for (const index of opening.get(port) ?? []) {
-        active.set(index, (active.get(index) ?? 0) + 1);
-        heap.push(index);
-      }
-      while (heap.size > 0 && !active.has(heap.peek())) heap.pop();
-      if (heap.size > 0) table[port] = heap.peek();
     }
     this.tables.set(from, table);
     return table;
-  }
-}
-
-class MinHeap {
-  private readonly items: number[] = [];
-
-  get size(): number {
-    return this.items.length;
-  }
-
-  peek(): number {
-    return this.items[0] as number;
-  }
-
-  push(value: number): void {
-    const items = this.items;
-    items.push(value);
-    for (let at = items.length - 1; at > 0; ) {
-      const parent = (at - 1) >> 1;
-      if ((items[parent] as number) <= value) break;
-      items[at] = items[parent] as number;
-      items[parent] = value;
-      at = parent;
-    }
-  }
-
-  pop(): void {
-    const items = this.items;
-    const last = items.pop() as number;
-    if (items.length === 0) return;
-    items[0] = last;
-    for (let at = 0; ; ) {
-      const left = 2 * at + 1;
-      const right = left + 1;
-      let smallest = at;
-      if (left < items.length && (items[left] as number) < (items[smallest] as number))
-        smallest = left;
-      if (right < items.length && (items[right] as number) < (items[smallest] as number))
-        smallest = right;
-      if (smallest === at) break;
-      items[at] = items[smallest] as number;
-      items[smallest] = last;
-      at = smallest;
-    }
   }
 }
 
