@@ -172,20 +172,32 @@ export function buildProxySet(
     nodes.set(group.name, group);
     groups.push(group);
   });
+  const innerGroups = new Map<ProxyGroup, ProxyGroup[]>();
   for (const group of groups) {
-    group.members = group.memberNames.map(
-      (member) => nodes.get(member) ?? invalid(`group "${group.name}": unknown member "${member}"`),
-    );
+    const inner: ProxyGroup[] = [];
+    group.members = group.memberNames.map((member) => {
+      const node =
+        nodes.get(member) ?? invalid(`group "${group.name}": unknown member "${member}"`);
+      if (node instanceof ProxyGroup) inner.push(node);
+      return node;
+    });
+    innerGroups.set(group, inner);
   }
-  findLoop(groups);
+  findLoop(groups, innerGroups);
 
+  const everything = [
+    nodes.get("DIRECT") as ProxyNode,
+    nodes.get("REJECT") as ProxyNode,
+    ...proxies,
+    ...groups,
+  ];
   const global = new SelectorGroup(
     "GLOBAL",
-    ["DIRECT", "REJECT", ...proxies.map((p) => p.name), ...groups.map((g) => g.name)],
+    everything.map((node) => node.name),
     false,
     undefined,
   );
-  global.members = global.memberNames.map((name) => nodes.get(name) as ProxyNode);
+  global.members = everything;
   nodes.set("GLOBAL", global);
   return { proxySet: { nodes, proxies, groups, global }, providerChecks };
 }
@@ -287,8 +299,11 @@ function optional<K extends "boolean" | "number" | "string">(
   return value as never;
 }
 
-/** Fails on the first group that reaches itself through its members. */
-function findLoop(groups: readonly ProxyGroup[]): void {
+/** Fails on the first group that reaches itself through its members (`inner`: the groups among them). */
+function findLoop(
+  groups: readonly ProxyGroup[],
+  inner: ReadonlyMap<ProxyGroup, readonly ProxyGroup[]>,
+): void {
   const done = new Set<ProxyGroup>();
   const path: ProxyGroup[] = [];
   const visit = (group: ProxyGroup): void => {
@@ -299,9 +314,7 @@ function findLoop(groups: readonly ProxyGroup[]): void {
       invalid(`group "${group.name}": group loop ${loop}`);
     }
     path.push(group);
-    for (const member of group.members) {
-      if (member instanceof ProxyGroup) visit(member);
-    }
+    for (const member of inner.get(group) ?? []) visit(member);
     path.pop();
     done.add(group);
   };

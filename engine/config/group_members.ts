@@ -44,15 +44,15 @@ export function groupMembers(entry: Mapping, label: string, sources: MemberSourc
 
   const seen = new Set<string>();
   for (const name of listed) {
-    if (seen.has(name)) invalid(`${label}: member "${name}" is listed twice`);
-    seen.add(name);
+    const before = seen.size;
+    if (seen.add(name).size === before) invalid(`${label}: member "${name}" is listed twice`);
   }
-  const members = [...listed];
+  const added: string[] = [];
   for (const { name } of takenIn) {
-    if (seen.has(name)) continue;
-    seen.add(name);
-    members.push(name);
+    const before = seen.size;
+    if (seen.add(name).size > before) added.push(name);
   }
+  const members = added.length === 0 ? listed : [...listed, ...added];
   if (members.length > 0) return { names: members, fallback: undefined };
   if (providers.length > 0 && sources.lenient) return { names: [], fallback: undefined };
   if (allProxies || allProviders) {
@@ -68,16 +68,17 @@ export function groupMembers(entry: Mapping, label: string, sources: MemberSourc
   );
 }
 
-function names(value: unknown, key: string, label: string): string[] {
+/** The list itself once checked: a group of thousands of members is not copied. */
+function names(value: unknown, key: string, label: string): readonly string[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) {
     return invalid(`${label}: ${key} must be a list${key === "use" ? " of proxy providers" : ""}`);
   }
-  return value.map((item) =>
-    typeof item === "string"
-      ? item
-      : invalid(`${label}: ${key} must list names, not ${JSON.stringify(item)}`),
-  );
+  for (const item of value) {
+    if (typeof item !== "string")
+      invalid(`${label}: ${key} must list names, not ${JSON.stringify(item)}`);
+  }
+  return value as string[];
 }
 
 /** Whether a proxy taken in passes `filter`, `exclude-filter` and `exclude-type`. */

@@ -66,17 +66,18 @@ export abstract class ProxyGroup implements ProxyNode {
 
 export class SelectorGroup extends ProxyGroup {
   readonly type = "Selector";
-  private selected: string | undefined;
+  /** Kept as the node itself: a selector may hold thousands of members. */
+  private selected: ProxyNode | undefined;
 
   choose(): ProxyNode | undefined {
-    return this.members.find((member) => member.name === this.selected) ?? this.firstUsable();
+    return this.selected ?? this.firstUsable();
   }
 
   /** Selects `name` when it is a member that can be used; answers whether it was. */
   select(name: string): boolean {
     const member = this.members.find((candidate) => candidate.name === name);
     if (!member || !usable(member)) return false;
-    this.selected = name;
+    this.selected = member;
     return true;
   }
 }
@@ -125,8 +126,12 @@ export class UrlTestGroup extends ProxyGroup {
 export class FallbackGroup extends ProxyGroup {
   readonly type = "Fallback";
 
+  /** The first of alive(), found without listing them all. */
   choose(): ProxyNode | undefined {
-    return this.alive()[0];
+    return (
+      this.members.find((member) => usable(member) && this.delays.get(member.name) !== -1) ??
+      this.firstUsable()
+    );
   }
 }
 

@@ -26,17 +26,20 @@ export function findOutboundDefinition(type: string): OutboundDefinition | undef
   return outboundDefinitions.find((definition) => definition.type === type);
 }
 
-/** The mapping each outbound was built from, so that another process can build it again. */
-const sources = new WeakMap<Outbound, ProxyMapping>();
+// The mapping each outbound was built from, so that another process can build it again.
+// Kept on the outbound itself: a weak map of thousands of entries costs a profile's load
+// more than the outbounds do, and every garbage collection pays for it again.
+const SOURCE = Symbol("source mapping");
+type WithSource = Outbound & { [SOURCE]?: ProxyMapping };
 
 /** Builds `mapping` with `definition` and remembers the mapping for `mappingOf`. */
 export function createOutbound(definition: OutboundDefinition, mapping: ProxyMapping): Outbound {
-  const outbound = definition.create(mapping);
-  sources.set(outbound, mapping);
+  const outbound: WithSource = definition.create(mapping);
+  outbound[SOURCE] = mapping;
   return outbound;
 }
 
 /** The mapping `outbound` was built from; undefined for one built otherwise. */
 export function mappingOf(outbound: Outbound): ProxyMapping | undefined {
-  return sources.get(outbound);
+  return (outbound as WithSource)[SOURCE];
 }

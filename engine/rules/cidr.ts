@@ -40,7 +40,55 @@ function ipv4Number(text: string): number | undefined {
   return value * 256 + part;
 }
 
-function ipv6ToBigInt(text: string): bigint {
+/** A hex digit's value, or -1. */
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 97 && code <= 102) return code - 87;
+  if (code >= 65 && code <= 70) return code - 55;
+  return -1;
+}
+
+/**
+ * An IPv6 text of hex groups with at most one "::", as a number; undefined for anything
+ * else (a zone, a dotted IPv4 tail, or no address at all), which the general reader takes.
+ */
+function plainIpv6(text: string): bigint | undefined {
+  const head: number[] = [];
+  const tail: number[] = [];
+  let groups = head;
+  let at = 0;
+  if (text.startsWith("::")) {
+    if (text.length === 2) return 0n;
+    groups = tail;
+    at = 2;
+  }
+  for (;;) {
+    let value = 0;
+    let digits = 0;
+    for (let digit = hexValue(text.charCodeAt(at)); digit >= 0; ) {
+      value = value * 16 + digit;
+      digits++;
+      digit = hexValue(text.charCodeAt(++at));
+    }
+    if (digits === 0 || digits > 4) return undefined;
+    groups.push(value);
+    if (at === text.length) break;
+    if (text.charCodeAt(at++) !== 58 || at === text.length) return undefined;
+    if (text.charCodeAt(at) === 58) {
+      if (groups === tail) return undefined;
+      groups = tail;
+      if (++at === text.length) break;
+    }
+  }
+  const count = head.length + tail.length;
+  if (groups === tail ? count > 7 : count !== 8) return undefined;
+  const hex = (group: number) => group.toString(16).padStart(4, "0");
+  return BigInt(`0x${head.map(hex).join("")}${"0000".repeat(8 - count)}${tail.map(hex).join("")}`);
+}
+
+function ipv6ToBigInt(text: string): bigint | undefined {
+  const plain = plainIpv6(text);
+  if (plain !== undefined || !isIPv6(text)) return plain;
   const bytes = ipv6Bytes(text.replace(/%.*$/, ""));
   return (bytes.readBigUInt64BE(0) << 64n) | bytes.readBigUInt64BE(8);
 }
@@ -48,8 +96,7 @@ function ipv6ToBigInt(text: string): bigint {
 /** The address as a 128-bit number, or undefined when `text` is no IP literal. */
 export function ipToBigInt(text: string): bigint | undefined {
   const v4 = ipv4Number(text);
-  if (v4 !== undefined) return V4_MAPPED | BigInt(v4);
-  return isIPv6(text) ? ipv6ToBigInt(text) : undefined;
+  return v4 !== undefined ? V4_MAPPED | BigInt(v4) : ipv6ToBigInt(text);
 }
 
 export class Cidr {
@@ -75,9 +122,10 @@ export class Cidr {
       const low = Math.floor(v4 / size) * size;
       return new Cidr(V4_MAPPED | BigInt(low), V4_MAPPED | BigInt(low + size - 1));
     }
-    if (prefix > 128 || !isIPv6(address)) return undefined;
+    const base = prefix > 128 ? undefined : ipv6ToBigInt(address);
+    if (base === undefined) return undefined;
     const host = HOST_BITS[prefix] as bigint;
-    const network = ipv6ToBigInt(address) & (ALL ^ host);
+    const network = base & (ALL ^ host);
     return new Cidr(network, network | host);
   }
 
