@@ -42,7 +42,9 @@ interface SodiumAead {
   ): number;
 }
 
-const sodium = createRequire(import.meta.url)("sodium-native") as SodiumAead;
+// Loaded with the first ChaCha20 key rather than at start (the binding takes some 15 ms
+// to load), so that a start that dials nothing does not wait for it.
+let sodium: SodiumAead;
 
 function tooShort(sealed: Buffer): void {
   if (sealed.length < TAG_SIZE) {
@@ -57,7 +59,9 @@ function forged(cause: unknown): EngineError {
 }
 
 class SodiumChaCha implements AeadKey {
-  constructor(private readonly key: Buffer) {}
+  constructor(private readonly key: Buffer) {
+    sodium ??= createRequire(import.meta.url)("sodium-native") as SodiumAead;
+  }
 
   sealTo(out: Buffer, offset: number, nonce: Buffer, plaintext: Buffer, aad?: Buffer): number {
     const size = plaintext.length + TAG_SIZE;

@@ -156,8 +156,7 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
     if (typeof logic === "string") return fail(label, logic);
     return { text, target, needsIp: logic.needsIp, matches: logic.matches };
   }
-  const parts = text.split(",");
-  for (let i = 1; i < parts.length; i++) parts[i] = (parts[i] as string).trim();
+  const parts = ruleParts(text);
   if (type === "MATCH") {
     const target = parts[1] ?? "";
     if (target === "") fail(label, "MATCH needs a target");
@@ -176,6 +175,23 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
   return "key" in matcher
     ? new KeyedRule(text, target, matcher.needsIp, matcher.key)
     : { text, target, needsIp: matcher.needsIp, matches: matcher.test };
+}
+
+/**
+ * `text` cut at its commas as split(",") would, each part after the first trimmed; by hand,
+ * as split costs twice as much and a profile may hold 100,000 rules.
+ */
+function ruleParts(text: string): string[] {
+  const parts: string[] = [];
+  let from = 0;
+  for (let comma = text.indexOf(","); comma >= 0; comma = text.indexOf(",", from)) {
+    const part = text.slice(from, comma);
+    parts.push(from === 0 ? part : part.trim());
+    from = comma + 1;
+  }
+  const last = text.slice(from);
+  parts.push(from === 0 ? last : last.trim());
+  return parts;
 }
 
 /** What a rule of `type` needs and how it matches, without its text and target. */
