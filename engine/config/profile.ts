@@ -1,13 +1,13 @@
 // Reading a profile: YAML text to a mapping, the app's settings laid over it, and the
 // general keys read with their types checked.
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { isIP } from "node:net";
 import { PatternTable } from "../dns/domain_pattern";
 import { type DnsSettings, readDnsSettings } from "../dns/settings";
 import { EngineError, errorText } from "../errors";
 import { InboundAuth } from "../inbound/auth";
 import { LOG_LEVELS, type LogLevel } from "../log";
-import { MAX_DOCUMENT_BYTES, parseYaml } from "./yaml";
+import { MAX_DOCUMENT_BYTES, parseYaml, parseYamlFile, UnreadableFileError } from "./yaml";
 
 export type Mapping = Record<string, unknown>;
 
@@ -57,10 +57,17 @@ export async function parseProfile(text: string): Promise<Mapping> {
   // A text with more UTF-16 units than the cap has more UTF-8 bytes too: no need to count.
   const bytes = text.length > MAX_DOCUMENT_BYTES ? text.length : Buffer.byteLength(text);
   if (bytes > MAX_DOCUMENT_BYTES) tooLarge(bytes);
+  return profileOf(parseYaml(text));
+}
+
+/** The profile of a parsed document; `path` names the file it is read from. */
+async function profileOf(parsing: Promise<unknown>, path?: string): Promise<Mapping> {
   let document: unknown;
   try {
-    document = await parseYaml(text);
+    document = await parsing;
   } catch (error) {
+    if (error instanceof UnreadableFileError)
+      return invalid(`profile-path: cannot read ${path}: ${error.message}`);
     const reason = errorText(error).split("\n", 1)[0];
     return invalid(`profile: not a valid YAML document: ${reason}`);
   }
@@ -90,16 +97,14 @@ function withCurrentKeys(profile: Mapping): Mapping {
 
 /** Reads and parses the profile file at `path`; an oversized file is not read at all. */
 export async function readProfileFile(path: string): Promise<Mapping> {
-  let text: string;
   try {
     const { size } = await stat(path);
     if (size > MAX_DOCUMENT_BYTES) tooLarge(size);
-    text = await readFile(path, "utf8");
   } catch (error) {
     if (error instanceof EngineError) throw error;
     return invalid(`profile-path: cannot read ${path}: ${errorText(error)}`);
   }
-  return parseProfile(text);
+  return profileOf(parseYamlFile(path), path);
 }
 
 /**

@@ -1,6 +1,7 @@
 // Profile YAML is parsed on a worker thread (yaml_worker.mjs), one document at a time,
 // with a size cap, a deadline and a memory limit: a large or hostile document then costs
-// only its own answer, while the mixed port and the host keep serving. The worker is
+// only its own answer, while the mixed port and the host keep serving. A profile file is
+// read there too, so that its text never sits in this thread's heap. The worker is
 // started for each run of documents and ended a few seconds after the last.
 import { Worker } from "node:worker_threads";
 
@@ -12,13 +13,22 @@ const WORKER_HEAP_MB = 1536;
 /** How long an idle reader is kept for the next document. */
 const IDLE_MS = 5000;
 
+/** A document's text, or the path of the file that holds it. */
+type Source = { readonly text: string } | { readonly path: string };
+
 interface Job {
-  readonly text: string;
+  readonly source: Source;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
-type Reply = { id: number; value: unknown } | { id: number; error: string };
+type Reply =
+  | { id: number; value: unknown }
+  | { id: number; error: string }
+  | { id: number; unreadable: string };
+
+/** The file to parse could not be read; the message is the system's reason. */
+export class UnreadableFileError extends Error {}
 
 class YamlWorker {
   private worker: Worker | undefined;
@@ -32,9 +42,9 @@ class YamlWorker {
     if (!this.running) this.start().unref();
   }
 
-  parse(text: string): Promise<unknown> {
+  parse(source: Source): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ text, resolve, reject });
+      this.queue.push({ source, resolve, reject });
       this.next();
     });
   }
@@ -60,7 +70,7 @@ class YamlWorker {
       PARSE_DEADLINE_MS,
     );
     this.running = { id, job, timer };
-    worker.postMessage({ id, text: job.text });
+    worker.postMessage({ id, ...job.source });
   }
 
   private endIdle(): void {
@@ -80,6 +90,7 @@ class YamlWorker {
       if (!running || reply.id !== running.id) return;
       this.finish();
       if ("error" in reply) running.job.reject(new Error(reply.error));
+      else if ("unreadable" in reply) running.job.reject(new UnreadableFileError(reply.unreadable));
       else running.job.resolve(reply.value);
     });
     worker.on("error", (error: Error & { code?: string }) =>
@@ -122,5 +133,13 @@ export function prepareYamlReader(): void {
 
 /** The value of the YAML document `text`; rejects with the parser's reason. */
 export function parseYaml(text: string): Promise<unknown> {
-  return reader.parse(text);
+  return reader.parse({ text });
+}
+
+/**
+ * The value of the YAML document in the file at `path` (its size checked by the caller);
+ * rejects with an UnreadableFileError when it cannot be read, else with the parser's reason.
+ */
+export function parseYamlFile(path: string): Promise<unknown> {
+  return reader.parse({ path });
 }

@@ -32,12 +32,6 @@ const TAGS_BY_FIRST = Array.from({ length: 128 }, (_, code) => tagsFor(String.fr
 const TAGS_OF_EMPTY = tagsFor("");
 const TAGS_OF_OTHER = IMPLICIT_TAGS.filter((tag) => tag.implicitFirstChars === null);
 
-// Characters js-yaml refuses or that this reader does not follow it on: controls, a
-// byte-order mark past the start, line and paragraph separators (unpaired surrogates are
-// found by isWellFormed, a CR without its LF on its own).
-const UNSURE_CHARACTERS =
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
-  /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F-\x9F\uFEFF\uFFFE\uFFFF\u2028\u2029]/;
 const LONE_CR = /\r(?!\n)/;
 
 const ESCAPES = new Map([
@@ -154,9 +148,10 @@ function decline() {
 
 function readDocument() {
   if (src.charCodeAt(0) === 0xfeff) pos = 1;
-  const body = pos === 0 ? src : src.slice(pos);
-  if (!body.isWellFormed() || UNSURE_CHARACTERS.test(body)) decline();
-  if (body.includes("\r") && LONE_CR.test(body)) decline();
+  // js-yaml refuses a NUL anywhere, ends a comment at a lone CR and looks for a
+  // byte-order mark at line starts; other characters are checked where they are read.
+  if (src.includes("\0") || src.indexOf("\uFEFF", 1) >= 0) decline();
+  if (src.includes("\r") && LONE_CR.test(src)) decline();
   lineStart = pos;
   const first = pos;
   if (nextContentLine(true) < 0) return undefined;
@@ -328,8 +323,10 @@ function isFlowIndicator(/** @type {number} */ code) {
 }
 
 // How a character reads inside a plain scalar: 0 part of it, 1 a blank (part of it if
-// more follows), 2 one that may end it.
+// more follows), 2 one that may end it, 3 a control character js-yaml refuses there.
 const BLOCK_PLAIN = new Uint8Array(128);
+for (let code = 0; code < SPACE; code++) BLOCK_PLAIN[code] = 3;
+BLOCK_PLAIN[0x7f] = 3;
 BLOCK_PLAIN[SPACE] = BLOCK_PLAIN[TAB] = 1;
 BLOCK_PLAIN[LF] = BLOCK_PLAIN[CR] = BLOCK_PLAIN[COLON] = BLOCK_PLAIN[HASH] = 2;
 const FLOW_PLAIN = BLOCK_PLAIN.slice();
@@ -346,11 +343,17 @@ function scanPlain(/** @type {boolean} */ inFlow) {
   let end = pos;
   while (pos < len) {
     const code = src.charCodeAt(pos);
-    const kind = code < 128 ? table[code] : 0;
+    if (code >= 128) {
+      if (code < 0xa0 || code >= 0xd800) passWide(code);
+      end = ++pos;
+      continue;
+    }
+    const kind = table[code];
     if (kind === 1) {
       pos++;
       continue;
     }
+    if (kind === 3) decline();
     if (kind === 2) {
       if (code === COLON) {
         if (isBlankOrEnd(pos + 1) || (inFlow && isFlowIndicator(src.charCodeAt(pos + 1)))) break;
@@ -366,6 +369,19 @@ function scanPlain(/** @type {boolean} */ inFlow) {
   }
   if (end === start) decline();
   return src.slice(start, end);
+}
+
+/**
+ * A character past ASCII in a plain scalar that js-yaml may refuse: C1 controls, an
+ * unpaired surrogate, U+FFFE and U+FFFF. Passes the first half of a pair.
+ */
+function passWide(/** @type {number} */ code) {
+  if (code < 0xa0 || code >= 0xfffe || (code >= 0xdc00 && code <= 0xdfff)) decline();
+  if (code <= 0xdbff) {
+    const low = src.charCodeAt(pos + 1);
+    if (!(low >= 0xdc00 && low <= 0xdfff)) decline();
+    pos++;
+  }
 }
 
 /**
@@ -395,7 +411,7 @@ function scanSingleQuoted() {
       pos += 2;
       continue;
     }
-    if (code === LF || code === CR || pos >= len) decline();
+    if ((code < SPACE && code !== TAB) || pos >= len) decline();
     pos++;
   }
   const text = src.slice(start, pos++);
@@ -409,7 +425,7 @@ function scanDoubleQuoted() {
   for (;;) {
     const code = src.charCodeAt(pos);
     if (code === DOUBLE_QUOTE) break;
-    if (code === LF || code === CR || pos >= len) decline();
+    if ((code < SPACE && code !== TAB) || pos >= len) decline();
     if (code !== 0x5c) {
       pos++;
       continue;

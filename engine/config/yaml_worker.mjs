@@ -4,6 +4,7 @@
 // reads the profiles of real subscriptions about ten times as fast as the `yaml` package,
 // understands merge keys (`<<: *anchor`), rejects a key given twice and words the errors.
 
+import { readFileSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { CORE_SCHEMA, loadAll, mergeTag } from "js-yaml";
 import { DECLINED, readYaml } from "./yaml_reader.mjs";
@@ -21,10 +22,19 @@ const LIMITS = {
   maxDepth: 40,
 };
 
-parentPort?.on("message", (/** @type {{ id: number, text: string }} */ job) => {
+parentPort?.on("message", (/** @type {{ id: number, text?: string, path?: string }} */ job) => {
+  let text = job.text;
+  if (text === undefined) {
+    try {
+      text = readFileSync(/** @type {string} */ (job.path), "utf8");
+    } catch (error) {
+      parentPort?.postMessage({ id: job.id, unreadable: reasonOf(error) });
+      return;
+    }
+  }
   let reply;
   try {
-    reply = { id: job.id, value: parseYaml(job.text) };
+    reply = { id: job.id, value: parseYaml(text) };
   } catch (error) {
     reply = { id: job.id, error: reasonOf(error) };
   }

@@ -1,0 +1,49 @@
+// A profile file is read on the YAML worker: its value, and each way it can fail, worded
+// as the app shows it.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { TempDir } from "../testing/peers";
+import { readProfileFile } from "./profile";
+
+const dir = new TempDir();
+afterAll(() => dir.remove());
+
+describe("reading a profile file", () => {
+  it("gives its mapping, legacy section names renamed", async () => {
+    const path = dir.file("ok.yaml", "\uFEFFmode: rule\r\nProxy:\r\n  - {name: a, type: http}\r\n");
+    expect(await readProfileFile(path)).toStrictEqual({
+      mode: "rule",
+      proxies: [{ name: "a", type: "http" }],
+    });
+  });
+
+  it.each([
+    [
+      "a missing file",
+      () => join(dir.path, "missing.yaml"),
+      /^profile-path: cannot read .*missing\.yaml: ENOENT/,
+    ],
+    [
+      "a folder",
+      () => {
+        const path = join(dir.path, "folder.yaml");
+        mkdirSync(path);
+        return path;
+      },
+      /^profile-path: cannot read .*folder\.yaml: EISDIR/,
+    ],
+    [
+      "a key given twice",
+      () => dir.file("twice.yaml", "mode: rule\nmode: global\n"),
+      /^profile: not a valid YAML document: duplicated mapping key at line 2$/,
+    ],
+    [
+      "a list",
+      () => dir.file("list.yaml", "- a\n"),
+      /^profile: the document is not a mapping of configuration keys$/,
+    ],
+  ])("refuses %s", async (_, make, expected) => {
+    await expect(readProfileFile(make())).rejects.toThrow(expected);
+  });
+});
