@@ -113,14 +113,14 @@ export function buildProxySet(
   );
   nodes.set("REJECT", outboundNode(rejectOutbound()));
   const proxies: ProxyNode[] = [];
+  // Texts for errors are made only on an error: a profile may hold 10,000 proxies.
   list(config.proxies, "proxies").forEach((entry, index) => {
     if (!isMapping(entry)) invalid(`proxies: entry ${index + 1} is not a mapping`);
     const name = entry.name;
-    const label =
-      typeof name === "string" && name !== "" ? `proxy "${name}"` : `proxies: entry ${index + 1}`;
-    if (typeof name !== "string" || name === "") invalid(`${label}: name is missing`);
-    if (nodes.has(name) || BUILT_IN.includes(name)) invalid(`${label}: duplicate name`);
-    const node = createProxy(entry, name, label);
+    if (typeof name !== "string" || name === "")
+      invalid(`proxies: entry ${index + 1}: name is missing`);
+    if (nodes.has(name) || BUILT_IN.includes(name)) invalid(`proxy "${name}": duplicate name`);
+    const node = createProxy(entry, name);
     nodes.set(name, node);
     proxies.push(node);
   });
@@ -203,24 +203,32 @@ export function buildProxySet(
 }
 
 /** The node of one proxy entry; one the engine cannot speak becomes an unavailable node. */
-function createProxy(entry: Mapping, name: string, label: string): ProxyNode {
+function createProxy(entry: Mapping, name: string): ProxyNode {
   const type = entry.type;
-  if (typeof type !== "string") invalid(`${label}: type is missing`);
+  if (typeof type !== "string") invalid(`proxy "${name}": type is missing`);
   const definition = findOutboundDefinition(type);
-  const unavailable = (reason: string) => {
-    const typeName = definition?.typeName ?? outOfReachType(type)?.typeName ?? type;
-    return outboundNode(unavailableOutbound(name, typeName, reason));
-  };
-  if (!definition) return unavailable(outOfReachType(type)?.reason ?? `unknown type "${type}"`);
+  if (!definition) {
+    const outOfReach = outOfReachType(type);
+    return unavailableNode(
+      name,
+      outOfReach?.typeName ?? type,
+      outOfReach?.reason ?? `unknown type "${type}"`,
+    );
+  }
   try {
     return outboundNode(createOutbound(definition, entry));
   } catch (error) {
     if (!(error instanceof EngineError) || error.code !== "UNSUPPORTED") throw error;
     const prefix = `proxy "${name}": `;
-    return unavailable(
-      error.message.startsWith(prefix) ? error.message.slice(prefix.length) : error.message,
-    );
+    const reason = error.message.startsWith(prefix)
+      ? error.message.slice(prefix.length)
+      : error.message;
+    return unavailableNode(name, definition.typeName, reason);
   }
+}
+
+function unavailableNode(name: string, typeName: string, reason: string): ProxyNode {
+  return outboundNode(unavailableOutbound(name, typeName, reason));
 }
 
 /** A profile whose every proxy is out of reach would route nothing the user asked for. */

@@ -21,23 +21,23 @@ export interface ProxyNode {
   plan(dst: Destination): Plan;
 }
 
-/** A single outbound as a node: its plan is always the outbound alone. */
+/** A single outbound as a node: its plan is always the outbound alone, made when first asked. */
 class OutboundNode implements ProxyNode {
   readonly name: string;
   readonly type: string;
   readonly udp: boolean;
   readonly unavailable: string | undefined;
-  private readonly only: Plan;
+  private only: Plan | undefined;
 
-  constructor(outbound: Outbound) {
+  constructor(private readonly outbound: Outbound) {
     this.name = outbound.name;
     this.type = outbound.type;
     this.udp = outbound.dialPacket !== undefined;
     this.unavailable = outbound.unavailable;
-    this.only = { hops: [outbound], chains: [outbound.name] };
   }
 
   plan(): Plan {
+    this.only ??= { hops: [this.outbound], chains: [this.name] };
     return this.only;
   }
 }

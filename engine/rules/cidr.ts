@@ -11,6 +11,8 @@ const HOST_BITS: readonly bigint[] = Array.from(
   { length: 129 },
   (_, prefix) => (1n << BigInt(128 - prefix)) - 1n,
 );
+/** By prefix length: the network part. */
+const NETWORK_BITS: readonly bigint[] = HOST_BITS.map((host) => ALL ^ host);
 
 /**
  * A dotted quad as a 32-bit number; undefined unless `text` is exactly one (four parts of
@@ -82,8 +84,10 @@ function plainIpv6(text: string): bigint | undefined {
   }
   const count = head.length + tail.length;
   if (groups === tail ? count > 7 : count !== 8) return undefined;
-  const hex = (group: number) => group.toString(16).padStart(4, "0");
-  return BigInt(`0x${head.map(hex).join("")}${"0000".repeat(8 - count)}${tail.map(hex).join("")}`);
+  const all = head.concat(new Array<number>(8 - count).fill(0), tail);
+  // Four 32-bit words: a BigInt per word is several times cheaper than one from a hex text.
+  const word = (at: number) => BigInt((all[at] as number) * 65536 + (all[at + 1] as number));
+  return (word(0) << 96n) | (word(2) << 64n) | (word(4) << 32n) | word(6);
 }
 
 function ipv6ToBigInt(text: string): bigint | undefined {
@@ -124,9 +128,8 @@ export class Cidr {
     }
     const base = prefix > 128 ? undefined : ipv6ToBigInt(address);
     if (base === undefined) return undefined;
-    const host = HOST_BITS[prefix] as bigint;
-    const network = base & (ALL ^ host);
-    return new Cidr(network, network | host);
+    const network = base & (NETWORK_BITS[prefix] as bigint);
+    return new Cidr(network, network | (HOST_BITS[prefix] as bigint));
   }
 
   contains(ip: bigint): boolean {
