@@ -66,7 +66,8 @@ async function main(): Promise<void> {
     console.log(`\n${label} (${(text.length / MIB).toFixed(1)} MiB)`);
     for (const reader of ["direct", "js-yaml"]) {
       for (const handOff of ["clone", "json"]) {
-        const parse: number[] = [];
+        const cold: number[] = [];
+        const warmed: number[] = [];
         const heap: number[] = [];
         const encode: number[] = [];
         const receive: number[] = [];
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
           const worker = new Worker(WORKER, { eval: true });
           for (const warm of [false, true]) {
             const answer = await ask(worker, text, reader, handOff);
-            parse.push(answer.parseMs);
+            (warm ? warmed : cold).push(answer.parseMs);
             if (warm) continue;
             heap.push(answer.heapMiB);
             encode.push(answer.encodeMs);
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
           await worker.terminate();
         }
         console.log(
-          `${reader.padEnd(7)} ${handOff.padEnd(5)} parse cold/warm ${ms(parse)} ms, heap after ${ms(heap)} MiB, hand-off: encode ${ms(encode)} ms, post to usable here ${ms(receive)} ms (load ${loadAverage()})`,
+          `${reader.padEnd(7)} ${handOff.padEnd(5)} parse cold ${ms(cold)} ms, warm ${ms(warmed)} ms, heap after ${ms(heap)} MiB, hand-off: encode ${ms(encode)} ms, post to usable here ${ms(receive)} ms (load ${loadAverage()})`,
         );
       }
     }
