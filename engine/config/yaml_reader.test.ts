@@ -133,6 +133,10 @@ describe("documents the reader takes give js-yaml's value", () => {
     ],
     ["an anchor defined again", "a: &x 1\nb: &x 2\nc: *x\n"],
     [
+      "nesting as deep as the limit",
+      `${Array.from({ length: 38 }, (_, i) => `${" ".repeat(i)}k:`).join("\n")} [[x]]\n`,
+    ],
+    [
       "__proto__ and inherited names as keys",
       "__proto__: {polluted: 1}\nconstructor: 2\ntoString: 3\nm: {__proto__: 4}\n",
     ],
