@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { TempDir } from "../testing/peers";
 import { readProfileFile } from "./profile";
+import { MAX_DOCUMENT_BYTES, parseYamlFile, UnreadableFileError } from "./yaml";
 
 const dir = new TempDir();
 afterAll(() => dir.remove());
@@ -45,5 +46,13 @@ describe("reading a profile file", () => {
     ],
   ])("refuses %s", async (_, make, expected) => {
     await expect(readProfileFile(make())).rejects.toThrow(expected);
+  });
+
+  it("stops reading a file that grew past the limit after its size was checked", async () => {
+    // The size is checked before the worker reads; this is the file as the worker finds it.
+    const path = dir.file("grown.yaml", `mode: rule\n#${"x".repeat(MAX_DOCUMENT_BYTES)}\n`);
+    const reading = parseYamlFile(path);
+    await expect(reading).rejects.toBeInstanceOf(UnreadableFileError);
+    await expect(reading).rejects.toThrow(/larger than 16 MiB/);
   });
 });

@@ -14,7 +14,7 @@ const WORKER_HEAP_MB = 1536;
 const IDLE_MS = 5000;
 
 /** A document's text, or the path of the file that holds it. */
-type Source = { readonly text: string } | { readonly path: string };
+type Source = { readonly text: string } | { readonly path: string; readonly maxBytes: number };
 
 interface Job {
   readonly source: Source;
@@ -137,9 +137,10 @@ export function parseYaml(text: string): Promise<unknown> {
 }
 
 /**
- * The value of the YAML document in the file at `path` (its size checked by the caller);
- * rejects with an UnreadableFileError when it cannot be read, else with the parser's reason.
+ * The value of the YAML document in the file at `path`; rejects with an UnreadableFileError
+ * when it cannot be read or holds more than MAX_DOCUMENT_BYTES (checked again as it is
+ * read: it may grow after the caller's check), else with the parser's reason.
  */
 export function parseYamlFile(path: string): Promise<unknown> {
-  return reader.parse({ path });
+  return reader.parse({ path, maxBytes: MAX_DOCUMENT_BYTES });
 }

@@ -4,7 +4,7 @@
 // reads the profiles of real subscriptions about ten times as fast as the `yaml` package,
 // understands merge keys (`<<: *anchor`), rejects a key given twice and words the errors.
 
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { CORE_SCHEMA, loadAll, mergeTag } from "js-yaml";
 import { DECLINED, readYaml } from "./yaml_reader.mjs";
@@ -22,24 +22,47 @@ const LIMITS = {
   maxDepth: 40,
 };
 
-parentPort?.on("message", (/** @type {{ id: number, text?: string, path?: string }} */ job) => {
-  let text = job.text;
-  if (text === undefined) {
-    try {
-      text = readFileSync(/** @type {string} */ (job.path), "utf8");
-    } catch (error) {
-      parentPort?.postMessage({ id: job.id, unreadable: reasonOf(error) });
-      return;
+parentPort?.on(
+  "message",
+  (/** @type {{ id: number, text?: string, path?: string, maxBytes?: number }} */ job) => {
+    let text = job.text;
+    if (text === undefined) {
+      try {
+        text = readCapped(/** @type {string} */ (job.path), /** @type {number} */ (job.maxBytes));
+      } catch (error) {
+        parentPort?.postMessage({ id: job.id, unreadable: reasonOf(error) });
+        return;
+      }
     }
-  }
-  let reply;
+    let reply;
+    try {
+      reply = { id: job.id, value: parseYaml(text) };
+    } catch (error) {
+      reply = { id: job.id, error: reasonOf(error) };
+    }
+    parentPort?.postMessage(reply);
+  },
+);
+
+/**
+ * The file's text, read only up to `maxBytes`: its size was checked before, but it may
+ * have grown since.
+ */
+function readCapped(/** @type {string} */ path, /** @type {number} */ maxBytes) {
+  const fd = openSync(path, "r");
   try {
-    reply = { id: job.id, value: parseYaml(text) };
-  } catch (error) {
-    reply = { id: job.id, error: reasonOf(error) };
+    // Pages of the buffer are only taken as the file fills them.
+    const buffer = Buffer.allocUnsafe(maxBytes + 1);
+    let length = 0;
+    for (let read = 1; read > 0 && length < buffer.length; length += read) {
+      read = readSync(fd, buffer, length, buffer.length - length, null);
+    }
+    if (length > maxBytes) throw new Error(`it is larger than ${maxBytes / 1024 / 1024} MiB`);
+    return buffer.toString("utf8", 0, length);
+  } finally {
+    closeSync(fd);
   }
-  parentPort?.postMessage(reply);
-});
+}
 
 /** The document's value (undefined for an empty one); throws with the problem and its line. */
 function parseYaml(/** @type {string} */ text) {
