@@ -24,13 +24,7 @@ function firstFrom(list: readonly number[], from: number): number {
   return low < list.length ? (list[low] as number) : NONE;
 }
 
-function addTo<K>(map: Map<K, number[]>, key: K, index: number): void {
-  const list = map.get(key);
-  if (list) list.push(index);
-  else map.set(key, [index]);
-}
-
-/** Exact names: DOMAIN, PROCESS-NAME. */
+/** Exact names: DOMAIN, PROCESS-NAME, GEOIP country codes. */
 class NameTable {
   /** A name's rule numbers; most names have one rule, kept as a bare number. */
   private readonly names = new Map<string, number | number[]>();
@@ -306,7 +300,7 @@ export class RuleIndex {
   private readonly srcRanges = new RangeTable();
   private readonly dstPorts = new PortTable();
   private readonly srcPorts = new PortTable();
-  private readonly countries = new Map<string, number[]>();
+  private readonly countries = new NameTable();
   private countryOf: ((ip: bigint) => string | undefined) | undefined;
   private readonly lan: number[] = [];
   private readonly always: number[] = [];
@@ -362,7 +356,7 @@ export class RuleIndex {
         break;
       case "country":
         this.countryOf ??= (ip) => key.db.country(ip);
-        addTo(this.countries, key.code, index);
+        this.countries.add(key.code, index);
         break;
       case "lan":
         this.lan.push(index);
@@ -398,8 +392,7 @@ export class RuleIndex {
     if (ip !== undefined) {
       if (this.countryOf && this.countries.size > 0) {
         const code = this.countryOf(ip);
-        const list = code === undefined ? undefined : this.countries.get(code);
-        if (list) best = Math.min(best, firstFrom(list, from));
+        if (code !== undefined) best = Math.min(best, this.countries.first(code, from));
       }
       if (this.lan.length > 0 && isPrivateAddress(ip))
         best = Math.min(best, firstFrom(this.lan, from));
