@@ -640,7 +640,7 @@ function isSequenceEntry() {
  */
 function parseBlockNode(column, parent, parentIsMapping, afterTab) {
   const code = src.charCodeAt(pos);
-  if (code === DASH && isBlankOrEnd(pos + 1)) {
+  if (isSequenceEntry()) {
     if (afterTab) decline();
     return parseBlockSequence(column);
   }
@@ -699,12 +699,8 @@ function parseAnchored(/** @type {number} */ parent, /** @type {boolean} */ pare
   if (atLineEnd(code)) {
     finishLine();
     const below = src.charCodeAt(pos);
-    if (below === AMPERSAND || below === STAR) decline();
-    if (lineIndent > parent)
-      return closeAnchor(anchor, parseBlockNode(lineIndent, parent, parentIsMapping, false));
-    if (parentIsMapping && lineIndent === parent && isSequenceEntry())
-      return closeAnchor(anchor, parseBlockSequence(parent));
-    decline();
+    if (below === AMPERSAND || below === STAR || !hasNodeBelow(parent, parentIsMapping)) decline();
+    return closeAnchor(anchor, parseNodeBelow(parent, parentIsMapping));
   }
   if (code === AMPERSAND || code === STAR) decline();
   const value = parseInline(parent);
@@ -714,13 +710,21 @@ function parseAnchored(/** @type {number} */ parent, /** @type {boolean} */ pare
   return closeAnchor(anchor, value);
 }
 
+/** Whether the content line below a `key:` or a `-` holds its node. */
+function hasNodeBelow(/** @type {number} */ parent, /** @type {boolean} */ parentIsMapping) {
+  return lineIndent > parent || (parentIsMapping && lineIndent === parent && isSequenceEntry());
+}
+
 /** What follows a `key:` or a `-` at the end of its line: the node below, or null. */
 function parseNodeBelow(/** @type {number} */ parent, /** @type {boolean} */ parentIsMapping) {
-  if (lineIndent > parent) return parseBlockNode(lineIndent, parent, parentIsMapping, false);
-  if (parentIsMapping && lineIndent === parent && isSequenceEntry())
-    return parseBlockSequence(parent);
-  size = 1;
-  return resolvePlain("");
+  if (!hasNodeBelow(parent, parentIsMapping)) {
+    size = 1;
+    return resolvePlain("");
+  }
+  // At the parent's own indent only a sequence can be its node.
+  return lineIndent > parent
+    ? parseBlockNode(lineIndent, parent, parentIsMapping, false)
+    : parseBlockSequence(parent);
 }
 
 /**
