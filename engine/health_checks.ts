@@ -27,11 +27,11 @@ export class HealthChecks {
   /** Replaces the running checks by those of `groups`. */
   start(groups: readonly ProxyGroup[]): void {
     this.stop();
-    const first: ProxyGroup[] = [];
+    const first: { group: ProxyGroup; url: string }[] = [];
     for (const group of groups) {
       const check = group.healthCheck;
       if (!check) continue;
-      first.push(group);
+      first.push({ group, url: check.url });
       const round = () => {
         if (check.lazy && Date.now() - group.lastUsed > check.intervalMs) return;
         void this.checkGroup(group, check.url);
@@ -44,7 +44,7 @@ export class HealthChecks {
     if (first.length > 0) {
       this.firstRounds = setImmediate(() => {
         this.firstRounds = undefined;
-        for (const group of first) void this.checkGroup(group, group.healthCheck?.url as string);
+        for (const { group, url } of first) void this.checkGroup(group, url);
       }).unref();
     }
   }
