@@ -18,6 +18,7 @@ import {
   agedCopy,
   type DnsMessage,
   encodeResponse,
+  FLAG_RESPONSE,
   normaliseName,
   RCODE_NOERROR,
   RCODE_NXDOMAIN,
@@ -112,7 +113,12 @@ export class DnsResolver {
   async answer(query: Buffer): Promise<Buffer | undefined> {
     const message = tryDecodeMessage(query);
     const question = message?.questions[0];
-    if (!message || (message.flags & 0x8000) !== 0 || !question || message.questions.length !== 1)
+    if (
+      !message ||
+      (message.flags & FLAG_RESPONSE) !== 0 ||
+      !question ||
+      message.questions.length !== 1
+    )
       return undefined;
     const { name, type } = question;
     const fixed = this.fromHosts(name, type);
