@@ -172,18 +172,12 @@ export function buildProxySet(
     nodes.set(group.name, group);
     groups.push(group);
   });
-  const innerGroups = new Map<ProxyGroup, ProxyGroup[]>();
   for (const group of groups) {
-    const inner: ProxyGroup[] = [];
-    group.members = group.memberNames.map((member) => {
-      const node =
-        nodes.get(member) ?? invalid(`group "${group.name}": unknown member "${member}"`);
-      if (node instanceof ProxyGroup) inner.push(node);
-      return node;
-    });
-    innerGroups.set(group, inner);
+    group.members = group.memberNames.map(
+      (member) => nodes.get(member) ?? invalid(`group "${group.name}": unknown member "${member}"`),
+    );
   }
-  findLoop(groups, innerGroups);
+  findLoop(groups);
 
   const everything = [
     nodes.get("DIRECT") as ProxyNode,
@@ -307,11 +301,8 @@ function optional<K extends "boolean" | "number" | "string">(
   return value as never;
 }
 
-/** Fails on the first group that reaches itself through its members (`inner`: the groups among them). */
-function findLoop(
-  groups: readonly ProxyGroup[],
-  inner: ReadonlyMap<ProxyGroup, readonly ProxyGroup[]>,
-): void {
+/** Fails on the first group that reaches itself through its members. */
+function findLoop(groups: readonly ProxyGroup[]): void {
   const done = new Set<ProxyGroup>();
   const path: ProxyGroup[] = [];
   const visit = (group: ProxyGroup): void => {
@@ -322,7 +313,10 @@ function findLoop(
       invalid(`group "${group.name}": group loop ${loop}`);
     }
     path.push(group);
-    for (const member of inner.get(group) ?? []) visit(member);
+    // Each group is walked once (`done`), so every member is looked at once in all.
+    for (const member of group.members) {
+      if (member instanceof ProxyGroup) visit(member);
+    }
     path.pop();
     done.add(group);
   };
