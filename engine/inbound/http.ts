@@ -34,11 +34,11 @@ export async function readHttpRequest(
     }
     throw error;
   }
-  const lines = head.slice(0, -4).split("\r\n");
-  const match = /^([A-Z]+) (\S+) HTTP\/1\.[01]$/.exec(lines[0] ?? "");
+  const parsed = parseHead(head);
+  const match = /^([A-Z]+) (\S+) HTTP\/1\.[01]$/.exec(parsed.start);
   if (!match?.[1] || !match[2]) return badRequest(client, "not an HTTP proxy request line");
   const [, method, target] = match;
-  if (auth) checkCredentials(client, lines.slice(1), auth);
+  if (auth) checkCredentials(client, parsed.lines, auth);
   if (method === "CONNECT") {
     const dst =
       parseAuthority(target) ?? badRequest(client, `bad CONNECT target "${target.slice(0, 100)}"`);
@@ -62,7 +62,7 @@ export async function readHttpRequest(
   if (url.protocol !== "http:") return badRequest(client, `unsupported scheme "${url.protocol}"`);
   let message: ForwardedMessage;
   try {
-    message = forwardedMessage(method, url, parseHead(head));
+    message = forwardedMessage(method, url, parsed);
   } catch (error) {
     return badRequest(client, errorText(error).replace(/^http: /, ""));
   }
