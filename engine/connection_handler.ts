@@ -19,7 +19,7 @@ import type {
   InboundRequest,
 } from "./inbound/types";
 import type { Logger } from "./log";
-import { relay } from "./outbound/relay";
+import { addBytes, relay } from "./outbound/relay";
 import { DEFAULT_DIAL_TIMEOUT_MS, hostPort } from "./outbound/tcp";
 import type { Destination } from "./outbound/types";
 import { programOf } from "./process_lookup";
@@ -132,12 +132,8 @@ export class ConnectionHandler {
       if (!("remote" in outlet)) throw new Error("a forwarded request was dialed elsewhere");
       const { remote } = outlet;
       try {
-        request = await request.exchange(remote, (up, down) => {
-          connection.up += up;
-          connection.down += down;
-          traffic.total.up += up;
-          traffic.total.down += down;
-        });
+        const counters = [connection, traffic.total];
+        request = await request.exchange(remote, (up, down) => addBytes(counters, up, down));
       } finally {
         remote.destroy();
         connections.remove(connection.id);

@@ -12,7 +12,7 @@ import { EngineError, errorText } from "../errors";
 import type { Plan } from "../groups/node";
 import type { Logger } from "../log";
 import { mappingOf } from "../outbound/registry";
-import type { ByteCounter } from "../outbound/relay";
+import { addBytes, type ByteCounter } from "../outbound/relay";
 import type { Destination, HostResolver, ProxyMapping } from "../outbound/types";
 import type { FromPlane, ToPlane } from "./messages";
 
@@ -84,14 +84,18 @@ class Plane {
         for (let i = 0; i + 2 < message.counts.length; i += 3) {
           const leg = this.legs.get(message.counts[i] as number);
           if (leg)
-            add(leg.counters, message.counts[i + 1] as number, message.counts[i + 2] as number);
+            addBytes(
+              leg.counters,
+              message.counts[i + 1] as number,
+              message.counts[i + 2] as number,
+            );
         }
         break;
       case "closed": {
         const leg = this.legs.get(message.id);
         this.legs.delete(message.id);
         if (!leg) break;
-        add(leg.counters, message.up, message.down);
+        addBytes(leg.counters, message.up, message.down);
         this.finish(leg);
         break;
       }
@@ -123,13 +127,6 @@ class Plane {
     leg.done = true;
     leg.opening?.reject(new EngineError("DIAL_FAILED", "the data plane process ended"));
     leg.ended?.();
-  }
-}
-
-function add(counters: readonly ByteCounter[], up: number, down: number): void {
-  for (const counter of counters) {
-    counter.up += up;
-    counter.down += down;
   }
 }
 

@@ -7,6 +7,14 @@ export interface ByteCounter {
   down: number;
 }
 
+/** Advances every counter in `counters` by `up` and `down`. */
+export function addBytes(counters: readonly ByteCounter[], up: number, down: number): void {
+  for (const counter of counters) {
+    counter.up += up;
+    counter.down += down;
+  }
+}
+
 /**
  * Copies both directions until either side is gone; `up` counts client-to-remote bytes.
  * Every counter in `counters` is advanced (for example the connection's and the totals).
