@@ -245,11 +245,6 @@ export class DataPlanes {
   }
 }
 
-/**
- * Stops reading `client` and takes what `stream` and it hold unread (bytes the client sent
- * after its request): once the handle is sent, this process must read nothing more from
- * it. Resolves when the reply written to it has left.
- */
 interface RawHandle {
   readStop(): number;
   reading: boolean;
@@ -257,6 +252,11 @@ interface RawHandle {
   close(): void;
 }
 
+/**
+ * Stops reading `client` and takes what `stream` and it hold unread (bytes the client sent
+ * after its request): once the handle is sent, this process must read nothing more from
+ * it. Resolves when the reply written to it has left.
+ */
 async function handOver(
   client: Socket,
   stream: Duplex,
