@@ -1,8 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "../testing/harness";
-import { curl, listenOn, readAll } from "../testing/peers";
+import { curl, listenOn, rawConnect, readAll } from "../testing/peers";
 import { ChunkedEnd } from "./http_message";
 
 /** An origin that tells what it got: method, path and the body's length and digest-free text. */
@@ -77,7 +76,7 @@ describe("absolute-form requests on a kept connection", () => {
 
   /** Writes `text` on a new connection to the mixed port and reads until it closes. */
   async function exchangeRaw(text: string): Promise<string> {
-    const socket: Socket = connect(harness.mixedPort, "127.0.0.1");
+    const socket = await rawConnect(harness.mixedPort);
     const reply = readAll(socket);
     socket.write(text);
     return (await reply).toString();
