@@ -50,7 +50,7 @@ function sourceUrls(outfile) {
     name: "source-urls",
     setup(builder) {
       builder.onLoad({ filter: /\.ts$/ }, async (args) => {
-        if (args.path.includes(`${join("node_modules")}`)) return undefined;
+        if (args.path.includes("node_modules")) return undefined;
         const text = await readFile(args.path, "utf8");
         const fromBundle = relative(dirname(outfile), args.path).split("\\").join("/");
         const url = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
