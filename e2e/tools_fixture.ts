@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { loopbackSettings, type RunningApp, startApp } from "./application_fixture";
+import { type RunningApp, startApp } from "./application_fixture";
 import { engineOnFreePort } from "./engine_port_fixture";
 
 export const profileId = "1700000000000";
@@ -52,11 +52,11 @@ export async function desktopApps(root: string, apps: readonly DesktopApp[]) {
   return { XDG_DATA_HOME: user, XDG_DATA_DIRS: system };
 }
 
-/** `buildSettings` name the outside services (by default none answers). */
+/** `buildSettings` name the outside services (by default `startApp`'s: none answers). */
 export async function startToolsApp(
   settings: Record<string, unknown>,
   env: Record<string, string> = {},
-  buildSettings: Record<string, string> = loopbackSettings(),
+  buildSettings?: Record<string, string>,
 ): Promise<ToolsApp> {
   const dataDir = await mkdtemp(join(tmpdir(), "ornith-tools-"));
   const engine = await engineOnFreePort();
