@@ -28,6 +28,12 @@ function showPlainNotice(container: HTMLElement, text: string) {
   container.replaceChildren(notice);
 }
 
+/** Leaves on the page why the interface could not start. */
+function showFailure(container: HTMLElement, error: unknown) {
+  console.error(error);
+  showPlainNotice(container, errorText(error));
+}
+
 /** One run of the interface on one connection to the host. */
 async function run(container: HTMLElement, platform: BrowserPlatform) {
   const page = document.createElement("div");
@@ -45,10 +51,7 @@ async function run(container: HTMLElement, platform: BrowserPlatform) {
           // Connected first: while the host is away, the notice stays as it is.
           const next = await connectBrowserPlatform();
           notice.unmount();
-          await run(container, next).catch((error: unknown) => {
-            console.error(error);
-            showPlainNotice(container, errorText(error));
-          });
+          await run(container, next).catch((error: unknown) => showFailure(container, error));
         }}
       />,
     );
@@ -71,8 +74,7 @@ async function start() {
   try {
     await run(container, await connectBrowserPlatform());
   } catch (error) {
-    console.error(error);
-    showPlainNotice(container, errorText(error));
+    showFailure(container, error);
   }
 }
 
