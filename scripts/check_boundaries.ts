@@ -219,12 +219,16 @@ export function checkFile(file: string, source: string, tree: Tree = workingTree
   return breaches;
 }
 
-function* walk(dir: string): Generator<string> {
+/**
+ * The files below `dir` whose names match `names`, with "/" separators; node_modules and
+ * dot folders are passed over.
+ */
+export function* walk(dir: string, names: RegExp = SOURCE): Generator<string> {
   for (const name of readdirSync(dir)) {
     if (name === "node_modules" || name.startsWith(".")) continue;
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) yield* walk(path);
-    else if (SOURCE.test(name)) yield path.split(sep).join("/");
+    if (statSync(path).isDirectory()) yield* walk(path, names);
+    else if (names.test(name)) yield path.split(sep).join("/");
   }
 }
 

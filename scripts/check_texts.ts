@@ -3,10 +3,10 @@
 // literals; the screens hold no words in JSX text or in the attributes a person reads or
 // hears. Comments are not code, so they may quote texts. Run by `npm test`; exits 1 on any
 // breach.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import ts from "typescript";
-import { layerOf } from "./check_boundaries";
+import { layerOf, walk } from "./check_boundaries";
 
 export interface TextBreach {
   file: string;
@@ -133,18 +133,9 @@ export function checkTextFile(file: string, source: string): TextBreach[] {
   return breaches.sort((a, b) => a.line - b.line);
 }
 
-function* walk(dir: string): Generator<string> {
-  for (const name of readdirSync(dir)) {
-    if (name === "node_modules" || name.startsWith(".")) continue;
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) yield* walk(path);
-    else if (SOURCE.test(name)) yield path;
-  }
-}
-
 export function checkTextTree(root: string): TextBreach[] {
   const breaches: TextBreach[] = [];
-  for (const path of walk(join(root, "ornith"))) {
+  for (const path of walk(join(root, "ornith"), SOURCE)) {
     const file = relative(root, path).split(sep).join("/");
     breaches.push(...checkTextFile(file, readFileSync(path, "utf8")));
   }
