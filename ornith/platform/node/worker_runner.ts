@@ -9,7 +9,8 @@ const ENTRY = new URL("./worker_entry.ts", import.meta.url);
 /**
  * Runs background tasks on one worker thread, started on first use. The thread loads the
  * tasks table (by default the app's `backgroundTasks`), from source through tsx or from
- * the build, so it works the same under tsx, Vitest and the built host. An idle worker does not keep the process alive.
+ * the build, so it works the same under tsx, Vitest and the built host. An idle worker does
+ * not keep the process alive.
  */
 export class WorkerThreadRunner implements BackgroundWorker {
   private worker: Worker | null = null;
