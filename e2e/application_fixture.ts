@@ -40,13 +40,18 @@ export function loopbackSettings(panel?: DemoPanel): Record<string, string> {
   };
 }
 
+/** A call of the demo panel's admin API that must succeed. */
+export async function panelAdmin(panel: DemoPanel, path: string, fields: Record<string, unknown>) {
+  const reply = await new PanelClient(panel).admin(path, fields);
+  if (reply.status !== 200) throw new Error(`${path}: ${reply.text}`);
+}
+
 /**
  * Turns off the demo panel's announcement, which the dashboard shows over the page two
  * seconds after it opens; tests that do not look at it keep it out of their way.
  */
 export async function withoutAnnouncement(panel: DemoPanel): Promise<void> {
-  const reply = await new PanelClient(panel).admin("/admin/version", { show: 0 });
-  if (reply.status !== 200) throw new Error(`The demo panel kept its announcement: ${reply.text}`);
+  await panelAdmin(panel, "/admin/version", { show: 0 });
 }
 
 export const settingArguments = (settings: Record<string, string>) =>

@@ -10,6 +10,7 @@ import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
 import { PanelClient } from "../demo-panel/testing/panel_client";
 import {
   loopbackSettings,
+  panelAdmin,
   type RunningApp,
   startApp,
   withoutAnnouncement,
@@ -48,15 +49,11 @@ async function accountWith(panel: DemoPanel, fields: Record<string, unknown> = {
   return { email, authData: client.authorization as string };
 }
 
-async function setAccount(panel: DemoPanel, email: string, fields: Record<string, unknown>) {
-  const reply = await new PanelClient(panel).admin("/admin/account", { email, ...fields });
-  if (reply.status !== 200) throw new Error(`admin account: ${reply.text}`);
-}
+const setAccount = (panel: DemoPanel, email: string, fields: Record<string, unknown>) =>
+  panelAdmin(panel, "/admin/account", { email, ...fields });
 
-async function setVersion(panel: DemoPanel, fields: Record<string, unknown>) {
-  const reply = await new PanelClient(panel).admin("/admin/version", fields);
-  if (reply.status !== 200) throw new Error(`admin version: ${reply.text}`);
-}
+const setVersion = (panel: DemoPanel, fields: Record<string, unknown>) =>
+  panelAdmin(panel, "/admin/version", fields);
 
 /** A signed-in store: the account's session, engine settings and the given settings. */
 async function signedInStore(account: Account, config: Record<string, unknown> = {}) {

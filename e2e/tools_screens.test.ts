@@ -7,8 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
-import { PanelClient } from "../demo-panel/testing/panel_client";
-import { cssRgb, loadColorSchemes, loopbackSettings } from "./application_fixture";
+import { cssRgb, loadColorSchemes, loopbackSettings, panelAdmin } from "./application_fixture";
 import { desktopApps, requestThroughProxy, startToolsApp, type ToolsApp } from "./tools_fixture";
 
 let app: ToolsApp | undefined;
@@ -124,10 +123,7 @@ test.describe("the update check", () => {
   });
   test.afterAll(() => panel.close());
 
-  async function admin(path: string, fields: Record<string, unknown>) {
-    const reply = await new PanelClient(panel).admin(path, fields);
-    if (reply.status !== 200) throw new Error(`${path}: ${reply.text}`);
-  }
+  const admin = (path: string, fields: Record<string, unknown>) => panelAdmin(panel, path, fields);
 
   for (const width of [390, 1280]) {
     test(`${width}: a forced different version opens the update dialog and its button follows the download; else a toast; a failed check says nothing`, async ({
