@@ -93,13 +93,15 @@ class YamlWorker {
       else if ("unreadable" in reply) running.job.reject(new UnreadableFileError(reply.unreadable));
       else running.job.resolve(reply.value);
     });
-    worker.on("error", (error: Error & { code?: string }) =>
+    // A worker already replaced (ended after a failure) speaks for no job any more.
+    worker.on("error", (error: Error & { code?: string }) => {
+      if (this.worker !== worker) return;
       this.fail(
         error.code === "ERR_WORKER_OUT_OF_MEMORY"
           ? new Error(`reading it needs more than ${WORKER_HEAP_MB} MB of memory`)
           : error,
-      ),
-    );
+      );
+    });
     worker.on("exit", () => {
       if (this.worker === worker) this.fail(new Error("the YAML reader stopped"));
     });
