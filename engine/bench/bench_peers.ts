@@ -165,26 +165,61 @@ export function socksOpen(port: number, socks: number): Promise<Socket> {
   });
 }
 
-/** Median milliseconds from connecting through `socks` to the first answer of the pong origin. */
-export async function connectLatency(
-  pongPort: number,
-  socks: number,
+/** The middle value (the upper one of an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** How long one latency probe may wait for its answer before the run fails. */
+const PROBE_DEADLINE_MS = 10_000;
+
+/**
+ * Median milliseconds from `open` to the first answer of the pong origin, over `rounds`
+ * probes. A probe unanswered within the deadline fails the run rather than stalling it.
+ */
+export async function medianLatency(
+  label: string,
+  open: () => Promise<Socket>,
   rounds: number,
 ): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const begin = performance.now();
-    const socket = await socksOpen(pongPort, socks);
-    await new Promise<void>((resolve) => {
-      socket.once("data", () => resolve());
-      socket.resume();
-      socket.write("ping");
+    let socket: Socket | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(new Error(`${label}: no answer within ${PROBE_DEADLINE_MS} ms (probe ${i + 1})`)),
+        PROBE_DEADLINE_MS,
+      );
     });
-    times.push(performance.now() - begin);
-    socket.destroy();
+    const probe = async () => {
+      const opened = await open();
+      socket = opened;
+      await new Promise<void>((resolve, reject) => {
+        opened.once("data", () => resolve());
+        opened.once("error", reject);
+        opened.once("close", () => reject(new Error(`${label}: closed without an answer`)));
+        opened.resume();
+        opened.write("ping");
+      });
+      return performance.now() - begin;
+    };
+    try {
+      times.push(await Promise.race([probe(), deadline]));
+    } finally {
+      clearTimeout(timer);
+      socket?.destroy();
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
+  return median(times);
+}
+
+/** Median milliseconds from connecting through `socks` to the first answer of the pong origin. */
+export function connectLatency(pongPort: number, socks: number, rounds: number): Promise<number> {
+  return medianLatency(`SOCKS5 at ${LOOPBACK}:${socks}`, () => socksOpen(pongPort, socks), rounds);
 }
 
 /** The minimal Node relay (pipe_relay.ts) as a process of its own. */

@@ -9,8 +9,8 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Engine } from "../engine";
-import { listenOn, startMicrosocks, tempDir } from "../testing/peers";
-import { socksOpen } from "./bench_peers";
+import { LOOPBACK, listenOn, startMicrosocks, tempDir } from "../testing/peers";
+import { medianLatency, socksOpen } from "./bench_peers";
 
 const MIB = 1024 * 1024;
 const BYTES = Number(process.env.BENCH_MIB ?? 256) * MIB;
@@ -76,21 +76,9 @@ async function download(port: number, socks: number | undefined): Promise<number
   return BYTES / MIB / ((performance.now() - started) / 1000);
 }
 
-async function latency(port: number, socks: number | undefined): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const started = performance.now();
-    const socket = await open(port, socks);
-    await new Promise<void>((resolve) => {
-      socket.once("data", () => resolve());
-      socket.resume();
-      socket.write("ping");
-    });
-    times.push(performance.now() - started);
-    socket.destroy();
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
+function latency(port: number, socks: number | undefined): Promise<number> {
+  const label = socks === undefined ? `${LOOPBACK}:${port}` : `SOCKS5 at ${LOOPBACK}:${socks}`;
+  return medianLatency(label, () => open(port, socks), ROUNDS);
 }
 
 const children: ChildProcess[] = [];

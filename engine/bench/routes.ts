@@ -33,6 +33,7 @@ import {
   type EngineProcess,
   loadAverage,
   MIB,
+  median,
   peakRssMiB,
   SECRET,
   startEngine,
@@ -100,11 +101,6 @@ async function sample(
   const cpuPerGiB = (cpu() - cpuBefore) / gib;
   const latencyMs = await connectLatency(pongPort, client.socksPort, LATENCY_ROUNDS);
   return { single, parallel, cpuPerGiB, latencyMs };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 /** "median (min-max)". */
