@@ -222,6 +222,19 @@ export function connectLatency(pongPort: number, socks: number, rounds: number):
   return medianLatency(`SOCKS5 at ${LOOPBACK}:${socks}`, () => socksOpen(pongPort, socks), rounds);
 }
 
+/** The port a child prints as 127.0.0.1:PORT once it listens; fails if it exits first. */
+export function printedPort(child: ChildProcess, name: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const found = /127\.0\.0\.1:(\d+)/.exec(out)?.[1];
+      if (found) resolve(Number(found));
+    });
+    child.once("exit", (code) => reject(new Error(`${name} exited with ${code}`)));
+  });
+}
+
 /** The minimal Node relay (pipe_relay.ts) as a process of its own. */
 export async function startNodeRelay(): Promise<Client> {
   const child = spawn(
@@ -231,14 +244,7 @@ export async function startNodeRelay(): Promise<Client> {
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
-  const port = await new Promise<number>((resolve) => {
-    let out = "";
-    child.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const found = /127\.0\.0\.1:(\d+)/.exec(out)?.[1];
-      if (found) resolve(Number(found));
-    });
-  });
+  const port = await printedPort(child, "the Node relay");
   started.push({ stop: () => child.kill() });
   return { label: "Node pipe() relay", socksPort: port, pid: child.pid as number };
 }
@@ -341,15 +347,7 @@ export async function startEngine(
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const found = /127\.0\.0\.1:(\d+)/.exec(out)?.[1];
-      if (found) resolve(Number(found));
-    });
-    child.once("exit", (code) => reject(new Error(`the engine exited with ${code}`)));
-  });
+  const port = await printedPort(child, "the engine");
   const startMs = performance.now() - begin;
   started.push({ stop: () => child.kill("SIGTERM") });
   return { label: "engine", socksPort: port, pid: child.pid as number, child, startMs };

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Engine } from "../engine";
 import { LOOPBACK, listenOn, startMicrosocks, tempDir } from "../testing/peers";
-import { medianLatency, socksOpen } from "./bench_peers";
+import { medianLatency, printedPort, socksOpen } from "./bench_peers";
 
 const MIB = 1024 * 1024;
 const BYTES = Number(process.env.BENCH_MIB ?? 256) * MIB;
@@ -87,22 +87,15 @@ process.on("exit", () => {
 });
 
 /** Starts a script in its own Node process; resolves with its printed port. */
-function startScript(
+async function startScript(
   script: string,
   args: string[],
 ): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let out = "";
-    child.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const port = /127\.0\.0\.1:(\d+)/.exec(out)?.[1];
-      if (port) resolve({ child, port: Number(port) });
-    });
-    child.once("exit", (code) => reject(new Error(`${script} exited with ${code}`)));
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
   });
+  children.push(child);
+  return { child, port: await printedPort(child, script) };
 }
 
 function rssMiB(pid: number): number {
