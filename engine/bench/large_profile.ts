@@ -10,6 +10,7 @@ export interface LargeProfileOptions {
 }
 
 const REGIONS = ["HK", "SG", "JP", "US", "TW", "DE"];
+const TYPES = ["ss", "vmess", "trojan"] as const;
 
 export function largeProfile({ proxies, rules, serverPort = 1 }: LargeProfileOptions): string {
   const lines = [
@@ -31,23 +32,23 @@ export function largeProfile({ proxies, rules, serverPort = 1 }: LargeProfileOpt
     const name = `${REGIONS[i % REGIONS.length]} ${String(i).padStart(5, "0")} | 专线`;
     names.push(name);
     const server = `node${i}.example.net`;
-    lines.push(`  - name: "${name}"`);
-    switch (i % 3) {
-      case 0:
+    const type = TYPES[i % TYPES.length];
+    lines.push(
+      `  - name: "${name}"`,
+      `    type: ${type}`,
+      `    server: ${server}`,
+      `    port: ${serverPort}`,
+    );
+    switch (type) {
+      case "ss":
         lines.push(
-          "    type: ss",
-          `    server: ${server}`,
-          `    port: ${serverPort}`,
           "    cipher: chacha20-ietf-poly1305",
           `    password: "p${i}-0b1d4e6f9a7b"`,
           "    udp: true",
         );
         break;
-      case 1:
+      case "vmess":
         lines.push(
-          "    type: vmess",
-          `    server: ${server}`,
-          `    port: ${serverPort}`,
           "    uuid: 2f3c5a8e-0b1d-4e6f-9a7b-1c2d3e4f5a6b",
           "    alterId: 0",
           "    cipher: auto",
@@ -64,9 +65,6 @@ export function largeProfile({ proxies, rules, serverPort = 1 }: LargeProfileOpt
         break;
       default:
         lines.push(
-          "    type: trojan",
-          `    server: ${server}`,
-          `    port: ${serverPort}`,
           `    password: "t${i}"`,
           `    sni: ${server}`,
           "    skip-cert-verify: true",
