@@ -1,9 +1,9 @@
 // What the browser benchmarks share: Debian's Chromium, pages that can run functions this
 // script hands them, a loopback server for a bundled page, and the figures of frame gaps.
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { build } from "esbuild";
+import { listenOn } from "../engine/testing/peers";
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
@@ -66,9 +66,9 @@ export async function servePage(
     response.writeHead(file ? 200 : 404, { "content-type": file?.[0] ?? "text/plain" });
     response.end(file?.[1] ?? "");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = await listenOn(server);
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: `http://127.0.0.1:${port}`,
     close: () => server.close(),
   };
 }
