@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Engine } from "../engine";
 import { LOOPBACK, listenOn, startMicrosocks, tempDir } from "../testing/peers";
-import { medianLatency, printedPort, socksOpen } from "./bench_peers";
+import { medianLatency, printedPort, socksOpen, startPong } from "./bench_peers";
 
 const MIB = 1024 * 1024;
 const BYTES = Number(process.env.BENCH_MIB ?? 256) * MIB;
@@ -32,14 +32,6 @@ function startSource(): Server {
       socket.end();
     };
     pump();
-  });
-}
-
-/** Answers "pong" to the first bytes of each connection and closes. */
-function startPong(): Server {
-  return createServer((socket) => {
-    socket.on("error", () => undefined);
-    socket.once("data", () => socket.end("pong"));
   });
 }
 
@@ -119,16 +111,13 @@ function bigProfile(count: number, upstream: number): string {
 }
 
 async function main(): Promise<void> {
-  const source = startSource();
-  const pong = startPong();
-  const idle = startIdle();
   const [sourcePort, pongPort, idlePort] = [
-    await listenOn(source),
-    await listenOn(pong),
-    await listenOn(idle),
+    await listenOn(startSource()),
+    await startPong(),
+    await listenOn(startIdle()),
   ];
   // A second listener for each origin: rules send these ports through the socks5 upstream.
-  const [sourceViaPort, pongViaPort] = [await listenOn(startSource()), await listenOn(startPong())];
+  const [sourceViaPort, pongViaPort] = [await listenOn(startSource()), await startPong()];
   const microsocks = await startMicrosocks();
   process.on("exit", () => microsocks.stop());
   const relay = await startScript(join(import.meta.dirname, "pipe_relay.ts"), []);
