@@ -93,9 +93,7 @@ async function main(): Promise<void> {
       { protocol: "vmess legacy header", proxy: "vmess-legacy" },
       { protocol: "vmess h2 + TLS", proxy: "vmess-h2" },
     ];
-    const sources = await Promise.all(
-      scenarios.map(async () => ({ port: await startSource(BYTES) })),
-    );
+    const sourcePorts = await Promise.all(scenarios.map(() => startSource(BYTES)));
     const engine = await startOurs(
       dir,
       [
@@ -110,7 +108,7 @@ async function main(): Promise<void> {
         `  - {name: vmess-legacy, type: vmess, server: ${LOOPBACK}, port: ${v2rayServer.port(legacyVariant)}, uuid: ${UUID}, alterId: 8, cipher: aes-128-gcm}`,
         `  - {name: vmess-h2, type: vmess, server: ${LOOPBACK}, port: ${v2rayServer.port(h2Variant)}, uuid: ${UUID}, alterId: 0, cipher: aes-128-gcm, tls: true, servername: localhost, skip-cert-verify: true, network: h2, h2-opts: {host: [localhost], path: ${H2_PATH}}}`,
       ],
-      scenarios.map((scenario, i) => `  - DST-PORT,${sources[i]?.port},${scenario.proxy}`),
+      scenarios.map((scenario, i) => `  - DST-PORT,${sourcePorts[i]},${scenario.proxy}`),
     );
 
     const only = process.env.BENCH_ONLY; // e.g. "vmess": run the scenarios whose name has it
@@ -118,7 +116,7 @@ async function main(): Promise<void> {
       const scenario = scenarios[index] as (typeof scenarios)[number];
       if (only && !scenario.protocol.includes(only)) return;
       for (const client of [engine, ...peers]) {
-        const result = await measure(client, (sources[index] as { port: number }).port);
+        const result = await measure(client, sourcePorts[index] as number);
         rows.push({ protocol: scenario.protocol, client: client.label, ...result });
         process.stderr.write(
           `${scenario.protocol} ${client.label}: ${result.mibPerSecond.toFixed(0)} MiB/s\n`,
