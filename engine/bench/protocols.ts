@@ -242,3 +242,5 @@ function printTable(rows: Row[]): void {
 }
 
 await main();
+// Something of the stopped peers keeps a handle open; the figures are out, so end here.
+process.exit(0);
