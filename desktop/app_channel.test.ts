@@ -6,6 +6,7 @@ import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requireProgram } from "../engine/testing/programs";
 import type { HostPeer } from "../ornith/platform/bridge_peer";
 import { NotImplementedError } from "../ornith/platform/platform";
 import { appChannelHandler } from "./app_channel";
@@ -162,7 +163,12 @@ describe("the owner of a local connection", () => {
       });
       await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
       const port = (server.address() as { port: number }).port;
-      const child = execFile("curl", ["-sS", "--max-time", "10", `http://127.0.0.1:${port}/`]);
+      const child = execFile(requireProgram("curl"), [
+        "-sS",
+        "--max-time",
+        "10",
+        `http://127.0.0.1:${port}/`,
+      ]);
       try {
         const socket = await accepted;
         const source = {

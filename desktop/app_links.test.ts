@@ -8,6 +8,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { requireProgram } from "../engine/testing/programs";
 import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
 import { connectInstance } from "../ornith/platform/remote_services";
 import { webSocketLink } from "./bridge_server";
@@ -120,7 +121,7 @@ describe("the clash:// handler", () => {
     };
     const xdg = (program: string, args: readonly string[]) =>
       new Promise<string>((resolve, reject) =>
-        execFile(program, [...args], { env }, (error, stdout) =>
+        execFile(requireProgram(program), [...args], { env }, (error, stdout) =>
           error ? reject(error) : resolve(stdout.trim()),
         ),
       );

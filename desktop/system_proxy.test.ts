@@ -6,15 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requireProgram } from "../engine/testing/programs";
 import { GnomeSystemProxy } from "./system_proxy";
 
 const run = promisify(execFile);
 let configHome: string;
 let env: NodeJS.ProcessEnv;
-const hasGsettings = await run("gsettings", ["list-keys", "org.gnome.system.proxy"]).then(
-  () => true,
-  () => false,
-);
 
 const read = async (schema: string, key: string) =>
   (await run("gsettings", ["get", schema, key], { env })).stdout.trim();
@@ -27,7 +24,8 @@ beforeAll(async () => {
 afterAll(() => rm(configHome, { recursive: true, force: true }));
 
 describe("GnomeSystemProxy", () => {
-  it.runIf(hasGsettings)("points HTTP and HTTPS at the mixed port and restores them", async () => {
+  it("points HTTP and HTTPS at the mixed port and restores them", async () => {
+    requireProgram("gsettings");
     await run("gsettings", ["set", "org.gnome.system.proxy.http", "host", "proxy.lan"], { env });
     const log: string[] = [];
     const proxy = new GnomeSystemProxy({ log: (line) => void log.push(line), env });

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs the Debian packages the tests need: the browser and the real proxy peers.
+# Installs the Debian packages the tests need: the browser, the real proxy peers and every
+# other program a test runs (a test finds a missing one and fails naming it).
 # Idempotent: does nothing when every command is already present.
 set -euo pipefail
 
@@ -7,6 +8,7 @@ declare -A wanted=(
   [chromium]=chromium
   [curl]=curl
   [ss-server]=shadowsocks-libev
+  [ss-local]=shadowsocks-libev
   [obfs-server]=simple-obfs
   [ss-v2ray-plugin]=shadowsocks-v2ray-plugin
   [trojan]=trojan
@@ -15,12 +17,17 @@ declare -A wanted=(
   [tinyproxy]=tinyproxy
   [openssl]=openssl
   [unbound]=unbound
+  [dig]=bind9-dnsutils
+  [gsettings]=libglib2.0-bin
+  [xdg-mime]=xdg-utils
 )
 
 missing=()
 for cmd in "${!wanted[@]}"; do
   command -v "$cmd" >/dev/null 2>&1 || missing+=("${wanted[$cmd]}")
 done
+# The system-proxy test sets GNOME's proxy keys, which need their schema.
+gsettings list-keys org.gnome.system.proxy >/dev/null 2>&1 || missing+=(gsettings-desktop-schemas)
 # The account screens are Chinese only: the browser needs a CJK font to draw them.
 fc-list :lang=zh 2>/dev/null | grep -q . || missing+=(fonts-wqy-zenhei)
 # Plan descriptions carry "✅" marks: without an emoji font they are drawn as empty boxes.

@@ -56,7 +56,11 @@ async function ssLocal(password: string): Promise<number> {
     { stdio: "ignore" },
   );
   peers.push(peer);
-  for (let attempt = 0; attempt < 200; attempt++) {
+  let missing = false;
+  peer.once("error", (error: NodeJS.ErrnoException) => {
+    missing = error.code === "ENOENT";
+  });
+  for (let attempt = 0; attempt < 200 && !missing; attempt++) {
     const ready = await new Promise<boolean>((resolve) => {
       const socket = connect({ host: "127.0.0.1", port }, () => {
         socket.destroy();
@@ -67,7 +71,11 @@ async function ssLocal(password: string): Promise<number> {
     if (ready) return port;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error("ss-local did not start");
+  throw new Error(
+    missing
+      ? "ss-local is not installed: run scripts/install-test-deps.sh"
+      : "ss-local did not start",
+  );
 }
 
 async function subscriber(email: string) {

@@ -6,6 +6,7 @@ import { Logger } from "../log";
 import { EngineHarness } from "../testing/harness";
 import { writeCountryMmdb } from "../testing/mmdb_writer";
 import { curl, LOOPBACK, rawConnect, startHttpOrigin, TempDir } from "../testing/peers";
+import { requireProgram } from "../testing/programs";
 import { type DnsPeer, startUnbound } from "../testing/unbound";
 import { PatternTable } from "./domain_pattern";
 import { addressRecord, decodeMessage, encodeResponse, RCODE_NOERROR, TYPE_A } from "./message";
@@ -79,7 +80,7 @@ describe("nameservers over each transport", () => {
 function dig(port: number, name: string, ...extra: string[]): Promise<string> {
   return new Promise((resolve) => {
     execFile(
-      "dig",
+      requireProgram("dig"),
       ["+short", "+time=3", "+tries=1", "-p", String(port), `@${LOOPBACK}`, name, ...extra],
       (_, stdout) => resolve(stdout.trim()),
     );

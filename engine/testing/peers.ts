@@ -9,6 +9,7 @@ import { type AddressInfo, connect, createServer, type Server, type Socket } fro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
+import { requireProgram } from "./programs";
 
 export const LOOPBACK = "127.0.0.1";
 
@@ -110,10 +111,14 @@ export interface CurlResult {
 
 export function curl(args: readonly string[]): Promise<CurlResult> {
   return new Promise((resolve) => {
-    execFile("curl", ["-sS", "--max-time", "10", ...args], (error, stdout, stderr) => {
-      const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
-      resolve({ code, stdout, stderr });
-    });
+    execFile(
+      requireProgram("curl"),
+      ["-sS", "--max-time", "10", ...args],
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
+        resolve({ code, stdout, stderr });
+      },
+    );
   });
 }
 
@@ -233,7 +238,9 @@ export class PeerProcess {
     args: string[],
     ports: number | number[],
   ): Promise<PeerProcess> {
-    const peer = new PeerProcess(spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] }));
+    const peer = new PeerProcess(
+      spawn(requireProgram(command), args, { stdio: ["ignore", "pipe", "pipe"] }),
+    );
     const exited = new Promise<never>((_, reject) => peer.child.once("exit", reject));
     try {
       await Promise.race([Promise.all([ports].flat().map((port) => waitForPort(port))), exited]);
@@ -275,7 +282,7 @@ export function selfSignedCertificate(dir: TempDir): { cert: string; key: string
   const key = join(dir.path, "key.pem");
   if (existsSync(cert)) return { cert, key };
   execFileSync(
-    "openssl",
+    requireProgram("openssl"),
     [
       "req",
       "-x509",
