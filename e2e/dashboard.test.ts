@@ -110,6 +110,33 @@ async function open(
   return app;
 }
 
+/** Bytes the panel has counted on an account (sent and received through its nodes). */
+async function usedBytes(panel: DemoPanel, email: string): Promise<number> {
+  const reply = await new PanelClient(panel).admin("/admin/account", { email });
+  const account = reply.json?.data ?? reply.json;
+  return account.u + account.d;
+}
+
+const subscribeUrl = async (panel: DemoPanel, account: Account) => {
+  const reply = await new PanelClient(panel, account.authData).get("/api/v1/user/getSubscribe");
+  return reply.json.data.subscribe_url as string;
+};
+
+/** Downloads the panel's 512 KiB stand-in package `times` times through the mixed port. */
+async function downloadThrough(mixedPort: number, panel: DemoPanel, times: number) {
+  const agent = new ProxyAgent(`http://127.0.0.1:${mixedPort}`);
+  try {
+    for (let i = 0; i < times; i++) {
+      const reply = await request(`${panel.panelUrl}/client-download/package?version=${i}`, {
+        dispatcher: agent,
+      });
+      await reply.body.arrayBuffer();
+    }
+  } finally {
+    await agent.close();
+  }
+}
+
 const storedConfig = async (app: RunningApp) => JSON.parse((await app.readStore()).config ?? "{}");
 const card = (page: Page) => page.getByTestId("account-card");
 const errorPanel = (page: Page) => page.getByTestId("account-error");
@@ -165,6 +192,53 @@ test.describe("the account and its subscription", () => {
       expect(refreshed.currentProfileId).toBe(first.currentProfileId);
     });
   }
+
+  test("two accounts signed in one after the other each carry and are billed their own traffic", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const first = await accountWith(panel);
+    const second = await accountWith(panel);
+    const engine = await engineOnFreePort();
+    const app = await open(page, panel, { clash_config: engine.text });
+    const start = page.getByTestId("start-button");
+
+    const signInAndCarry = async (account: Account) => {
+      await page.getByPlaceholder("邮箱", { exact: true }).fill(account.email);
+      await page.getByPlaceholder("密码", { exact: true }).fill("dash-secret");
+      await page.getByRole("button", { name: "登录", exact: true }).click();
+      await expect(nav(page).getByRole("button", { name: "Proxies" })).toBeVisible();
+      const before = await usedBytes(panel, account.email);
+      await start.click();
+      await expect(start).toHaveAttribute("aria-pressed", "true");
+      await downloadThrough(engine.mixedPort, panel, 8);
+      await expect
+        .poll(() => usedBytes(panel, account.email))
+        .toBeGreaterThanOrEqual(before + 4 * 512 * 1024);
+    };
+    const signOut = async () => {
+      await nav(page).getByRole("button", { name: "我的" }).click();
+      await page.getByTestId("tools-fragment").getByRole("button", { name: "退出登录" }).click();
+      await expect(page.getByRole("button", { name: "登录", exact: true })).toBeVisible();
+    };
+
+    await signInAndCarry(first);
+    await signOut();
+    // Signed out, no profile of the account is current.
+    await expect.poll(async () => (await storedConfig(app)).currentProfileId).toBeNull();
+    await page.waitForTimeout(1500); // the nodes write their counts once a second
+    const firstAfterSignOut = await usedBytes(panel, first.email);
+
+    await signInAndCarry(second);
+    expect(await usedBytes(panel, first.email)).toBe(firstAfterSignOut);
+    const config = await storedConfig(app);
+    expect(config.profiles).toHaveLength(2);
+    const current = config.profiles.find(
+      (profile: { id: string }) => profile.id === config.currentProfileId,
+    );
+    expect(current.url).toBe(await subscribeUrl(panel, second));
+    await shot(page, "phone-light-second-account");
+  });
 
   const unusable = [
     { name: "no plan", fields: { plan_id: null } },

@@ -11,7 +11,7 @@ import { HttpTransportError } from "../../platform/platform";
 import type { CloudSubscribeModel, Data } from "../cloud_model/cloud_subscribe_model";
 import { LoginState, VipState } from "../cloud_utils/cloud_login_state";
 import { CloudHttpError } from "../cloud_utils/cloud_request_client";
-import { type AccountProfileSide, CloudAccount } from "./cloud_account";
+import { type AccountProfileSide, CloudAccount, isOtherAccountSubscription } from "./cloud_account";
 import {
   accountWarnings,
   getExpireAt,
@@ -184,10 +184,59 @@ describe("loading the account", () => {
     expect(running.calls).toEqual(["update 1"]);
   });
 
-  it("profiles without a current one: the last becomes current; the URL is not used", async () => {
-    const side = profileSide([profile("1"), profile("2")]);
-    await load(side, async () => reply({}));
-    expect(side.calls).toEqual(["apply 2"]);
+  describe("whose subscription becomes current", () => {
+    const own = "http://127.0.0.1:1/api/v1/client/subscribe?token=t";
+    const other = "http://127.0.0.1:1/api/v1/client/subscribe?token=someone-else";
+    const withUrl = (id: string, url: string) => ({ ...normalProfile(url), id });
+    const byHand = withUrl("hand", "https://sub.example/mine");
+    it.each([
+      [
+        "none current, another account's stored: its own is imported",
+        [withUrl("a", other), byHand],
+        undefined,
+        [`add ${own}`],
+        undefined,
+      ],
+      [
+        "none current, its own stored: that one",
+        [byHand, withUrl("b", own)],
+        undefined,
+        ["apply b"],
+        "b",
+      ],
+      [
+        "another account's current: dropped, its own imported",
+        [withUrl("a", other)],
+        "a",
+        [`add ${own}`],
+        undefined,
+      ],
+      [
+        "a profile added by hand current: kept and refreshed",
+        [byHand, withUrl("b", own)],
+        "hand",
+        ["update hand", "rawApply"],
+        "hand",
+      ],
+      ["its own current: refreshed", [withUrl("b", own)], "b", ["update b", "rawApply"], "b"],
+    ] as const)("%s", async (_, profiles, current, calls, currentAfter) => {
+      const side = profileSide([...profiles], current);
+      await load(side, async () => reply({ subscribe_url: own }));
+      expect(side.calls).toEqual(calls);
+      expect(side.config.currentProfileId).toBe(currentAfter);
+    });
+
+    it.each([
+      [other, own, true],
+      [own, own, false],
+      ["https://sub.example/api/v1/client/subscribe?token=x", own, false],
+      ["http://127.0.0.1:1/other/path?token=x", own, false],
+      ["not a url", own, false],
+      [other, "", false],
+      ["", own, false],
+    ])("%s is another account's beside %s: %s", (url, subscribeUrl, expected) => {
+      expect(isOtherAccountSubscription(url, subscribeUrl)).toBe(expected);
+    });
   });
 
   it.each([

@@ -105,18 +105,25 @@ export class CloudAccount extends Observable {
 
   /**
    * Gives the app a profile for the account. True when a current profile existed and was
-   * refreshed from its own URL; the subscription URL is used only when there is none.
+   * refreshed from its own URL. Without one, the account's own subscription becomes current
+   * (imported when no profile has its URL): another account's stored subscription is that
+   * account's credential and is never made current for this one.
    */
   async canUpdateProfile(subscribeUrl: string): Promise<boolean> {
     const side = this.env.profiles;
-    const current = side.config.currentProfile;
+    let current = side.config.currentProfile;
+    if (current && isOtherAccountSubscription(current.url, subscribeUrl)) {
+      side.config.currentProfileId = undefined;
+      current = undefined;
+    }
     if (!current) {
       if (subscribeUrl === "") return false;
-      const last = side.config.profiles.at(-1);
-      if (last) {
-        await this._changeProfile(last.id);
+      const own = side.config.profiles.findLast((profile) => profile.url === subscribeUrl);
+      if (own) {
+        await this._changeProfile(own.id);
         return false;
       }
+      // The import makes the new profile current, as there is none.
       await side.addProfileFormURL(subscribeUrl, (error) => this.failed("import", error));
       return false;
     }
@@ -146,4 +153,22 @@ export class CloudAccount extends Observable {
     side.config.currentProfileId = profileId;
     await side.applyProfile();
   }
+}
+
+/**
+ * A subscription of the same panel (same address and path) with another query: another
+ * account's. A profile the user added by hand names another address and stays usable.
+ */
+export function isOtherAccountSubscription(url: string, subscribeUrl: string): boolean {
+  if (url === "" || subscribeUrl === "" || url === subscribeUrl) return false;
+  const endpoint = (text: string) => {
+    try {
+      const parsed = new URL(text);
+      return `${parsed.origin}${parsed.pathname}`;
+    } catch {
+      return undefined;
+    }
+  };
+  const own = endpoint(subscribeUrl);
+  return own !== undefined && endpoint(url) === own;
 }

@@ -57,7 +57,10 @@ class LoginStateObject {
     this.onRootChange();
   }
 
-  /** Sign-out: clears the account's keys, stops the proxy and forgets the current profile. */
+  /**
+   * Sign-out: clears the account's keys, stops the proxy, forgets the current profile and
+   * unloads it from the engine.
+   */
   async signOut(app: SignOutActions): Promise<void> {
     const store = this.requireStore();
     await Promise.all(Object.values(CloudKeys).map((key) => store.setString(key, "")));
@@ -72,6 +75,8 @@ class LoginStateObject {
       app.clearCurrentProfile();
       this.onRootChange();
     }
+    // The engine still holds the account's nodes, whose credentials are the account's.
+    await app.unloadProfile();
   }
 }
 
@@ -85,6 +90,8 @@ export interface SignOutActions {
   profilePaths(): Promise<string[]>;
   clearEffect(path: string): Promise<void>;
   clearCurrentProfile(): void;
+  /** Pushes the settings without a profile, so that the engine forgets the account's nodes. */
+  unloadProfile(): Promise<void>;
 }
 
 /** The app's pieces that sign-out reaches, as the tools screen holds them. */
@@ -92,6 +99,7 @@ export interface SignOutApp {
   controller: {
     updateSystemProxy(isStart: boolean): Promise<void>;
     toPage(index: number): void;
+    rawApplyProfile(): Promise<void>;
   };
   isProxyRunning(): boolean;
   core: { clearEffect(profilePath: string): Promise<void> };
@@ -117,6 +125,7 @@ export function signOutActionsFor(app: SignOutApp): SignOutActions {
     clearCurrentProfile: () => {
       app.config.currentProfileId = undefined;
     },
+    unloadProfile: () => app.controller.rawApplyProfile(),
   };
 }
 
