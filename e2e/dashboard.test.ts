@@ -139,7 +139,6 @@ async function downloadThrough(mixedPort: number, panel: DemoPanel, times: numbe
 
 const storedConfig = async (app: RunningApp) => JSON.parse((await app.readStore()).config ?? "{}");
 const card = (page: Page) => page.getByTestId("account-card");
-const errorPanel = (page: Page) => page.getByTestId("account-error");
 const nav = (page: Page) => page.getByRole("navigation");
 
 async function shot(page: Page, name: string) {
@@ -241,33 +240,64 @@ test.describe("the account and its subscription", () => {
   });
 
   const unusable = [
-    { name: "no plan", fields: { plan_id: null } },
-    { name: "an expired plan", fields: { expired_at: Math.floor(Date.now() / 1000) - 60 } },
-    { name: "used-up traffic", fields: { u: 60 * GB, d: 40 * GB } },
+    {
+      name: "no plan",
+      fields: { plan_id: null },
+      told: ["当前账户还没有套餐", "购买套餐后即可开始使用"],
+      action: "购买套餐",
+    },
+    {
+      name: "an expired plan",
+      fields: { expired_at: Math.floor(Date.now() / 1000) - 2 * day },
+      told: [/套餐已于 \d{4}-\d\d-\d\d 到期/, "续费后即可继续使用"],
+      action: "续费",
+    },
+    {
+      name: "used-up traffic",
+      fields: { u: 60 * GB, d: 40 * GB },
+      told: ["本期流量已用完", "已使用 100.00GB / 总流量 100.00GB"],
+      action: "购买套餐",
+    },
   ];
-  for (const { name, fields } of unusable) {
-    test(`${name}: the error panel, nothing imported; 刷新 recovers once it is put right`, async ({
-      page,
-    }) => {
-      await page.setViewportSize({ width: 390, height: 844 });
-      const account = await accountWith(panel, fields);
-      const { store } = await signedInStore(account);
-      const app = await open(page, panel, store);
-      await expect(errorPanel(page)).toContainText("未知异常，请刷新当前页面");
-      await page.waitForTimeout(500);
-      expect((await storedConfig(app)).profiles ?? []).toHaveLength(0);
-      if (name === "no plan") await shot(page, "phone-light-error-panel");
+  for (const { name, fields, told, action } of unusable) {
+    for (const { name: width, viewport } of widths) {
+      test(`${width}, ${name}: says so with the store's action, nothing imported; 刷新 recovers once it is put right`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(viewport);
+        const account = await accountWith(panel, fields);
+        const { store } = await signedInStore(account);
+        const app = await open(page, panel, store);
+        const unusablePanel = page.getByTestId("account-unusable");
+        for (const text of told) await expect(unusablePanel).toContainText(text);
+        await expect(page.getByText("未知异常，请刷新当前页面")).toHaveCount(0);
+        await expect(page.getByTestId("start-button")).toHaveCount(0);
+        await page.waitForTimeout(500);
+        expect((await storedConfig(app)).profiles ?? []).toHaveLength(0);
+        const tag = name.replaceAll(" ", "-");
+        for (const colorScheme of ["light", "dark"] as const) {
+          await page.emulateMedia({ colorScheme });
+          await shot(page, `${width}-${colorScheme}-unusable-${tag}`);
+        }
+        await page.emulateMedia({ colorScheme: "light" });
 
-      await setAccount(panel, account.email, {
-        plan_id: 1,
-        expired_at: Math.floor(Date.now() / 1000) + 30 * day,
-        u: 0,
-        d: 0,
+        await unusablePanel.getByRole("button", { name: action, exact: true }).click();
+        await expect(page.getByRole("heading", { name: "会员", exact: true })).toBeVisible();
+        await page.goBack();
+        await expect(page.getByRole("heading", { name: "会员", exact: true })).toHaveCount(0);
+
+        await setAccount(panel, account.email, {
+          plan_id: 1,
+          expired_at: Math.floor(Date.now() / 1000) + 30 * day,
+          u: 0,
+          d: 0,
+        });
+        await unusablePanel.getByRole("button", { name: "刷新" }).click();
+        await expect(card(page)).toContainText("基础套餐");
+        await expect(page.getByTestId("start-button")).toBeVisible();
+        await expect.poll(async () => (await storedConfig(app)).profiles?.length).toBe(1);
       });
-      await errorPanel(page).getByRole("button", { name: "刷新" }).click();
-      await expect(card(page)).toContainText("基础套餐");
-      await expect.poll(async () => (await storedConfig(app)).profiles?.length).toBe(1);
-    });
+    }
   }
 
   test("little traffic and time left: the card warns and its button opens the plans", async ({

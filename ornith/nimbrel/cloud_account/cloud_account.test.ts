@@ -13,6 +13,7 @@ import { LoginState, VipState } from "../cloud_utils/cloud_login_state";
 import { CloudHttpError } from "../cloud_utils/cloud_request_client";
 import { type AccountProfileSide, CloudAccount, isOtherAccountSubscription } from "./cloud_account";
 import {
+  accountUnusable,
   accountWarnings,
   getExpireAt,
   getTransfer,
@@ -67,6 +68,18 @@ describe("whether the account may be used", () => {
     ["no allowance", { transfer_enable: null }, true],
   ] as const)("%s", (_, fields, abnormal) => {
     expect(isAccountAbnormal(data(fields as Partial<Data>), now)).toBe(abnormal);
+  });
+
+  it.each([
+    ["no plan wins over a passed expiry", { plan_id: null, expired_at: now / 1000 - 1 }, "noPlan"],
+    [
+      "a passed expiry wins over used-up traffic",
+      { expired_at: now / 1000 - 1, u: 200 * GB },
+      "expired",
+    ],
+    ["no allowance is used up", { transfer_enable: null }, "usedUp"],
+  ] as const)("reason: %s", (_, fields, reason) => {
+    expect(accountUnusable(data(fields as Partial<Data>), now)?.reason).toBe(reason);
   });
 
   it.each([
@@ -240,15 +253,30 @@ describe("loading the account", () => {
   });
 
   it.each([
-    ["no plan", { plan_id: null }],
-    ["expired", { expired_at: now / 1000 - 60 }],
-    ["used up", { u: 100 * GB }],
-  ])("%s: the error panel, and nothing is imported", async (_, fields) => {
+    ["no plan", { plan_id: null }, { reason: "noPlan" }],
+    ["expired", { expired_at: now / 1000 - 60 }, { reason: "expired", expiredAt: now / 1000 - 60 }],
+    [
+      "used up",
+      { u: 100 * GB },
+      { reason: "usedUp", usedText: "101.00GB", allowanceText: "100.00GB" },
+    ],
+  ])("%s: said for what it is, and nothing is imported", async (_, fields, unusable) => {
     const side = profileSide([]);
     const { state } = await load(side, async () => reply(fields as Partial<Data>));
     expect(state.vipState).toBe(VipState.abnormal);
     expect(LoginState.vipState).toBe(VipState.abnormal);
+    expect(state.unusable).toEqual(unusable);
     expect(side.calls).toEqual([]);
+  });
+
+  it("an account put right is no longer unusable", async () => {
+    let fields: Partial<Data> = { plan_id: null };
+    const { account } = await load(profileSide([]), async () => reply(fields));
+    fields = {};
+    account._loadVip();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(account.snapshot().unusable).toBeUndefined();
+    expect(account.snapshot().vipState).toBe(VipState.normal);
   });
 
   it("a failed request leaves the app usable, says the panel step and keeps the figures", async () => {

@@ -8,11 +8,12 @@ import { LoginState, VipState } from "../cloud_utils/cloud_login_state";
 import { CloudRequest } from "../cloud_utils/cloud_request";
 import {
   type AccountFields,
+  type AccountUnusable,
   type AccountWarning,
   accountFieldsOf,
+  accountUnusable,
   accountWarnings,
   emptyAccountFields,
-  isAccountAbnormal,
 } from "./cloud_account_format";
 import {
   diagnoseSubscriptionFailure,
@@ -47,6 +48,8 @@ export interface CloudAccountState {
   readonly fields: AccountFields;
   readonly vipState: VipState;
   readonly warnings: readonly AccountWarning[];
+  /** Why the account may not be used, while it may not. */
+  readonly unusable: AccountUnusable | undefined;
   /** The last failed step of loading or importing, until one succeeds. */
   readonly diagnosis: SubscriptionDiagnosis | undefined;
 }
@@ -56,6 +59,7 @@ export class CloudAccount extends Observable {
     fields: emptyAccountFields,
     vipState: LoginState.vipState,
     warnings: [],
+    unusable: undefined,
     diagnosis: undefined,
   };
   private readonly now: () => number;
@@ -93,14 +97,15 @@ export class CloudAccount extends Observable {
     }
     const data = reply.data ?? ({} as NonNullable<CloudSubscribeModel["data"]>);
     const now = this.now();
-    const abnormal = isAccountAbnormal(data, now);
-    LoginState.vipState = abnormal ? VipState.abnormal : VipState.normal;
+    const unusable = accountUnusable(data, now);
+    LoginState.vipState = unusable ? VipState.abnormal : VipState.normal;
     this.rebuild({
       fields: accountFieldsOf(data, now),
-      warnings: abnormal ? [] : accountWarnings(data, now),
+      warnings: unusable ? [] : accountWarnings(data, now),
+      unusable,
       diagnosis: undefined,
     });
-    if (!abnormal) await this.canUpdateProfile(data.subscribe_url ?? "");
+    if (!unusable) await this.canUpdateProfile(data.subscribe_url ?? "");
   }
 
   /**
