@@ -87,14 +87,7 @@ describe("sign-in and sign-out", () => {
     ],
     [
       false,
-      [
-        "first page",
-        "clear /p/1.yaml",
-        "clear /p/2.yaml",
-        "no current profile",
-        "root",
-        "unload",
-      ],
+      ["first page", "clear /p/1.yaml", "clear /p/2.yaml", "no current profile", "root", "unload"],
     ],
   ])(
     "with the proxy running %s, clears the keys first and then the proxy side in order",
