@@ -462,6 +462,39 @@ test.describe("the version file", () => {
     });
   }
 
+  for (const { name: width, viewport } of widths) {
+    test(`${width}: at start the release dialog shows its notes and may be put off, and the announcement waits for it`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await setVersion(panel, { version: "1.0.0", forcedFlag: 0, show: 1, title: `公告 ${width}` });
+      await panelAdmin(panel, "/admin/release", {
+        tag_name: "v9.9.9",
+        body: "## 更新内容\n* 新的节点\n* 更快的速度\n",
+      });
+      const account = await accountWith(panel);
+      const { store } = await signedInStore(account, { autoCheckUpdate: true });
+      await open(page, panel, store);
+      const release = page.getByRole("dialog").filter({ hasText: "Discover the new version" });
+      const notice = page.getByRole("document", { name: `公告 ${width}` });
+      await expect(release).toContainText("v9.9.9");
+      await expect(release).toContainText("- 新的节点");
+      await expect(release).toContainText("- 更快的速度");
+      // The announcement comes two seconds after the dashboard, and waits its turn.
+      await page.waitForTimeout(3000);
+      await expect(notice).toHaveCount(0);
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        await shot(page, `${width}-${colorScheme}-release-dialog`);
+      }
+      await release.getByRole("button", { name: "Later" }).click();
+      await expect(release).toHaveCount(0);
+      await expect(notice).toBeVisible();
+      await notice.getByRole("button", { name: "我知道了" }).click();
+      await expect(notice).toHaveCount(0);
+    });
+  }
+
   test("an announcement shows once, and again only when its text changes", async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await setVersion(panel, {

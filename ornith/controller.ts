@@ -17,6 +17,7 @@ import { Other } from "./common/other";
 import type { AppPath } from "./common/path";
 import type { Preferences } from "./common/preferences";
 import type { ProxyManager } from "./common/proxy";
+import { releaseNotes } from "./common/release";
 import type { Request } from "./common/request";
 import type { System } from "./common/system";
 import type { EngineOperations } from "./engine_operations";
@@ -451,18 +452,21 @@ export class AppController implements AppControllerApi {
     const message: MessageSpan[] = [
       { text: `${tag} \n`, style: "headlineSmall" },
       { text: "\n", style: "bodyMedium" },
-      ...Other.parseReleaseBody(body).map((line) => ({
+      ...releaseNotes(body).map((line) => ({
         text: `- ${line} \n`,
         style: "bodyMedium" as const,
       })),
     ];
     const releasePage = buildSettings().releasePageUrl;
-    void this.globalState.showMessage({
-      title: appLocalizations.discoverNewVersion,
-      message,
-      confirmText: appLocalizations.goDownload,
-      onTab: () => void this.env.urlOpener.openUrl(releasePage),
-    });
+    void this.globalState.showInTurn(() =>
+      this.globalState.showMessage({
+        title: appLocalizations.discoverNewVersion,
+        message,
+        confirmText: appLocalizations.goDownload,
+        onTab: () => void this.env.urlOpener.openUrl(releasePage),
+        cancelText: appLocalizations.later,
+      }),
+    );
   }
 }
 

@@ -167,4 +167,5 @@ export const cloudTexts = {
   accountExpiredHint: "续费后即可继续使用",
   accountUsedUp: "本期流量已用完",
   renew: "续费",
+  later: "稍后",
 } as const;
