@@ -447,7 +447,7 @@ describe("navigation", () => {
     controller.toPage(5);
     expect(moves).toEqual(["animate 2", "jump 1", "animate 1"]);
     expect(appState.currentLabel).toBe("proxies");
-    // Profiles live on the dashboard, the page a profile added from a link is shown on.
+    // A profile added from a link is shown on the dashboard, with its groups.
     controller.toProfiles();
     expect(appState.currentLabel).toBe("dashboard");
   });

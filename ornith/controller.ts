@@ -242,7 +242,29 @@ export class AppController implements AppControllerApi {
         }),
       `${appLocalizations.add}${appLocalizations.profile}`,
     );
-    if (profile) await this.addProfile(profile);
+    if (!profile) return;
+    await this.addProfile(profile);
+    this.offerToUse(profile);
+  }
+
+  /** Downloads a new profile from `url` (validated, its file written) without storing it. */
+  downloadProfile(url: string): Promise<Profile> {
+    return this.env.profiles.update(this.env.profiles.normal(url));
+  }
+
+  /** A profile just added that did not become current: asks whether to use it now. */
+  offerToUse(profile: Profile): void {
+    if (this.config.currentProfileId === profile.id) return;
+    void this.globalState.showMessage({
+      title: `${appLocalizations.add}${appLocalizations.profile}`,
+      message: appLocalizations.profileAddedUseIt,
+      confirmText: appLocalizations.useProfile,
+      cancelText: appLocalizations.later,
+      onTab: () => {
+        this.globalState.navigatorKey.current?.popDialog?.();
+        void this.changeProfile(profile.id);
+      },
+    });
   }
 
   async updateProfile(profile: Profile): Promise<void> {
@@ -373,8 +395,8 @@ export class AppController implements AppControllerApi {
   }
 
   /**
-   * The app has no profiles destination: profiles are added and used from the dashboard,
-   * where the new one's start button and groups show up.
+   * To the dashboard, where a new profile's start button and groups show up: the account's
+   * first import runs from there, and the profiles page is no destination on a phone.
    */
   toProfiles(): void {
     const index = this.appState.currentNavigationItems.findIndex(
