@@ -58,7 +58,7 @@ export function AccountUnusableState({
         color: theme.palette.scheme.onSurface,
       })}
     >
-      <Typography variant="subtitle1" component="h2" sx={{ m: 0, fontWeight: 600 }}>
+      <Typography variant="subtitle1" component="p" sx={{ m: 0, fontWeight: 600 }}>
         {headline}
       </Typography>
       <Typography variant="body2" component="p" sx={{ m: 0, color: "text.secondary" }}>
