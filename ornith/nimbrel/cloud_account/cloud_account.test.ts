@@ -221,7 +221,7 @@ describe("loading the account", () => {
         "another account's current: dropped, its own imported",
         [withUrl("a", other)],
         "a",
-        [`add ${own}`],
+        ["apply undefined", `add ${own}`],
         undefined,
       ],
       [

@@ -118,8 +118,10 @@ export class CloudAccount extends Observable {
     const side = this.env.profiles;
     let current = side.config.currentProfile;
     if (current && isOtherAccountSubscription(current.url, subscribeUrl)) {
+      // Unloaded at once, so that a failed import does not leave it carrying the traffic.
       side.config.currentProfileId = undefined;
       current = undefined;
+      await side.applyProfile();
     }
     if (!current) {
       if (subscribeUrl === "") return false;
