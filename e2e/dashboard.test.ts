@@ -237,6 +237,19 @@ test.describe("the account and its subscription", () => {
     );
     expect(current.url).toBe(await subscribeUrl(panel, second));
     await shot(page, "phone-light-second-account");
+
+    // The first account's subscription is listed as its own, and cannot be used here.
+    await nav(page).getByRole("button", { name: "我的" }).click();
+    await page
+      .getByTestId("tools-fragment")
+      .getByRole("button", { name: /^Profiles/ })
+      .click();
+    const cards = page.getByTestId("profile-card");
+    await expect(cards).toHaveCount(2);
+    const theirs = cards.filter({ hasText: "Another account's subscription" });
+    await expect(theirs).toHaveCount(1);
+    await expect(theirs.getByRole("button", { name: "Use" })).toHaveCount(0);
+    await expect(cards.filter({ hasText: "In use" })).not.toContainText("Another account's");
   });
 
   const unusable = [

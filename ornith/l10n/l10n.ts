@@ -104,6 +104,7 @@ export const byNameKeys = [
   "infiniteTime",
   "later",
   "nullProfileDesc",
+  "otherAccountProfile",
   "profileAddedUseIt",
   "profileInUse",
   "profileLocal",

@@ -259,6 +259,7 @@ export const messagesEn = {
   deleteProfileTip: "Delete this profile and its file?",
   deleteRunningProfileTip: "Stop the proxy before deleting the profile in use",
   profileAddedUseIt: "The profile was added. Use it now?",
+  otherAccountProfile: "Another account's subscription: sign in with that account to use it",
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -261,4 +261,5 @@ export const messagesZhCN: Messages = {
   deleteProfileTip: "删除此配置及其文件？",
   deleteRunningProfileTip: "请先停止代理，再删除正在使用的配置",
   profileAddedUseIt: "配置已添加，是否立即使用？",
+  otherAccountProfile: "其他账户的订阅：登录该账户后才能使用",
 };

@@ -27,6 +27,7 @@ import {
 } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
 import type { AppLocalizations } from "../../l10n/l10n";
+import { LoginState } from "../../nimbrel/cloud_utils/cloud_login_state";
 import { errorText } from "../../platform/error_text";
 import { globalState } from "../../state";
 import { NullStatus } from "../../widgets/null_status";
@@ -177,6 +178,11 @@ function ProfileCard({
         {source}
       </Typography>
       {updated && <Typography variant="body2">{updated}</Typography>}
+      {row.otherAccount && (
+        <Typography variant="body2" sx={(theme) => ({ color: theme.palette.scheme.error })}>
+          {messages.otherAccountProfile}
+        </Typography>
+      )}
       {usage && (
         <Typography variant="body2">
           {`${messages.profileUsage} ${usage.used} / ${usage.total} · ${messages.expirationTime} ${
@@ -186,7 +192,7 @@ function ProfileCard({
       )}
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 0.5 }}>
         {busy && <CircularProgress size={20} aria-label={messages.update} />}
-        {!row.isCurrent && (
+        {!row.isCurrent && !row.otherAccount && (
           <Button size="small" variant="contained" disableElevation onClick={onUse}>
             {messages.useProfile}
           </Button>
@@ -222,7 +228,7 @@ export function ProfilesFragment() {
   // Read so that the page follows the proxy starting and stopping.
   useSelector(appState, (s) => s.runTime !== undefined);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
-  const rows = profileRows(profiles, currentProfileId);
+  const rows = profileRows(profiles, currentProfileId, LoginState.subscribeUrl);
 
   const showFailure = (error: unknown) =>
     void globalState.showMessage({ title: messages.tip, message: errorText(error) });

@@ -38,11 +38,24 @@ describe("the rows", () => {
       updatedAt: updated,
       usage: { used: "3GB", total: "100GB", expire: 1_800_000_000 },
       isCurrent: true,
+      otherAccount: false,
     });
     // No figures from the server: none shown; no label yet: the id.
     expect(rows[1]).toMatchObject({ label: "2", source: { kind: "local" }, usage: undefined });
     expect(rows[2]?.usage).toEqual({ used: "512B", total: "0B", expire: undefined });
     expect(rows.map((row) => row.isCurrent)).toEqual([true, false, false]);
+  });
+
+  it("mark another account's subscription of the same panel, not the account's own nor one by hand", () => {
+    const own = "https://sub.example/api?token=mine";
+    const rows = profileRows(
+      [profile("theirs"), profile("mine"), profile("hand", { url: "https://elsewhere.example/x" })],
+      undefined,
+      own,
+    );
+    expect(rows.map((row) => row.otherAccount)).toEqual([true, false, false]);
+    // Before the account is known, nothing is marked.
+    expect(profileRows([profile("theirs")], undefined)[0]?.otherAccount).toBe(false);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // check of an address typed to add.
 import type { Profile } from "../../models/profile";
 import { TrafficValue } from "../../models/traffic";
+import { isOtherAccountSubscription } from "../../nimbrel/cloud_account/cloud_account";
 import { errorText } from "../../platform/error_text";
 
 /** Where a profile comes from: a server (only its host: the address carries a token). */
@@ -24,6 +25,8 @@ export interface ProfileRow {
   /** Undefined when the server sent no figures. */
   readonly usage: ProfileUsage | undefined;
   readonly isCurrent: boolean;
+  /** Another account's subscription: its credential, not this account's to use. */
+  readonly otherAccount: boolean;
 }
 
 export function sourceOf(url: string): ProfileSource {
@@ -35,9 +38,11 @@ export function sourceOf(url: string): ProfileSource {
   }
 }
 
+/** `subscribeUrl` is the signed-in account's subscription ("" while unknown). */
 export function profileRows(
   profiles: readonly Profile[],
   currentProfileId: string | undefined,
+  subscribeUrl = "",
 ): ProfileRow[] {
   return profiles.map((profile) => {
     const info = profile.userInfo;
@@ -58,6 +63,7 @@ export function profileRows(
             }
           : undefined,
       isCurrent: profile.id === currentProfileId,
+      otherAccount: isOtherAccountSubscription(profile.url, subscribeUrl),
     };
   });
 }

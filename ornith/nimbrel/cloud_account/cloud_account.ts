@@ -97,6 +97,7 @@ export class CloudAccount extends Observable {
     }
     const data = reply.data ?? ({} as NonNullable<CloudSubscribeModel["data"]>);
     const now = this.now();
+    LoginState.subscribeUrl = data.subscribe_url ?? "";
     const unusable = accountUnusable(data, now);
     LoginState.vipState = unusable ? VipState.abnormal : VipState.normal;
     this.rebuild({

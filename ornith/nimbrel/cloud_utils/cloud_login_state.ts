@@ -32,6 +32,8 @@ const cacheKeys = [CloudKeys.vipList, CloudKeys.invite, CloudKeys.expired];
 class LoginStateObject {
   isLogin = false;
   vipState = VipState.loading;
+  /** The signed-in account's subscription address, once the dashboard has loaded it. */
+  subscribeUrl = "";
   /** Replaced by the dashboard with its account loading; called after a payment. */
   refreshVip: () => void = () => {};
   /** Set by the application's root, which picks the home shell or the sign-in page. */
@@ -65,6 +67,7 @@ class LoginStateObject {
     const store = this.requireStore();
     await Promise.all(Object.values(CloudKeys).map((key) => store.setString(key, "")));
     this.isLogin = false;
+    this.subscribeUrl = "";
     try {
       if (app.isProxyRunning()) await app.stopProxy();
       app.toFirstPage();
