@@ -110,9 +110,35 @@ async function open(
   return app;
 }
 
+/** Bytes the panel has counted on an account (sent and received through its nodes). */
+async function usedBytes(panel: DemoPanel, email: string): Promise<number> {
+  const reply = await new PanelClient(panel).admin("/admin/account", { email });
+  const account = reply.json?.data ?? reply.json;
+  return account.u + account.d;
+}
+
+const subscribeUrl = async (panel: DemoPanel, account: Account) => {
+  const reply = await new PanelClient(panel, account.authData).get("/api/v1/user/getSubscribe");
+  return reply.json.data.subscribe_url as string;
+};
+
+/** Downloads the panel's 512 KiB stand-in package `times` times through the mixed port. */
+async function downloadThrough(mixedPort: number, panel: DemoPanel, times: number) {
+  const agent = new ProxyAgent(`http://127.0.0.1:${mixedPort}`);
+  try {
+    for (let i = 0; i < times; i++) {
+      const reply = await request(`${panel.panelUrl}/client-download/package?version=${i}`, {
+        dispatcher: agent,
+      });
+      await reply.body.arrayBuffer();
+    }
+  } finally {
+    await agent.close();
+  }
+}
+
 const storedConfig = async (app: RunningApp) => JSON.parse((await app.readStore()).config ?? "{}");
 const card = (page: Page) => page.getByTestId("account-card");
-const errorPanel = (page: Page) => page.getByTestId("account-error");
 const nav = (page: Page) => page.getByRole("navigation");
 
 async function shot(page: Page, name: string) {
@@ -166,34 +192,125 @@ test.describe("the account and its subscription", () => {
     });
   }
 
-  const unusable = [
-    { name: "no plan", fields: { plan_id: null } },
-    { name: "an expired plan", fields: { expired_at: Math.floor(Date.now() / 1000) - 60 } },
-    { name: "used-up traffic", fields: { u: 60 * GB, d: 40 * GB } },
-  ];
-  for (const { name, fields } of unusable) {
-    test(`${name}: the error panel, nothing imported; 刷新 recovers once it is put right`, async ({
-      page,
-    }) => {
-      await page.setViewportSize({ width: 390, height: 844 });
-      const account = await accountWith(panel, fields);
-      const { store } = await signedInStore(account);
-      const app = await open(page, panel, store);
-      await expect(errorPanel(page)).toContainText("未知异常，请刷新当前页面");
-      await page.waitForTimeout(500);
-      expect((await storedConfig(app)).profiles ?? []).toHaveLength(0);
-      if (name === "no plan") await shot(page, "phone-light-error-panel");
+  test("two accounts signed in one after the other each carry and are billed their own traffic", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const first = await accountWith(panel);
+    const second = await accountWith(panel);
+    const engine = await engineOnFreePort();
+    const app = await open(page, panel, { clash_config: engine.text });
+    const start = page.getByTestId("start-button");
 
-      await setAccount(panel, account.email, {
-        plan_id: 1,
-        expired_at: Math.floor(Date.now() / 1000) + 30 * day,
-        u: 0,
-        d: 0,
+    const signInAndCarry = async (account: Account) => {
+      await page.getByPlaceholder("邮箱", { exact: true }).fill(account.email);
+      await page.getByPlaceholder("密码", { exact: true }).fill("dash-secret");
+      await page.getByRole("button", { name: "登录", exact: true }).click();
+      await expect(nav(page).getByRole("button", { name: "Proxies" })).toBeVisible();
+      const before = await usedBytes(panel, account.email);
+      await start.click();
+      await expect(start).toHaveAttribute("aria-pressed", "true");
+      await downloadThrough(engine.mixedPort, panel, 8);
+      await expect
+        .poll(() => usedBytes(panel, account.email))
+        .toBeGreaterThanOrEqual(before + 4 * 512 * 1024);
+    };
+    const signOut = async () => {
+      await nav(page).getByRole("button", { name: "我的" }).click();
+      await page.getByTestId("tools-fragment").getByRole("button", { name: "退出登录" }).click();
+      await expect(page.getByRole("button", { name: "登录", exact: true })).toBeVisible();
+    };
+
+    await signInAndCarry(first);
+    await signOut();
+    // Signed out, no profile of the account is current.
+    await expect.poll(async () => (await storedConfig(app)).currentProfileId).toBeNull();
+    await page.waitForTimeout(1500); // the nodes write their counts once a second
+    const firstAfterSignOut = await usedBytes(panel, first.email);
+
+    await signInAndCarry(second);
+    expect(await usedBytes(panel, first.email)).toBe(firstAfterSignOut);
+    const config = await storedConfig(app);
+    expect(config.profiles).toHaveLength(2);
+    const current = config.profiles.find(
+      (profile: { id: string }) => profile.id === config.currentProfileId,
+    );
+    expect(current.url).toBe(await subscribeUrl(panel, second));
+    await shot(page, "phone-light-second-account");
+
+    // The first account's subscription is listed as its own, and cannot be used here.
+    await nav(page).getByRole("button", { name: "我的" }).click();
+    await page
+      .getByTestId("tools-fragment")
+      .getByRole("button", { name: /^Profiles/ })
+      .click();
+    const cards = page.getByTestId("profile-card");
+    await expect(cards).toHaveCount(2);
+    const theirs = cards.filter({ hasText: "Another account's subscription" });
+    await expect(theirs).toHaveCount(1);
+    await expect(theirs.getByRole("button", { name: "Use" })).toHaveCount(0);
+    await expect(cards.filter({ hasText: "In use" })).not.toContainText("Another account's");
+  });
+
+  const unusable = [
+    {
+      name: "no plan",
+      fields: { plan_id: null },
+      told: ["当前账户还没有套餐", "购买套餐后即可开始使用"],
+      action: "购买套餐",
+    },
+    {
+      name: "an expired plan",
+      fields: { expired_at: Math.floor(Date.now() / 1000) - 2 * day },
+      told: [/套餐已于 \d{4}-\d\d-\d\d 到期/, "续费后即可继续使用"],
+      action: "续费",
+    },
+    {
+      name: "used-up traffic",
+      fields: { u: 60 * GB, d: 40 * GB },
+      told: ["本期流量已用完", "已使用 100.00GB / 总流量 100.00GB"],
+      action: "购买套餐",
+    },
+  ];
+  for (const { name, fields, told, action } of unusable) {
+    for (const { name: width, viewport } of widths) {
+      test(`${width}, ${name}: says so with the store's action, nothing imported; 刷新 recovers once it is put right`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(viewport);
+        const account = await accountWith(panel, fields);
+        const { store } = await signedInStore(account);
+        const app = await open(page, panel, store);
+        const unusablePanel = page.getByTestId("account-unusable");
+        for (const text of told) await expect(unusablePanel).toContainText(text);
+        await expect(page.getByText("未知异常，请刷新当前页面")).toHaveCount(0);
+        await expect(page.getByTestId("start-button")).toHaveCount(0);
+        await page.waitForTimeout(500);
+        expect((await storedConfig(app)).profiles ?? []).toHaveLength(0);
+        const tag = name.replaceAll(" ", "-");
+        for (const colorScheme of ["light", "dark"] as const) {
+          await page.emulateMedia({ colorScheme });
+          await shot(page, `${width}-${colorScheme}-unusable-${tag}`);
+        }
+        await page.emulateMedia({ colorScheme: "light" });
+
+        await unusablePanel.getByRole("button", { name: action, exact: true }).click();
+        await expect(page.getByRole("heading", { name: "会员", exact: true })).toBeVisible();
+        await page.goBack();
+        await expect(page.getByRole("heading", { name: "会员", exact: true })).toHaveCount(0);
+
+        await setAccount(panel, account.email, {
+          plan_id: 1,
+          expired_at: Math.floor(Date.now() / 1000) + 30 * day,
+          u: 0,
+          d: 0,
+        });
+        await unusablePanel.getByRole("button", { name: "刷新" }).click();
+        await expect(card(page)).toContainText("基础套餐");
+        await expect(page.getByTestId("start-button")).toBeVisible();
+        await expect.poll(async () => (await storedConfig(app)).profiles?.length).toBe(1);
       });
-      await errorPanel(page).getByRole("button", { name: "刷新" }).click();
-      await expect(card(page)).toContainText("基础套餐");
-      await expect.poll(async () => (await storedConfig(app)).profiles?.length).toBe(1);
-    });
+    }
   }
 
   test("little traffic and time left: the card warns and its button opens the plans", async ({
@@ -355,6 +472,39 @@ test.describe("the version file", () => {
         expect(await openedText()).toBe("");
       }
       await rm(bin, { recursive: true, force: true });
+    });
+  }
+
+  for (const { name: width, viewport } of widths) {
+    test(`${width}: at start the release dialog shows its notes and may be put off, and the announcement waits for it`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await setVersion(panel, { version: "1.0.0", forcedFlag: 0, show: 1, title: `公告 ${width}` });
+      await panelAdmin(panel, "/admin/release", {
+        tag_name: "v9.9.9",
+        body: "## 更新内容\n* 新的节点\n* 更快的速度\n",
+      });
+      const account = await accountWith(panel);
+      const { store } = await signedInStore(account, { autoCheckUpdate: true });
+      await open(page, panel, store);
+      const release = page.getByRole("dialog").filter({ hasText: "Discover the new version" });
+      const notice = page.getByRole("document", { name: `公告 ${width}` });
+      await expect(release).toContainText("v9.9.9");
+      await expect(release).toContainText("- 新的节点");
+      await expect(release).toContainText("- 更快的速度");
+      // The announcement comes two seconds after the dashboard, and waits its turn.
+      await page.waitForTimeout(3000);
+      await expect(notice).toHaveCount(0);
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        await shot(page, `${width}-${colorScheme}-release-dialog`);
+      }
+      await release.getByRole("button", { name: "Later" }).click();
+      await expect(release).toHaveCount(0);
+      await expect(notice).toBeVisible();
+      await notice.getByRole("button", { name: "我知道了" }).click();
+      await expect(notice).toHaveCount(0);
     });
   }
 

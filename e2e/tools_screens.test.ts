@@ -77,14 +77,19 @@ test.describe("the tools page", () => {
     await expect(sections).toHaveText(["我的", "更多", "设置", "其他"]);
   });
 
-  test("has no More section with log capture off, nor on a wide window", async ({ page }) => {
+  test("on a phone its More section lists the profiles, with the logs only when captured; a wide window has none", async ({
+    page,
+  }) => {
     await open(page, { openLogs: false });
     await toTools(page);
     await expect(tools(page).getByRole("heading", { level: 2 })).toHaveText([
       "我的",
+      "更多",
       "设置",
       "其他",
     ]);
+    const more = tools(page).getByRole("region", { name: "更多" });
+    await expect(more.getByRole("button")).toHaveText([/^配置列表订阅、流量与当前使用的配置$/]);
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect(tools(page).getByRole("heading", { level: 2 })).toHaveText([
       "我的",
@@ -126,30 +131,18 @@ test.describe("the update check", () => {
   const admin = (path: string, fields: Record<string, unknown>) => panelAdmin(panel, path, fields);
 
   for (const width of [390, 1280]) {
-    test(`${width}: a forced different version opens the update dialog and its button follows the download; else a toast; a failed check says nothing`, async ({
+    test(`${width}: a newer version is offered and may be put off, its button follows the download; a forced one cannot be put off; else a toast; a failed check says nothing`, async ({
       page,
     }) => {
       await page.setViewportSize({ width, height: 844 });
       await admin("/admin/version", {
         version: "9.9.9",
-        forcedFlag: 1,
+        forcedFlag: 0,
         versionIntroduction: "新的节点\n更快的速度",
         show: 0,
       });
       await open(page, {}, {}, loopbackSettings(panel));
       const dialog = page.getByRole("document", { name: "版本更新" });
-      // The dashboard's own check comes first, two seconds after it opened.
-      await expect(dialog).toBeVisible({ timeout: 15_000 });
-      await page.keyboard.press("Escape");
-      await expect(dialog).toHaveCount(0);
-
-      await toTools(page);
-      const checkUpdate = tools(page).getByRole("button", { name: "检查更新" });
-      await checkUpdate.click();
-      await expect(dialog).toContainText("新的节点");
-      await expect(dialog).toContainText("更快的速度");
-      const button = dialog.getByRole("button");
-      await expect(button).toHaveText("立即更新");
       const shot = async (name: string) => {
         for (const colorScheme of ["light", "dark"] as const) {
           await page.emulateMedia({ colorScheme });
@@ -159,8 +152,23 @@ test.describe("the update check", () => {
           });
         }
       };
-      await shot("update-dialog");
 
+      await toTools(page);
+      const checkUpdate = tools(page).getByRole("button", { name: "检查更新" });
+      await checkUpdate.click();
+      await expect(dialog).toContainText("新的节点");
+      await expect(dialog).toContainText("更快的速度");
+      await shot("update-dialog");
+      // Not forced: Escape and "稍后" put it off.
+      await page.keyboard.press("Escape");
+      await expect(dialog).toHaveCount(0);
+      await checkUpdate.click();
+      await dialog.getByRole("button", { name: "稍后" }).click();
+      await expect(dialog).toHaveCount(0);
+
+      await checkUpdate.click();
+      const button = dialog.getByRole("button", { name: "立即更新" });
+      await expect(button).toBeFocused();
       // every label the button shows while the package comes in
       await page.evaluate(() => {
         const seen: string[] = [];
@@ -178,7 +186,7 @@ test.describe("the update check", () => {
       await page.keyboard.press("Enter");
       const confirm = page.getByRole("dialog").filter({ hasText: "安装更新" });
       await expect(confirm).toBeVisible();
-      await expect(page.locator('[aria-label="版本更新"] button')).toHaveText("已下载100%");
+      await expect(page.locator('[aria-label="版本更新"] button').first()).toHaveText("已下载100%");
       const texts = await page.evaluate(
         () => (window as unknown as { buttonTexts: string[] }).buttonTexts,
       );
@@ -192,11 +200,12 @@ test.describe("the update check", () => {
 
       // the page keeps its button text: the dialog opened again shows the last progress
       await checkUpdate.click();
-      await expect(button).toHaveText("已下载100%");
+      await expect(dialog.getByRole("button").first()).toHaveText("已下载100%");
       await page.keyboard.press("Escape");
       await expect(dialog).toHaveCount(0);
 
-      await admin("/admin/version", { forcedFlag: 0 });
+      // The same version is up to date.
+      await admin("/admin/version", { version: "1.0.0" });
       await checkUpdate.click();
       const toast = page.getByRole("status").filter({ hasText: "已是最新版本" });
       await expect(toast).toBeVisible();
@@ -213,6 +222,22 @@ test.describe("the update check", () => {
       } finally {
         await admin("/admin/fault", { service: "version", mode: "none" });
       }
+
+      // Forced: neither Escape, a tap outside nor the back action closes it; only its button.
+      await admin("/admin/version", { version: "9.9.8", forcedFlag: 1 });
+      await checkUpdate.click();
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByRole("button", { name: "稍后" })).toHaveCount(0);
+      await shot("forced-update-dialog");
+      await page.keyboard.press("Escape");
+      await page.mouse.click(5, 5);
+      await page.goBack();
+      await page.waitForTimeout(400);
+      await expect(dialog).toBeVisible();
+      await dialog.getByRole("button").click();
+      await confirm.getByRole("button", { name: "取消" }).click();
+      await expect(dialog).toHaveCount(0);
+      await admin("/admin/version", { version: "1.0.0", forcedFlag: 0 });
     });
   }
 });

@@ -1,5 +1,6 @@
 // Sign-out with the app's real settings object and profile paths: the account's keys go,
-// the proxy stops, every profile's effect is cleared in list order, the profiles stay.
+// the proxy stops, every profile's effect is cleared in list order, the engine is left
+// without the account's profile, the profiles stay.
 import { expect, it } from "vitest";
 import { AppPath } from "../ornith/common/path";
 import { Config } from "../ornith/models/config";
@@ -35,6 +36,9 @@ it("signs out through the controller and the engine, keeping the profiles", asyn
         running = isStart;
       },
       toPage: (index) => steps.push(`page ${index}`),
+      rawApplyProfile: async () => {
+        steps.push(`apply ${config.currentProfileId ?? "no profile"}`);
+      },
     },
     isProxyRunning: () => running,
     core: {
@@ -55,6 +59,7 @@ it("signs out through the controller and the engine, keeping the profiles", asyn
     `clear /home/app/profiles/${profiles[0]?.id}.yaml`,
     `clear /home/app/profiles/${profiles[1]?.id}.yaml`,
     "root signed in: false",
+    "apply no profile",
   ]);
   expect(config.currentProfileId).toBeUndefined();
   expect(config.profiles).toEqual(profiles);

@@ -27,6 +27,7 @@ interface OpenDialog {
   readonly content: DialogBody;
   readonly close: (value?: unknown) => void;
   readonly bare: boolean;
+  readonly dismissible: boolean;
   readonly open: boolean;
 }
 
@@ -107,7 +108,9 @@ export function RootNavigatorHost() {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
   const [note, setNote] = useState<Note | null>(null);
   const [width, setWidth] = useState(() => window.innerWidth);
-  const openCloses = useRef(new Set<(value?: unknown) => void>());
+  /** The open dialogs' close functions, oldest first, with whether more than their own
+   *  buttons may close them. */
+  const openCloses = useRef(new Map<(value?: unknown) => void, boolean>());
 
   useEffect(() => {
     const onResize = () => setWidth(window.innerWidth);
@@ -129,21 +132,22 @@ export function RootNavigatorHost() {
             // Closed first so the exit transition plays, then dropped.
             setDialogs((all) => all.map((d) => (d.id === id ? { ...d, open: false } : d)));
           };
-          openCloses.current.add(close);
           const bare = options?.bare ?? false;
-          setDialogs((all) => [...all, { id, content, close, open: true, bare }]);
+          const dismissible = options?.dismissible ?? true;
+          openCloses.current.set(close, dismissible);
+          setDialogs((all) => [...all, { id, content, close, open: true, bare, dismissible }]);
         }),
       messageDialog: (dialog) => (close) => (
         <MessageDialogBody dialog={dialog} close={() => close()} />
       ),
       showSnackBar: (message) => setNote({ id: nextId++, message }),
       popToFirst: () => {
-        for (const close of [...openCloses.current]) close(undefined);
+        for (const [close, dismissible] of [...openCloses.current]) if (dismissible) close();
       },
       popDialog: () => {
-        // Opened last, drawn on top.
+        // Opened last, drawn on top; one that must be answered takes the back action.
         const top = [...openCloses.current].at(-1);
-        top?.(undefined);
+        if (top?.[1]) top[0](undefined);
         return top !== undefined;
       },
     }),
@@ -164,7 +168,7 @@ export function RootNavigatorHost() {
         <Dialog
           key={dialog.id}
           open={dialog.open}
-          onClose={() => dialog.close(undefined)}
+          onClose={() => dialog.dismissible && dialog.close(undefined)}
           slots={{ transition: Grow }}
           transitionDuration={{ enter: 150, exit: 75 }}
           slotProps={{

@@ -447,7 +447,7 @@ describe("navigation", () => {
     controller.toPage(5);
     expect(moves).toEqual(["animate 2", "jump 1", "animate 1"]);
     expect(appState.currentLabel).toBe("proxies");
-    // Profiles live on the dashboard, the page a profile added from a link is shown on.
+    // A profile added from a link is shown on the dashboard, with its groups.
     controller.toProfiles();
     expect(appState.currentLabel).toBe("dashboard");
   });
@@ -478,31 +478,38 @@ describe("navigation", () => {
 });
 
 describe("release check", () => {
-  it("shows the tag and the change lines, and opens the release page from the button; nothing without a result", () => {
-    const { controller, globalState, calls } = setUp();
-    controller.checkUpdateResultHandle(undefined);
-    expect(globalState.showMessage).not.toHaveBeenCalled();
-    controller.checkUpdateResultHandle({
-      tag_name: "v2.0.0",
-      body: "## Changes\n- Fix crash on start. [abc123]\n- Faster sync. [def456]\n",
-    });
-    const dialog = globalState.showMessage.mock.calls[0]?.[0] as {
-      title: string;
-      message: Array<{ text: string }>;
-      confirmText: string;
-      onTab: () => void;
-    };
-    expect(dialog.title).toBe("Discover the new version");
-    expect(dialog.confirmText).toBe("Go to download");
-    expect(dialog.message.map((span) => span.text)).toEqual([
-      "v2.0.0 \n",
-      "\n",
-      "- Fix crash on start \n",
-      "- Faster sync \n",
-    ]);
-    dialog.onTab();
-    expect(calls.at(-1)).toMatch(/^open https:\/\//);
-  });
+  it.each([
+    ["change lines", "## Changes\n- Fix crash on start. [abc123]\n- Faster sync. [def456]\n"],
+    ["free-form notes", "* Fix crash on start\n* Faster sync\n"],
+  ])(
+    "shows the tag and the notes as %s, opens the release page from the button, and can wait; nothing without a result",
+    async (_, body) => {
+      const { controller, globalState, calls } = setUp();
+      controller.checkUpdateResultHandle(undefined);
+      await Promise.resolve();
+      expect(globalState.showMessage).not.toHaveBeenCalled();
+      controller.checkUpdateResultHandle({ tag_name: "v2.0.0", body });
+      await vi.waitFor(() => expect(globalState.showMessage).toHaveBeenCalledOnce());
+      const dialog = globalState.showMessage.mock.calls[0]?.[0] as {
+        title: string;
+        message: Array<{ text: string }>;
+        confirmText: string;
+        cancelText: string;
+        onTab: () => void;
+      };
+      expect(dialog.title).toBe("Discover the new version");
+      expect(dialog.confirmText).toBe("Go to download");
+      expect(dialog.cancelText).toBe("Later");
+      expect(dialog.message.map((span) => span.text)).toEqual([
+        "v2.0.0 \n",
+        "\n",
+        "- Fix crash on start \n",
+        "- Faster sync \n",
+      ]);
+      dialog.onTab();
+      expect(calls.at(-1)).toMatch(/^open https:\/\//);
+    },
+  );
 });
 
 describe("after the first frame", () => {

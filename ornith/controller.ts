@@ -17,6 +17,7 @@ import { Other } from "./common/other";
 import type { AppPath } from "./common/path";
 import type { Preferences } from "./common/preferences";
 import type { ProxyManager } from "./common/proxy";
+import { releaseNotes } from "./common/release";
 import type { Request } from "./common/request";
 import type { System } from "./common/system";
 import type { EngineOperations } from "./engine_operations";
@@ -241,7 +242,29 @@ export class AppController implements AppControllerApi {
         }),
       `${appLocalizations.add}${appLocalizations.profile}`,
     );
-    if (profile) await this.addProfile(profile);
+    if (!profile) return;
+    await this.addProfile(profile);
+    this.offerToUse(profile);
+  }
+
+  /** Downloads a new profile from `url` (validated, its file written) without storing it. */
+  downloadProfile(url: string): Promise<Profile> {
+    return this.env.profiles.update(this.env.profiles.normal(url));
+  }
+
+  /** A profile just added that did not become current: asks whether to use it now. */
+  offerToUse(profile: Profile): void {
+    if (this.config.currentProfileId === profile.id) return;
+    void this.globalState.showMessage({
+      title: `${appLocalizations.add}${appLocalizations.profile}`,
+      message: appLocalizations.profileAddedUseIt,
+      confirmText: appLocalizations.useProfile,
+      cancelText: appLocalizations.later,
+      onTab: () => {
+        this.globalState.navigatorKey.current?.popDialog?.();
+        void this.changeProfile(profile.id);
+      },
+    });
   }
 
   async updateProfile(profile: Profile): Promise<void> {
@@ -372,8 +395,8 @@ export class AppController implements AppControllerApi {
   }
 
   /**
-   * The app has no profiles destination: profiles are added and used from the dashboard,
-   * where the new one's start button and groups show up.
+   * To the dashboard, where a new profile's start button and groups show up: the account's
+   * first import runs from there, and the profiles page is no destination on a phone.
    */
   toProfiles(): void {
     const index = this.appState.currentNavigationItems.findIndex(
@@ -451,18 +474,21 @@ export class AppController implements AppControllerApi {
     const message: MessageSpan[] = [
       { text: `${tag} \n`, style: "headlineSmall" },
       { text: "\n", style: "bodyMedium" },
-      ...Other.parseReleaseBody(body).map((line) => ({
+      ...releaseNotes(body).map((line) => ({
         text: `- ${line} \n`,
         style: "bodyMedium" as const,
       })),
     ];
     const releasePage = buildSettings().releasePageUrl;
-    void this.globalState.showMessage({
-      title: appLocalizations.discoverNewVersion,
-      message,
-      confirmText: appLocalizations.goDownload,
-      onTab: () => void this.env.urlOpener.openUrl(releasePage),
-    });
+    void this.globalState.showInTurn(() =>
+      this.globalState.showMessage({
+        title: appLocalizations.discoverNewVersion,
+        message,
+        confirmText: appLocalizations.goDownload,
+        onTab: () => void this.env.urlOpener.openUrl(releasePage),
+        cancelText: appLocalizations.later,
+      }),
+    );
   }
 }
 

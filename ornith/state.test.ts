@@ -85,3 +85,26 @@ describe("values set by the entries", () => {
     expect(() => read(new GlobalState())).toThrow("before");
   });
 });
+
+describe("dialogs nobody asked for", () => {
+  it("open one after the other, the next once the one before has closed or failed", async () => {
+    const state = new GlobalState();
+    const steps: string[] = [];
+    const closers: Array<() => void> = [];
+    const dialog =
+      (name: string, fails = false) =>
+      () =>
+        new Promise<string>((resolve, reject) => {
+          steps.push(`open ${name}`);
+          closers.push(() => (fails ? reject(new Error(name)) : resolve(name)));
+        });
+    const release = state.showInTurn(dialog("release", true));
+    const announcement = state.showInTurn(dialog("announcement"));
+    await vi.waitFor(() => expect(steps).toEqual(["open release"]));
+    closers.shift()?.();
+    await expect(release).rejects.toThrow("release");
+    await vi.waitFor(() => expect(steps).toEqual(["open release", "open announcement"]));
+    closers.shift()?.();
+    await expect(announcement).resolves.toBe("announcement");
+  });
+});

@@ -35,6 +35,11 @@ export interface MessageDialog {
 export interface DialogOptions {
   /** No surface of its own: the content draws its own card. */
   readonly bare?: boolean;
+  /**
+   * False for a dialog only its own buttons close (a forced update): the barrier, Escape,
+   * the back action and a return to the first route leave it open. True when absent.
+   */
+  readonly dismissible?: boolean;
 }
 
 /** What the root navigator offers: the screens' side of dialogs and snack bars. */
@@ -73,7 +78,7 @@ export interface AppControllerApi {
 type Ref<T> = { current: T | null };
 
 /** The platform services screens use themselves (set by the interface's entry). */
-export type ScreenServices = Pick<Platform, "ota" | "networkInterfaces" | "flags">;
+export type ScreenServices = Pick<Platform, "ota" | "networkInterfaces" | "flags" | "files">;
 
 /** Where the interface keeps log entries. */
 export interface LogAppState {
@@ -157,6 +162,18 @@ export class GlobalState {
 
   showCommonDialog(child: DialogContent, options?: DialogOptions): Promise<unknown> {
     return this.navigator.showDialog(child, options);
+  }
+
+  private noticeTurn: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Dialogs the user did not ask for (a release, an update, an announcement) open one after
+   * the other: `open` runs once the one before it has closed. Resolves as `open` does.
+   */
+  showInTurn<T>(open: () => Promise<T>): Promise<T> {
+    const turn = this.noticeTurn.then(open, open);
+    this.noticeTurn = turn.catch(() => {});
+    return turn;
   }
 
   showMessage(options: {

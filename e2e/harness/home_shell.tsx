@@ -84,6 +84,15 @@ globalState.screenServices = {
   networkInterfaces: { list: async () => [] },
   flags: { svg: async () => null },
   ota: { download: nothingHere, install: nothingHere },
+  files: {
+    supportDirectory: nothingHere,
+    exists: nothingHere,
+    readBytes: nothingHere,
+    writeBytes: nothingHere,
+    delete: nothingHere,
+    makeDirectory: nothingHere,
+    list: nothingHere,
+  },
 };
 
 const group = (name: string): Group => ({ name, type: "Selector", all: [] });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { compareVersions, parseReleaseBody, VersionFormatError } from "./release";
+import { compareVersions, parseReleaseBody, releaseNotes, VersionFormatError } from "./release";
 
 describe("compareVersions", () => {
   it.each<[string, string, number]>([
@@ -42,5 +42,23 @@ describe("parseReleaseBody", () => {
     ["- One. [x] - Two. [y]", ["One", "Two"]],
   ])("%j gives %j", (text, lines) => {
     expect(parseReleaseBody(text)).toEqual(lines);
+  });
+});
+
+describe("releaseNotes", () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    [
+      "- Fix crash on start. [abc123]\n- Faster sync. [def456]",
+      ["Fix crash on start", "Faster sync"],
+    ],
+    [
+      "## What's new\r\n\r\n* Profiles page\n- Sign-in keeps accounts apart\n  + nested mark",
+      ["Profiles page", "Sign-in keeps accounts apart", "nested mark"],
+    ],
+    ["Plain words only", ["Plain words only"]],
+    ["\n \n", []],
+  ])("%j gives %j", (body, lines) => {
+    expect(releaseNotes(body)).toEqual(lines);
   });
 });

@@ -42,3 +42,21 @@ export function parseReleaseBody(text: string | undefined): string[] {
     .map((match) => match[1] as string)
     .filter((line) => line !== "");
 }
+
+// A list mark at the start of a line of free-form notes, and a heading line.
+const listMark = /^\s*[-*+]\s+/;
+const heading = /^\s*#{1,6}\s/;
+
+/**
+ * The lines a release dialog shows: the change lines when the notes are written that way,
+ * else every non-empty line of the notes but its headings, without its list mark.
+ */
+export function releaseNotes(text: string | undefined): string[] {
+  const changes = parseReleaseBody(text);
+  if (changes.length > 0 || text === undefined) return changes;
+  return text
+    .split(/\r?\n/)
+    .filter((line) => !heading.test(line))
+    .map((line) => line.replace(listMark, "").trim())
+    .filter((line) => line !== "");
+}

@@ -159,4 +159,13 @@ export const cloudTexts = {
   installQuestion: (fileName: string, size: string) =>
     `安装包 ${fileName}（${size}）已下载完成，是否交给系统安装？`,
   install: "安装",
+
+  // The dashboard's account that may not be used, told for what it is
+  accountNoPlan: "当前账户还没有套餐",
+  accountNoPlanHint: "购买套餐后即可开始使用",
+  accountExpiredOn: (date: string) => `套餐已于 ${date} 到期`,
+  accountExpiredHint: "续费后即可继续使用",
+  accountUsedUp: "本期流量已用完",
+  renew: "续费",
+  later: "稍后",
 } as const;

@@ -246,6 +246,20 @@ export const messagesEn = {
   whitelistMode: "Whitelist mode",
   years: "Years",
   zh_CN: "Simplified Chinese",
+  // Updates offered on request, and the profiles page
+  later: "Later",
+  profilesDesc: "Subscriptions, their traffic and the one in use",
+  profileInUse: "In use",
+  useProfile: "Use",
+  profileLocal: "Local file",
+  profileUpdatedAt: "Updated",
+  profileNeverUpdated: "Not downloaded yet",
+  profileUsage: "Used",
+  profileUpdated: "The profile was updated",
+  deleteProfileTip: "Delete this profile and its file?",
+  deleteRunningProfileTip: "Stop the proxy before deleting the profile in use",
+  profileAddedUseIt: "The profile was added. Use it now?",
+  otherAccountProfile: "Another account's subscription: sign in with that account to use it",
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -248,4 +248,18 @@ export const messagesZhCN: Messages = {
   whitelistMode: "白名单模式",
   years: "年",
   zh_CN: "中文简体",
+  // Updates offered on request, and the profiles page
+  later: "稍后",
+  profilesDesc: "订阅、流量与当前使用的配置",
+  profileInUse: "使用中",
+  useProfile: "使用",
+  profileLocal: "本地文件",
+  profileUpdatedAt: "更新于",
+  profileNeverUpdated: "尚未下载",
+  profileUsage: "已用",
+  profileUpdated: "配置已更新",
+  deleteProfileTip: "删除此配置及其文件？",
+  deleteRunningProfileTip: "请先停止代理，再删除正在使用的配置",
+  profileAddedUseIt: "配置已添加，是否立即使用？",
+  otherAccountProfile: "其他账户的订阅：登录该账户后才能使用",
 };

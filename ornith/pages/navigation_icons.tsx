@@ -2,6 +2,7 @@
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
 import AdbIcon from "@mui/icons-material/Adb";
 import DashboardIcon from "@mui/icons-material/Dashboard";
+import FolderCopyIcon from "@mui/icons-material/FolderCopy";
 import RocketLaunchIcon from "@mui/icons-material/RocketLaunch";
 import type { NavigationIcon } from "../models/navigation";
 
@@ -9,6 +10,7 @@ const icons: Record<NavigationIcon, typeof DashboardIcon> = {
   dashboard: DashboardIcon,
   rocket: RocketLaunchIcon,
   adbRobot: AdbIcon,
+  folderCopy: FolderCopyIcon,
   accountCircle: AccountCircleIcon,
 };
 

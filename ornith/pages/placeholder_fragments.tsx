@@ -2,6 +2,7 @@
 import type { ComponentType } from "react";
 import { DashboardFragment } from "../fragments/dashboard/dashboard_fragment";
 import { LogsFragment } from "../fragments/logs/logs_fragment";
+import { ProfilesFragment } from "../fragments/profiles/profiles_fragment";
 import { ProxiesFragment } from "../fragments/proxies/proxies_fragment";
 import { ToolsFragment } from "../fragments/tools/tools_fragment";
 import type { NavigationFragment, NavigationItem } from "../models/navigation";
@@ -10,6 +11,7 @@ const fragments: Record<NavigationFragment, ComponentType<{ item: NavigationItem
   dashboard: DashboardFragment,
   proxies: ProxiesFragment,
   logs: LogsFragment,
+  profiles: ProfilesFragment,
   tools: ToolsFragment,
 };
 

@@ -7,6 +7,7 @@ import type { AppController } from "../../controller";
 import { useAppController, useAppState } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
 import type { AppState } from "../../models/app";
+import { AccountUnusableState } from "../../nimbrel/cloud_account/account_unusable_state";
 import { type AccountProfileSide, CloudAccount } from "../../nimbrel/cloud_account/cloud_account";
 import { NetWorkErrorState } from "../../nimbrel/cloud_account/network_error_state";
 import { ShopDetailSeciton } from "../../nimbrel/cloud_account/shop_detail_section";
@@ -77,7 +78,7 @@ export function DashboardFragment() {
     const timer = setTimeout(() => void version.getVersionInfo(), versionCheckDelayMs);
     return () => clearTimeout(timer);
   }, [account, version]);
-  const { vipState, fields, warnings, diagnosis } = useSyncExternalStore(
+  const { vipState, fields, warnings, unusable, diagnosis } = useSyncExternalStore(
     account.subscribe,
     account.snapshot,
   );
@@ -91,7 +92,11 @@ export function DashboardFragment() {
   if (vipState !== VipState.normal)
     return (
       <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
-        <NetWorkErrorState onRefresh={account._loadVip} />
+        {unusable ? (
+          <AccountUnusableState unusable={unusable} onRefresh={account._loadVip} />
+        ) : (
+          <NetWorkErrorState onRefresh={account._loadVip} />
+        )}
       </Box>
     );
   return (

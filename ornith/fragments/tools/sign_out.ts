@@ -8,6 +8,7 @@ type SignOutController = Pick<
   | "config"
   | "updateSystemProxy"
   | "toPage"
+  | "rawApplyProfile"
   | "saveConfigPreferences"
   | "core"
   | "proxyManager"

@@ -11,8 +11,9 @@ import { HttpTransportError } from "../../platform/platform";
 import type { CloudSubscribeModel, Data } from "../cloud_model/cloud_subscribe_model";
 import { LoginState, VipState } from "../cloud_utils/cloud_login_state";
 import { CloudHttpError } from "../cloud_utils/cloud_request_client";
-import { type AccountProfileSide, CloudAccount } from "./cloud_account";
+import { type AccountProfileSide, CloudAccount, isOtherAccountSubscription } from "./cloud_account";
 import {
+  accountUnusable,
   accountWarnings,
   getExpireAt,
   getTransfer,
@@ -67,6 +68,18 @@ describe("whether the account may be used", () => {
     ["no allowance", { transfer_enable: null }, true],
   ] as const)("%s", (_, fields, abnormal) => {
     expect(isAccountAbnormal(data(fields as Partial<Data>), now)).toBe(abnormal);
+  });
+
+  it.each([
+    ["no plan wins over a passed expiry", { plan_id: null, expired_at: now / 1000 - 1 }, "noPlan"],
+    [
+      "a passed expiry wins over used-up traffic",
+      { expired_at: now / 1000 - 1, u: 200 * GB },
+      "expired",
+    ],
+    ["no allowance is used up", { transfer_enable: null }, "usedUp"],
+  ] as const)("reason: %s", (_, fields, reason) => {
+    expect(accountUnusable(data(fields as Partial<Data>), now)?.reason).toBe(reason);
   });
 
   it.each([
@@ -184,22 +197,86 @@ describe("loading the account", () => {
     expect(running.calls).toEqual(["update 1"]);
   });
 
-  it("profiles without a current one: the last becomes current; the URL is not used", async () => {
-    const side = profileSide([profile("1"), profile("2")]);
-    await load(side, async () => reply({}));
-    expect(side.calls).toEqual(["apply 2"]);
+  describe("whose subscription becomes current", () => {
+    const own = "http://127.0.0.1:1/api/v1/client/subscribe?token=t";
+    const other = "http://127.0.0.1:1/api/v1/client/subscribe?token=someone-else";
+    const withUrl = (id: string, url: string) => ({ ...normalProfile(url), id });
+    const byHand = withUrl("hand", "https://sub.example/mine");
+    it.each([
+      [
+        "none current, another account's stored: its own is imported",
+        [withUrl("a", other), byHand],
+        undefined,
+        [`add ${own}`],
+        undefined,
+      ],
+      [
+        "none current, its own stored: that one",
+        [byHand, withUrl("b", own)],
+        undefined,
+        ["apply b"],
+        "b",
+      ],
+      [
+        "another account's current: dropped, its own imported",
+        [withUrl("a", other)],
+        "a",
+        ["apply undefined", `add ${own}`],
+        undefined,
+      ],
+      [
+        "a profile added by hand current: kept and refreshed",
+        [byHand, withUrl("b", own)],
+        "hand",
+        ["update hand", "rawApply"],
+        "hand",
+      ],
+      ["its own current: refreshed", [withUrl("b", own)], "b", ["update b", "rawApply"], "b"],
+    ] as const)("%s", async (_, profiles, current, calls, currentAfter) => {
+      const side = profileSide([...profiles], current);
+      await load(side, async () => reply({ subscribe_url: own }));
+      expect(side.calls).toEqual(calls);
+      expect(side.config.currentProfileId).toBe(currentAfter);
+    });
+
+    it.each([
+      [other, own, true],
+      [own, own, false],
+      ["https://sub.example/api/v1/client/subscribe?token=x", own, false],
+      ["http://127.0.0.1:1/other/path?token=x", own, false],
+      ["not a url", own, false],
+      [other, "", false],
+      ["", own, false],
+    ])("%s is another account's beside %s: %s", (url, subscribeUrl, expected) => {
+      expect(isOtherAccountSubscription(url, subscribeUrl)).toBe(expected);
+    });
   });
 
   it.each([
-    ["no plan", { plan_id: null }],
-    ["expired", { expired_at: now / 1000 - 60 }],
-    ["used up", { u: 100 * GB }],
-  ])("%s: the error panel, and nothing is imported", async (_, fields) => {
+    ["no plan", { plan_id: null }, { reason: "noPlan" }],
+    ["expired", { expired_at: now / 1000 - 60 }, { reason: "expired", expiredAt: now / 1000 - 60 }],
+    [
+      "used up",
+      { u: 100 * GB },
+      { reason: "usedUp", usedText: "101.00GB", allowanceText: "100.00GB" },
+    ],
+  ])("%s: said for what it is, and nothing is imported", async (_, fields, unusable) => {
     const side = profileSide([]);
     const { state } = await load(side, async () => reply(fields as Partial<Data>));
     expect(state.vipState).toBe(VipState.abnormal);
     expect(LoginState.vipState).toBe(VipState.abnormal);
+    expect(state.unusable).toEqual(unusable);
     expect(side.calls).toEqual([]);
+  });
+
+  it("an account put right is no longer unusable", async () => {
+    let fields: Partial<Data> = { plan_id: null };
+    const { account } = await load(profileSide([]), async () => reply(fields));
+    fields = {};
+    account._loadVip();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(account.snapshot().unusable).toBeUndefined();
+    expect(account.snapshot().vipState).toBe(VipState.normal);
   });
 
   it("a failed request leaves the app usable, says the panel step and keeps the figures", async () => {

@@ -8,11 +8,12 @@ import { LoginState, VipState } from "../cloud_utils/cloud_login_state";
 import { CloudRequest } from "../cloud_utils/cloud_request";
 import {
   type AccountFields,
+  type AccountUnusable,
   type AccountWarning,
   accountFieldsOf,
+  accountUnusable,
   accountWarnings,
   emptyAccountFields,
-  isAccountAbnormal,
 } from "./cloud_account_format";
 import {
   diagnoseSubscriptionFailure,
@@ -47,6 +48,8 @@ export interface CloudAccountState {
   readonly fields: AccountFields;
   readonly vipState: VipState;
   readonly warnings: readonly AccountWarning[];
+  /** Why the account may not be used, while it may not. */
+  readonly unusable: AccountUnusable | undefined;
   /** The last failed step of loading or importing, until one succeeds. */
   readonly diagnosis: SubscriptionDiagnosis | undefined;
 }
@@ -56,6 +59,7 @@ export class CloudAccount extends Observable {
     fields: emptyAccountFields,
     vipState: LoginState.vipState,
     warnings: [],
+    unusable: undefined,
     diagnosis: undefined,
   };
   private readonly now: () => number;
@@ -93,30 +97,41 @@ export class CloudAccount extends Observable {
     }
     const data = reply.data ?? ({} as NonNullable<CloudSubscribeModel["data"]>);
     const now = this.now();
-    const abnormal = isAccountAbnormal(data, now);
-    LoginState.vipState = abnormal ? VipState.abnormal : VipState.normal;
+    LoginState.subscribeUrl = data.subscribe_url ?? "";
+    const unusable = accountUnusable(data, now);
+    LoginState.vipState = unusable ? VipState.abnormal : VipState.normal;
     this.rebuild({
       fields: accountFieldsOf(data, now),
-      warnings: abnormal ? [] : accountWarnings(data, now),
+      warnings: unusable ? [] : accountWarnings(data, now),
+      unusable,
       diagnosis: undefined,
     });
-    if (!abnormal) await this.canUpdateProfile(data.subscribe_url ?? "");
+    if (!unusable) await this.canUpdateProfile(data.subscribe_url ?? "");
   }
 
   /**
    * Gives the app a profile for the account. True when a current profile existed and was
-   * refreshed from its own URL; the subscription URL is used only when there is none.
+   * refreshed from its own URL. Without one, the account's own subscription becomes current
+   * (imported when no profile has its URL): another account's stored subscription is that
+   * account's credential and is never made current for this one.
    */
   async canUpdateProfile(subscribeUrl: string): Promise<boolean> {
     const side = this.env.profiles;
-    const current = side.config.currentProfile;
+    let current = side.config.currentProfile;
+    if (current && isOtherAccountSubscription(current.url, subscribeUrl)) {
+      // Unloaded at once, so that a failed import does not leave it carrying the traffic.
+      side.config.currentProfileId = undefined;
+      current = undefined;
+      await side.applyProfile();
+    }
     if (!current) {
       if (subscribeUrl === "") return false;
-      const last = side.config.profiles.at(-1);
-      if (last) {
-        await this._changeProfile(last.id);
+      const own = side.config.profiles.findLast((profile) => profile.url === subscribeUrl);
+      if (own) {
+        await this._changeProfile(own.id);
         return false;
       }
+      // The import makes the new profile current, as there is none.
       await side.addProfileFormURL(subscribeUrl, (error) => this.failed("import", error));
       return false;
     }
@@ -146,4 +161,22 @@ export class CloudAccount extends Observable {
     side.config.currentProfileId = profileId;
     await side.applyProfile();
   }
+}
+
+/**
+ * A subscription of the same panel (same address and path) with another query: another
+ * account's. A profile the user added by hand names another address and stays usable.
+ */
+export function isOtherAccountSubscription(url: string, subscribeUrl: string): boolean {
+  if (url === "" || subscribeUrl === "" || url === subscribeUrl) return false;
+  const endpoint = (text: string) => {
+    try {
+      const parsed = new URL(text);
+      return `${parsed.origin}${parsed.pathname}`;
+    } catch {
+      return undefined;
+    }
+  };
+  const own = endpoint(subscribeUrl);
+  return own !== undefined && endpoint(url) === own;
 }

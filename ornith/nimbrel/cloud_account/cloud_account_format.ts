@@ -55,11 +55,33 @@ export function accountFieldsOf(data: SubscribeData, now = Date.now()): AccountF
   };
 }
 
-/** No plan, a passed expiry, or the allowance used up (a missing allowance counts as 0). */
+/** Why an account may not be used: the first of no plan, a passed expiry, used-up traffic. */
+export type AccountUnusable =
+  | { readonly reason: "noPlan" }
+  | { readonly reason: "expired"; readonly expiredAt: number }
+  | { readonly reason: "usedUp"; readonly usedText: string; readonly allowanceText: string };
+
+/** A missing allowance counts as 0, so it is always used up. */
+export function accountUnusable(
+  data: SubscribeData,
+  now = Date.now(),
+): AccountUnusable | undefined {
+  if (data.plan_id == null) return { reason: "noPlan" };
+  if (data.expired_at != null && Math.trunc(data.expired_at) * 1000 < now)
+    return { reason: "expired", expiredAt: Math.trunc(data.expired_at) };
+  const allowance = data.transfer_enable ?? 0;
+  if (usedOf(data) >= allowance)
+    return {
+      reason: "usedUp",
+      usedText: getTransfer(usedOf(data)),
+      allowanceText: getTransfer(allowance),
+    };
+  return undefined;
+}
+
+/** No plan, a passed expiry, or the allowance used up. */
 export function isAccountAbnormal(data: SubscribeData, now = Date.now()): boolean {
-  if (data.plan_id == null) return true;
-  if (data.expired_at != null && Math.trunc(data.expired_at) * 1000 < now) return true;
-  return usedOf(data) >= (data.transfer_enable ?? 0);
+  return accountUnusable(data, now) !== undefined;
 }
 
 export const lowTrafficShare = 0.1;

@@ -10,10 +10,15 @@ export function moneyText(cents: number | null | undefined): string {
 
 const two = (n: number) => String(n).padStart(2, "0");
 
+/** Unix seconds as the local date "yyyy-MM-dd". */
+export function dateText(seconds: number | null | undefined): string {
+  const time = new Date((seconds ?? 0) * 1000);
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+}
+
 /** Unix seconds as local "yyyy-MM-dd hh:mm:ss", the hour on a 12-hour clock without AM/PM. */
 export function timestampText(seconds: number | null | undefined): string {
   const time = new Date((seconds ?? 0) * 1000);
   const hour = time.getHours() % 12 || 12;
-  const date = `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
-  return `${date} ${two(hour)}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+  return `${dateText(seconds)} ${two(hour)}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
 }

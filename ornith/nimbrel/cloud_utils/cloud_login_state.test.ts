@@ -66,6 +66,9 @@ describe("sign-in and sign-out", () => {
         steps.push(`clear ${path}`);
       },
       clearCurrentProfile: () => steps.push("no current profile"),
+      unloadProfile: async () => {
+        steps.push("unload");
+      },
     };
   }
 
@@ -79,9 +82,13 @@ describe("sign-in and sign-out", () => {
         "clear /p/2.yaml",
         "no current profile",
         "root",
+        "unload",
       ],
     ],
-    [false, ["first page", "clear /p/1.yaml", "clear /p/2.yaml", "no current profile", "root"]],
+    [
+      false,
+      ["first page", "clear /p/1.yaml", "clear /p/2.yaml", "no current profile", "root", "unload"],
+    ],
   ])(
     "with the proxy running %s, clears the keys first and then the proxy side in order",
     async (running, want) => {

@@ -32,6 +32,8 @@ const cacheKeys = [CloudKeys.vipList, CloudKeys.invite, CloudKeys.expired];
 class LoginStateObject {
   isLogin = false;
   vipState = VipState.loading;
+  /** The signed-in account's subscription address, once the dashboard has loaded it. */
+  subscribeUrl = "";
   /** Replaced by the dashboard with its account loading; called after a payment. */
   refreshVip: () => void = () => {};
   /** Set by the application's root, which picks the home shell or the sign-in page. */
@@ -57,11 +59,15 @@ class LoginStateObject {
     this.onRootChange();
   }
 
-  /** Sign-out: clears the account's keys, stops the proxy and forgets the current profile. */
+  /**
+   * Sign-out: clears the account's keys, stops the proxy, forgets the current profile and
+   * unloads it from the engine.
+   */
   async signOut(app: SignOutActions): Promise<void> {
     const store = this.requireStore();
     await Promise.all(Object.values(CloudKeys).map((key) => store.setString(key, "")));
     this.isLogin = false;
+    this.subscribeUrl = "";
     try {
       if (app.isProxyRunning()) await app.stopProxy();
       app.toFirstPage();
@@ -72,6 +78,8 @@ class LoginStateObject {
       app.clearCurrentProfile();
       this.onRootChange();
     }
+    // The engine still holds the account's nodes, whose credentials are the account's.
+    await app.unloadProfile();
   }
 }
 
@@ -85,6 +93,8 @@ export interface SignOutActions {
   profilePaths(): Promise<string[]>;
   clearEffect(path: string): Promise<void>;
   clearCurrentProfile(): void;
+  /** Pushes the settings without a profile, so that the engine forgets the account's nodes. */
+  unloadProfile(): Promise<void>;
 }
 
 /** The app's pieces that sign-out reaches, as the tools screen holds them. */
@@ -92,6 +102,7 @@ export interface SignOutApp {
   controller: {
     updateSystemProxy(isStart: boolean): Promise<void>;
     toPage(index: number): void;
+    rawApplyProfile(): Promise<void>;
   };
   isProxyRunning(): boolean;
   core: { clearEffect(profilePath: string): Promise<void> };
@@ -117,6 +128,7 @@ export function signOutActionsFor(app: SignOutApp): SignOutActions {
     clearCurrentProfile: () => {
       app.config.currentProfileId = undefined;
     },
+    unloadProfile: () => app.controller.rawApplyProfile(),
   };
 }
 

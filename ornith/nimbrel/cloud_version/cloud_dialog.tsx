@@ -40,7 +40,7 @@ function CloudDialogCard({
       sx={{
         m: "18px",
         width: "min(374px, calc(100vw - 36px))",
-        height: 310,
+        minHeight: 310,
         boxSizing: "border-box",
         p: "15px",
         borderRadius: "15px",
@@ -76,7 +76,7 @@ function CloudDialogCard({
         ))}
       </Box>
       <ButtonBase
-        // Enter presses it, as it is the dialog's only action.
+        // Enter presses it, as it is the dialog's main action.
         autoFocus
         onClick={press}
         sx={{
@@ -92,6 +92,21 @@ function CloudDialogCard({
       >
         {label}
       </ButtonBase>
+      {!content.forced && content.title === cloudTexts.updateTitle && (
+        <ButtonBase
+          onClick={close}
+          sx={{
+            mt: "6px",
+            px: 2,
+            height: 32,
+            borderRadius: "16px",
+            fontSize: 14,
+            color: "#63483D",
+          }}
+        >
+          {cloudTexts.later}
+        </ButtonBase>
+      )}
     </Box>
   );
 }
@@ -121,8 +136,13 @@ export interface CloudVersion {
   getVersionInfo(): Promise<void>;
   /** The tools screen's check: the update dialog or the toast "已是最新版本". */
   _checkUpdate(): Promise<void>;
-  /** Opens the dialog; resolves when it is closed. */
-  _cloudDialog(title: string, lines: readonly string[], url: string): Promise<void>;
+  /** Opens the dialog; resolves when it is closed. A forced one only its button closes. */
+  _cloudDialog(
+    title: string,
+    lines: readonly string[],
+    url: string,
+    forced?: boolean,
+  ): Promise<void>;
 }
 
 /** One screen's version check; its `updateButtonText` lives as long as the screen. */
@@ -130,20 +150,26 @@ export function useCloudVersion(): CloudVersion {
   return useMemo(() => {
     const state = new UpdateButtonState();
     const env = () => versionCheckEnv(globalState.packageInfo.version);
-    const _cloudDialog = async (title: string, lines: readonly string[], url: string) => {
-      const content = { title, lines, url };
+    const _cloudDialog = async (
+      title: string,
+      lines: readonly string[],
+      url: string,
+      forced = false,
+    ) => {
+      const content = { title, lines, url, forced };
       await globalState.showCommonDialog(
         (close) => <CloudDialogCard content={content} state={state} close={() => close()} />,
-        { bare: true },
+        { bare: true, dismissible: !forced },
       );
     };
     const open = (content: CloudDialogContent) =>
-      _cloudDialog(content.title, content.lines, content.url);
+      _cloudDialog(content.title, content.lines, content.url, content.forced);
     return {
       _cloudDialog,
       getVersionInfo: async () => {
         const content = await dashboardVersionCheck(env());
-        if (content) await open(content);
+        // After the release dialog of the start, not over it.
+        if (content) await globalState.showInTurn(() => open(content));
       },
       _checkUpdate: async () => {
         const result = await toolsVersionCheck(env());

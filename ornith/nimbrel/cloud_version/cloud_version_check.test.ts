@@ -72,6 +72,7 @@ describe("the dashboard's check", () => {
       title: "版本更新",
       lines: ["修复问题", "提升速度"],
       url: "https://dl.example/a.apk",
+      forced: true,
     });
   });
 
@@ -81,6 +82,7 @@ describe("the dashboard's check", () => {
       title: "公告",
       lines: ["a", "b"],
       url: "",
+      forced: false,
     });
     expect([await store.getString("title"), await store.getString("content")]).toEqual([
       "公告",
@@ -109,14 +111,37 @@ describe("the tools screen's check", () => {
   it.each([
     [{ version: "1.1.9", forcedFlag: 0 }, "upToDate"],
     [{ version: "1.2.0", forcedFlag: 1 }, "upToDate"],
+    [{ version: "1.2.0", forcedFlag: 0 }, "upToDate"],
+    [{ version: "not a version", forcedFlag: 0 }, "upToDate"],
+    [{ forcedFlag: 0 }, "upToDate"],
     ["fails", undefined],
   ] as const)("%j gives %s", async (data, expected) => {
     expect(await toolsVersionCheck(env(data as Data | "fails").check)).toBe(expected);
   });
 
-  it("offers the update dialog", async () => {
-    const result = await toolsVersionCheck(env({ version: "9", forcedFlag: 1 }).check);
-    expect(result).toEqual({ title: "版本更新", lines: [], url: "" });
+  it.each([
+    [
+      "a forced different version, older or not, cannot be put off",
+      { version: "1.1.9", forcedFlag: 1 },
+      true,
+    ],
+    [
+      "a newer version that is not forced may be put off",
+      { version: "1.3.0", forcedFlag: 0 },
+      false,
+    ],
+    ["a newer one written with a v too", { version: "v1.2.1", forcedFlag: 0 }, false],
+  ] as const)("offers the update dialog: %s", async (_, data, forced) => {
+    const result = await toolsVersionCheck(
+      env({ ...data, versionIntroduction: "新功能", updateAddress: "https://dl.example/a.apk" })
+        .check,
+    );
+    expect(result).toEqual({
+      title: "版本更新",
+      lines: ["新功能"],
+      url: "https://dl.example/a.apk",
+      forced,
+    });
   });
 });
 

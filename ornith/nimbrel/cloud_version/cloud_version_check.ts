@@ -3,6 +3,7 @@
 // dialog itself is cloud_dialog.tsx.
 
 import { Observable } from "../../common/observable";
+import { compareVersions } from "../../common/release";
 import { cloudTexts } from "../../l10n/cloud_texts";
 import { errorText } from "../../platform/error_text";
 import type { DownloadedPackage, KeyValueStore, OtaUpdate } from "../../platform/platform";
@@ -17,6 +18,8 @@ export interface CloudDialogContent {
   readonly title: string;
   readonly lines: readonly string[];
   readonly url: string;
+  /** A forced update: only its button closes it. Else it may be put off ("稍后"). */
+  readonly forced: boolean;
 }
 
 export interface VersionCheckEnv {
@@ -43,13 +46,27 @@ export function isUpdateOffered(installedVersion: string, data: VersionData | nu
   return data?.forcedFlag === 1 && data.version !== installedVersion;
 }
 
+/**
+ * A version newer than the installed one (by order, not only different); an unreadable
+ * version name is never newer. The tools screen offers it even when it is not forced.
+ */
+export function isNewerVersion(installedVersion: string, data: VersionData | null): boolean {
+  if (data?.version == null) return false;
+  try {
+    return compareVersions(data.version.replace(/^v/, ""), installedVersion) > 0;
+  } catch {
+    return false;
+  }
+}
+
 const linesOf = (text: string | null | undefined) => (text == null ? [] : text.split("\n"));
 
-function updateDialog(data: VersionData): CloudDialogContent {
+function updateDialog(data: VersionData, forced: boolean): CloudDialogContent {
   return {
     title: cloudTexts.updateTitle,
     lines: linesOf(data.versionIntroduction),
     url: data.updateAddress ?? "",
+    forced,
   };
 }
 
@@ -71,7 +88,7 @@ export async function dashboardVersionCheck(
 ): Promise<CloudDialogContent | undefined> {
   const data = await versionData(env);
   if (data === undefined) return undefined;
-  if (isUpdateOffered(env.installedVersion, data)) return updateDialog(data as VersionData);
+  if (isUpdateOffered(env.installedVersion, data)) return updateDialog(data as VersionData, true);
   if (data?.show !== 1) return undefined;
   const title = data.title ?? "";
   const content = data.content ?? "";
@@ -84,18 +101,21 @@ export async function dashboardVersionCheck(
     env.store.setString(AnnouncementKeys.title, title),
     env.store.setString(AnnouncementKeys.content, content),
   ]);
-  return { title, lines: linesOf(content), url: "" };
+  return { title, lines: linesOf(content), url: "", forced: false };
 }
 
-/** The tools screen's check: the update dialog or "up to date"; undefined when it failed. */
+/**
+ * The tools screen's check: the forced update's dialog, else a newer version's (which may be
+ * put off), else "up to date"; undefined when it failed.
+ */
 export async function toolsVersionCheck(
   env: VersionCheckEnv,
 ): Promise<CloudDialogContent | "upToDate" | undefined> {
   const data = await versionData(env);
   if (data === undefined) return undefined;
-  return isUpdateOffered(env.installedVersion, data)
-    ? updateDialog(data as VersionData)
-    : "upToDate";
+  if (isUpdateOffered(env.installedVersion, data)) return updateDialog(data as VersionData, true);
+  if (isNewerVersion(env.installedVersion, data)) return updateDialog(data as VersionData, false);
+  return "upToDate";
 }
 
 /** An event of the update started from the dialog's button. */
