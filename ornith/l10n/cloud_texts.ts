@@ -159,4 +159,17 @@ export const cloudTexts = {
   installQuestion: (fileName: string, size: string) =>
     `安装包 ${fileName}（${size}）已下载完成，是否交给系统安装？`,
   install: "安装",
+
+  // Checks and confirmations that keep a user from buying, signing up or leaving by mistake
+  choosePeriod: "请选择付款周期",
+  couponPeriodRefused: "该订阅周期无法使用此优惠码",
+  /** The amount before the coupon, struck through beside the amount after it. */
+  priceBeforeCoupon: "原价",
+  codeLength: "请输入 6 位数验证码",
+  backToSignIn: "返回登录",
+  noPlan: "暂无套餐",
+  keep: "再想想",
+  cancelOrderTitle: "取消订单",
+  cancelOrderQuestion: (tradeNo: string) => `确定取消订单 ${tradeNo} 吗？`,
+  signOutQuestion: "退出登录后代理将停止，需要重新登录才能继续使用。确定退出吗？",
 } as const;

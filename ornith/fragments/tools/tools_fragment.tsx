@@ -33,7 +33,7 @@ import { AccessFragment } from "../access/access_fragment";
 import { LogsFragment } from "../logs/logs_fragment";
 import { ThemeFragment } from "../theme/theme_fragment";
 import { languageLabel, showLanguageDialog } from "./language_dialog";
-import { signOutOfApp } from "./sign_out";
+import { askAndSignOut } from "./sign_out";
 
 /** The pages a "more" destination opens; only the logs may be one. */
 const morePages: Partial<Record<NavigationFragment, ComponentType>> = { logs: LogsFragment };
@@ -132,7 +132,7 @@ function SignOutItem() {
   const controller = useAppController();
   const messages = useAppLocalizations();
   const signOut = () =>
-    signOutOfApp(controller).catch((error: unknown) =>
+    askAndSignOut(controller).catch((error: unknown) =>
       globalState.showMessage({
         title: messages.tip,
         message: errorText(error),
