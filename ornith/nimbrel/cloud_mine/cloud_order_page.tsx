@@ -6,6 +6,7 @@ import { useNavigator } from "../../widgets/navigator";
 import { moneyText } from "../cloud_model/cloud_format";
 import { accountChanged, onAccountChange } from "../cloud_utils/cloud_account_events";
 import { askToConfirm } from "../cloud_utils/cloud_confirm";
+import { type FlowUi, quietly } from "../cloud_utils/cloud_flow_ui";
 import { CloudStoreScaffold, StoreCard, storeColors } from "../cloud_utils/cloud_store_scaffold";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { checkout, HeldPayMethod } from "../cloud_vip/cloud_goods_flows";
@@ -34,12 +35,15 @@ export function CloudOrderPage() {
   const payMethod = useRef(new HeldPayMethod()).current;
   const alive = useRef(true);
 
-  const reload = useCallback(async () => {
-    const list = await loadOrders(ui);
-    if (!alive.current) return;
-    if (list) setOrders(list);
-    setLoaded(true);
-  }, [ui]);
+  const reload = useCallback(
+    async (flowUi: FlowUi = ui) => {
+      const list = await loadOrders(flowUi);
+      if (!alive.current) return;
+      if (list) setOrders(list);
+      setLoaded(true);
+    },
+    [ui],
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -47,8 +51,9 @@ export function CloudOrderPage() {
       void reload();
       void payMethod.load(ui);
     }, startDelayMs);
-    // Paid or cancelled here or above: the list shows it at once.
-    const stopListening = onAccountChange(() => void reload());
+    // Paid or cancelled here or above: the list shows it at once. Without the loading
+    // indicator, which would stand on top of the screen above and take its keys.
+    const stopListening = onAccountChange(() => void reload(quietly(ui)));
     return () => {
       alive.current = false;
       clearTimeout(timer);
