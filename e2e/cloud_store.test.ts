@@ -310,7 +310,7 @@ for (const { name: width, viewport } of widths) {
       // Cancelling asks first: Escape keeps the order, Enter cancels it.
       const question = page.getByRole("dialog");
       await order.getByRole("button", { name: "取消" }).click();
-      await expect(question).toContainText("确定取消订单");
+      await expect(question).toContainText("确定取消这笔订单");
       await shot(page, width, "6_orders_cancel_question");
       await page.keyboard.press("Escape");
       await expect(question).toHaveCount(0);
@@ -520,6 +520,12 @@ for (const { name: width, viewport } of widths) {
       await openSignedIn(page, `dark-${width}`);
       await openPlan(page, "月付套餐", "基础套餐");
       await readable("2_plan");
+      await page.getByPlaceholder("请输入优惠券码").fill("DEMO20");
+      await button(page, "验证").click();
+      await expect(page.getByTestId("order-amount")).toHaveText("￥12.00");
+      await chip(page, "季付").click();
+      await readable("2_plan_coupon");
+      await chip(page, "月付").click();
       await page.goBack();
       await readable("1_plans");
       await page
@@ -534,6 +540,11 @@ for (const { name: width, viewport } of widths) {
       await expect(heading(page, "我的订单")).toBeVisible();
       await expect(page.getByRole("article")).toContainText("待支付");
       await readable("6_orders");
+      await page.getByRole("article").getByRole("button", { name: "取消" }).click();
+      await expect(page.getByRole("dialog")).toContainText("确定取消这笔订单");
+      await shot(page, `${width}-dark`, "6_orders_cancel_question");
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
       await page.getByRole("article").getByRole("button", { name: "付款" }).click();
       await expect(payFrame(page).getByRole("heading", { name: "Corvane 收银台" })).toBeVisible();
       await shot(page, `${width}-dark`, "4_pay");
@@ -544,6 +555,10 @@ for (const { name: width, viewport } of widths) {
       await openMine(page, "邀请返利");
       await expect(page.getByTestId("invite-code")).not.toBeEmpty();
       await readable("7_invite");
+      await page.keyboard.press("Escape");
+      await page.getByTestId("tools-fragment").getByRole("button", { name: "退出登录" }).click();
+      await expect(page.getByRole("dialog")).toContainText("代理将停止");
+      await shot(page, `${width}-dark`, "8_sign_out_question");
     });
   });
 }

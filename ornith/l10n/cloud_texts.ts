@@ -170,6 +170,6 @@ export const cloudTexts = {
   noPlan: "暂无套餐",
   keep: "再想想",
   cancelOrderTitle: "取消订单",
-  cancelOrderQuestion: (tradeNo: string) => `确定取消订单 ${tradeNo} 吗？`,
+  cancelOrderQuestion: "确定取消这笔订单吗？取消后如需购买，请重新下单。",
   signOutQuestion: "退出登录后代理将停止，需要重新登录才能继续使用。确定退出吗？",
 } as const;

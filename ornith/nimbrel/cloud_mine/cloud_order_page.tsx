@@ -64,7 +64,7 @@ export function CloudOrderPage() {
   const cancel = async (order: Order) => {
     const sure = await askToConfirm({
       title: cloudTexts.cancelOrderTitle,
-      message: cloudTexts.cancelOrderQuestion(order.trade_no),
+      message: cloudTexts.cancelOrderQuestion,
       confirmText: cloudTexts.cancelOrderTitle,
       keepText: cloudTexts.keep,
     });

@@ -74,10 +74,11 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
   // Unticking the selected chip leaves no period chosen, and nothing to buy.
   const ticked = selectedLabel === null ? undefined : selectedPeriod;
   const coupled = applied?.code === coupon ? applied.terms : undefined;
+  // The amount shown is the period's last chosen, as the price beside it.
   const discounted =
-    coupled && ticked ? priceAfterCoupon(priceOf(plan, ticked), coupled, ticked) : undefined;
+    coupled && priceAfterCoupon(priceOf(plan, selectedPeriod), coupled, selectedPeriod);
   const couponNote =
-    coupled && ticked && !couponFitsPeriod(coupled, ticked)
+    coupled && !couponFitsPeriod(coupled, selectedPeriod)
       ? cloudTexts.couponPeriodRefused
       : undefined;
   const choose = (index: number) => {
