@@ -520,10 +520,15 @@ for (const { name: width, viewport } of widths) {
       await openSignedIn(page, `dark-${width}`);
       await openPlan(page, "月付套餐", "基础套餐");
       await readable("2_plan");
+      await page.getByPlaceholder("请输入优惠券码").fill("MINUS5");
+      await button(page, "验证").click();
+      await expect(page.getByTestId("order-amount")).toHaveText("￥10.00");
+      await chip(page, "季付").click();
+      await expect(page.getByRole("note")).toBeVisible();
+      await readable("2_plan_coupon_note");
       await page.getByPlaceholder("请输入优惠券码").fill("DEMO20");
       await button(page, "验证").click();
-      await expect(page.getByTestId("order-amount")).toHaveText("￥12.00");
-      await chip(page, "季付").click();
+      await expect(page.getByTestId("order-amount")).toHaveText("￥32.00");
       await readable("2_plan_coupon");
       await chip(page, "月付").click();
       await page.goBack();
