@@ -60,7 +60,23 @@ const codeFor = (email: string) => {
 const freshEmail = (tag: string) => `${tag}${Date.now()}${serial++}@example.com`;
 
 async function signUpThroughPanel(email: string, password: string) {
-  await new PanelClient(panel).signUp(email, password);
+  return new PanelClient(panel).signUp(email, password);
+}
+
+/** An account whose invitation code a new user can type, and how many it has invited. */
+async function anInviter(tag: string) {
+  const client = await signUpThroughPanel(freshEmail(tag), "inviter-secret");
+  const welfare = async () => (await client.get("/api/v1/user/invite/fetch")).json.data;
+  const code: string = (await welfare()).codes[0].code;
+  return { code, invited: async () => (await welfare()).stat[0] as number };
+}
+
+/** The registration chain up to the code screen for a fresh address. */
+async function toCodeStep(page: Page, email: string) {
+  await page.getByRole("button", { name: "创建账户" }).click();
+  await field(page, "邮箱").fill(email);
+  await button(page, "发送验证码").click();
+  await expect(page.getByText(`请输入我们发送到${email}的 6 位数验证码`)).toBeVisible();
 }
 
 async function shot(page: Page, width: string, name: string) {
@@ -123,10 +139,17 @@ for (const { name: width, viewport } of widths) {
       await field(page, "验证码").fill("12ab3456789");
       await expect(field(page, "验证码")).toHaveValue("123456");
       await shot(page, width, "3_code");
+      await field(page, "验证码").fill("12345");
+      await button(page, "下一步").click();
+      await expect(toast(page, "请输入 6 位数验证码")).toBeVisible();
+      await expect(page.getByRole("heading", { name: "输入邀请码" })).toHaveCount(0);
       await field(page, "验证码").fill(codeFor(email));
       await button(page, "下一步").click();
 
       await expect(page.getByRole("heading", { name: "输入邀请码" })).toBeVisible();
+      // "跳过" registers without an inviter, whatever is typed in the field.
+      const inviter = await anInviter(`skipped-${width}`);
+      await field(page, "请输入推荐人邀请码").fill(inviter.code);
       await shot(page, width, "4_inviter");
       await button(page, "跳过").click();
 
@@ -137,23 +160,54 @@ for (const { name: width, viewport } of widths) {
       await shot(page, width, "5_password");
       await button(page, "注册").click();
 
-      await expect(page.getByText("注册成功", { exact: true })).toBeVisible();
-      await shot(page, width, "6_succeed");
-      // Back from the success screen leads to the sign-in screen, not the password step.
-      await page.getByRole("button", { name: "返回" }).last().click();
-      await expect(page.getByRole("heading", { name: "创建密码" })).toHaveCount(0);
-      await expect(button(page, "登录")).toBeVisible();
-
-      await signIn(page, email, "chain-secret");
+      // Registered is signed in, on the dashboard.
+      await expect(toast(page, "注册成功")).toBeVisible();
       await expectSignedIn(page);
-      await shot(page, width, "10_home_after_sign_in");
-      const stored = JSON.parse(await readFile(join(dir, "store.json"), "utf8"));
-      expect(stored.token).not.toBe("");
+      await expect(shownPage(page)).toHaveAttribute("aria-label", "dashboard");
+      await shot(page, width, "6_registered_home");
+      await expect
+        .poll(async () => (await readStore(dir)).authData)
+        .toMatch(/^Bearer [0-9a-f]{48}$/);
+      expect(await inviter.invited()).toBe(0);
 
       // A restart of the whole app keeps the sign-in.
       await host.stop();
       await openApp(page, panelSettings(), dir);
       await expectSignedIn(page);
+    });
+
+    test("a code the panel refuses at the end is mended without losing what was typed after it", async ({
+      page,
+    }) => {
+      const inviter = await anInviter(`mended-${width}`);
+      const { dir } = await openApp(page);
+      const email = freshEmail(`mend-${width}`);
+      await toCodeStep(page, email);
+      const right = codeFor(email);
+      await field(page, "验证码").fill(right === "000000" ? "111111" : "000000");
+      await button(page, "下一步").click();
+      await field(page, "请输入推荐人邀请码").fill(inviter.code);
+      await button(page, "下一步").click();
+      await field(page, "密码").fill("mend-secret");
+      await button(page, "注册").click();
+      await expect(toast(page, "邮箱验证码有误")).toBeVisible();
+      await expect(page.getByTestId("signed-in-frame")).toHaveCount(0);
+
+      // Back to the code: the invite code and the password are still there going forward.
+      await page.goBack();
+      await expect(field(page, "请输入推荐人邀请码")).toHaveValue(inviter.code);
+      await page.goBack();
+      await expect(page.getByRole("heading", { name: "输入验证码" })).toBeVisible();
+      await field(page, "验证码").fill(right);
+      await button(page, "下一步").click();
+      await expect(field(page, "请输入推荐人邀请码")).toHaveValue(inviter.code);
+      await button(page, "下一步").click();
+      await expect(field(page, "密码")).toHaveValue("mend-secret");
+      await field(page, "密码").press("Enter");
+
+      await expectSignedIn(page);
+      expect(await inviter.invited()).toBe(1);
+      await expect.poll(async () => (await readStore(dir)).token).not.toBe("");
     });
 
     test("signs out from 我的 to the sign-in page, and stays signed out after a restart", async ({
@@ -172,7 +226,22 @@ for (const { name: width, viewport } of widths) {
       const signOut = tools.getByRole("button", { name: "退出登录" });
       await expect(signOut).toBeVisible();
       await shot(page, width, "11_tools");
+      // Signing out stops the proxy: it asks first, and Escape keeps the account.
       await signOut.click();
+      const question = page.getByRole("dialog");
+      await expect(question).toContainText("代理将停止");
+      await shot(page, width, "11_sign_out_question");
+      await page.keyboard.press("Escape");
+      await expect(question).toHaveCount(0);
+      await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+      expect((await readStore(dir)).token).not.toBe("");
+      await signOut.click();
+      await question.getByRole("button", { name: "取消" }).click();
+      await expect(question).toHaveCount(0);
+      await expect(page.getByTestId("signed-in-frame")).toBeVisible();
+      await signOut.click();
+      await expect(question.getByRole("button", { name: "退出登录" })).toBeFocused();
+      await page.keyboard.press("Enter");
 
       await expect(button(page, "登录")).toBeVisible();
       await expect(page.getByTestId("signed-in-frame")).toHaveCount(0);
@@ -190,6 +259,7 @@ for (const { name: width, viewport } of widths) {
       await expect(shownPage(page)).toHaveAttribute("aria-label", "dashboard");
       await page.getByRole("navigation").getByRole("button", { name: "我的" }).click();
       await page.getByTestId("tools-fragment").getByRole("button", { name: "退出登录" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "退出登录" }).click();
       await expect(button(page, "登录")).toBeVisible();
 
       await host.stop();
@@ -318,6 +388,7 @@ for (const { name: width, viewport } of widths) {
       await field(page, "密码").fill("new-secret");
       await button(page, "重置密码").click();
       await expect(page.getByText("重置密码成功")).toBeVisible();
+      await expect(button(page, "返回登录")).toBeVisible();
       await shot(page, width, "9_reset_succeed");
       // Escape goes where the success screen's back goes: to the sign-in screen.
       await page.keyboard.press("Escape");
@@ -357,6 +428,12 @@ for (const colorScheme of ["light", "dark"] as const) {
       await field(page, "密码").fill("secret");
       await readable("1_login");
 
+      await page.getByRole("button", { name: "忘记密码" }).click();
+      await expect(page.getByRole("heading", { name: "无法登录？" })).toBeVisible();
+      await readable("7_reset");
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("heading", { name: "无法登录？" })).toHaveCount(0);
+
       await page.getByRole("button", { name: "创建账户" }).click();
       await expect(page.getByRole("heading", { name: "创建账号" })).toBeVisible();
       const dark = colorScheme === "dark";
@@ -378,14 +455,8 @@ for (const colorScheme of ["light", "dark"] as const) {
       await field(page, "密码").fill("scheme-secret");
       await readable("5_password");
       await button(page, "注册").click();
-      await expect(page.getByText("注册成功", { exact: true })).toBeVisible();
-      await readable("6_succeed");
-      await page.getByRole("button", { name: "返回" }).last().click();
-      await expect(button(page, "登录")).toBeVisible();
-
-      await page.getByRole("button", { name: "忘记密码" }).click();
-      await expect(page.getByRole("heading", { name: "无法登录？" })).toBeVisible();
-      await readable("7_reset");
+      await expectSignedIn(page);
+      await page.screenshot({ path: `.test-results/cloud-screens/${colorScheme}/6_home.png` });
     });
   });
 }

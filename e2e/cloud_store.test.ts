@@ -137,6 +137,22 @@ const subscriptionOf = async (email: string) => {
   const client = await admin.signIn(email, "store-secret");
   return (await client.get("/api/v1/user/getSubscribe")).json.data;
 };
+const ordersOf = async (email: string) => {
+  const client = await admin.signIn(email, "store-secret");
+  return (await client.get("/api/v1/user/order/fetch")).json.data as Array<{
+    created_at: number;
+  }>;
+};
+
+/** Unix seconds as the store shows them: local time on a 24-hour clock. */
+function clockText(seconds: number): string {
+  const t = new Date(seconds * 1000);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+}
+
+const chip = (page: Page, label: string) =>
+  page.getByRole("group", { name: "付款周期" }).getByRole("button", { name: label, exact: true });
 
 for (const { name: width, viewport } of widths) {
   test.describe(`the store at ${width} width`, () => {
@@ -147,7 +163,10 @@ for (const { name: width, viewport } of widths) {
       await button(page, "购买套餐").click();
       await expect(heading(page, "会员")).toBeVisible();
       await expect(page.getByText(`${app.email.slice(0, 3)}****example.com`)).toBeVisible();
-      await expect(page.getByText("到期时间:不限时长")).toBeVisible();
+      // A new account has no plan: no expiry to tell, and no member's badge.
+      await expect(page.getByText("暂无套餐", { exact: true })).toBeVisible();
+      await expect(page.getByText(/到期时间/)).toHaveCount(0);
+      await expect(page.getByTestId("vip-flag")).toHaveCount(0);
       const panelTab = page.getByRole("tabpanel");
       await expect(panelTab.getByRole("heading")).toHaveText(["基础套餐", "高级套餐"]);
       await shot(page, width, "1_plans");
@@ -161,13 +180,50 @@ for (const { name: width, viewport } of widths) {
       ).toBeVisible();
       const chips = page.getByRole("group", { name: "付款周期" }).getByRole("button");
       await expect(chips).toHaveText(["月付", "季付", "半年付", "年付"]);
-      await page.getByPlaceholder("请输入优惠券码").fill("NOPE");
+      const coupon = page.getByPlaceholder("请输入优惠券码");
+      const amount = page.getByTestId("order-amount");
+      await coupon.fill("NOPE");
       await button(page, "验证").click();
       await expect(toast(page, "优惠券")).toBeVisible();
-      await page.getByPlaceholder("请输入优惠券码").fill("DEMO20");
+      await expect(amount).toHaveText("￥15.00");
+
+      // MINUS5 takes 5 yuan off the monthly period only.
+      await chip(page, "年付").click();
+      await coupon.fill("MINUS5");
+      await button(page, "验证").click();
+      await expect(toast(page, "该订阅周期无法使用此优惠码")).toBeVisible();
+      await expect(toast(page, "验证成功")).toHaveCount(0);
+      await expect(amount).toHaveText("￥140.00");
+      await chip(page, "月付").click();
       await button(page, "验证").click();
       await expect(toast(page, "验证成功")).toBeVisible();
+      await expect(amount).toHaveText("￥10.00");
+      await expect(page.getByLabel("原价：￥15.00")).toBeVisible();
+      await shot(page, width, "2_plan_coupon");
+      // Another period: the coupon's terms leave it out, and the screen says so.
+      await chip(page, "季付").click();
+      await expect(amount).toHaveText("￥40.00");
+      await expect(page.getByRole("note")).toHaveText("该订阅周期无法使用此优惠码");
+      await chip(page, "月付").click();
+      await expect(amount).toHaveText("￥10.00");
+      // A changed code is not the checked one until it is checked.
+      await coupon.fill("DEMO20");
+      await expect(amount).toHaveText("￥15.00");
+      await button(page, "验证").click();
+      await expect(amount).toHaveText("￥12.00");
       await shot(page, width, "2_plan");
+
+      // With the ticked period unticked, nothing is shown as chosen and nothing is bought.
+      await chip(page, "月付").click();
+      await expect(chip(page, "月付")).toHaveAttribute("aria-pressed", "false");
+      await button(page, "立即购买").click();
+      await expect(toast(page, "请选择付款周期")).toBeVisible();
+      await expect(page.getByText("确认订单")).toHaveCount(0);
+      await button(page, "验证").click();
+      await expect(toast(page, "请选择付款周期")).toHaveCount(2);
+      await shot(page, width, "2_plan_no_period");
+      expect(await ordersOf(app.email)).toEqual([]);
+      await chip(page, "月付").click();
 
       await buyShownPlan(page);
       const sheet = page.getByTestId("bottom-sheet");
@@ -215,12 +271,27 @@ for (const { name: width, viewport } of widths) {
       await expect(heading(page, "会员")).toHaveCount(0);
       await expect(page.getByTestId("signed-in-frame")).toBeVisible();
       expect(await app.purchases()).toHaveLength(1);
+
+      // The store opened again in the same run shows the plan just bought.
+      const paidUntil = (await subscriptionOf(app.email)).expired_at as number;
+      await button(page, "购买套餐").click();
+      await expect(page.getByText(`到期时间:${clockText(paidUntil)}`)).toBeVisible();
+      await expect(page.getByTestId("vip-flag")).toBeVisible();
+      await shot(page, width, "1_plans_member");
+    });
+
+    test("shows the store's times on a 24-hour clock", async ({ page }) => {
+      const app = await openSignedIn(page, `clock-${width}`);
+      const afternoon = new Date(2030, 0, 2, 13, 51, 0).getTime() / 1000;
+      await admin.admin("/admin/account", { email: app.email, plan_id: 1, expired_at: afternoon });
+      await button(page, "购买套餐").click();
+      await expect(page.getByText("到期时间:2030-01-02 13:51:00")).toBeVisible();
     });
 
     test("an unpaid order sends the next purchase to the order list, where it is cancelled or paid", async ({
       page,
     }) => {
-      await openSignedIn(page, `unpaid-${width}`);
+      const app = await openSignedIn(page, `unpaid-${width}`);
       await openPlan(page, "季付套餐", "高级套餐");
       await buyShownPlan(page);
       // Escape closes the sheet and leaves the order unpaid.
@@ -233,8 +304,20 @@ for (const { name: width, viewport } of widths) {
       await expect(order).toHaveCount(1);
       await expect(order).toContainText("待支付");
       await expect(order).toContainText("订单金额：￥30.00");
+      const [placed] = await ordersOf(app.email);
+      await expect(order).toContainText(`下单时间：${clockText(placed?.created_at ?? 0)}`);
       await shot(page, width, "6_orders");
+      // Cancelling asks first: Escape keeps the order, Enter cancels it.
+      const question = page.getByRole("dialog");
       await order.getByRole("button", { name: "取消" }).click();
+      await expect(question).toContainText("确定取消这笔订单");
+      await shot(page, width, "6_orders_cancel_question");
+      await page.keyboard.press("Escape");
+      await expect(question).toHaveCount(0);
+      await expect(order).toContainText("待支付");
+      await order.getByRole("button", { name: "取消" }).click();
+      await expect(question.getByRole("button", { name: "取消订单" })).toBeFocused();
+      await page.keyboard.press("Enter");
       await expect(toast(page, "订单取消成功")).toBeVisible();
       await expect(order).toContainText("已取消");
       await expect(order.getByRole("button")).toHaveCount(0);
@@ -253,6 +336,27 @@ for (const { name: width, viewport } of widths) {
       await unpaid.getByRole("button", { name: "付款" }).click();
       await payFrame(page).getByRole("link", { name: "模拟付款成功" }).click();
       await expect(page.getByText("支付成功", { exact: true }).first()).toBeVisible();
+
+      // Back below the payment: the order list and the plans screen show the purchase. (The
+      // payment page's own navigations are in the browser's history, so Escape goes back,
+      // once the keyboard is out of the payment page.)
+      await expect(button(page, "返回仪表盘")).toBeFocused();
+      await page.keyboard.press("Escape");
+      await expect(heading(page, "支付成功")).toHaveCount(0);
+      await page.keyboard.press("Escape");
+      await expect(heading(page, "支付")).toHaveCount(0);
+      const articles = page.getByRole("article");
+      await expect(articles.filter({ hasText: "已完成" })).toHaveCount(1);
+      await expect(articles.filter({ hasText: "待支付" })).toHaveCount(0);
+      await expect(articles.getByRole("button")).toHaveCount(0);
+      await shot(page, width, "6_orders_paid");
+      await page.keyboard.press("Escape");
+      await expect(heading(page, "我的订单")).toHaveCount(0);
+      await page.keyboard.press("Escape");
+      await expect(heading(page, "商品明细")).toHaveCount(0);
+      const paidUntil = (await subscriptionOf(app.email)).expired_at as number;
+      await expect(page.getByText(`到期时间:${clockText(paidUntil)}`)).toBeVisible();
+      await expect(page.getByTestId("vip-flag")).toBeVisible();
     });
 
     test("the panel's failure replies leave the screen usable and lose no order", async ({
@@ -416,6 +520,17 @@ for (const { name: width, viewport } of widths) {
       await openSignedIn(page, `dark-${width}`);
       await openPlan(page, "月付套餐", "基础套餐");
       await readable("2_plan");
+      await page.getByPlaceholder("请输入优惠券码").fill("MINUS5");
+      await button(page, "验证").click();
+      await expect(page.getByTestId("order-amount")).toHaveText("￥10.00");
+      await chip(page, "季付").click();
+      await expect(page.getByRole("note")).toBeVisible();
+      await readable("2_plan_coupon_note");
+      await page.getByPlaceholder("请输入优惠券码").fill("DEMO20");
+      await button(page, "验证").click();
+      await expect(page.getByTestId("order-amount")).toHaveText("￥32.00");
+      await readable("2_plan_coupon");
+      await chip(page, "月付").click();
       await page.goBack();
       await readable("1_plans");
       await page
@@ -430,6 +545,11 @@ for (const { name: width, viewport } of widths) {
       await expect(heading(page, "我的订单")).toBeVisible();
       await expect(page.getByRole("article")).toContainText("待支付");
       await readable("6_orders");
+      await page.getByRole("article").getByRole("button", { name: "取消" }).click();
+      await expect(page.getByRole("dialog")).toContainText("确定取消这笔订单");
+      await shot(page, `${width}-dark`, "6_orders_cancel_question");
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
       await page.getByRole("article").getByRole("button", { name: "付款" }).click();
       await expect(payFrame(page).getByRole("heading", { name: "Corvane 收银台" })).toBeVisible();
       await shot(page, `${width}-dark`, "4_pay");
@@ -440,6 +560,10 @@ for (const { name: width, viewport } of widths) {
       await openMine(page, "邀请返利");
       await expect(page.getByTestId("invite-code")).not.toBeEmpty();
       await readable("7_invite");
+      await page.keyboard.press("Escape");
+      await page.getByTestId("tools-fragment").getByRole("button", { name: "退出登录" }).click();
+      await expect(page.getByRole("dialog")).toContainText("代理将停止");
+      await shot(page, `${width}-dark`, "8_sign_out_question");
     });
   });
 }

@@ -289,6 +289,9 @@ test.describe("the theme page", () => {
     await expect(sheet).toHaveCount(0);
 
     await tools(page).getByRole("button", { name: "退出登录" }).click();
+    // Confirmed by key: a pointer left over the sign-in button would tint it.
+    await expect(page.getByRole("dialog").getByRole("button", { name: "退出登录" })).toBeFocused();
+    await page.keyboard.press("Enter");
     const signIn = page.getByRole("button", { name: "登录", exact: true });
     await expect(signIn).toBeVisible();
     await expect(page.getByTestId("cloud-screen")).toHaveCSS(

@@ -208,6 +208,30 @@ describe("code and password replies", () => {
     expect(store.values.get("token")).toBeUndefined();
   });
 
+  it("signs the new account in with the registration's reply", async () => {
+    const step = { email: "a@b.cn", emailCode: "123456", inviteCode: "X", password: "pw" };
+    reply("/api/v1/passport/auth/register", 200, {
+      status: "success",
+      data: { token: "tok", auth_data: "Bearer abc" },
+    });
+    expect(await flows.register(ui, step)).toBe(true);
+    expect(ui.events).toEqual(["toast 注册成功"]);
+    expect([store.values.get("token"), store.values.get("authData")]).toEqual([
+      "tok",
+      "Bearer abc",
+    ]);
+    expect([LoginState.isLogin, roots]).toEqual([true, 1]);
+
+    // Accepted without the sign-in's values: signed in with the new password instead.
+    reply("/api/v1/passport/auth/register", 200, { status: "success" });
+    reply(login, 200, { status: "success", data: { token: "t2", auth_data: "Bearer def" } });
+    expect(await flows.register(ui, step)).toBe(true);
+    expect(panel.seen.filter((r) => r.path.endsWith(login)).map((r) => r.body)).toEqual([
+      { email: "a@b.cn", password: "pw" },
+    ]);
+    expect(store.values.get("authData")).toBe("Bearer def");
+  });
+
   it("uses the typed invite code, or the build's default when none is typed", () => {
     expect(flows.inviteCodeOf("")).toBe(buildSettings().defaultInviteCode);
     expect(flows.inviteCodeOf("FRIEND01")).toBe("FRIEND01");
@@ -233,5 +257,13 @@ describe("field rules", () => {
     ["验证码", ""],
   ])("code input %j keeps %j", (typed, kept) => {
     expect(flows.codeInput(typed)).toBe(kept);
+  });
+
+  it.each([
+    ["", "验证码不能为空"],
+    ["12345", "请输入 6 位数验证码"],
+    ["123456", undefined],
+  ])("code %j goes on unless %s", (code, problem) => {
+    expect(flows.codeProblem(code)).toBe(problem);
   });
 });

@@ -42,34 +42,44 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   pointAt(panel);
-  store = new MemoryStore();
-  ui = new RecordingUi();
-  await initLoginState({ store, http }, (line) => debug.push(line));
+  await startSignedOut();
 });
 
 let serial = 0;
 const freshEmail = () => `user${Date.now()}${serial++}@example.com`;
 
+async function startSignedOut() {
+  store = new MemoryStore();
+  ui = new RecordingUi();
+  await initLoginState({ store, http }, (line) => debug.push(line));
+}
+
+/** A new account through the app's registration, then an app without a sign-in. */
 async function registerAccount(email: string, password: string) {
   expect(await flows.sendCode(ui, email)).toBe(true);
   const step = { email, emailCode: codeFor(email), inviteCode: flows.inviteCodeOf(""), password };
   expect(await flows.register(ui, step)).toBe(true);
+  expect(LoginState.isLogin).toBe(true);
+  await startSignedOut();
 }
 
 describe("sign-in area against the demo panel", () => {
-  it("registers with the mailed code, without signing in, then signs in", async () => {
+  it("registers with the mailed code, signed in at once; the password signs in again", async () => {
     const email = freshEmail();
-    await registerAccount(email, "secret-1");
-    expect(store.values.get("token")).toBeUndefined();
-    expect(LoginState.isLogin).toBe(false);
+    expect(await flows.sendCode(ui, email)).toBe(true);
+    const step = { email, emailCode: codeFor(email), inviteCode: "", password: "secret-1" };
+    expect(await flows.register(ui, step)).toBe(true);
+    expect(ui.toasts).toEqual(["注册成功"]);
+    expect(LoginState.isLogin).toBe(true);
+    // The stored authorisation opens the account's own records.
+    expect(store.values.get("authData")).toMatch(/^Bearer /);
+    expect((await new CloudRequest().getSubscribe()).data?.email).toBe(email);
 
+    await startSignedOut();
     await flows.signIn(ui, email, "secret-1");
     expect(ui.toasts).toEqual([]);
     expect(LoginState.isLogin).toBe(true);
-    expect(store.values.get("authData")).not.toBe("");
-    // The stored authorisation opens the account's own records.
-    const subscribe = await new CloudRequest().getSubscribe();
-    expect(subscribe.data?.email).toBe(email);
+    expect((await new CloudRequest().getSubscribe()).data?.email).toBe(email);
     expect(ui.open).toBe(0);
   });
 

@@ -7,12 +7,14 @@ import { PanelClient } from "../demo-panel/testing/panel_client";
 import { applyOverrides } from "../ornith/common/build_settings";
 import * as invite from "../ornith/nimbrel/cloud_mine/cloud_invite_flows";
 import * as orders from "../ornith/nimbrel/cloud_mine/cloud_order_flows";
+import { moneyText } from "../ornith/nimbrel/cloud_model/cloud_format";
 import { CloudInviteWelfareModel } from "../ornith/nimbrel/cloud_model/cloud_invite_welfare_model";
 import { CloudOrderModel } from "../ornith/nimbrel/cloud_model/cloud_order_model";
 import { initLoginState } from "../ornith/nimbrel/cloud_utils/cloud_login_state";
 import { CloudRequest } from "../ornith/nimbrel/cloud_utils/cloud_request";
 import { CloudHttpError, panelMessageOf } from "../ornith/nimbrel/cloud_utils/cloud_request_client";
 import * as goods from "../ornith/nimbrel/cloud_vip/cloud_goods_flows";
+import { priceAfterCoupon } from "../ornith/nimbrel/cloud_vip/cloud_plans";
 import * as vip from "../ornith/nimbrel/cloud_vip/cloud_vip_flows";
 import { MemoryStore, RecordingUi } from "../ornith/nimbrel/testing/cloud_fixtures";
 import { UndiciTransport } from "../ornith/platform/node/http_transport";
@@ -110,9 +112,30 @@ describe("the panel's replies read with the app's own readers", () => {
     expect(refused).toBeInstanceOf(CloudHttpError);
     const message = panelMessageOf(refused);
     expect(message).toMatch(/优惠券/);
-    await goods.checkCoupon(ui, "NO-SUCH", 1);
-    await goods.checkCoupon(ui, "DEMO20", 1);
+    await goods.checkCoupon(ui, "NO-SUCH", 1, "month_price");
+    await goods.checkCoupon(ui, "DEMO20", 1, "month_price");
     expect(ui.toasts).toEqual([message, "验证成功"]);
+  });
+
+  it("says a coupon is good only for a period its terms allow, and takes off what the order will", async () => {
+    // MINUS5 takes 5 yuan off plan 1, monthly only; the panel's check knows only the plan.
+    expect(await goods.checkCoupon(ui, "MINUS5", 1, "year_price")).toBeUndefined();
+    expect(ui.toasts).toEqual(["该订阅周期无法使用此优惠码"]);
+    const refused = await goods.placeOrder(ui, {
+      ...basic,
+      period: "year_price",
+      couponCode: "MINUS5",
+    });
+    expect([refused, ui.toasts.at(-1)]).toEqual([undefined, "该订阅周期无法使用此优惠码"]);
+
+    for (const code of ["MINUS5", "DEMO20"]) {
+      const terms = await goods.checkCoupon(ui, code, 1, "month_price");
+      expect(ui.toasts.at(-1)).toBe("验证成功");
+      const shown = priceAfterCoupon(1500, terms ?? {}, "month_price");
+      const figures = await confirmed({ ...basic, couponCode: code });
+      expect(moneyText(shown)).toBe(figures.total);
+      expect(await orders.cancelOrder(ui, figures.tradeNo)).toBe(true);
+    }
   });
 });
 

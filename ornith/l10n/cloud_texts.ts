@@ -168,4 +168,17 @@ export const cloudTexts = {
   accountUsedUp: "本期流量已用完",
   renew: "续费",
   later: "稍后",
+
+  // Checks and confirmations that keep a user from buying, signing up or leaving by mistake
+  choosePeriod: "请选择付款周期",
+  couponPeriodRefused: "该订阅周期无法使用此优惠码",
+  /** The amount before the coupon, struck through beside the amount after it. */
+  priceBeforeCoupon: "原价",
+  codeLength: "请输入 6 位数验证码",
+  backToSignIn: "返回登录",
+  noPlan: "暂无套餐",
+  keep: "再想想",
+  cancelOrderTitle: "取消订单",
+  cancelOrderQuestion: "确定取消这笔订单吗？取消后如需购买，请重新下单。",
+  signOutQuestion: "退出登录后代理将停止，需要重新登录才能继续使用。确定退出吗？",
 } as const;

@@ -34,7 +34,7 @@ import { LogsFragment } from "../logs/logs_fragment";
 import { ProfilesFragment } from "../profiles/profiles_fragment";
 import { ThemeFragment } from "../theme/theme_fragment";
 import { languageLabel, showLanguageDialog } from "./language_dialog";
-import { signOutOfApp } from "./sign_out";
+import { askAndSignOut } from "./sign_out";
 
 /** The pages a "more" destination opens. */
 const morePages: Partial<Record<NavigationFragment, ComponentType>> = {
@@ -136,7 +136,7 @@ function SignOutItem() {
   const controller = useAppController();
   const messages = useAppLocalizations();
   const signOut = () =>
-    signOutOfApp(controller).catch((error: unknown) =>
+    askAndSignOut(controller).catch((error: unknown) =>
       globalState.showMessage({
         title: messages.tip,
         message: errorText(error),

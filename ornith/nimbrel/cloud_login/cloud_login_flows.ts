@@ -16,6 +16,27 @@ export const isEmailFlagged = (email: string) => email !== "" && !emailPattern.t
 /** Keeps digits only, at most six. */
 export const codeInput = (text: string) => text.replace(/\D/g, "").slice(0, 6);
 
+/**
+ * What is wrong with a typed code before it goes on, or undefined. The panel offers no check
+ * of a code on its own, only with the registration or reset itself; a code of the wrong
+ * length is at least caught at its step.
+ */
+export function codeProblem(code: string): string | undefined {
+  if (code === "") return cloudTexts.codeEmpty;
+  return code.length < 6 ? cloudTexts.codeLength : undefined;
+}
+
+/**
+ * What the registration chain keeps while the user moves back and forth in it: a screen left
+ * by its back button is gone, the texts typed on it are not.
+ */
+export interface RegistrationDraft {
+  inviteCode: string;
+  password: string;
+}
+
+export const newRegistrationDraft = (): RegistrationDraft => ({ inviteCode: "", password: "" });
+
 export async function signIn(ui: FlowUi, email: string, password: string): Promise<void> {
   if (email === "") return ui.toast(cloudTexts.emailEmpty);
   if (password === "") return ui.toast(cloudTexts.passwordEmpty);
@@ -68,7 +89,10 @@ export interface PasswordStep {
   password: string;
 }
 
-/** "注册": true when the success screen should open. Registration does not sign in. */
+/**
+ * "注册": the new account is signed in, which opens the home shell; true when it registered.
+ * A reply without the sign-in's values signs in with the new password instead.
+ */
 export async function register(ui: FlowUi, step: PasswordStep): Promise<boolean> {
   if (step.password === "") {
     ui.toast(cloudTexts.passwordEmpty);
@@ -81,7 +105,13 @@ export async function register(ui: FlowUi, step: PasswordStep): Promise<boolean>
       step.inviteCode,
       step.password,
     );
-    if (reply.status === "success") return true;
+    if (reply.status === "success") {
+      ui.toast(cloudTexts.registered);
+      const { token, auth_data: authData } = reply.data ?? {};
+      if (token && authData) await LoginState.signIn(token, authData);
+      else await signIn(ui, step.email, step.password);
+      return true;
+    }
     ui.toast(cloudTexts.registerFailed);
   } catch (error) {
     toastFailure(ui, error, cloudTexts.registerFailed);

@@ -4,7 +4,7 @@ import { useNavigator } from "../../widgets/navigator";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { PasswordField } from "./cloud_fields";
-import { register, resetPassword } from "./cloud_login_flows";
+import { type RegistrationDraft, register, resetPassword } from "./cloud_login_flows";
 import { CloudScreen, PrimaryButton } from "./cloud_login_layout";
 import { CloudRegisterSucceedPage } from "./cloud_register_succeed_page";
 
@@ -13,21 +13,31 @@ export interface CloudRegisterPasswordPageProps {
   readonly emailCode: string;
   readonly inviteCode: string;
   readonly isReset: boolean;
+  readonly draft: RegistrationDraft;
 }
 
-export function CloudRegisterPasswordPage({ isReset, ...step }: CloudRegisterPasswordPageProps) {
+export function CloudRegisterPasswordPage({
+  isReset,
+  draft,
+  ...step
+}: CloudRegisterPasswordPageProps) {
   const navigator = useNavigator();
   const ui = useFlowUi();
-  const [password, setPassword] = useState("");
+  const [password, setPassword] = useState(draft.password);
+  const type = (value: string) => {
+    draft.password = value;
+    setPassword(value);
+  };
   const submit = async () => {
-    const flow = isReset ? resetPassword : register;
-    if (await flow(ui, { ...step, password })) {
-      pushCloudPage(navigator, <CloudRegisterSucceedPage isReset={isReset} />);
+    // A registration signs in, and the home shell replaces the whole chain.
+    if (!isReset) return void (await register(ui, { ...step, password }));
+    if (await resetPassword(ui, { ...step, password })) {
+      pushCloudPage(navigator, <CloudRegisterSucceedPage />);
     }
   };
   return (
     <CloudScreen appBar title={cloudTexts.passwordTitle} text={cloudTexts.passwordText}>
-      <PasswordField value={password} onChange={setPassword} onEnter={submit} isNew />
+      <PasswordField value={password} onChange={type} onEnter={submit} isNew />
       <PrimaryButton
         label={isReset ? cloudTexts.resetPassword : cloudTexts.register}
         onClick={submit}

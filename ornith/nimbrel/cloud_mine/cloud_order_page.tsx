@@ -3,17 +3,20 @@ import { Box, Button, type Theme, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { cloudTexts } from "../../l10n/cloud_texts";
 import { useNavigator } from "../../widgets/navigator";
-import { moneyText, timestampText } from "../cloud_model/cloud_format";
+import { moneyText } from "../cloud_model/cloud_format";
+import { accountChanged, onAccountChange } from "../cloud_utils/cloud_account_events";
+import { askToConfirm } from "../cloud_utils/cloud_confirm";
+import { type FlowUi, quietly } from "../cloud_utils/cloud_flow_ui";
 import { CloudStoreScaffold, StoreCard, storeColors } from "../cloud_utils/cloud_store_scaffold";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { checkout, HeldPayMethod } from "../cloud_vip/cloud_goods_flows";
 import { openPayOutcome } from "../cloud_vip/cloud_pay_outcome";
-import { orderPriceText } from "../cloud_vip/cloud_plans";
 import {
   cancelOrder,
   loadOrders,
   type Order,
   type OrderStatus,
+  orderCardLines,
   orderStatusOf,
 } from "./cloud_order_flows";
 
@@ -32,12 +35,15 @@ export function CloudOrderPage() {
   const payMethod = useRef(new HeldPayMethod()).current;
   const alive = useRef(true);
 
-  const reload = useCallback(async () => {
-    const list = await loadOrders(ui);
-    if (!alive.current) return;
-    if (list) setOrders(list);
-    setLoaded(true);
-  }, [ui]);
+  const reload = useCallback(
+    async (flowUi: FlowUi = ui) => {
+      const list = await loadOrders(flowUi);
+      if (!alive.current) return;
+      if (list) setOrders(list);
+      setLoaded(true);
+    },
+    [ui],
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -45,21 +51,34 @@ export function CloudOrderPage() {
       void reload();
       void payMethod.load(ui);
     }, startDelayMs);
+    // Paid or cancelled here or above: the list shows it at once. Without the loading
+    // indicator, which would stand on top of the screen above and take its keys.
+    const stopListening = onAccountChange(() => void reload(quietly(ui)));
     return () => {
       alive.current = false;
       clearTimeout(timer);
+      stopListening();
     };
   }, [ui, reload, payMethod]);
 
   const cancel = async (order: Order) => {
-    if (await cancelOrder(ui, order.trade_no)) await reload();
+    const sure = await askToConfirm({
+      title: cloudTexts.cancelOrderTitle,
+      message: cloudTexts.cancelOrderQuestion,
+      confirmText: cloudTexts.cancelOrderTitle,
+      keepText: cloudTexts.keep,
+    });
+    if (sure && (await cancelOrder(ui, order.trade_no))) await accountChanged();
   };
   const pay = async (order: Order) => {
     const outcome = await checkout(ui, order.trade_no, await payMethod.current(), {
       loading: false,
       missingText: cloudTexts.orderMissing,
     });
-    if (outcome) openPayOutcome(navigator, outcome);
+    if (!outcome) return;
+    await openPayOutcome(navigator, outcome);
+    // A payment finished in the payment app shows only once the panel is asked again.
+    if (alive.current) await reload();
   };
 
   return (
@@ -98,19 +117,6 @@ function OrderCard({
   onPay: () => void;
 }) {
   const status = orderStatusOf(order.status);
-  const line = (text: string) => (
-    <Typography
-      sx={(theme) => ({
-        fontSize: 13,
-        color: theme.palette.scheme.onSurfaceVariant,
-        wordBreak: "break-all",
-      })}
-    >
-      {text}
-    </Typography>
-  );
-  const extra = (label: string, amount: number | null) =>
-    (amount ?? 0) > 0 && line(cloudTexts.labelled(label, cloudTexts.yuan(moneyText(amount))));
   return (
     <StoreCard sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
       <Box component="article" aria-label={order.trade_no} sx={{ display: "contents" }}>
@@ -128,12 +134,18 @@ function OrderCard({
             {status.text}
           </Typography>
         </Box>
-        {line(cloudTexts.labelled(cloudTexts.orderNumber, order.trade_no))}
-        {line(cloudTexts.labelled(cloudTexts.orderTime, timestampText(order.updated_at ?? 0)))}
-        {line(cloudTexts.labelled(cloudTexts.orderAmount, cloudTexts.yuan(orderPriceText(order))))}
-        {extra(cloudTexts.couponDiscount, order.discount_amount)}
-        {extra(cloudTexts.surplusCredit, order.surplus_amount)}
-        {extra(cloudTexts.balance, order.balance_amount)}
+        {orderCardLines(order).map((text) => (
+          <Typography
+            key={text}
+            sx={(theme) => ({
+              fontSize: 13,
+              color: theme.palette.scheme.onSurfaceVariant,
+              wordBreak: "break-all",
+            })}
+          >
+            {text}
+          </Typography>
+        ))}
         <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
           {cloudTexts.labelled(
             cloudTexts.payAmount,

@@ -16,9 +16,11 @@ export function dateText(seconds: number | null | undefined): string {
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
 }
 
-/** Unix seconds as local "yyyy-MM-dd hh:mm:ss", the hour on a 12-hour clock without AM/PM. */
+/**
+ * Unix seconds as local "yyyy-MM-dd HH:mm:ss" on a 24-hour clock, as the logs show time: a
+ * 12-hour hour without AM or PM would make 13:51 read as 01:51.
+ */
 export function timestampText(seconds: number | null | undefined): string {
   const time = new Date((seconds ?? 0) * 1000);
-  const hour = time.getHours() % 12 || 12;
-  return `${dateText(seconds)} ${two(hour)}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+  return `${dateText(seconds)} ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
 }

@@ -25,3 +25,10 @@ export async function withLoading<T>(ui: FlowUi, call: () => Promise<T>): Promis
     ui.hideLoading();
   }
 }
+
+/** The same toasts without the loading indicator, for a screen that reloads while covered. */
+export const quietly = (ui: FlowUi): FlowUi => ({
+  toast: (text) => ui.toast(text),
+  loading: () => {},
+  hideLoading: () => {},
+});

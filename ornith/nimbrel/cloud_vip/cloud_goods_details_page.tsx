@@ -5,6 +5,7 @@ import { createElement, useEffect, useRef, useState } from "react";
 import { cloudTexts } from "../../l10n/cloud_texts";
 import { useNavigator } from "../../widgets/navigator";
 import { CloudOrderPage } from "../cloud_mine/cloud_order_page";
+import { moneyText } from "../cloud_model/cloud_format";
 import type { DetailsPlan, PeriodKey } from "../cloud_model/plan";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
 import {
@@ -18,7 +19,16 @@ import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { showConfirmSheet } from "./cloud_confirm_sheet";
 import { checkCoupon, checkout, HeldPayMethod, loadPlan, placeOrder } from "./cloud_goods_flows";
 import { openPayOutcome } from "./cloud_pay_outcome";
-import { descriptionLines, initialPeriod, offeredPeriods, periodPriceText } from "./cloud_plans";
+import {
+  type CouponTerms,
+  couponFitsPeriod,
+  descriptionLines,
+  initialPeriod,
+  offeredPeriods,
+  periodPriceText,
+  priceAfterCoupon,
+  priceOf,
+} from "./cloud_plans";
 
 const startDelayMs = 1000;
 
@@ -34,6 +44,8 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
   const [selectedLabel, setSelectedLabel] = useState<string | null>(initialPeriod.label);
   const [selectedPeriod, setSelectedPeriod] = useState<PeriodKey>(initialPeriod.key);
   const [coupon, setCoupon] = useState("");
+  // The coupon "验证" accepted, with the code it was accepted for.
+  const [applied, setApplied] = useState<{ code: string; terms: CouponTerms }>();
   const payMethod = useRef(new HeldPayMethod()).current;
 
   useEffect(() => {
@@ -59,6 +71,16 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
   }, [ui, planId, payMethod]);
 
   const price = periodPriceText(plan, selectedPeriod);
+  // Unticking the selected chip leaves no period chosen, and nothing to buy.
+  const ticked = selectedLabel === null ? undefined : selectedPeriod;
+  const coupled = applied?.code === coupon ? applied.terms : undefined;
+  // The amount shown is the period's last chosen, as the price beside it.
+  const discounted =
+    coupled && priceAfterCoupon(priceOf(plan, selectedPeriod), coupled, selectedPeriod);
+  const couponNote =
+    coupled && !couponFitsPeriod(coupled, selectedPeriod)
+      ? cloudTexts.couponPeriodRefused
+      : undefined;
   const choose = (index: number) => {
     const period = periods[index];
     if (!period) return;
@@ -69,9 +91,17 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
     }
   };
 
+  const verify = async () => {
+    if (ticked === undefined) return ui.toast(cloudTexts.choosePeriod);
+    const code = coupon;
+    const terms = await checkCoupon(ui, code, planId, ticked);
+    setApplied(terms && { code, terms });
+  };
+
   const buy = async () => {
     removeFocus();
-    const step = await placeOrder(ui, { planId, period: selectedPeriod, couponCode: coupon });
+    if (ticked === undefined) return ui.toast(cloudTexts.choosePeriod);
+    const step = await placeOrder(ui, { planId, period: ticked, couponCode: coupon });
     if (step?.kind === "unpaid") void pushCloudPage(navigator, createElement(CloudOrderPage));
     if (step?.kind !== "confirm") return;
     const paying = await showConfirmSheet(navigator, { price, figures: step.figures });
@@ -80,7 +110,7 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
       loading: true,
       missingText: cloudTexts.orderNotCreated,
     });
-    if (outcome) openPayOutcome(navigator, outcome);
+    if (outcome) void openPayOutcome(navigator, outcome);
   };
 
   return (
@@ -124,29 +154,50 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
             value={coupon}
             onChange={(event) => setCoupon(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === "Enter") void checkCoupon(ui, coupon, planId);
+              if (event.key === "Enter") void verify();
             }}
             placeholder={cloudTexts.couponHint}
             inputProps={{ "aria-label": cloudTexts.couponCode }}
             sx={{ flex: 1, fontSize: 14 }}
           />
-          <Button
-            variant="outlined"
-            size="small"
-            onClick={() => void checkCoupon(ui, coupon, planId)}
-          >
+          <Button variant="outlined" size="small" onClick={() => void verify()}>
             {cloudTexts.checkCoupon}
           </Button>
         </StoreCard>
+        {couponNote && (
+          <Typography
+            role="note"
+            sx={(theme) => ({ fontSize: 13, px: 1, mt: -0.75, color: theme.palette.error.main })}
+          >
+            {couponNote}
+          </Typography>
+        )}
         <StoreCard sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography sx={{ fontSize: 14, flex: 1 }}>
             {cloudTexts.labelled(cloudTexts.orderAmount)}
             <Box
               component="span"
+              data-testid="order-amount"
               sx={(theme) => ({ color: storeColors(theme).blue, fontSize: 20, fontWeight: 700 })}
             >
-              {cloudTexts.yuan(price)}
+              {cloudTexts.yuan(discounted === undefined ? price : moneyText(discounted))}
             </Box>
+            {discounted !== undefined && (
+              <Box
+                component="del"
+                aria-label={cloudTexts.labelled(
+                  cloudTexts.priceBeforeCoupon,
+                  cloudTexts.yuan(price),
+                )}
+                sx={(theme) => ({
+                  ml: 1,
+                  fontSize: 13,
+                  color: theme.palette.scheme.onSurfaceVariant,
+                })}
+              >
+                {cloudTexts.yuan(price)}
+              </Box>
+            )}
           </Typography>
           <Button
             variant="contained"

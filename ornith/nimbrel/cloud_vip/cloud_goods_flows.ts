@@ -8,6 +8,7 @@ import { anyText } from "../cloud_model/cloud_record";
 import type { DetailsPlan, PeriodKey } from "../cloud_model/plan";
 import { type FlowUi, toastFailure, withLoading } from "../cloud_utils/cloud_flow_ui";
 import { CloudRequest } from "../cloud_utils/cloud_request";
+import { type CouponTerms, couponFitsPeriod } from "./cloud_plans";
 
 const fallback = cloudTexts.dataFailed;
 
@@ -16,7 +17,8 @@ export async function loadPlan(ui: FlowUi, planId: number): Promise<DetailsPlan 
   try {
     const model = await withLoading(ui, () => new CloudRequest().getGoodsDetails(planId));
     if (model.status === "success" && model.data) return model.data;
-    ui.toast(anyText(model.error));
+    // An accepted reply without its plan has no error to tell either.
+    ui.toast(model.status === "success" ? fallback : anyText(model.error));
   } catch (error) {
     toastFailure(ui, error, fallback);
   }
@@ -60,13 +62,33 @@ export class HeldPayMethod {
   }
 }
 
-/** "验证": the panel applies a good coupon only when the order is saved. */
-export async function checkCoupon(ui: FlowUi, code: string, planId: number): Promise<void> {
+/**
+ * "验证": the coupon when the panel takes it for the plan and its terms allow the period;
+ * undefined (after a toast) otherwise. The panel checks only the plan here, and would refuse
+ * a coupon limited to other periods only when the order is saved.
+ */
+export async function checkCoupon(
+  ui: FlowUi,
+  code: string,
+  planId: number,
+  period: PeriodKey,
+): Promise<CouponTerms | undefined> {
   try {
     const model = await withLoading(ui, () => new CloudRequest().checkCoupon(code, planId));
-    ui.toast(model.status === "success" ? cloudTexts.couponValid : cloudTexts.couponInvalid);
+    if (model.status !== "success") {
+      ui.toast(cloudTexts.couponInvalid);
+      return undefined;
+    }
+    const terms = model.data ?? {};
+    if (!couponFitsPeriod(terms, period)) {
+      ui.toast(cloudTexts.couponPeriodRefused);
+      return undefined;
+    }
+    ui.toast(cloudTexts.couponValid);
+    return terms;
   } catch (error) {
     toastFailure(ui, error, fallback);
+    return undefined;
   }
 }
 

@@ -6,9 +6,14 @@ import type { PayOutcome } from "./cloud_goods_flows";
 import { CloudPayPage } from "./cloud_pay_page";
 import { CloudPaySucceedPage } from "./cloud_pay_succeed_page";
 
-export function openPayOutcome(navigator: NavigatorHandle, outcome: PayOutcome): void {
-  if (outcome.kind === "succeed") void pushCloudPage(navigator, createElement(CloudPaySucceedPage));
+/** Resolves once the page opened for the outcome is closed again. */
+export async function openPayOutcome(
+  navigator: NavigatorHandle,
+  outcome: PayOutcome,
+): Promise<void> {
+  if (outcome.kind === "succeed")
+    await pushCloudPage(navigator, createElement(CloudPaySucceedPage));
   if (outcome.kind === "payPage") {
-    void pushCloudPage(navigator, createElement(CloudPayPage, { payUrl: outcome.url }));
+    await pushCloudPage(navigator, createElement(CloudPayPage, { payUrl: outcome.url }));
   }
 }

@@ -5,6 +5,7 @@ import succeedIcon from "../../../assets/images/icon_succeed.png";
 import { Analytics } from "../../common/analytics";
 import { cloudTexts } from "../../l10n/cloud_texts";
 import { useNavigator } from "../../widgets/navigator";
+import { accountChanged } from "../cloud_utils/cloud_account_events";
 import { LoginState, VipState } from "../cloud_utils/cloud_login_state";
 import { popToFirst } from "../cloud_utils/cloud_page_route";
 import { CloudStoreScaffold, storeColors } from "../cloud_utils/cloud_store_scaffold";
@@ -12,6 +13,7 @@ import { CloudStoreScaffold, storeColors } from "../cloud_utils/cloud_store_scaf
 function refreshAccount() {
   LoginState.vipState = VipState.normal;
   LoginState.refreshVip();
+  void accountChanged();
 }
 
 /** One purchase per opening of the screen; the amount is not known here. */

@@ -7,6 +7,7 @@ import {
   offeredPeriods,
   orderPriceText,
   periodPriceText,
+  priceAfterCoupon,
   sortIntoTabs,
 } from "./cloud_plans";
 
@@ -103,5 +104,37 @@ describe("the payment page's rules", () => {
     expect(opensAppOnLoadError("unsupportedScheme", "alipays://x")).toBe(true);
     expect(opensAppOnLoadError("unsupportedScheme", "weixin://x")).toBe(false);
     expect(opensAppOnLoadError("connection", "alipays://x")).toBe(false);
+  });
+});
+
+describe("the price after a checked coupon", () => {
+  const monthly = '["month_price"]';
+  it.each([
+    ["5 yuan off", { type: 1, value: 500 }, "month_price", 1000],
+    ["more off than the price", { type: 1, value: 9000 }, "month_price", 0],
+    ["20 percent off, rounded in the buyer's favour", { type: 2, value: 20 }, "month_price", 1200],
+    ["a third off", { type: 2, value: 33 }, "month_price", 1005],
+    ["a period it allows", { type: 1, value: 500, limit_period: monthly }, "month_price", 1000],
+    [
+      "a period it does not allow",
+      { type: 1, value: 500, limit_period: monthly },
+      "year_price",
+      undefined,
+    ],
+    [
+      "an empty list of periods",
+      { type: 2, value: 10, limit_period: "[]" },
+      "month_price",
+      undefined,
+    ],
+    [
+      "a period list that does not read",
+      { type: 1, value: 100, limit_period: "monthly" },
+      "year_price",
+      1400,
+    ],
+    ["a kind of coupon it does not know", { type: 3, value: 100 }, "month_price", undefined],
+  ])("%s", (_, terms, period, cents) => {
+    expect(priceAfterCoupon(1500, terms, period)).toBe(cents);
   });
 });

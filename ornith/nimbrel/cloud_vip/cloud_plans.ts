@@ -99,3 +99,45 @@ export const orderPriceText = (order: { period: string; plan?: Priced | null }) 
   moneyText(
     orderPricePeriods.includes(order.period) ? priceOf(order.plan ?? undefined, order.period) : 0,
   );
+
+/** What a coupon's reply says of its terms. */
+export interface CouponTerms {
+  /** 1 takes `value` cents off, 2 takes `value` percent off. */
+  readonly type?: number | null;
+  readonly value?: number | null;
+  /** A JSON list of the period keys it may be used for; none means any period. */
+  readonly limit_period?: string | null;
+}
+
+const fixedCoupon = 1;
+const percentCoupon = 2;
+
+/** The periods a coupon is limited to; undefined when it takes any (or the list does not read). */
+function limitedPeriods(terms: CouponTerms): string[] | undefined {
+  if (!terms.limit_period) return undefined;
+  try {
+    const list: unknown = JSON.parse(terms.limit_period);
+    return Array.isArray(list) ? list.map(String) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const couponFitsPeriod = (terms: CouponTerms, period: string) =>
+  limitedPeriods(terms)?.includes(period) ?? true;
+
+/**
+ * The price after the coupon, in cents, never below 0; undefined when the coupon does not
+ * apply to the period or its kind is unknown, so that only the panel's own figure is shown.
+ */
+export function priceAfterCoupon(
+  price: number,
+  terms: CouponTerms,
+  period: string,
+): number | undefined {
+  if (!couponFitsPeriod(terms, period)) return undefined;
+  const value = terms.value ?? 0;
+  if (terms.type === fixedCoupon) return Math.max(0, price - value);
+  if (terms.type === percentCoupon) return Math.max(0, price - Math.floor((price * value) / 100));
+  return undefined;
+}

@@ -38,12 +38,15 @@ export async function keepReply<S extends Schema>(
 export interface AccountLine {
   readonly maskedEmail: string;
   readonly expireText: string;
+  /** Without a plan there is no expiry to tell ("不限时长" would say the opposite). */
+  readonly hasPlan: boolean;
 }
 
 function accountLineOf(model: CloudSubscribeModel): AccountLine {
   return {
     maskedEmail: maskEmail(model.data?.email ?? ""),
     expireText: getExpireAt(model.data?.expired_at),
+    hasPlan: model.data?.plan_id != null,
   };
 }
 

@@ -5,6 +5,7 @@ import vipDefaultIcon from "../../../assets/images/icon_vip_default.png";
 import vipFlagIcon from "../../../assets/images/icon_vip_flag.png";
 import { cloudTexts } from "../../l10n/cloud_texts";
 import type { Plan } from "../cloud_model/plan";
+import { onAccountChange } from "../cloud_utils/cloud_account_events";
 import {
   CloudStoreScaffold,
   StoreCard,
@@ -27,21 +28,31 @@ const noPlans: PlanTabs<Plan> = {
 export function CloudVipPage() {
   const ui = useFlowUi();
   const [tabIndex, setTabIndex] = useState(0);
-  const [account, setAccount] = useState<AccountLine>({ maskedEmail: "", expireText: "" });
+  const [account, setAccount] = useState<AccountLine>({
+    maskedEmail: "",
+    expireText: "",
+    hasPlan: true,
+  });
   const [tabs, setTabs] = useState(noPlans);
   const [isLoading, setLoading] = useState(false);
 
   useEffect(() => {
     let alive = true;
-    const timer = setTimeout(async () => {
+    const loadAccount = async () => {
       const line = await loadAccountLine(ui);
       if (alive && line) setAccount(line);
+    };
+    const timer = setTimeout(async () => {
+      await loadAccount();
       const plans = await loadPlanTabs(ui, (on) => alive && setLoading(on));
       if (alive && plans) setTabs(plans);
     }, startDelayMs);
+    // A purchase made above this screen moves the expiry on.
+    const stopListening = onAccountChange(() => void loadAccount());
     return () => {
       alive = false;
       clearTimeout(timer);
+      stopListening();
     };
   }, [ui]);
 
@@ -86,10 +97,12 @@ function AccountCard({ account }: { account: AccountLine }) {
         <Typography
           sx={(theme) => ({ fontSize: 11, color: theme.palette.scheme.onSurfaceVariant })}
         >
-          {cloudTexts.vipExpiry(account.expireText)}
+          {account.hasPlan ? cloudTexts.vipExpiry(account.expireText) : cloudTexts.noPlan}
         </Typography>
       </Box>
-      <img src={vipFlagIcon} alt="" width={63} height={30} />
+      {account.hasPlan && (
+        <img src={vipFlagIcon} alt="" width={63} height={30} data-testid="vip-flag" />
+      )}
     </StoreCard>
   );
 }
