@@ -218,6 +218,7 @@ test.describe("the account and its subscription", () => {
     const signOut = async () => {
       await nav(page).getByRole("button", { name: "我的" }).click();
       await page.getByTestId("tools-fragment").getByRole("button", { name: "退出登录" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "退出登录" }).click();
       await expect(page.getByRole("button", { name: "登录", exact: true })).toBeVisible();
     };
 
