@@ -17,6 +17,7 @@ import { Other } from "./common/other";
 import type { AppPath } from "./common/path";
 import type { Preferences } from "./common/preferences";
 import type { ProxyManager } from "./common/proxy";
+import { startFailureText } from "./common/proxy_start_failure";
 import type { Request } from "./common/request";
 import type { System } from "./common/system";
 import type { EngineOperations } from "./engine_operations";
@@ -143,16 +144,28 @@ export class AppController implements AppControllerApi {
 
   async afterInit(): Promise<void> {
     await this.env.proxyManager.updateStartTime();
-    await this.updateSystemProxy(this.env.proxyManager.isStart || this.config.autoRun);
+    // A start that fails has told the user; the checks below still run.
+    await this.updateSystemProxy(this.env.proxyManager.isStart || this.config.autoRun).catch(
+      (error: unknown) => this.log(`The proxy did not start: ${errorText(error)}`),
+    );
     void this.autoUpdateProfiles();
     void this.autoCheckUpdate().catch((error: unknown) =>
       this.log(`The release check failed: ${errorText(error)}`),
     );
   }
 
+  /** A start that fails is shown here, then reaches the caller; the run state stays stopped. */
   async updateSystemProxy(isStart: boolean): Promise<void> {
     if (isStart) {
-      await this.engine.startSystemProxy(this.clashConfig, this.config);
+      try {
+        await this.engine.startSystemProxy(this.clashConfig, this.config);
+      } catch (error) {
+        void this.globalState.showMessage({
+          title: appLocalizations.proxyStartFailed,
+          message: startFailureText(error, appLocalizations),
+        });
+        throw error;
+      }
       this.updateRunTime();
       void this.updateTraffic();
       // Every second: the run time first, then the traffic.

@@ -95,6 +95,23 @@ export const byNameKeys = [
   "upload",
   "useHere",
   "whitelistMode",
+  // The proxy's address, its port, the system proxy and log capture.
+  "appliesAtNextStart",
+  "copied",
+  "copy",
+  "logcat",
+  "logcatDesc",
+  "mixedPortInUse",
+  "mixedPortInvalid",
+  "mixedPortTaken",
+  "proxyAddress",
+  "proxyAddressDesc",
+  "proxyPort",
+  "proxyPortDesc",
+  "proxyStartFailed",
+  "save",
+  "systemProxy",
+  "systemProxyDesc",
 ] as const satisfies readonly MessageKey[];
 
 export type ByNameKey = (typeof byNameKeys)[number];
