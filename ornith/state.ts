@@ -73,7 +73,7 @@ export interface AppControllerApi {
 type Ref<T> = { current: T | null };
 
 /** The platform services screens use themselves (set by the interface's entry). */
-export type ScreenServices = Pick<Platform, "ota" | "networkInterfaces" | "flags">;
+export type ScreenServices = Pick<Platform, "ota" | "networkInterfaces" | "flags" | "clipboard">;
 
 /** Where the interface keeps log entries. */
 export interface LogAppState {

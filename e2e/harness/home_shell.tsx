@@ -84,6 +84,7 @@ globalState.screenServices = {
   networkInterfaces: { list: async () => [] },
   flags: { svg: async () => null },
   ota: { download: nothingHere, install: nothingHere },
+  clipboard: { setText: nothingHere },
 };
 
 const group = (name: string): Group => ({ name, type: "Selector", all: [] });

@@ -104,6 +104,7 @@ export const byNameKeys = [
   "mixedPortInUse",
   "mixedPortInvalid",
   "mixedPortTaken",
+  "port",
   "proxyAddress",
   "proxyAddressDesc",
   "proxyPort",

@@ -33,6 +33,7 @@ import { AccessFragment } from "../access/access_fragment";
 import { LogsFragment } from "../logs/logs_fragment";
 import { ThemeFragment } from "../theme/theme_fragment";
 import { languageLabel, showLanguageDialog } from "./language_dialog";
+import { LogCaptureItem, ProxyPortItem, SystemProxyItem } from "./proxy_settings";
 import { signOutOfApp } from "./sign_out";
 
 /** The pages a "more" destination opens; only the logs may be one. */
@@ -124,6 +125,9 @@ function SettingsSection() {
         subtitle={messages.accessControlDesc}
         delegate={new OpenDelegate(messages.appAccessControl, <AccessFragment />)}
       />
+      <LogCaptureItem />
+      <SystemProxyItem />
+      <ProxyPortItem />
     </Section>
   );
 }
