@@ -57,8 +57,8 @@ export function desktopEngine(options: EngineOptions = {}): {
       return tableOf(handle);
     },
     listeners: {
-      open: () => engine().openListeners(),
-      close: () => engine().closeListeners(),
+      open: async () => engine().openListeners(),
+      close: async () => engine().closeListeners(),
     },
   };
 }

@@ -123,15 +123,16 @@ describe("a start that fails", () => {
     return made;
   };
 
-  it("fails initService with the port another program holds; nothing is left listening", async () => {
+  it("fails initService with the port another program holds; the next start is a new service", async () => {
     const closes: string[] = [];
     const inUse = Object.assign(new Error("listen EADDRINUSE: address already in use"), {
       code: "EADDRINUSE",
     });
+    let held = true;
     const failing = serviceHost({
       listeners: {
         open: async () => {
-          throw new ListenError("mixed-port", 7890, inUse);
+          if (held) throw new ListenError("mixed-port", 7890, inUse);
         },
         close: async () => void closes.push("close"),
       },
@@ -141,7 +142,10 @@ describe("a start that fails", () => {
     ).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ChannelCallError);
     expect(failure).toMatchObject({ code: "portInUse", details: { port: 7890 } });
-    await failing.stopService();
+
+    // The port is free again: the failed service is ended and a fresh one gets its tunnel.
+    held = false;
+    expect(await failing.handle("initService", null, notFromService)).toBe(true);
     expect(closes.length).toBeGreaterThan(0);
   }, 20_000);
 

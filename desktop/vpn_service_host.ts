@@ -49,6 +49,8 @@ interface Service {
   readonly worker: InstanceWorker;
   readonly tunnel: Promise<void>;
   settle(failure?: Error): void;
+  /** Its tunnel could not start: it is ending, and a new start needs a new service. */
+  failed: boolean;
 }
 
 export class VpnServiceHost {
@@ -105,6 +107,7 @@ export class VpnServiceHost {
   });
 
   private async start(): Promise<Service> {
+    if (this.service?.failed) await this.stopService();
     if (this.stopping) await this.stopping;
     if (this.service) return this.service;
     const worker = startInstanceWorker(this.host, this.options.entry ?? SERVICE_ENTRY);
@@ -125,7 +128,12 @@ export class VpnServiceHost {
     });
     // Nobody may be waiting (a start the service made for itself); the failure is told there.
     tunnel.catch(() => {});
-    const service: Service = { worker, tunnel, settle: (failure) => settle(failure) };
+    const service: Service = {
+      worker,
+      tunnel,
+      settle: (failure) => settle(failure),
+      failed: false,
+    };
     this.service = service;
     void worker.exited.then((code) => this.ended(service, code));
     return service;
@@ -167,7 +175,10 @@ export class VpnServiceHost {
       await this.openTunnel(port);
     } catch (error) {
       this.options.log(`The tunnel could not start: ${errorText(error)}`);
-      service?.settle(error as Error);
+      if (service) {
+        service.failed = true;
+        service.settle(error as Error);
+      }
       throw error;
     }
     service?.settle();
