@@ -10,6 +10,7 @@ import {
   callInstance,
   hostChannelHandler,
   type InstanceCallArgs,
+  TUNNEL_FAILURE,
 } from "../ornith/platform/channel_contract";
 import { errorText } from "../ornith/platform/error_text";
 import { ChannelCallError } from "../ornith/platform/platform";
@@ -29,9 +30,6 @@ const STOP_GRACE_MS = 10_000;
 
 /** How long a starting service may take to ask for its tunnel before the start fails. */
 const START_GRACE_MS = 30_000;
-
-/** The codes of a failed start, as "initService" and "startProxy" answer them. */
-export const TUNNEL_FAILURE = { portInUse: "portInUse", failed: "tunnelFailed" } as const;
 
 export interface VpnServiceHostOptions {
   systemProxy: SystemProxy;

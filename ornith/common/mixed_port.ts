@@ -2,19 +2,17 @@
 // program holds it, and a new port typed in, applied at once or refused with the reason.
 import type { AppLocalizations } from "../l10n/l10n";
 import type { ClashConfig } from "../models/clash_config";
+import { TUNNEL_FAILURE } from "../platform/channel_contract";
 import { errorText } from "../platform/error_text";
 import { ChannelCallError } from "../platform/platform";
 
 /** The address apps are pointed at: the engine's mixed port on this machine. */
 export const proxyAddress = (mixedPort: number) => `127.0.0.1:${mixedPort}`;
 
-/** The host's code for a tunnel whose port another program holds. */
-const PORT_IN_USE = "portInUse";
-
 /** What a failed start says: the port another program holds and what to do, else its text. */
 export function startFailureText(error: unknown, messages: AppLocalizations): string {
   const port =
-    error instanceof ChannelCallError && error.code === PORT_IN_USE
+    error instanceof ChannelCallError && error.code === TUNNEL_FAILURE.portInUse
       ? (error.details as { port?: unknown } | undefined)?.port
       : undefined;
   return typeof port === "number"
