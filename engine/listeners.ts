@@ -25,7 +25,7 @@ interface Bound {
   port: number;
 }
 
-/** A port that could not be had; `inUse` when another program holds it. */
+/** A port that could not be had: `PORT_IN_USE` when another program holds it. */
 export class ListenError extends EngineError {
   constructor(
     readonly role: ListenerRole,
