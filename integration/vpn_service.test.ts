@@ -157,6 +157,15 @@ describe("the VPN service on a desktop", () => {
     expect(services.proxyManager.isStart).toBe(false);
     expect(await services.core.getRunTime()).toBeUndefined();
     expect(systemProxyCalls.at(-1)).toBe("restore");
+    // The tunnel is gone with it: nothing listens on the mixed port.
+    const refused = await curl([
+      "-o",
+      "/dev/null",
+      "-x",
+      `http://127.0.0.1:${clashConfig.mixedPort}`,
+      `http://127.0.0.1:${origin.port}/`,
+    ]);
+    expect(refused.code).toBe(7);
     // The engine outlives the service: the interface goes on using it.
     expect((await services.core.getVersionInfo()).version).not.toBe("");
   }, 40_000);
