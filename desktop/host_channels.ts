@@ -4,6 +4,7 @@
 import type { InstanceCallArgs } from "../ornith/platform/channel_contract";
 import { errorText } from "../ornith/platform/error_text";
 import { appChannelHandler } from "./app_channel";
+import type { TunnelListeners } from "./engine_table";
 import type { RunningHost } from "./host";
 import type { ConnectionSource } from "./process_owner";
 import { ServiceNotification } from "./service_notification";
@@ -21,6 +22,8 @@ export interface HostChannelsOptions {
   resolveOwner?: (source: ConnectionSource) => Promise<string | null>;
   serviceEntry?: URL;
   stopGraceMs?: number;
+  /** The engine's listeners, opened by the tunnel's start; without them they follow the loads. */
+  listeners?: TunnelListeners;
   /** How long the host waits for the instances to answer "exit" (they save first). */
   exitGraceMs?: number;
 }
@@ -51,6 +54,7 @@ export function installHostChannels(
     log,
     ...(options.serviceEntry ? { entry: options.serviceEntry } : {}),
     ...(options.stopGraceMs ? { stopGraceMs: options.stopGraceMs } : {}),
+    ...(options.listeners ? { listeners: options.listeners } : {}),
   });
   host.handleChannel("proxy", service.handle);
   host.handleChannel(

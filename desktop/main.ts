@@ -13,7 +13,7 @@ import {
   parseHostCommand,
   sendHostCommand,
 } from "./control_socket";
-import { engineTable } from "./engine_table";
+import { desktopEngine } from "./engine_table";
 import { startHost } from "./host";
 import { installHostChannels } from "./host_channels";
 import { launchStateFile, readLaunchState, writeLaunchState } from "./launch_state";
@@ -70,6 +70,8 @@ async function main(): Promise<void> {
   // The same address as last time, unless the user asks for a new token or another port.
   const launchFile = launchStateFile(dataDir);
   const kept = await readLaunchState(launchFile);
+  // The engine's home and profiles lie in the app's support folder, as its files do.
+  const engine = desktopEngine({ root: dataLayout(dataDir).supportDir });
   const host = await startHost({
     dataDir,
     ...(options.port !== undefined ? { port: options.port } : {}),
@@ -77,11 +79,10 @@ async function main(): Promise<void> {
     ...(!options.newToken && kept ? { token: kept.token } : {}),
     ...(options.webRoot ? { webRoot: options.webRoot } : {}),
     settingOverrides: options.settingOverrides,
-    // The engine's home and profiles lie in the app's support folder, as its files do.
-    engine: (post) => engineTable(post, { root: dataLayout(dataDir).supportDir }),
+    engine: engine.factory,
   });
   await writeLaunchState(launchFile, { token: host.token, port: host.port });
-  const channels = installHostChannels(host);
+  const channels = installHostChannels(host, { listeners: engine.listeners });
   if (command?.command === "link") host.openLink(command.link);
   let stopping: Promise<void> | undefined;
   const stop = () => {

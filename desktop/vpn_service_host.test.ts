@@ -2,12 +2,13 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ListenError } from "../engine/listeners";
 import type { HostPeer } from "../ornith/platform/bridge_peer";
-import { NotImplementedError } from "../ornith/platform/platform";
+import { ChannelCallError, NotImplementedError } from "../ornith/platform/platform";
 import { type RunningHost, startHost } from "./host";
 import { ServiceNotification } from "./service_notification";
-import { VpnServiceHost } from "./vpn_service_host";
+import { VpnServiceHost, type VpnServiceHostOptions } from "./vpn_service_host";
 
 let host: RunningHost;
 let dataDir: string;
@@ -98,4 +99,63 @@ describe("the host's VPN service", () => {
       NotImplementedError,
     );
   });
+});
+
+describe("a start that fails", () => {
+  const quiet: Omit<VpnServiceHostOptions, "entry"> = {
+    systemProxy: { point: async () => {}, restore: async () => {} },
+    notification: new ServiceNotification({ write: () => true }, () => {}),
+    log: () => {},
+    stopGraceMs: 300,
+  };
+  const started: VpnServiceHost[] = [];
+  afterEach(async () => {
+    for (const one of started.splice(0)) await one.stopService();
+  });
+  const serviceHost = (options: Partial<VpnServiceHostOptions>) => {
+    const made = new VpnServiceHost(host, {
+      ...quiet,
+      entry: new URL("./fixtures/stubborn_service.ts", import.meta.url),
+      ...options,
+    });
+    host.handleChannel("proxy", made.handle);
+    started.push(made);
+    return made;
+  };
+
+  it("fails initService with the port another program holds; the next start is a new service", async () => {
+    const closes: string[] = [];
+    const inUse = Object.assign(new Error("listen EADDRINUSE: address already in use"), {
+      code: "EADDRINUSE",
+    });
+    let held = true;
+    const failing = serviceHost({
+      listeners: {
+        open: async () => {
+          if (held) throw new ListenError("mixed-port", 7890, inUse);
+        },
+        close: async () => void closes.push("close"),
+      },
+    });
+    const failure = await Promise.resolve(
+      failing.handle("initService", null, notFromService),
+    ).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ChannelCallError);
+    expect(failure).toMatchObject({ code: "portInUse", details: { port: 7890 } });
+
+    // The port is free again: the failed service is ended and a fresh one gets its tunnel.
+    held = false;
+    expect(await failing.handle("initService", null, notFromService)).toBe(true);
+    expect(closes.length).toBeGreaterThan(0);
+  }, 20_000);
+
+  it("fails initService when the service ends before it asks for its tunnel", async () => {
+    const ending = serviceHost({
+      entry: new URL("./fixtures/failing_service.ts", import.meta.url),
+    });
+    await expect(ending.handle("initService", null, notFromService)).rejects.toThrow(
+      "The VPN service ended (exit code 1) before its tunnel was up",
+    );
+    expect(ending.isRunning).toBe(false);
+  }, 20_000);
 });

@@ -1,15 +1,20 @@
 // The host's VPN service: "initService" starts the service instance (the program's
-// `vpnService` entry in a worker thread, on the host's store and engine); "startProxy" is
-// answered true and then "started" is called with a descriptor. A desktop has no virtual
-// interface: the engine marks its tunnel running and the mixed port carries the traffic.
+// `vpnService` entry in a worker thread, on the host's store and engine) and answers once
+// its tunnel is up or has failed; "startProxy" builds the tunnel and then "started" is
+// called with a descriptor. A desktop has no virtual interface: the tunnel is the engine's
+// mixed port, which listens from "startProxy" to "stopProxy".
+import { ListenError } from "../engine/listeners";
 import type { HostPeer } from "../ornith/platform/bridge_peer";
 import {
   ChannelArgs,
   callInstance,
   hostChannelHandler,
   type InstanceCallArgs,
+  TUNNEL_FAILURE,
 } from "../ornith/platform/channel_contract";
 import { errorText } from "../ornith/platform/error_text";
+import { ChannelCallError } from "../ornith/platform/platform";
+import type { TunnelListeners } from "./engine_table";
 import type { RunningHost } from "./host";
 import { type InstanceWorker, startInstanceWorker } from "./instance_worker";
 import type { ServiceNotification } from "./service_notification";
@@ -23,16 +28,31 @@ export const DESKTOP_TUNNEL_FD = 0;
 /** How long a stopping service may take to end itself before it is ended. */
 const STOP_GRACE_MS = 10_000;
 
+/** How long a starting service may take to ask for its tunnel before the start fails. */
+const START_GRACE_MS = 30_000;
+
 export interface VpnServiceHostOptions {
   systemProxy: SystemProxy;
   notification: ServiceNotification;
   log(line: string): void;
   entry?: URL;
   stopGraceMs?: number;
+  startGraceMs?: number;
+  /** The engine's listeners: the tunnel. Without them they listen whatever the service does. */
+  listeners?: TunnelListeners;
+}
+
+/** A running service and the outcome of its tunnel's start. */
+interface Service {
+  readonly worker: InstanceWorker;
+  readonly tunnel: Promise<void>;
+  settle(failure?: Error): void;
+  /** Its tunnel could not start: it is ending, and a new start needs a new service. */
+  failed: boolean;
 }
 
 export class VpnServiceHost {
-  private service: InstanceWorker | null = null;
+  private service: Service | null = null;
   /** Set from the moment the service was asked to stop until it has ended. */
   private stopping: Promise<void> | null = null;
   private readonly exitListeners: Array<(code: number) => void> = [];
@@ -52,29 +72,26 @@ export class VpnServiceHost {
   }
 
   isServicePeer(peer: HostPeer): boolean {
-    return this.service?.peer === peer;
+    return this.service?.worker.peer === peer;
   }
 
   /** Calls a method on the service instance's channel; false when none runs. */
   async invokeService(...call: InstanceCallArgs): Promise<boolean> {
     const service = this.service;
     if (!service) return false;
-    await callInstance(service.peer, ...call);
+    await callInstance(service.worker.peer, ...call);
     return true;
   }
 
   readonly handle = hostChannelHandler("proxy", {
+    // A start that fails is the caller's failure, not a service that seems to run.
     initService: async () => {
-      await this.start();
+      await (await this.start()).tunnel;
       return true;
     },
     startProxy: (params, from) => this.startProxy(params, from),
     stopProxy: async (_, from) => {
-      await this.options.systemProxy
-        .restore()
-        .catch((error: unknown) =>
-          this.options.log(`The system proxy was not restored: ${errorText(error)}`),
-        );
+      await this.closeTunnel();
       // The service's own stop goes on to end it; a stop from the interface ends it here.
       if (!this.isServicePeer(from)) await this.stopService();
       return true;
@@ -87,18 +104,82 @@ export class VpnServiceHost {
     setProtect: () => true,
   });
 
-  private async start(): Promise<void> {
+  private async start(): Promise<Service> {
+    if (this.service?.failed) await this.stopService();
     if (this.stopping) await this.stopping;
-    if (this.service) return;
-    const service = startInstanceWorker(this.host, this.options.entry ?? SERVICE_ENTRY);
+    if (this.service) return this.service;
+    const worker = startInstanceWorker(this.host, this.options.entry ?? SERVICE_ENTRY);
+    let settle: (failure?: Error) => void = () => {};
+    const tunnel = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          settle(
+            new ChannelCallError(TUNNEL_FAILURE.failed, "The VPN service did not start in time"),
+          ),
+        this.options.startGraceMs ?? START_GRACE_MS,
+      );
+      settle = (failure) => {
+        clearTimeout(timer);
+        if (failure) reject(failure);
+        else resolve();
+      };
+    });
+    // Nobody may be waiting (a start the service made for itself); the failure is told there.
+    tunnel.catch(() => {});
+    const service: Service = {
+      worker,
+      tunnel,
+      settle: (failure) => settle(failure),
+      failed: false,
+    };
     this.service = service;
-    void service.exited.then((code) => this.ended(service, code));
+    void worker.exited.then((code) => this.ended(service, code));
+    return service;
+  }
+
+  /** The engine's listeners are the tunnel: open them, or say why they cannot be had. */
+  private async openTunnel(port: number): Promise<void> {
+    try {
+      await this.options.listeners?.open();
+    } catch (error) {
+      const inUse = error instanceof ListenError && error.code === "PORT_IN_USE";
+      throw new ChannelCallError(
+        inUse ? TUNNEL_FAILURE.portInUse : TUNNEL_FAILURE.failed,
+        errorText(error),
+        { port: error instanceof ListenError ? error.port : port },
+      );
+    }
+  }
+
+  private async closeTunnel(): Promise<void> {
+    await this.options.listeners
+      ?.close()
+      .catch((error: unknown) =>
+        this.options.log(`The engine's listeners did not close: ${errorText(error)}`),
+      );
+    await this.options.systemProxy
+      .restore()
+      .catch((error: unknown) =>
+        this.options.log(`The system proxy was not restored: ${errorText(error)}`),
+      );
   }
 
   private async startProxy(
     { port, args }: { port: number; args: string },
     from: HostPeer,
   ): Promise<boolean> {
+    const service = this.service?.worker.peer === from ? this.service : undefined;
+    try {
+      await this.openTunnel(port);
+    } catch (error) {
+      this.options.log(`The tunnel could not start: ${errorText(error)}`);
+      if (service) {
+        service.failed = true;
+        service.settle(error as Error);
+      }
+      throw error;
+    }
+    service?.settle();
     const props = readProps(args);
     // The tunnel does not depend on the desktop's settings: a failure there is only told.
     if (props.systemProxy)
@@ -121,7 +202,7 @@ export class VpnServiceHost {
    * when it has not done so within the grace time.
    */
   stopService(): Promise<void> {
-    const service = this.service;
+    const service = this.service?.worker;
     if (!service) return Promise.resolve();
     this.stopping ??= (async () => {
       const asked = callInstance(service.peer, "tile", "stop").catch(() => {});
@@ -141,12 +222,19 @@ export class VpnServiceHost {
     return this.stopping;
   }
 
-  private ended(service: InstanceWorker, code: number): void {
+  private ended(service: Service, code: number): void {
     if (this.service !== service) return;
     this.service = null;
     this.stopping = null;
+    service.settle(
+      new ChannelCallError(
+        TUNNEL_FAILURE.failed,
+        `The VPN service ended (exit code ${code}) before its tunnel was up`,
+      ),
+    );
     this.options.notification.clear();
-    void this.options.systemProxy.restore().catch(() => {});
+    // However it ended, nothing is left listening for it.
+    void this.closeTunnel();
     this.options.log(`The VPN service ended (exit code ${code}).`);
     for (const listener of this.exitListeners) listener(code);
   }

@@ -2,6 +2,7 @@
 // the built interface and a seeded demo panel, whose admin API sets the account's plan,
 // expiry and traffic and the version file.
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect as baseExpect, type Page, test } from "@playwright/test";
@@ -16,15 +17,15 @@ import {
   withoutAnnouncement,
 } from "./application_fixture";
 import { engineOnFreePort } from "./engine_port_fixture";
+import { requestThroughProxy } from "./tools_fixture";
 
 // The app comes up with the engine and a panel round trip first; other lanes' tests share
 // the machine, so the first look at a page gets more time than the default 5 s.
 const expect = baseExpect.configure({ timeout: 15_000 });
 
-const widths = [
-  { name: "phone", viewport: { width: 390, height: 844 } },
-  { name: "desktop", viewport: { width: 1280, height: 800 } },
-];
+const phone = { name: "phone", viewport: { width: 390, height: 844 } };
+const desktop = { name: "desktop", viewport: { width: 1280, height: 800 } };
+const widths = [phone, desktop];
 const day = 24 * 3600;
 const GB = 1024 ** 3;
 
@@ -140,6 +141,17 @@ async function downloadThrough(mixedPort: number, panel: DemoPanel, times: numbe
 const storedConfig = async (app: RunningApp) => JSON.parse((await app.readStore()).config ?? "{}");
 const card = (page: Page) => page.getByTestId("account-card");
 const nav = (page: Page) => page.getByRole("navigation");
+
+/** Another program on the mixed port, until it is closed. */
+async function holdPort(port: number): Promise<Server> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  return server;
+}
+
+/** The HTTP status of a request relayed by the mixed port; 0 when nothing relays. */
+const relayed = (panel: DemoPanel, mixedPort: number) =>
+  requestThroughProxy(mixedPort, `${panel.panelUrl}/client-download/corvane_checkVersion.txt`);
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(400); // let fades and the page slide settle
@@ -377,6 +389,8 @@ test.describe("the account and its subscription", () => {
         page.getByTestId("network-detection").getByRole("img", { name: "JP" }),
       ).toBeVisible();
 
+      // Stopped, the mixed port relays nothing.
+      expect(await relayed(panel, mixedPort)).toBe(0);
       await start.dblclick();
       await expect(start).toHaveAttribute("aria-pressed", "true");
       await expect(page.getByTestId("run-time")).not.toHaveText("00:00:00");
@@ -410,6 +424,97 @@ test.describe("the account and its subscription", () => {
       await expect(start).toHaveAttribute("aria-pressed", "false");
       await expect(page.getByTestId("run-time")).toHaveText("00:00:00");
       await expect(downloadTotal).toContainText("0B");
+      // Stop stops: nothing relays, so nothing more is counted on the account.
+      await expect.poll(() => relayed(panel, mixedPort)).toBe(0);
+    });
+  }
+
+  // The phone in English and light, the desktop in Chinese and dark: the message is the
+  // catalogue's, in its language.
+  const held = [
+    {
+      ...phone,
+      config: {},
+      title: "The proxy did not start",
+      says: "is in use by another program",
+    },
+    {
+      ...desktop,
+      config: { themeMode: "dark", locale: "zh_CN" },
+      title: "代理未能启动",
+      says: "已被其他程序占用",
+    },
+  ];
+  for (const { name: width, viewport, config, title, says } of held) {
+    test(`${width}: a start on a port another program holds names it and what to do; the button recovers`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      const account = await accountWith(panel);
+      const { store, mixedPort } = await signedInStore(account, config);
+      const blocker = await holdPort(mixedPort);
+      try {
+        await open(page, panel, store);
+        const start = page.getByTestId("start-button");
+        await expect(start).toBeVisible({ timeout: 15_000 });
+        await start.click();
+        const dialog = page.getByRole("dialog").filter({ hasText: title });
+        await expect(dialog).toContainText(`${mixedPort} ${says}`);
+        await shot(page, `${width}-${width === "phone" ? "light" : "dark"}-start-failed`);
+        await dialog.getByRole("button").click();
+        await expect(dialog).toHaveCount(0);
+        // The run state stayed stopped: no time is counted, and the button is free again.
+        await expect(start).toHaveAttribute("aria-pressed", "false");
+        await page.waitForTimeout(1500);
+        await expect(page.getByTestId("run-time")).toHaveText("00:00:00");
+      } finally {
+        await new Promise((resolve) => blocker.close(resolve));
+      }
+      await page.getByTestId("start-button").click();
+      await expect(page.getByTestId("start-button")).toHaveAttribute("aria-pressed", "true");
+      await expect(page.getByTestId("run-time")).not.toHaveText("00:00:00");
+      await expect.poll(() => relayed(panel, mixedPort)).toBe(200);
+    });
+  }
+
+  test("signing out stops the proxy: the mixed port relays nothing more", async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const account = await accountWith(panel);
+    const { store, mixedPort } = await signedInStore(account, { autoRun: true });
+    await open(page, panel, store);
+    await expect(page.getByTestId("start-button")).toHaveAttribute("aria-pressed", "true");
+    await expect.poll(() => relayed(panel, mixedPort)).toBe(200);
+    await nav(page).getByRole("button", { name: "我的" }).click();
+    await page.getByTestId("tools-fragment").getByRole("button", { name: "退出登录" }).click();
+    await expect(page.getByRole("button", { name: "登录", exact: true })).toBeVisible();
+    await expect.poll(() => relayed(panel, mixedPort)).toBe(0);
+  });
+});
+
+test.describe("the proxy's address", () => {
+  test.use({ permissions: ["clipboard-read", "clipboard-write"] });
+  let panel: DemoPanel;
+  describePanel({ quiet: true }, (started) => {
+    panel = started;
+  });
+
+  for (const { name: width, viewport } of widths) {
+    test(`${width}: the dashboard shows where apps find the proxy and copies it`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      const account = await accountWith(panel);
+      const { store, mixedPort } = await signedInStore(account);
+      await open(page, panel, store);
+      const address = page.getByTestId("proxy-address");
+      await expect(address).toContainText(`127.0.0.1:${mixedPort}`);
+      await address.getByRole("button", { name: "Copy" }).click();
+      await expect(page.getByText("Copied")).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        `127.0.0.1:${mixedPort}`,
+      );
+      await address.scrollIntoViewIfNeeded();
+      await shot(page, `${width}-light-address`);
     });
   }
 });

@@ -134,7 +134,8 @@ test.describe("at phone width", () => {
   test("a choice in a Selector group reaches the engine, is stored and survives a restart", async ({
     page,
   }) => {
-    const opened = await openMain(page);
+    // Running from the start, so that traffic through the mixed port shows the choice.
+    const opened = await openMain(page, { autoRun: true });
     const group = page$(page, "Proxy");
     await expect(card(group, "JP-slow")).toHaveAttribute("aria-pressed", "true");
 

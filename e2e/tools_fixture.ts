@@ -107,7 +107,14 @@ export function requestThroughProxy(mixedPort: number, target: string): Promise<
   return new Promise((resolve) => {
     const url = new URL(target);
     const req = request(
-      { host: "127.0.0.1", port: mixedPort, path: target, headers: { host: url.host } },
+      // A connection of its own: a kept one would outlive a port change or a stop.
+      {
+        host: "127.0.0.1",
+        port: mixedPort,
+        path: target,
+        headers: { host: url.host },
+        agent: false,
+      },
       (res) => {
         res.resume();
         res.on("end", () => resolve(res.statusCode ?? 0));

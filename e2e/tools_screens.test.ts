@@ -3,6 +3,7 @@
 
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -115,6 +116,141 @@ test.describe("the tools page", () => {
     await expect(page.getByTestId("cloud-page")).toHaveCount(0);
     await tools(page).getByRole("button", { name: "邀请返利" }).click();
     await expect(page.getByTestId("cloud-page")).toBeVisible();
+  });
+});
+
+test.describe("the proxy's settings", () => {
+  test.use({ locale: "en-US" });
+
+  let target: Server;
+  let targetUrl = "";
+  test.beforeAll(async () => {
+    target = createServer((_, res) => res.end("ok"));
+    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
+    targetUrl = `http://127.0.0.1:${(target.address() as { port: number }).port}/`;
+  });
+  test.afterAll(() => new Promise<void>((resolve) => target.close(() => resolve())));
+
+  const shots = async (page: Page, name: string) => {
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `.test-results/tools-screens/${name}-${colorScheme}.png` });
+    }
+  };
+
+  for (const width of [390, 1280]) {
+    test(`${width}: log capture switched on offers the logs, off hides them; the choice is kept`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 844 });
+      // Running, so that requests through the mixed port give the engine lines to show.
+      await open(page, { openLogs: false, autoRun: true });
+      await toTools(page);
+      const capture = tools(page).getByLabel("Log capture");
+      await expect(capture).not.toBeChecked();
+      const logsEntry =
+        width === 390
+          ? tools(page).getByRole("button", { name: /^Logs/ })
+          : page.getByRole("navigation").getByRole("button", { name: "Logs" });
+      await expect(logsEntry).toHaveCount(0);
+
+      await tools(page)
+        .getByRole("button", { name: /^Log capture/ })
+        .click();
+      await expect(capture).toBeChecked();
+      await expect(logsEntry).toBeVisible();
+      await expect.poll(async () => (await storedConfig()).openLogs).toBe(true);
+      await shots(page, `${width}-proxy-settings`);
+      // The engine's lines now reach the page.
+      await logsEntry.click();
+      await expect.poll(() => requestThroughProxy(app?.mixedPort ?? 0, targetUrl)).toBe(200);
+      await expect(page.getByTestId("log-item").first()).toBeVisible();
+
+      app = await app?.restart();
+      await page.goto(app?.url ?? "");
+      await toTools(page);
+      await expect(capture).toBeChecked();
+      await capture.click();
+      await expect(capture).not.toBeChecked();
+      await expect(logsEntry).toHaveCount(0);
+    });
+  }
+
+  test("the proxy port: refused when another program holds it, applied at once when free", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await open(page, { autoRun: true });
+    const first = app?.mixedPort ?? 0;
+    await expect.poll(() => requestThroughProxy(first, targetUrl)).toBe(200);
+    await toTools(page);
+    const row = tools(page).getByRole("button", { name: /^Proxy port/ });
+    await expect(row).toContainText(String(first));
+    await row.click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByRole("heading")).toHaveText("Proxy port");
+    const field = dialog.getByRole("textbox", { name: "Port" });
+    await expect(field).toHaveValue(String(first));
+
+    await field.fill("70000");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await expect(dialog).toContainText("Enter a whole number from 1 to 65535");
+
+    const blocker: TcpServer = createTcpServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const held = (blocker.address() as { port: number }).port;
+    try {
+      await field.fill(String(held));
+      await page.keyboard.press("Enter");
+      await expect(dialog).toContainText(
+        `Port ${held} is in use by another program; the proxy keeps port ${first}.`,
+      );
+      await shots(page, "390-proxy-port-taken");
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+    expect(await requestThroughProxy(first, targetUrl)).toBe(200);
+
+    const free = await new Promise<number>((resolve) => {
+      const probe = createTcpServer().listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    await field.fill(String(free));
+    await page.keyboard.press("Enter");
+    await expect(dialog).toHaveCount(0);
+    await expect(row).toContainText(String(free));
+    expect(await requestThroughProxy(free, targetUrl)).toBe(200);
+    expect(await requestThroughProxy(first, targetUrl)).toBe(0);
+    await expect
+      .poll(async () => JSON.parse((await app?.readStore())?.clash_config ?? "{}")["mixed-port"])
+      .toBe(free);
+
+    // Escape leaves the port as it is.
+    await row.click();
+    await field.fill("1");
+    await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+    await expect(row).toContainText(String(free));
+  });
+
+  test("the system proxy switch is kept; while the proxy runs it says when it applies", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 844 });
+    await open(page, { autoRun: true });
+    await expect.poll(() => requestThroughProxy(app?.mixedPort ?? 0, targetUrl)).toBe(200);
+    // The interface hears of the start a moment after the port opens.
+    await page.waitForTimeout(500);
+    await toTools(page);
+    await tools(page)
+      .getByRole("button", { name: /^System proxy/ })
+      .click();
+    await expect(tools(page).getByLabel("System proxy")).toBeChecked();
+    await expect(page.getByText("Takes effect the next time the proxy starts")).toBeVisible();
+    await expect.poll(async () => (await storedConfig()).systemProxy).toBe(true);
   });
 });
 
@@ -330,7 +466,10 @@ test.describe("the logs page", () => {
   });
   test.afterAll(() => new Promise<void>((resolve) => target.close(() => resolve())));
 
-  /** A burst of info lines through the mixed port, then one warning for a closed port. */
+  /**
+   * A burst of info lines through the mixed port, then one warning for a closed port. The
+   * proxy runs from the start (autoRun): only then does the mixed port listen.
+   */
   async function burst(closed = 1) {
     const port = app?.mixedPort ?? 0;
     await Promise.all(Array.from({ length: 8 }, () => requestThroughProxy(port, targetUrl)));
@@ -343,7 +482,7 @@ test.describe("the logs page", () => {
     page,
   }) => {
     await page.setViewportSize({ width: 1280, height: 900 });
-    await open(page, { openLogs: true });
+    await open(page, { openLogs: true, autoRun: true });
     await page.getByRole("navigation").getByRole("button", { name: "Logs" }).click();
     await expect(title(page)).toHaveText("Logs");
     await expect(items(page).first()).toBeVisible();
@@ -394,7 +533,7 @@ test.describe("the logs page", () => {
 
   test("opens from More on a phone with its own search action", async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
-    await open(page, { openLogs: true });
+    await open(page, { openLogs: true, autoRun: true });
     await toTools(page);
     await tools(page).getByRole("button", { name: /Logs/ }).click();
     await expect(page.getByRole("heading", { name: "Logs", exact: true })).toBeVisible();

@@ -66,6 +66,11 @@ export interface EngineOptions {
    * default, then every connection is relayed in this process.
    */
   dataPlanes?: number;
+  /**
+   * The host's tunnel is the mixed port itself (a desktop): the listeners stay shut until
+   * `openListeners` and close again with `closeListeners`. Without it they follow the loads.
+   */
+  listenersFollowTunnel?: boolean;
 }
 
 interface Running {
@@ -153,6 +158,7 @@ export class Engine {
       (client, error) => this.handler.problem(client, error),
       this.limits,
       () => this.running?.built.general.authentication ?? InboundAuth.open,
+      options.listenersFollowTunnel ?? false,
     );
   }
 
@@ -211,6 +217,34 @@ export class Engine {
     return closing;
   }
 
+  /**
+   * Binds the addresses the last load chose, after any load still running; fails with a
+   * `ListenError` (nothing then listens).
+   */
+  openListeners(): Promise<void> {
+    return this.afterLoads(() => this.listeners.open());
+  }
+
+  /** Closes the listeners and every open connection; loads go on choosing the addresses. */
+  closeListeners(): Promise<void> {
+    const closeConnections = () => {
+      this.connections.closeAll();
+      this.udp.closeAll();
+    };
+    closeConnections();
+    // Again once nothing listens: a client may have come in while a load ran.
+    return this.afterLoads(async () => {
+      await this.listeners.close();
+      closeConnections();
+    });
+  }
+
+  private afterLoads(work: () => Promise<void>): Promise<void> {
+    const next = this.loading.then(work);
+    this.loading = next.catch(() => undefined);
+    return next;
+  }
+
   listeningPorts(): Partial<Record<ListenerRole, number>> {
     return this.listeners.ports();
   }
@@ -265,7 +299,8 @@ export class Engine {
         this.ruleContext(),
       );
       const resolution = createResolution(general, this.geoip, this.logger);
-      await this.listeners.apply(listenAddresses(general));
+      // A settings change names ports the user expects free, even while nothing listens.
+      await this.listeners.apply(listenAddresses(general), { probe: true });
       await this.dnsListener.apply(dnsListenAddress(general, this.logger));
       stillCurrent();
       this.running = { ...running, built: { ...running.built, general, rules, resolution } };

@@ -10,6 +10,8 @@ export type EngineErrorCode =
   | "TOO_LARGE" // a request head beyond its size limit
   | "REJECTED" // the REJECT outbound or a rule refused the connection
   | "OVERLOADED" // the engine holds as many connections as it allows
+  | "PORT_IN_USE" // a listening port another program holds
+  | "LISTEN_FAILED" // a listening port that could not be had for another reason
   | "NOT_INITIALISED";
 
 export class EngineError extends Error {

@@ -4,6 +4,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { webSocketLink } from "../desktop/bridge_server";
+import { desktopEngine } from "../desktop/engine_table";
 import { type RunningHost, startHost } from "../desktop/host";
 import {
   type HostChannels,
@@ -12,7 +13,6 @@ import {
 } from "../desktop/host_channels";
 import { ServiceNotification } from "../desktop/service_notification";
 import { XdgPackages } from "../desktop/xdg_packages";
-import { createEngine } from "../engine/index";
 import { tempDir } from "../engine/testing/peers";
 import { normalProfile, type Profile } from "../ornith/models/profile";
 import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
@@ -47,12 +47,11 @@ export interface Desktop {
 /** Quiet by default: no notification output, no desktop proxy changes, no packages. */
 export async function startDesktop(options: HostChannelsOptions = {}): Promise<Desktop> {
   const dataDir = tempDir("desktop-");
-  const host = await startHost({
-    dataDir,
-    engine: (post) => ({ ...createEngine(post, { root: dataLayout(dataDir).supportDir }) }),
-    webRoot: dataDir,
-  });
+  // The engine as the desktop runs it: the mixed port listens while the proxy runs.
+  const engine = desktopEngine({ root: dataLayout(dataDir).supportDir });
+  const host = await startHost({ dataDir, engine: engine.factory, webRoot: dataDir });
   const channels = installHostChannels(host, {
+    listeners: engine.listeners,
     log: () => {},
     notification: new ServiceNotification({ write: () => true }, () => {}),
     systemProxy: { point: async () => {}, restore: async () => {} },

@@ -1,8 +1,9 @@
 // The whole road of the start button and the tile on a desktop: the interface instance,
 // made with the node platform over the host's WebSocket, asks for the service; the host
 // runs the service entry in a worker thread on the same store and engine; the tunnel start
-// reaches both instances; the service pushes the profile and refreshes its notification;
-// traffic through the mixed port moves the counters; `tile stop` ends it all.
+// reaches both instances; the interface pushes the profile into the engine it shares with
+// the service, which refreshes its notification; traffic through the mixed port moves the
+// counters; `tile stop` ends it all.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServiceNotification } from "../desktop/service_notification";
 import type { SystemProxy } from "../desktop/system_proxy";
@@ -77,6 +78,7 @@ beforeAll(async () => {
     onStarted: async (text) => {
       await proxy.updateStartTime();
       interfaceStarted.push(text);
+      await engine.applyProfile(instance.appState, clashConfig, config);
     },
   });
   // What the interface's tile container does: the tile runs the start button's action.
@@ -118,7 +120,7 @@ describe("the VPN service on a desktop", () => {
     expect(toasts).toEqual(["Staring VPN..."]);
     expect(systemProxyCalls).toEqual([`point ${clashConfig.mixedPort}`]);
 
-    // The service's started handler pushed the profile: the mixed port is up and the
+    // The interface pushed the profile on the start: the mixed port is up and the
     // profile's label is the notification's title.
     await until(async () => (await services.core.getProfileName()) === "Loopback", "label");
     const download = await curl([
@@ -155,6 +157,15 @@ describe("the VPN service on a desktop", () => {
     expect(services.proxyManager.isStart).toBe(false);
     expect(await services.core.getRunTime()).toBeUndefined();
     expect(systemProxyCalls.at(-1)).toBe("restore");
+    // The tunnel is gone with it: nothing listens on the mixed port.
+    const refused = await curl([
+      "-o",
+      "/dev/null",
+      "-x",
+      `http://127.0.0.1:${clashConfig.mixedPort}`,
+      `http://127.0.0.1:${origin.port}/`,
+    ]);
+    expect(refused.code).toBe(7);
     // The engine outlives the service: the interface goes on using it.
     expect((await services.core.getVersionInfo()).version).not.toBe("");
   }, 40_000);

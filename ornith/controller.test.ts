@@ -17,6 +17,7 @@ import { normalProfile, oneDayMs, type Profile } from "./models/profile";
 import type { Delay, Group } from "./models/proxy";
 import { Traffic, TrafficValue } from "./models/traffic";
 import { errorText } from "./platform/error_text";
+import { ChannelCallError } from "./platform/platform";
 import { GlobalState, type LoadingRunner } from "./state";
 
 const hourMs = 3_600_000;
@@ -416,6 +417,38 @@ describe("start, stop and leaving", () => {
     await controller.init();
     expect(shown).toEqual(["Init: proxy group Out: unknown member"]);
     expect(calls).toEqual(["startLog", "stop", "resetTraffic"]);
+  });
+
+  it("a start that fails is shown with its port, reaches the caller and leaves nothing ticking", async () => {
+    const { controller, globalState, appState, engine, calls } = setUp();
+    const refused = new ChannelCallError("portInUse", "mixed-port 7890: EADDRINUSE", {
+      port: 7890,
+    });
+    engine.startSystemProxy.mockRejectedValueOnce(refused);
+    await expect(controller.updateSystemProxy(true)).rejects.toBe(refused);
+    expect(globalState.showMessage).toHaveBeenCalledWith({
+      title: "The proxy did not start",
+      message: expect.stringMatching(/^Port 7890 is in use by another program.*start again\.$/),
+    });
+    expect(appState.runTime).toBeUndefined();
+    expect(globalState.tickCallbacks).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it("start-up with auto-run goes on to its checks when the start fails", async () => {
+    const { controller, config, engine, globalState, env } = setUp();
+    config.autoRun = true;
+    engine.startSystemProxy.mockRejectedValueOnce(
+      new Error("The VPN service did not start in time"),
+    );
+    const checks = vi.fn(async () => undefined);
+    Object.assign(env, { checkForUpdate: checks });
+    await controller.init();
+    expect(globalState.showMessage).toHaveBeenCalledWith({
+      title: "The proxy did not start",
+      message: "The VPN service did not start in time",
+    });
+    expect(checks).toHaveBeenCalledOnce();
   });
 
   it.each([

@@ -13,6 +13,7 @@ import { debounce } from "./common/function";
 import { createLimiter } from "./common/limiter";
 import type { LinkManager } from "./common/link";
 import type { Measure } from "./common/measure";
+import { startFailureText } from "./common/mixed_port";
 import { Other } from "./common/other";
 import type { AppPath } from "./common/path";
 import type { Preferences } from "./common/preferences";
@@ -144,16 +145,28 @@ export class AppController implements AppControllerApi {
 
   async afterInit(): Promise<void> {
     await this.env.proxyManager.updateStartTime();
-    await this.updateSystemProxy(this.env.proxyManager.isStart || this.config.autoRun);
+    // A start that fails has told the user; the checks below still run.
+    await this.updateSystemProxy(this.env.proxyManager.isStart || this.config.autoRun).catch(
+      (error: unknown) => this.log(`The proxy did not start: ${errorText(error)}`),
+    );
     void this.autoUpdateProfiles();
     void this.autoCheckUpdate().catch((error: unknown) =>
       this.log(`The release check failed: ${errorText(error)}`),
     );
   }
 
+  /** A start that fails is shown here, then reaches the caller; the run state stays stopped. */
   async updateSystemProxy(isStart: boolean): Promise<void> {
     if (isStart) {
-      await this.engine.startSystemProxy(this.clashConfig, this.config);
+      try {
+        await this.engine.startSystemProxy(this.clashConfig, this.config);
+      } catch (error) {
+        void this.globalState.showMessage({
+          title: appLocalizations.proxyStartFailed,
+          message: startFailureText(error, appLocalizations),
+        });
+        throw error;
+      }
       this.updateRunTime();
       void this.updateTraffic();
       // Every second: the run time first, then the traffic.

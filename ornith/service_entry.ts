@@ -33,8 +33,13 @@ function systemLocale(): Locale {
 /**
  * Answers the engine's service requests: protect a socket, name the app behind a
  * connection, push the profile once the tunnel runs, choose the stored proxies again.
+ * An engine the service shares with the interface is the interface's to push: it does so on
+ * the same start, and a second full load would only repeat it.
  */
-function serviceMessageHandler({ services, appState, config, clashConfig }: InstanceStart) {
+function serviceMessageHandler(
+  { services, appState, config, clashConfig }: InstanceStart,
+  { sharedEngine }: { sharedEngine: boolean },
+) {
   const { core, proxy, app, engine } = services;
   return new ServiceMessageHandler({
     protect: async (fd) => {
@@ -53,7 +58,9 @@ function serviceMessageHandler({ services, appState, config, clashConfig }: Inst
         await core.setProcessMap({ id: process.id, value: owner ?? "" });
       }
     },
-    started: () => engine.applyProfile(appState, clashConfig, config),
+    started: async () => {
+      if (!sharedEngine) await engine.applyProfile(appState, clashConfig, config);
+    },
     loaded: async (groupName) => {
       const selectedMap = config.currentSelectedMap;
       if (!Object.hasOwn(selectedMap, groupName)) return;
@@ -78,11 +85,12 @@ export async function vpnService(platform: Platform, options: ServiceEntryOption
   const tile = Tile.on(platform);
 
   // The engine, unless the interface already started it in this process.
+  const sharedEngine = await core.isInit();
   await engine.init(appState, config);
 
   // The service requests' handler, installed before "startProxy" is sent, so the first
   // tunnel's requests find it.
-  services.proxy.setServiceMessageHandler(serviceMessageHandler(instance));
+  services.proxy.setServiceMessageHandler(serviceMessageHandler(instance, { sharedEngine }));
 
   // The language of the service's own texts.
   AppLocalizations.load(

@@ -78,7 +78,10 @@ export interface AppControllerApi {
 type Ref<T> = { current: T | null };
 
 /** The platform services screens use themselves (set by the interface's entry). */
-export type ScreenServices = Pick<Platform, "ota" | "networkInterfaces" | "flags" | "files">;
+export type ScreenServices = Pick<
+  Platform,
+  "ota" | "networkInterfaces" | "flags" | "files" | "clipboard"
+>;
 
 /** Where the interface keeps log entries. */
 export interface LogAppState {

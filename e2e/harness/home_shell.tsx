@@ -93,6 +93,7 @@ globalState.screenServices = {
     makeDirectory: nothingHere,
     list: nothingHere,
   },
+  clipboard: { setText: nothingHere },
 };
 
 const group = (name: string): Group => ({ name, type: "Selector", all: [] });

@@ -119,6 +119,24 @@ export const byNameKeys = [
   "update",
   "url",
   "useProfile",
+  // The proxy's address, its port, the system proxy and log capture.
+  "appliesAtNextStart",
+  "copied",
+  "copy",
+  "logcat",
+  "logcatDesc",
+  "mixedPortInUse",
+  "mixedPortInvalid",
+  "mixedPortTaken",
+  "port",
+  "proxyAddress",
+  "proxyAddressDesc",
+  "proxyPort",
+  "proxyPortDesc",
+  "proxyStartFailed",
+  "save",
+  "systemProxy",
+  "systemProxyDesc",
 ] as const satisfies readonly MessageKey[];
 
 export type ByNameKey = (typeof byNameKeys)[number];

@@ -260,6 +260,16 @@ export const messagesEn = {
   deleteRunningProfileTip: "Stop the proxy before deleting the profile in use",
   profileAddedUseIt: "The profile was added. Use it now?",
   otherAccountProfile: "Another account's subscription: sign in with that account to use it",
+  // The proxy's address, its port and a start that failed.
+  proxyAddress: "Proxy address",
+  proxyAddressDesc: "Point apps at this HTTP and SOCKS5 proxy",
+  copied: "Copied",
+  proxyStartFailed: "The proxy did not start",
+  mixedPortInUse:
+    "Port {port} is in use by another program, so the proxy cannot listen on it. Close that program, or choose another proxy port in 我的 › Settings, then start again.",
+  mixedPortTaken: "Port {port} is in use by another program; the proxy keeps port {current}.",
+  mixedPortInvalid: "Enter a whole number from 1 to 65535",
+  appliesAtNextStart: "Takes effect the next time the proxy starts",
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

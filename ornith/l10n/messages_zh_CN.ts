@@ -262,4 +262,14 @@ export const messagesZhCN: Messages = {
   deleteRunningProfileTip: "请先停止代理，再删除正在使用的配置",
   profileAddedUseIt: "配置已添加，是否立即使用？",
   otherAccountProfile: "其他账户的订阅：登录该账户后才能使用",
+  // The proxy's address, its port and a start that failed.
+  proxyAddress: "代理地址",
+  proxyAddressDesc: "让应用使用这个 HTTP 和 SOCKS5 代理",
+  copied: "已复制",
+  proxyStartFailed: "代理未能启动",
+  mixedPortInUse:
+    "端口 {port} 已被其他程序占用，代理无法在此监听。请关闭该程序，或在“我的 › 设置”中换一个代理端口，然后重新启动。",
+  mixedPortTaken: "端口 {port} 已被其他程序占用，代理仍使用端口 {current}。",
+  mixedPortInvalid: "请输入 1 到 65535 之间的整数",
+  appliesAtNextStart: "下次启动代理时生效",
 };

@@ -28,14 +28,21 @@ export type HostChannelMethods = {
   /** Nothing is ever sent on "tile". */
   tile: Record<never, never>;
   proxy: {
+    /** Fails like "startProxy" when the service's tunnel cannot start. */
     initService: Method<null, boolean>;
-    /** `args` is the VPN's `Props` as JSON. */
+    /**
+     * `args` is the VPN's `Props` as JSON. A tunnel that cannot start fails with a
+     * `ChannelCallError` whose code is one of `TUNNEL_FAILURE` (details `{port}`).
+     */
     startProxy: Method<{ port: number; args: string }, boolean>;
     stopProxy: Method<null, boolean>;
     setProtect: Method<{ fd: number }, boolean>;
     startForeground: Method<{ title: string; content: string }, boolean>;
   };
 };
+
+/** The codes of a tunnel that could not start: another program holds its port, or else. */
+export const TUNNEL_FAILURE = { portInUse: "portInUse", failed: "tunnelFailed" } as const;
 
 /** What the host asks of an app instance. */
 export type InstanceChannelMethods = {

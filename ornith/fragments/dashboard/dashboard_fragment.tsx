@@ -21,6 +21,7 @@ import { IntranetIP } from "./intranet_ip";
 import { NetworkDetection } from "./network_detection";
 import { NetworkSpeed } from "./network_speed";
 import { OutboundMode } from "./outbound_mode";
+import { ProxyAddress } from "./proxy_address";
 import { StartButton } from "./start_button";
 import { TrafficUsage } from "./traffic_usage";
 
@@ -59,6 +60,10 @@ function DashboardGrid() {
       </GridItem>
       <GridItem key="intranet" crossAxisCellCount={4}>
         <IntranetIP />
+      </GridItem>
+      {/* As wide as the speed card: the whole address stays readable. */}
+      <GridItem key="address" crossAxisCellCount={8}>
+        <ProxyAddress />
       </GridItem>
     </Grid>
   );

@@ -83,7 +83,8 @@ function StartButtonBody() {
     if (!pressCounts(started, running)) return;
     const next = !started;
     setStarted(next);
-    void controller.updateSystemProxy(next);
+    // A switch that failed was shown by the controller; the button is free again.
+    controller.updateSystemProxy(next).catch(() => setStarted(!next));
   };
   const label = { ...theme.typography.subtitle1, fontWeight: 600, whiteSpace: "nowrap" } as const;
   return (

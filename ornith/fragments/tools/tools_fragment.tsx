@@ -34,6 +34,7 @@ import { LogsFragment } from "../logs/logs_fragment";
 import { ProfilesFragment } from "../profiles/profiles_fragment";
 import { ThemeFragment } from "../theme/theme_fragment";
 import { languageLabel, showLanguageDialog } from "./language_dialog";
+import { LogCaptureItem, ProxyPortItem, SystemProxyItem } from "./proxy_settings";
 import { askAndSignOut } from "./sign_out";
 
 /** The pages a "more" destination opens. */
@@ -128,6 +129,9 @@ function SettingsSection() {
         subtitle={messages.accessControlDesc}
         delegate={new OpenDelegate(messages.appAccessControl, <AccessFragment />)}
       />
+      <LogCaptureItem />
+      <SystemProxyItem />
+      <ProxyPortItem />
     </Section>
   );
 }
