@@ -222,6 +222,8 @@ test.describe("the account and its subscription", () => {
       const before = await usedBytes(panel, account.email);
       await start.click();
       await expect(start).toHaveAttribute("aria-pressed", "true");
+      // The button turns at the tap; the port opens once the service's tunnel is up.
+      await expect.poll(() => relayed(panel, engine.mixedPort)).toBe(200);
       await downloadThrough(engine.mixedPort, panel, 8);
       await expect
         .poll(() => usedBytes(panel, account.email))
@@ -486,6 +488,7 @@ test.describe("the account and its subscription", () => {
     await expect.poll(() => relayed(panel, mixedPort)).toBe(200);
     await nav(page).getByRole("button", { name: "我的" }).click();
     await page.getByTestId("tools-fragment").getByRole("button", { name: "退出登录" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "退出登录" }).click();
     await expect(page.getByRole("button", { name: "登录", exact: true })).toBeVisible();
     await expect.poll(() => relayed(panel, mixedPort)).toBe(0);
   });
