@@ -12,7 +12,6 @@ import {
 } from "./config/build";
 import {
   type GeneralSettings,
-  list,
   type Mapping,
   overlay,
   parseProfile,
@@ -104,6 +103,8 @@ export class Engine {
   private home: string | undefined;
   private geoip: MmdbReader | string = "the engine is not initialised";
   private geosite: GeoSiteReader | string = "the engine is not initialised";
+  /** The operators' database, opened when an IP-ASN rule first needs it. */
+  private asn: MmdbReader | string | undefined;
   private running: Running | undefined;
   private loading: Promise<unknown> = Promise.resolve();
   /** Advanced by shutdown, so that a load still running then does not bring state back. */
@@ -147,6 +148,7 @@ export class Engine {
           : Promise.resolve(""),
       postMessage: (type, data) => this.postMessage(type, data),
       dataPlanes: this.dataPlanes,
+      inboundName: (port) => this.listeners.nameOf(port),
     });
     this.listeners = new ListenerSet(
       (request, client) => this.handler.serve(request, client),
@@ -174,6 +176,7 @@ export class Engine {
       return false;
     }
     this.home = homeDir;
+    this.asn = undefined;
     this.geoip = openMmdb(join(homeDir, "geoip.metadb"));
     if (typeof this.geoip === "string")
       this.logger.warning(`GEOIP rules unavailable: ${this.geoip}`);
@@ -259,12 +262,15 @@ export class Engine {
     if (params.isPatch) {
       const merged = overlay(running.profile, params.config);
       const general = readGeneral(merged);
-      const rules = buildRules(
-        list(merged.rules, "rules"),
-        running.built.proxySet.nodes,
-        this.ruleContext(),
-      );
-      const resolution = createResolution(general, this.geoip, this.logger);
+      const ruleSets = running.built.ruleSets;
+      const rules = buildRules(merged, running.built.proxySet.nodes, {
+        ...this.ruleContext(),
+        ruleSets,
+      });
+      const resolution = createResolution(general, this.geoip, this.logger, {
+        geosite: this.geosite,
+        ruleSets,
+      });
       await this.listeners.apply(listenAddresses(general));
       await this.dnsListener.apply(dnsListenAddress(general, this.logger));
       stillCurrent();
@@ -295,6 +301,7 @@ export class Engine {
     announceDns(built.general, this.logger);
     this.lastLoad = params;
     for (const note of [...notes, ...built.notes]) this.logger.warning(note);
+    for (const info of built.infos) this.logger.info(info);
     this.healthChecks.start([...built.proxySet.groups, ...built.providerChecks]);
     this.providers.schedule(definitions, () => void this.reloadForProviders());
     for (const group of [...built.proxySet.groups, built.proxySet.global]) {
@@ -353,7 +360,10 @@ export class Engine {
   }
 
   private ruleContext(): BuildContext {
-    return { geoip: this.geoip, geosite: this.geosite, logger: this.logger };
+    const home = this.home;
+    const asn = () =>
+      (this.asn ??= home ? openMmdb(join(home, "ASN.mmdb")) : "the engine is not initialised");
+    return { geoip: this.geoip, geosite: this.geosite, asn, logger: this.logger };
   }
 
   /** The port of the dns section's listener, while one runs. */

@@ -7,27 +7,33 @@ import { EngineError, errorText } from "../errors";
 import type { Logger } from "../log";
 import type { HostResolver } from "../outbound/types";
 import type { MmdbReader } from "../rules/mmdb";
+import { NameserverPolicy, type PolicyData } from "./policy";
 import { DnsResolver, type ResolverOptions } from "./resolver";
 
 export interface Resolution {
   readonly resolve: HostResolver;
   /** The dns section's resolver; undefined while the section is off. */
   readonly dns: DnsResolver | undefined;
+  /** What the section names that the load passes over, one text each. */
+  readonly warnings: readonly string[];
 }
 
 export function createResolution(
   general: GeneralSettings,
   geoip: MmdbReader | string,
   logger: Logger,
-  options?: ResolverOptions,
+  data: PolicyData = {},
+  options: ResolverOptions = {},
 ): Resolution {
   if (general.dns.enable) {
-    const dns = new DnsResolver(general.dns, general.hosts, geoip, logger, options);
-    return { resolve: dns.resolve, dns };
+    const policy = new NameserverPolicy(general.dns, data);
+    const dns = new DnsResolver(general.dns, general.hosts, geoip, logger, { ...options, policy });
+    return { resolve: dns.resolve, dns, warnings: [...general.dns.warnings, ...policy.warnings] };
   }
   const family = general.ipv6 ? 0 : 4;
   return {
     dns: undefined,
+    warnings: [],
     resolve: async (host) => {
       if (isIP(host)) return host;
       const mapped = general.hosts.get(host);

@@ -28,6 +28,7 @@ import {
   TYPE_AAAA,
   tryDecodeMessage,
 } from "./message";
+import { NameserverPolicy } from "./policy";
 import type { DnsSettings } from "./settings";
 import { exchange, type Nameserver } from "./upstream";
 
@@ -49,6 +50,8 @@ export interface ResolverOptions {
   readonly timeoutMs?: number;
   /** The system's hosts file. */
   readonly hostsFile?: string;
+  /** nameserver-policy with its rule data; by default its domain patterns alone. */
+  readonly policy?: NameserverPolicy;
 }
 
 export class DnsResolver {
@@ -56,6 +59,7 @@ export class DnsResolver {
   private readonly inFlight = new Map<string, Promise<Answer>>();
   private readonly systemHosts: ReadonlyMap<string, string[]>;
   private readonly bootstrapper: DnsResolver | undefined;
+  private readonly policy: NameserverPolicy;
 
   constructor(
     private readonly settings: DnsSettings,
@@ -64,6 +68,7 @@ export class DnsResolver {
     private readonly logger: Logger,
     private readonly options: ResolverOptions = {},
   ) {
+    this.policy = options.policy ?? new NameserverPolicy(settings);
     this.systemHosts = settings.useSystemHosts
       ? readHostsFile(options.hostsFile ?? "/etc/hosts")
       : new Map();
@@ -77,11 +82,12 @@ export class DnsResolver {
               defaultNameservers: [],
               fallback: [],
               policy: new PatternTable(),
+              policySets: [],
             },
             hosts,
             geoip,
             logger,
-            options,
+            { ...options, policy: undefined },
           )
         : undefined;
   }
@@ -181,7 +187,7 @@ export class DnsResolver {
 
   private async lookUp(name: string, type: number): Promise<Answer> {
     const { settings } = this;
-    const policy = settings.policy.get(name);
+    const policy = this.policy.serversFor(name);
     if (policy) return this.first(policy, name, type);
     if (settings.fallback.length === 0) return this.first(settings.nameservers, name, type);
     if (settings.fallbackFilter.domain.some((pattern) => pattern.matches(name)))

@@ -33,6 +33,42 @@ export interface Nameserver {
 const DEFAULT_PORTS: Record<NameserverKind, number> = { udp: 53, tcp: 53, tls: 853, https: 443 };
 const MAX_REPLY = 65_535;
 
+/** How a profile's nameserver text reads: a server to ask, one to pass over, or a mistake. */
+export type NameserverReading =
+  | { readonly server: Nameserver; readonly note?: string }
+  | { readonly unusable: string }
+  | { readonly malformed: string };
+
+/** Kinds of nameserver profiles name that this engine cannot ask, with the reason. */
+const UNUSABLE_SCHEMES: Readonly<Record<string, string>> = {
+  dhcp: "it stands for the nameservers a network's DHCP server hands out, which this engine does not ask for",
+  quic: "DNS over QUIC needs QUIC, which Node does not ship",
+  rcode:
+    "it answers every query with a fixed code instead of asking a server, which this engine does not do",
+  system: "it stands for the system's resolver, which answers addresses, not DNS messages",
+};
+
+/** Reads one nameserver text of the dns section (see parseNameserver for the forms). */
+export function readNameserver(text: string): NameserverReading {
+  const value = text.trim();
+  const hash = value.indexOf("#");
+  const base = hash < 0 ? value : value.slice(0, hash);
+  const suffix = hash < 0 ? "" : value.slice(hash + 1);
+  const scheme = /^([a-z0-9]+):\/\//i.exec(base)?.[1]?.toLowerCase() ?? base.toLowerCase();
+  const reason = UNUSABLE_SCHEMES[scheme];
+  if (reason !== undefined) return { unusable: reason };
+  const server = parseNameserver(base);
+  if (typeof server === "string") return { malformed: server };
+  // "#name" asks to reach the server through an interface or a proxy; "#key=value" are
+  // options (HTTP/3, ECS) that do not change which server answers.
+  if (suffix === "" || suffix.includes("=") || suffix.toUpperCase() === "DIRECT")
+    return { server: { ...server, text } };
+  return {
+    server: { ...server, text },
+    note: `it is asked directly: this engine does not reach nameservers through "${suffix}" (a network interface or a proxy)`,
+  };
+}
+
 /** Parses "8.8.8.8", "1.1.1.1:53", "tcp://…", "tls://host:853", "https://host/dns-query". */
 export function parseNameserver(text: string): Nameserver | string {
   // A "#…" suffix carries options of other clients (a proxy to use, HTTP/3); we have none.

@@ -163,6 +163,7 @@ class Flow {
       localPort: association.inPort,
     };
     const subject = subjectOf(dst, client, "udp");
+    subject.inType = "SOCKS5";
     const { node, rule, address } = await context.router.route(subject, dst, built);
     const plan = node.plan(dst);
     const chainText = [...plan.chains].reverse().join(" -> ");
