@@ -38,6 +38,7 @@ import {
   isMapping,
   list,
   type Mapping,
+  nameText,
   readGeneral,
   SKIPPED_LINKS,
 } from "./profile";
@@ -137,12 +138,6 @@ const IGNORED_KEY_REASONS = {
   "routing-mark": "this engine does not mark its packets for the system's routing",
 } as const;
 const IGNORED_KEYS = Object.keys(IGNORED_KEY_REASONS) as (keyof typeof IGNORED_KEY_REASONS)[];
-
-/** A name written as a YAML number (`- 1`) is the text "1", as the profile's author meant. */
-export function nameText(value: unknown): string | undefined {
-  if (typeof value === "string") return value;
-  return typeof value === "number" && Number.isFinite(value) ? String(value) : undefined;
-}
 
 export function buildProxySet(
   config: Mapping,

@@ -4,7 +4,7 @@
 // `filter`, `exclude-filter` and `exclude-type` narrow what is taken in; names listed by
 // hand are kept as they are.
 import type { ProxyNode } from "../groups/node";
-import { invalid, type Mapping } from "./profile";
+import { invalid, type Mapping, nameText } from "./profile";
 
 export interface MemberSources {
   /** Proxies of the profile's `proxies`, in profile order. */
@@ -82,11 +82,11 @@ function names(value: unknown, key: string, label: string): readonly string[] {
   }
   let numbers = false;
   for (const item of value) {
-    if (typeof item === "number" && Number.isFinite(item)) numbers = true;
-    else if (typeof item !== "string")
+    if (nameText(item) === undefined)
       invalid(`${label}: ${key} must list names, not ${JSON.stringify(item)}`);
+    numbers ||= typeof item !== "string";
   }
-  return numbers ? value.map(String) : (value as string[]);
+  return numbers ? value.map((item) => nameText(item) as string) : (value as string[]);
 }
 
 /** Whether a proxy taken in passes `filter`, `exclude-filter` and `exclude-type`. */

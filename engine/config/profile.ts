@@ -159,6 +159,12 @@ export function overlay(profile: Mapping, app: Mapping): Mapping {
   return merged;
 }
 
+/** A name written as a YAML number (`- 1`) is the text "1", as the profile's author meant. */
+export function nameText(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : undefined;
+}
+
 export function list(value: unknown, label: string): unknown[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) return invalid(`${label}: must be a list`);

@@ -165,7 +165,7 @@ class KeyedRule implements Rule {
       case "src-port":
         return inRanges(key.ranges, s.srcPort);
       case "country":
-        return s.ip !== undefined && key.db.country(s.ip) === key.code;
+        return s.ip !== undefined && key.db.codes(s.ip).includes(key.code);
       case "lan":
         return s.ip !== undefined && isPrivateAddress(s.ip);
       case "match":

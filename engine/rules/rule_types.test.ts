@@ -78,6 +78,28 @@ function rulesOf(config: Record<string, unknown>) {
   return { index, skipped, targetOf };
 }
 
+describe("GEOIP categories", () => {
+  it("matches a category where the database files an address under several codes", () => {
+    const builder = new MmdbBuilder<DataValue>("Test-Categories", "codes for tests");
+    builder.insert(networkOf("104.16.0.0/13"), ["us", "cloudflare"]);
+    builder.insert(networkOf("8.8.8.0/24"), ["us"]);
+    const geoip = new MmdbReader(builder.build());
+    const nodes = new Map(["DIRECT", "Proxy"].map((name) => [name, {} as ProxyNode]));
+    const config = { rules: ["GEOIP,cloudflare,Proxy", "GEOIP,US,DIRECT"] };
+    const index = buildRules(config, nodes, { geoip });
+    const first = (address: string) =>
+      index.rules[index.firstMatch(subject({ ip: ip(address) }))]?.target;
+    expect([first("104.16.1.1"), first("8.8.8.8"), first("9.9.9.9")]).toEqual([
+      "Proxy",
+      "DIRECT",
+      undefined,
+    ]);
+    expect(
+      parseRule("GEOIP,CloudFlare,X", "rule", { geoip }).matches(subject({ ip: ip("104.17.0.1") })),
+    ).toBe(true);
+  });
+});
+
 describe("SUB-RULE", () => {
   const config = {
     "sub-rules": {
