@@ -1,8 +1,8 @@
 // What a RULE-SET rule matches: a rule provider's entries by its behaviour. domain:
 // names and `+.` / `.` / `*` patterns; ipcidr: ranges; classical: rules without targets.
 import { invalid } from "../config/profile";
-import { PatternTable } from "../dns/domain_pattern";
 import { Cidr } from "../rules/cidr";
+import { DomainSet } from "../rules/domain_set";
 import {
   parseCondition,
   type Rule,
@@ -29,13 +29,9 @@ export function buildRuleSet(
   const label = `rule-providers "${name}"`;
   switch (behavior) {
     case "domain": {
-      const table = new PatternTable<true>();
-      for (const entry of entries) table.set(entry, true);
-      return {
-        behavior,
-        needsIp: false,
-        matches: (s) => s.host !== "" && table.get(s.host) === true,
-      };
+      const set = new DomainSet();
+      for (const entry of entries) set.add(entry);
+      return { behavior, needsIp: false, matches: (s) => set.matches(s.host) };
     }
     case "ipcidr": {
       const table = new RangeTable();
