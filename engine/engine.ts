@@ -27,8 +27,10 @@ import { ConnectionTracker } from "./connections";
 import { DataPlanes } from "./data_plane/data_planes";
 import { DELAY_PROBE_CONCURRENCY, DelayProbes } from "./delay";
 import { announceDns, dnsListenAddress } from "./dns/announce";
+import { DnsCacheKeeper } from "./dns/cache";
 import { DnsListener } from "./dns/listener";
 import { createResolution } from "./dns/resolution";
+import type { Answer } from "./dns/resolver";
 import { EngineError, errorText } from "./errors";
 import { ProxyGroup, SelectorGroup } from "./groups/groups";
 import { HealthChecks } from "./health_checks";
@@ -103,6 +105,8 @@ export class Engine {
   private home: string | undefined;
   private geoip: MmdbReader | string = "the engine is not initialised";
   private geosite: GeoSiteReader | string = "the engine is not initialised";
+  /** The running configuration's DNS answers, handed to the next load that asks alike. */
+  private readonly dnsCaches = new DnsCacheKeeper<Answer>();
   /** The operators' database, opened when an IP-ASN rule first needs it. */
   private asn: MmdbReader | string | undefined;
   private running: Running | undefined;
@@ -202,6 +206,7 @@ export class Engine {
     this.dataPlanes?.stop();
     this.udp.closeAll();
     this.dnsListener.close();
+    this.dnsCaches.keep(undefined);
     this.traffic.stop();
     this.traffic.reset();
     this.stopLog();
@@ -262,19 +267,19 @@ export class Engine {
     if (params.isPatch) {
       const merged = overlay(running.profile, params.config);
       const general = readGeneral(merged);
-      const ruleSets = running.built.ruleSets;
+      const data = running.built.resolutionData;
       const rules = buildRules(merged, running.built.proxySet.nodes, {
         ...this.ruleContext(),
-        ruleSets,
+        ruleSets: data.ruleSets,
       });
-      const resolution = createResolution(general, this.geoip, this.logger, {
-        geosite: this.geosite,
-        ruleSets,
+      const resolution = createResolution(general, this.geoip, this.logger, data, {
+        cache: this.dnsCaches.cacheFor(general.dns.signature),
       });
       await this.listeners.apply(listenAddresses(general));
       await this.dnsListener.apply(dnsListenAddress(general, this.logger));
       stillCurrent();
       this.running = { ...running, built: { ...running.built, general, rules, resolution } };
+      this.dnsCaches.keep(resolution.dns?.cache);
       this.logger.level = general.logLevel;
       announceDns(general, this.logger);
       return;
@@ -297,6 +302,7 @@ export class Engine {
     await this.dnsListener.apply(dnsListenAddress(built.general, this.logger));
     stillCurrent();
     this.running = { built, profile, testUrl };
+    this.dnsCaches.keep(built.resolution.dns?.cache);
     this.logger.level = built.general.logLevel;
     announceDns(built.general, this.logger);
     this.lastLoad = params;
@@ -363,7 +369,8 @@ export class Engine {
     const home = this.home;
     const asn = () =>
       (this.asn ??= home ? openMmdb(join(home, "ASN.mmdb")) : "the engine is not initialised");
-    return { geoip: this.geoip, geosite: this.geosite, asn, logger: this.logger };
+    const dnsCache = (signature: string) => this.dnsCaches.cacheFor(signature);
+    return { geoip: this.geoip, geosite: this.geosite, asn, dnsCache, logger: this.logger };
   }
 
   /** The port of the dns section's listener, while one runs. */

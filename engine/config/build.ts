@@ -2,7 +2,9 @@
 // Every problem is an EngineError CONFIG_INVALID naming the proxy, group or rule; a proxy
 // the engine cannot speak is kept as unavailable and reported among the warnings.
 
-import { createResolution, type Resolution } from "../dns/resolution";
+import type { DnsCache } from "../dns/cache";
+import { createResolution, type Resolution, type ResolutionData } from "../dns/resolution";
+import type { Answer } from "../dns/resolver";
 import { EngineError, errorText } from "../errors";
 import {
   FallbackGroup,
@@ -70,8 +72,8 @@ export interface BuiltConfig {
   readonly warnings: readonly string[];
   /** Keys the engine reads but does not act on, said once at a load. */
   readonly infos: readonly string[];
-  /** The rule providers' sets, for the DNS policy of a patch. */
-  readonly ruleSets: ReadonlyMap<string, RuleSet>;
+  /** What the resolution reads beyond the settings (rule sets, proxy servers), for patches. */
+  readonly resolutionData: ResolutionData;
 }
 
 /** Providers as far as a build needs them: their definitions and their documents. */
@@ -87,6 +89,8 @@ const BUILT_IN = ["DIRECT", "REJECT", "GLOBAL"];
 
 export interface BuildContext extends RuleContext {
   readonly logger: Logger;
+  /** The running configuration's DNS answers when the new one asks alike, else a new cache. */
+  readonly dnsCache?: (signature: string) => DnsCache<Answer>;
 }
 
 export function buildConfig(
@@ -112,9 +116,13 @@ export function buildConfig(
     );
   }
   const rules = buildRules(config, proxySet.nodes, { ...context, ruleSets, skipped });
-  const resolution = createResolution(general, context.geoip, context.logger, {
+  const resolutionData = {
     geosite: context.geosite,
     ruleSets,
+    proxyServers: serverNames(config, providers),
+  };
+  const resolution = createResolution(general, context.geoip, context.logger, resolutionData, {
+    cache: context.dnsCache?.(general.dns.signature),
   });
   skipped.push(...resolution.warnings);
   // The log of a load shows them too; a validation answers them.
@@ -128,7 +136,30 @@ export function buildConfig(
   const infos = IGNORED_KEYS.filter((key) => config[key] !== undefined && config[key] !== null).map(
     (key) => `${key}: ${IGNORED_KEY_REASONS[key]}; the key is ignored`,
   );
-  return { general, resolution, proxySet, rules, notes, providerChecks, warnings, infos, ruleSets };
+  return {
+    general,
+    resolution,
+    proxySet,
+    rules,
+    notes,
+    providerChecks,
+    warnings,
+    infos,
+    resolutionData,
+  };
+}
+
+/** The server names of the profile's and the providers' proxies, in lower case. */
+function serverNames(config: Mapping, providers: ProviderInput): Set<string> {
+  const names = new Set<string>();
+  const entries = [
+    ...list(config.proxies, "proxies"),
+    ...[...(providers.contents?.proxies.values() ?? [])].flat(),
+  ];
+  for (const entry of entries) {
+    if (isMapping(entry) && typeof entry.server === "string") names.add(entry.server.toLowerCase());
+  }
+  return names;
 }
 
 /** Keys of device-level routing that a desktop engine without a TUN cannot act on. */

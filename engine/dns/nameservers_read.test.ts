@@ -1,12 +1,23 @@
 // How the dns section is read: only as far as it is enabled, nameservers the engine cannot
-// ask passed over with a warning, and nameserver-policy keys that name rule data
-// ("geosite:a,b", "rule-set:name") sending those names to their servers, against unbound.
+// ask passed over with a warning, nameserver-policy keys that name rule data
+// ("geosite:a,b", "rule-set:name") sending those names to their servers (against
+// unbound), the proxies' servers looked up over proxy-server-nameserver, and answers kept
+// across loads that ask alike.
 import { execFile } from "node:child_process";
+import { createSocket } from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeGeoSiteList } from "../rules/rule_data_writer";
 import { EngineHarness } from "../testing/harness";
-import { LOOPBACK, TempDir } from "../testing/peers";
+import {
+  httpStatusVia,
+  LOOPBACK,
+  type RunningPeer,
+  startHttpOrigin,
+  startMicrosocks,
+  TempDir,
+} from "../testing/peers";
 import { type DnsPeer, startUnbound } from "../testing/unbound";
+import { addressRecord, decodeMessage, encodeResponse, RCODE_NOERROR } from "./message";
 
 const dir = new TempDir();
 let main: DnsPeer;
@@ -137,5 +148,92 @@ describe("nameservers the engine cannot ask", () => {
     expect(await harness.validate(profile)).toMatch(
       /^dns: nameserver lists no server this engine can ask \("dhcp:\/\/en0" is passed over: .*; "system" is passed over: .*\)$/,
     );
+  });
+});
+
+/** A nameserver answering every A query with `address`, counting the queries per name. */
+async function startCountingServer(address: string) {
+  const socket = createSocket("udp4");
+  const asked = new Map<string, number>();
+  socket.on("message", (query, from) => {
+    const message = decodeMessage(query);
+    const name = message.questions[0]?.name ?? "";
+    asked.set(name, (asked.get(name) ?? 0) + 1);
+    const reply = encodeResponse(message, RCODE_NOERROR, [addressRecord(name, address, 300)]);
+    socket.send(reply, from.port, from.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, LOOPBACK, resolve));
+  return { port: socket.address().port, asked: (name: string) => asked.get(name) ?? 0, socket };
+}
+
+describe("answers across loads", () => {
+  it("are kept while the new configuration asks the same servers, and dropped when not", async () => {
+    const server = await startCountingServer("192.0.2.7");
+    try {
+      const profile = (rules: string, fallback = "") =>
+        [
+          "dns:",
+          "  enable: true",
+          "  listen: 127.0.0.1:0",
+          `  nameserver: ["${LOOPBACK}:${server.port}"]`,
+          fallback,
+          "rules:",
+          `  - ${rules}`,
+        ].join("\n");
+      expect(await harness.update({ profile: profile("MATCH,DIRECT") })).toBe("");
+      expect(await dig(harness.engine.dnsPort as number, "kept.test")).toBe("192.0.2.7");
+      expect(await harness.update({ profile: profile("MATCH,REJECT") })).toBe("");
+      expect(await dig(harness.engine.dnsPort as number, "kept.test")).toBe("192.0.2.7");
+      expect(server.asked("kept.test")).toBe(1);
+      const other = profile("MATCH,REJECT", `  fallback: ["${LOOPBACK}:${server.port}"]`);
+      expect(await harness.update({ profile: other })).toBe("");
+      expect(await dig(harness.engine.dnsPort as number, "kept.test")).toBe("192.0.2.7");
+      expect(server.asked("kept.test")).toBeGreaterThan(1);
+    } finally {
+      server.socket.close();
+    }
+  });
+});
+
+describe("proxy-server-nameserver", () => {
+  let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
+  let socks: RunningPeer;
+
+  beforeAll(async () => {
+    [origin, socks] = await Promise.all([startHttpOrigin(), startMicrosocks()]);
+  });
+
+  afterAll(async () => {
+    socks?.peer.stop();
+    await origin?.close();
+  });
+
+  it("looks up the proxies' servers, and only those, over its own servers", async () => {
+    // The nameservers send the proxy's name nowhere useful; its own servers find it.
+    const [nameservers, proxyServers] = await Promise.all([
+      startCountingServer("192.0.2.1"),
+      startCountingServer(LOOPBACK),
+    ]);
+    try {
+      const profile = [
+        "proxies:",
+        `  - {name: Via, type: socks5, server: proxy.example, port: ${socks.port}}`,
+        "dns:",
+        "  enable: true",
+        `  nameserver: ["${LOOPBACK}:${nameservers.port}"]`,
+        `  proxy-server-nameserver: ["${LOOPBACK}:${proxyServers.port}"]`,
+        "rules:",
+        "  - MATCH,Via",
+      ].join("\n");
+      expect(await harness.update({ profile })).toBe("");
+      const status = await httpStatusVia(harness.mixedPort, `http://${LOOPBACK}:${origin.port}/`);
+      expect(status).toBe("200");
+      expect([proxyServers.asked("proxy.example"), nameservers.asked("proxy.example")]).toEqual([
+        1, 0,
+      ]);
+    } finally {
+      nameservers.socket.close();
+      proxyServers.socket.close();
+    }
   });
 });

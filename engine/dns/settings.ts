@@ -33,8 +33,12 @@ export interface DnsSettings {
   /** nameserver-policy: names by domain pattern, and by rule data (read at build). */
   readonly policy: PatternTable<readonly Nameserver[]>;
   readonly policySets: readonly PolicySet[];
+  /** Nameservers for the proxies' own server names; empty: the nameservers. */
+  readonly proxyServerNameservers: readonly Nameserver[];
   /** What the section asks for that the load passes over, one text each. */
   readonly warnings: readonly string[];
+  /** Which servers are asked and how: answers are kept across loads while it is the same. */
+  readonly signature: string;
 }
 
 /** A nameserver-policy key naming rule data: "geosite:cn,private" or "rule-set:name". */
@@ -58,7 +62,9 @@ export const DNS_OFF: DnsSettings = {
   fallbackFilter: { geoip: true, geoipCode: "CN", ipcidr: [], domain: [] },
   policy: new PatternTable(),
   policySets: [],
+  proxyServerNameservers: [],
   warnings: [],
+  signature: "",
 };
 
 /**
@@ -152,7 +158,17 @@ export function readDnsSettings(value: unknown): DnsSettings {
     fallbackFilter: readFallbackFilter(dns["fallback-filter"]),
     policy,
     policySets,
+    proxyServerNameservers: servers("proxy-server-nameserver", dns["proxy-server-nameserver"]),
     warnings,
+    signature: JSON.stringify([
+      dns.nameserver,
+      dns.fallback,
+      dns["default-nameserver"],
+      dns["nameserver-policy"],
+      dns["fallback-filter"],
+      dns["proxy-server-nameserver"],
+      dns.ipv6,
+    ]),
   };
 }
 
