@@ -202,6 +202,7 @@ export function buildProxySet(
   const profileProxies = [...proxies];
   const provided = new Map<string, ProxyNode[]>();
   const providerChecks: ProxyGroup[] = [];
+  const checks = new Map<string, ProxyGroup>();
   for (const provider of providers.definitions) {
     if (provider.kind !== "proxy") continue;
     const members: ProxyNode[] = [];
@@ -233,6 +234,7 @@ export function buildProxySet(
       const check = new SelectorGroup(provider.name, names, true, provider.healthCheck);
       check.members = members;
       providerChecks.push(check);
+      checks.set(provider.name, check);
     }
   }
   const lenient = providers.contents === undefined;
@@ -245,12 +247,14 @@ export function buildProxySet(
   const takenIn = new Map<ProxyGroup, ReadonlyMap<string, ProxyNode>>();
   list(config["proxy-groups"], "proxy-groups").forEach((entry, index) => {
     const sources = { proxies: profileProxies, provided, lenient };
-    const { group, added } = createGroup(entry, index, defaultTestUrl, sources, notes);
+    const { group, added, providers } = createGroup(entry, index, defaultTestUrl, sources, notes);
     if (nodes.has(group.name) || BUILT_IN.includes(group.name))
       invalid(`group "${group.name}": duplicate name`);
     nodes.set(group.name, group);
     groups.push(group);
     if (added.size > 0) takenIn.set(group, added);
+    // A provider's health check steers the groups that take in its proxies.
+    for (const provider of providers) checks.get(provider)?.fed.push(group);
   });
   for (const group of groups) {
     const added = takenIn.get(group);
@@ -325,15 +329,15 @@ function createGroup(
   defaultTestUrl: string,
   sources: MemberSources,
   notes: string[],
-): { group: ProxyGroup; added: ReadonlyMap<string, ProxyNode> } {
+): { group: ProxyGroup; added: ReadonlyMap<string, ProxyNode>; providers: readonly string[] } {
   if (!isMapping(entry)) invalid(`proxy-groups: entry ${index + 1} is not a mapping`);
   const name = nameText(entry.name);
   if (name === undefined || name === "")
     invalid(`proxy-groups: entry ${index + 1}: name is missing`);
   const label = `group "${name}"`;
-  const { names: memberNames, added, fallback } = groupMembers(entry, label, sources);
+  const { names: memberNames, added, providers, fallback } = groupMembers(entry, label, sources);
   if (fallback) notes.push(fallback);
-  return { group: groupOf(entry, name, label, memberNames, defaultTestUrl), added };
+  return { group: groupOf(entry, name, label, memberNames, defaultTestUrl), added, providers };
 }
 
 function groupOf(

@@ -19,6 +19,8 @@ export interface GroupMembers {
   readonly names: readonly string[];
   /** The nodes taken in, by name: a provider's own even where a profile proxy shares it. */
   readonly added: ReadonlyMap<string, ProxyNode>;
+  /** The proxy providers it takes members from. */
+  readonly providers: readonly string[];
   /** Why the group holds only DIRECT: it took nothing in, and lists nothing itself. */
   readonly fallback: string | undefined;
 }
@@ -55,12 +57,14 @@ export function groupMembers(entry: Mapping, label: string, sources: MemberSourc
     if (seen.add(node.name).size > before) added.set(node.name, node);
   }
   const members = added.size === 0 ? listed : [...listed, ...added.keys()];
-  if (members.length > 0) return { names: members, added, fallback: undefined };
-  if (providers.length > 0 && sources.lenient) return { names: [], added, fallback: undefined };
+  if (members.length > 0) return { names: members, added, providers, fallback: undefined };
+  if (providers.length > 0 && sources.lenient)
+    return { names: [], added, providers, fallback: undefined };
   if (allProxies || allProviders) {
     return {
       names: ["DIRECT"],
       added,
+      providers,
       fallback: `${label}: no proxy passes its filters; it holds DIRECT`,
     };
   }

@@ -120,3 +120,32 @@ describe("a provider path outside the engine's home", () => {
     expect(harness.proxies().G?.all).toEqual(["fetched"]);
   });
 });
+
+describe("a provider's health check", () => {
+  it("steers the url-test, fallback and load-balance groups that use the provider", async () => {
+    const profile = [
+      "proxy-providers:",
+      "  checked:",
+      "    type: inline",
+      `    health-check: {enable: true, url: "http://${LOOPBACK}:${origin.port}/check", interval: 60}`,
+      "    payload:",
+      `      - {name: down, type: socks5, server: ${LOOPBACK}, port: 1}`,
+      `      - {name: up, type: socks5, server: ${LOOPBACK}, port: ${socks.port}}`,
+      "proxy-groups:",
+      "  - {name: Fast, type: url-test, use: [checked], interval: 0}",
+      "  - {name: Safe, type: fallback, use: [checked], interval: 0}",
+      "  - {name: Spread, type: load-balance, strategy: round-robin, use: [checked], interval: 0}",
+    ].join("\n");
+    expect(await harness.update({ profile })).toBe("");
+    await harness.until(() => {
+      const delays = harness.messages("delay") as { name: string; value: number }[];
+      return ["down", "up"].every((name) => delays.some((delay) => delay.name === name));
+    });
+    for (const group of ["Fast", "Safe", "Spread", "Spread"]) {
+      expect([group, await fetchThrough(group)]).toEqual([
+        group,
+        { status: "200", chain: ["up", group] },
+      ]);
+    }
+  });
+});
