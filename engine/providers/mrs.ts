@@ -125,7 +125,7 @@ function readDomains(data: Reader): string[] {
   const bitmap = data.words();
   const labels = data.bytes(data.length());
   const bit = (words: BigUint64Array, index: number): boolean =>
-    ((words[index >>> 6] ?? 0n) >> BigInt(index & 63)) & 1n ? true : false;
+    (((words[index >>> 6] ?? 0n) >> BigInt(index & 63)) & 1n) === 1n;
   const bits = bitmap.length * 64;
   // One pass over the bitmap: where each node's children start among the labels.
   const firstChild: number[] = [];

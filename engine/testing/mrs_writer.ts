@@ -40,8 +40,8 @@ function rangeSet(entries: readonly string[]): Buffer {
   const merged: [bigint, bigint][] = [];
   for (const range of ranges) {
     const last = merged[merged.length - 1];
-    if (last && range[0] <= last[1] + 1n) last[1] = range[1] > last[1] ? range[1] : last[1];
-    else merged.push([...range]);
+    if (!last || range[0] > last[1] + 1n) merged.push([...range]);
+    else if (range[1] > last[1]) last[1] = range[1];
   }
   const parts = [length(merged.length)];
   for (const [first, last] of merged) parts.push(address(first), address(last));
