@@ -1,7 +1,7 @@
-// UDP beyond single small datagrams: vmess datagrams larger than a stream's body chunk,
-// and relay chains whose last hop frames datagrams in its stream (vmess and trojan behind
-// microsocks), against v2ray and trojan; a chain ending in a datagram protocol is dropped
-// with a reason.
+// UDP beyond the first kinds: shadowsocks 2022 (against the test-made 2022 server), vmess
+// datagrams larger than a stream's body chunk, and relay chains whose last hop frames
+// datagrams in its stream (vmess and trojan behind microsocks), against v2ray and trojan;
+// a chain ending in a datagram protocol is dropped with a reason.
 import { createSocket } from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "../testing/harness";
@@ -13,6 +13,7 @@ import {
   startTrojanServer,
   TempDir,
 } from "../testing/peers";
+import { type Ss2022Method, type Ss2022Server, startSs2022Server } from "../testing/ss2022_server";
 import { Socks5UdpClient, startUdpEcho, type UdpEcho } from "../testing/udp_peers";
 import { V2rayServer, type V2rayVariant } from "../testing/v2ray";
 
@@ -26,8 +27,18 @@ let socks: RunningPeer;
 let ss: RunningPeer;
 let trojan: RunningPeer;
 let v2ray: V2rayServer;
+const KEY_16 = Buffer.alloc(16, 7).toString("base64");
+const KEY_32 = Buffer.alloc(32, 9).toString("base64");
+const METHODS_2022: [Ss2022Method, string][] = [
+  ["2022-blake3-aes-128-gcm", KEY_16],
+  ["2022-blake3-aes-256-gcm", KEY_32],
+  ["2022-blake3-chacha20-poly1305", KEY_32],
+];
+const servers2022 = new Map<string, Ss2022Server>();
 
 beforeAll(async () => {
+  for (const [method, key] of METHODS_2022)
+    servers2022.set(method, await startSs2022Server({ method, key, udp: true }));
   [echo, socks, ss, v2ray] = await Promise.all([
     startUdpEcho(),
     startMicrosocks(),
@@ -44,11 +55,15 @@ beforeAll(async () => {
     `  - {name: vmess, type: vmess, ${at}, port: ${v2ray.port(VMESS)}, uuid: ${UUID}, alterId: 0, cipher: auto, udp: true}`,
     `  - {name: trojan, type: trojan, ${at}, port: ${trojan.port}, password: ${PASSWORD}, sni: localhost, skip-cert-verify: true, udp: true}`,
     `  - {name: ss, type: ss, ${at}, port: ${ss.port}, cipher: chacha20-ietf-poly1305, password: ${PASSWORD}, udp: true}`,
+    ...METHODS_2022.map(
+      ([method, key]) =>
+        `  - {name: ${method}, type: ss, ${at}, port: ${servers2022.get(method)?.port}, cipher: ${method}, password: "${key}", udp: true}`,
+    ),
     "proxy-groups:",
     "  - {name: ToVmess, type: relay, proxies: [front, vmess]}",
     "  - {name: ToTrojan, type: relay, proxies: [front, trojan]}",
     "  - {name: ToSs, type: relay, proxies: [front, ss]}",
-    "  - {name: Pick, type: select, proxies: [vmess, ToVmess, ToTrojan, ToSs]}",
+    `  - {name: Pick, type: select, proxies: [vmess, ToVmess, ToTrojan, ToSs, ${METHODS_2022.map(([m]) => m).join(", ")}]}`,
     "rules:",
     "  - MATCH,Pick",
   ].join("\n");
@@ -58,6 +73,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
   for (const peer of [socks, ss, trojan]) peer?.peer.stop();
+  for (const server of servers2022.values()) server.close();
   v2ray?.stop();
   echo?.close();
   dir.remove();
@@ -75,6 +91,23 @@ async function echoOf(payload: Buffer, wait?: number): Promise<Buffer | undefine
     client.close();
   }
 }
+
+describe("shadowsocks 2022 datagrams", () => {
+  it.each(METHODS_2022.map(([method]) => method))(
+    "an echo through %s comes back",
+    async (method) => {
+      select(method);
+      const replies: string[] = [];
+      for (const text of ["one", "two"])
+        replies.push((await echoOf(Buffer.from(text)))?.toString() ?? "");
+      expect(replies).toEqual(["echo:one", "echo:two"]);
+      expect(servers2022.get(method)?.datagrams).toEqual([
+        `${LOOPBACK}:${echo.port}`,
+        `${LOOPBACK}:${echo.port}`,
+      ]);
+    },
+  );
+});
 
 describe("vmess datagrams", () => {
   // v2ray forwards a body chunk in datagrams of at most 2 KiB and reads no larger ones: the
