@@ -136,6 +136,7 @@ export class Engine {
       router: this.router,
       running: () => this.running?.built,
       postMessage: (type, data) => this.postMessage(type, data),
+      inboundName: (port) => this.listeners.nameOf(port),
     });
     this.handler = new ConnectionHandler(this.limits, {
       logger: this.logger,

@@ -65,7 +65,9 @@ beforeAll(async () => {
     "  - {name: ToSs, type: relay, proxies: [front, ss]}",
     `  - {name: Pick, type: select, proxies: [vmess, ToVmess, ToTrojan, ToSs, ${METHODS_2022.map(([m]) => m).join(", ")}]}`,
     "rules:",
-    "  - MATCH,Pick",
+    // UDP flows know the listener and the protocol they came in on, as connections do.
+    "  - AND,((IN-NAME,DEFAULT-MIXED),(IN-TYPE,SOCKS5),(NETWORK,udp)),Pick",
+    "  - MATCH,REJECT",
   ].join("\n");
   expect(await harness.update({ profile })).toBe("");
 }, 30_000);

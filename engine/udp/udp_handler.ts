@@ -31,6 +31,8 @@ export interface UdpContext {
   readonly router: Router;
   running(): BuiltConfig | undefined;
   postMessage(type: string, data: unknown): void;
+  /** The name of the listener on `port` (IN-NAME rules). */
+  inboundName?(port: number): string;
 }
 
 export class UdpHandler implements AssociationEvents {
@@ -165,6 +167,8 @@ class Flow {
     };
     const subject = subjectOf(dst, client, "udp");
     subject.inType = "SOCKS5";
+    subject.inUser = association.user;
+    subject.inName = context.inboundName?.(association.inPort) ?? "";
     const { node, rule, address } = await context.router.route(subject, dst, built);
     const plan = node.plan(dst);
     const chainText = [...plan.chains].reverse().join(" -> ");
