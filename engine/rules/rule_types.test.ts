@@ -1,6 +1,8 @@
 // Rule types of real profiles beyond the plain ones: wildcards, operators (IP-ASN), how and
 // as whom a client came in (IN-TYPE, IN-NAME, IN-USER, through curl), SUB-RULE lists, and
 // the rules the engine passes over with a warning (SCRIPT, UID).
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildRules } from "../config/build";
 import type { ProxyNode } from "../groups/node";
@@ -154,6 +156,24 @@ describe("rules passed over", () => {
       'rule 2 "UID,1000-2000,REJECT": the host does not tell which user a connection comes from, so the rule never matches',
     ]);
     expect(targetOf({ network: "udp", dstPort: 443 })).toBe("Proxy");
+  });
+});
+
+describe("IP-ASN in a profile", () => {
+  it("reads the home's ASN.mmdb when a rule first needs it, and says when there is none", async () => {
+    const asn = readFileSync(join(import.meta.dirname, "..", "..", "assets", "data", "ASN.mmdb"));
+    const withData = new EngineHarness({ "ASN.mmdb": asn });
+    const without = new EngineHarness();
+    try {
+      const profile = "rules:\n  - IP-ASN,13335,DIRECT,no-resolve\n  - MATCH,REJECT\n";
+      expect(await withData.validate(profile)).toBe("");
+      expect(await without.validate(profile)).toMatch(
+        /rule 1 "IP-ASN,13335,DIRECT,no-resolve": IP-ASN needs the ASN database: .*ASN\.mmdb does not exist/,
+      );
+    } finally {
+      await withData.close();
+      await without.close();
+    }
   });
 });
 
