@@ -22,7 +22,7 @@ import { outOfReachType } from "../outbound/out_of_reach";
 import { createOutbound, findOutboundDefinition } from "../outbound/registry";
 import { rejectOutbound } from "../outbound/reject";
 import { unavailableOutbound } from "../outbound/unavailable";
-import type { ProviderContents } from "../providers/contents";
+import { entriesOf, type ProviderContents } from "../providers/contents";
 import type { ProviderDefinition } from "../providers/definitions";
 import { buildRuleSet, type RuleSet } from "../providers/rule_set";
 import {
@@ -109,10 +109,13 @@ export function buildConfig(
   const ruleSets = new Map<string, RuleSet>();
   for (const definition of providers.definitions) {
     if (definition.kind !== "rule") continue;
-    const entries = providers.contents?.rules.get(definition.name) ?? [];
+    const entries = entriesOf(definition, providers.contents) as string[];
     ruleSets.set(
       definition.name,
-      buildRuleSet(definition.name, definition.behavior ?? "classical", entries, context),
+      buildRuleSet(definition.name, definition.behavior ?? "classical", entries, {
+        ...context,
+        skipped,
+      }),
     );
   }
   const rules = buildRules(config, proxySet.nodes, { ...context, ruleSets, skipped });
@@ -154,7 +157,9 @@ function serverNames(config: Mapping, providers: ProviderInput): Set<string> {
   const names = new Set<string>();
   const entries = [
     ...list(config.proxies, "proxies"),
-    ...[...(providers.contents?.proxies.values() ?? [])].flat(),
+    ...providers.definitions.flatMap((definition) =>
+      definition.kind === "proxy" ? entriesOf(definition, providers.contents) : [],
+    ),
   ];
   for (const entry of entries) {
     if (isMapping(entry) && typeof entry.server === "string") names.add(entry.server.toLowerCase());
@@ -207,7 +212,7 @@ export function buildProxySet(
     if (provider.kind !== "proxy") continue;
     const members: ProxyNode[] = [];
     const own = new Set<string>();
-    for (const entry of providers.contents?.proxies.get(provider.name) ?? []) {
+    for (const entry of entriesOf(provider, providers.contents)) {
       try {
         const given = entry as Mapping;
         const name = nameText(given.name);

@@ -109,7 +109,19 @@ export class DnsListener {
   }
 }
 
+/** Any free port (0) is the UDP socket's; TCP may hold that number already: try again. */
 async function bindBoth(address: DnsAddress): Promise<{ udp: UdpSocket; tcp: Server }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await bindBothOnce(address);
+    } catch (error) {
+      const taken = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+      if (address.port !== 0 || !taken || attempt >= 5) throw error;
+    }
+  }
+}
+
+async function bindBothOnce(address: DnsAddress): Promise<{ udp: UdpSocket; tcp: Server }> {
   const udp = createSocket(isIPv6(address.host) ? "udp6" : "udp4");
   try {
     await new Promise<void>((resolve, reject) => {

@@ -66,6 +66,16 @@ function checkedEntries(
   return entries;
 }
 
+/** A provider's entries: an inline one's from the profile, the others' from their copies. */
+export function entriesOf(
+  definition: ProviderDefinition,
+  contents: ProviderContents | undefined,
+): readonly unknown[] {
+  if (definition.payload) return checkedEntries(definition, definition.payload, "payload");
+  const read = definition.kind === "proxy" ? contents?.proxies : contents?.rules;
+  return read?.get(definition.name) ?? [];
+}
+
 /** Reads every provider's copy; a provider without one is empty, with a note why. */
 export async function readContents(
   definitions: readonly ProviderDefinition[],
@@ -74,20 +84,18 @@ export async function readContents(
   const proxies = new Map<string, readonly unknown[]>();
   const rules = new Map<string, readonly string[]>();
   for (const definition of definitions) {
+    // An inline provider has no copy: its entries are in the profile (entriesOf).
+    if (definition.payload) continue;
     let entries: readonly unknown[] = [];
-    if (definition.payload) {
-      entries = checkedEntries(definition, definition.payload, "payload");
-    } else {
-      let bytes: Buffer | undefined;
-      try {
-        bytes = await readFile(definition.path);
-      } catch (error) {
-        notes.push(
-          `${definition.kind}-providers "${definition.name}": no copy to use (${errorText(error)})`,
-        );
-      }
-      if (bytes) entries = await parseProviderDocument(definition, bytes, notes);
+    let bytes: Buffer | undefined;
+    try {
+      bytes = await readFile(definition.path);
+    } catch (error) {
+      notes.push(
+        `${definition.kind}-providers "${definition.name}": no copy to use (${errorText(error)})`,
+      );
     }
+    if (bytes) entries = await parseProviderDocument(definition, bytes, notes);
     if (definition.kind === "proxy") proxies.set(definition.name, entries);
     else rules.set(definition.name, entries as string[]);
   }

@@ -157,6 +157,27 @@ describe("rules passed over", () => {
     ]);
     expect(targetOf({ network: "udp", dstPort: 443 })).toBe("Proxy");
   });
+
+  it("skips SCRIPT lines of a classical rule set with a warning", async () => {
+    const harness = new EngineHarness();
+    try {
+      const profile = [
+        "rule-providers:",
+        "  mixed: {type: inline, behavior: classical, payload: ['SCRIPT,quic', 'DOMAIN,a.test']}",
+        "rules:",
+        "  - RULE-SET,mixed,DIRECT",
+      ].join("\n");
+      expect(JSON.parse(await harness.validate(profile))).toEqual({
+        warnings: [
+          expect.stringMatching(
+            /^rule-providers "mixed" entry 1 "SCRIPT,quic": SCRIPT rules run a script.*connections it would match go by the rules after it$/,
+          ),
+        ],
+      });
+    } finally {
+      await harness.close();
+    }
+  });
 });
 
 describe("IP-ASN in a profile", () => {
