@@ -93,8 +93,6 @@ interface CheckedCipher {
   readonly carriesPackets: boolean;
 }
 
-// The 2022 edition's UDP is built for a single key; a key list (identity headers of a
-// relay or a multi-user server) drops UDP with a log line.
 function readCipherSuite(fields: ProxyFields, server: Destination): CheckedCipher {
   const name = fields.oneOf("cipher", SS_CIPHERS);
   const password = fields.string("password");
@@ -102,12 +100,11 @@ function readCipherSuite(fields: ProxyFields, server: Destination): CheckedCiphe
   if (cipher2022) {
     const psks = parsePsks(password, cipher2022);
     if (typeof psks === "string") fields.fail("password", psks);
-    const [only] = psks;
     const prepare = (): CipherSuite => ({
       frame: framing2022(cipher2022, psks),
-      packets: psks.length === 1 ? ss2022Packets(cipher2022, only as Buffer, server) : undefined,
+      packets: ss2022Packets(cipher2022, psks, server),
     });
-    return { prepare, carriesPackets: psks.length === 1 };
+    return { prepare, carriesPackets: true };
   }
   const cipher = AEAD[AEAD_ALIASES[name] ?? name] as AeadCipher;
   const prepare = (): CipherSuite => {

@@ -1,8 +1,8 @@
 // A small Shadowsocks 2022 server for the tests, since no packaged server speaks the 2022
 // ciphers. Written on its own from the protocol description (it shares no code with the
 // client), so that a misreading on one side does not hide behind the same one on the other.
-// With `users`, `key` is the server's identity key and each request carries one identity
-// header naming its user (TCP only). With `udp`, it relays datagrams on the same port
+// With `users`, `key` is the server's identity key and each request (and datagram) carries
+// one identity header naming its user. With `udp`, it relays datagrams on the same port
 // number, one upstream socket per client session.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
@@ -239,10 +239,14 @@ async function relayDatagrams(
 ): Promise<UdpSocket> {
   const { name: cipher, keySize } = AEAD[options.method];
   const psk = Buffer.from(options.key, "base64");
+  const users = (options.users ?? []).map((user) => Buffer.from(user, "base64"));
   const chacha = options.method === "2022-blake3-chacha20-poly1305";
   const sodium = createRequire(import.meta.url)("sodium-native") as Sodium;
   const block = `aes-${keySize * 8}-ecb`;
-  const sessions = new Map<string, { upstream: UdpSocket; ownId: Buffer; packets: bigint }>();
+  const sessions = new Map<
+    string,
+    { upstream: UdpSocket; ownId: Buffer; packets: bigint; userKey: Buffer }
+  >();
   const socket = createSocket("udp4");
 
   const gcm = (key: Buffer, nonce: Buffer, data: Buffer, seal: boolean): Buffer => {
@@ -254,10 +258,10 @@ async function relayDatagrams(
     d.setAuthTag(data.subarray(data.length - 16));
     return Buffer.concat([d.update(data.subarray(0, data.length - 16)), d.final()]);
   };
-  const ecb = (data: Buffer, encrypt: boolean): Buffer => {
+  const ecb = (data: Buffer, encrypt: boolean, key: Buffer = psk): Buffer => {
     const c = encrypt
-      ? createCipheriv(block, psk, null).setAutoPadding(false)
-      : createDecipheriv(block, psk, null).setAutoPadding(false);
+      ? createCipheriv(block, key, null).setAutoPadding(false)
+      : createDecipheriv(block, key, null).setAutoPadding(false);
     return Buffer.concat([c.update(data), c.final()]);
   };
   const xchacha = (nonce: Buffer, data: Buffer, seal: boolean): Buffer => {
@@ -267,33 +271,46 @@ async function relayDatagrams(
     return out;
   };
 
-  /** | session ID | packet ID | then the body, as the client sealed them. */
-  const open = (packet: Buffer): Buffer => {
-    if (chacha) return xchacha(packet.subarray(0, 24), packet.subarray(24), false);
+  /** | session ID | packet ID | then the body, as the client sealed them; and the user's key. */
+  const open = (packet: Buffer): { plain: Buffer; userKey: Buffer } => {
+    if (chacha)
+      return { plain: xchacha(packet.subarray(0, 24), packet.subarray(24), false), userKey: psk };
     const header = ecb(packet.subarray(0, 16), false);
-    const key = derive("shadowsocks 2022 session subkey", psk, header.subarray(0, 8), keySize);
-    return Buffer.concat([header, gcm(key, header.subarray(4, 16), packet.subarray(16), false)]);
+    let userKey = psk;
+    let body = packet.subarray(16);
+    if (users.length > 0) {
+      const mixed = ecb(packet.subarray(16, 32), false);
+      for (let i = 0; i < 16; i++) mixed[i] = (mixed[i] as number) ^ (header[i] as number);
+      const user = users.find((candidate) =>
+        Buffer.from(blake3(candidate)).subarray(0, 16).equals(mixed),
+      );
+      if (!user) throw new Error("unknown user");
+      userKey = user;
+      body = packet.subarray(32);
+    }
+    const key = derive("shadowsocks 2022 session subkey", userKey, header.subarray(0, 8), keySize);
+    const plain = Buffer.concat([header, gcm(key, header.subarray(4, 16), body, false)]);
+    return { plain, userKey };
   };
-  const seal = (plain: Buffer): Buffer => {
+  const seal = (plain: Buffer, userKey: Buffer): Buffer => {
     if (chacha) {
       const nonce = randomBytes(24);
       return Buffer.concat([nonce, xchacha(nonce, plain, true)]);
     }
     const header = plain.subarray(0, 16);
-    const key = derive("shadowsocks 2022 session subkey", psk, header.subarray(0, 8), keySize);
-    return Buffer.concat([
-      ecb(header, true),
-      gcm(key, header.subarray(4), plain.subarray(16), true),
-    ]);
+    const key = derive("shadowsocks 2022 session subkey", userKey, header.subarray(0, 8), keySize);
+    const body = gcm(key, header.subarray(4), plain.subarray(16), true);
+    return Buffer.concat([ecb(header, true, userKey), body]);
   };
 
   socket.on("message", (packet, client) => {
-    let plain: Buffer;
+    let opened: { plain: Buffer; userKey: Buffer };
     try {
-      plain = open(packet);
+      opened = open(packet);
     } catch {
       return; // not ours
     }
+    const { plain, userKey } = opened;
     const clientId = plain.subarray(0, 8);
     const body = plain.subarray(16);
     const skew = Math.abs(Number(body.readBigUInt64BE(1)) - Date.now() / 1000);
@@ -305,7 +322,7 @@ async function relayDatagrams(
     let session = sessions.get(id);
     if (!session) {
       const upstream = createSocket("udp4");
-      const created = { upstream, ownId: randomBytes(8), packets: 0n };
+      const created = { upstream, ownId: randomBytes(8), packets: 0n, userKey };
       session = created;
       sessions.set(id, created);
       upstream.on("message", (answer, from) => {
@@ -319,7 +336,8 @@ async function relayDatagrams(
         head.writeBigUInt64BE(BigInt(now), 17);
         clientId.copy(head, 25);
         head.writeUInt16BE(0, 33);
-        socket.send(seal(Buffer.concat([head, address, answer])), client.port, client.address);
+        const sealed = seal(Buffer.concat([head, address, answer]), created.userKey);
+        socket.send(sealed, client.port, client.address);
       });
     }
     datagrams.push(`${target.host}:${target.port}`);

@@ -4,6 +4,10 @@
 //     separate header: | session ID 8 | packet ID u64be 8 |, one AES block under the PSK;
 //     body: AEAD under the session's key (derived from the PSK and the session ID), its
 //     nonce the header's last 12 bytes
+//   with a key list (identity keys, then the user's), one identity header per identity key
+//     follows the separate header: AES block under that key of blake3(next key)[0..16]
+//     XOR the separate header; the separate header is then under the first identity key,
+//     and the body's key and the server's answers are the user's
 //   ChaCha20: | nonce 24 | XChaCha20-Poly1305 under the PSK of the header and body |
 //   body to the server:   | type 0 | unix time u64be | padding length u16be | padding |
 //                         | ATYP ADDR PORT | payload |
@@ -11,6 +15,7 @@
 //                         | padding length u16be | padding | ATYP ADDR PORT | payload |
 // Datagrams that do not open, name another session or carry a stale time are dropped.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { blake3 } from "@noble/hashes/blake3.js";
 import { type AeadKey, aeadKey, TAG_SIZE, xchachaOpen, xchachaSeal } from "../crypto/aead";
 import {
   MAX_CLOCK_SKEW_S,
@@ -32,11 +37,18 @@ const SERVER_SESSIONS = 4;
 
 export function ss2022Packets(
   cipher: Ss2022Cipher,
-  psk: Buffer,
+  psks: readonly Buffer[],
   server: Destination,
 ): PacketDialer {
   const aes = cipher.algorithm !== "chacha20-poly1305";
   const block = `aes-${cipher.keySize * 8}-ecb`;
+  const psk = psks[psks.length - 1] as Buffer;
+  const outerKey = psks[0] as Buffer;
+  const nextHashes = psks.slice(1).map((next) => Buffer.from(blake3(next).subarray(0, 16)));
+  const aesBlock = (key: Buffer, plain: Buffer): Buffer => {
+    const encrypt = createCipheriv(block, key, null).setAutoPadding(false);
+    return Buffer.concat([encrypt.update(plain), encrypt.final()]);
+  };
   return async (dst, sink, options, via) => {
     refuseChain(via, "shadowsocks");
     const session = randomBytes(8);
@@ -61,8 +73,12 @@ export function ss2022Packets(
       }
       const sealed = Buffer.allocUnsafe(body.length + TAG_SIZE);
       (sendKey as AeadKey).sealTo(sealed, 0, header.subarray(4), body);
-      const encrypt = createCipheriv(block, psk, null).setAutoPadding(false);
-      return Buffer.concat([encrypt.update(header), encrypt.final(), sealed]);
+      const identities = nextHashes.map((hash, i) => {
+        const mixed = Buffer.alloc(16);
+        for (let at = 0; at < 16; at++) mixed[at] = (hash[at] as number) ^ (header[at] as number);
+        return aesBlock(psks[i] as Buffer, mixed);
+      });
+      return Buffer.concat([aesBlock(outerKey, header), ...identities, sealed]);
     };
 
     /** The header and body of a server's datagram; undefined when it does not open. */

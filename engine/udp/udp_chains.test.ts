@@ -35,10 +35,18 @@ const METHODS_2022: [Ss2022Method, string][] = [
   ["2022-blake3-chacha20-poly1305", KEY_32],
 ];
 const servers2022 = new Map<string, Ss2022Server>();
+const USER_KEY = Buffer.alloc(16, 3).toString("base64");
+let multiUser: Ss2022Server;
 
 beforeAll(async () => {
   for (const [method, key] of METHODS_2022)
     servers2022.set(method, await startSs2022Server({ method, key, udp: true }));
+  multiUser = await startSs2022Server({
+    method: "2022-blake3-aes-128-gcm",
+    key: KEY_16,
+    users: [Buffer.alloc(16, 1).toString("base64"), USER_KEY],
+    udp: true,
+  });
   [echo, socks, ss, v2ray] = await Promise.all([
     startUdpEcho(),
     startMicrosocks(),
@@ -59,11 +67,12 @@ beforeAll(async () => {
       ([method, key]) =>
         `  - {name: ${method}, type: ss, ${at}, port: ${servers2022.get(method)?.port}, cipher: ${method}, password: "${key}", udp: true}`,
     ),
+    `  - {name: user, type: ss, ${at}, port: ${multiUser.port}, cipher: 2022-blake3-aes-128-gcm, password: "${KEY_16}:${USER_KEY}", udp: true}`,
     "proxy-groups:",
     "  - {name: ToVmess, type: relay, proxies: [front, vmess]}",
     "  - {name: ToTrojan, type: relay, proxies: [front, trojan]}",
     "  - {name: ToSs, type: relay, proxies: [front, ss]}",
-    `  - {name: Pick, type: select, proxies: [vmess, ToVmess, ToTrojan, ToSs, ${METHODS_2022.map(([m]) => m).join(", ")}]}`,
+    `  - {name: Pick, type: select, proxies: [vmess, ToVmess, ToTrojan, ToSs, ${METHODS_2022.map(([m]) => m).join(", ")}, user]}`,
     "rules:",
     // UDP flows know the listener and the protocol they came in on, as connections do.
     "  - AND,((IN-NAME,DEFAULT-MIXED),(IN-TYPE,SOCKS5),(NETWORK,udp)),Pick",
@@ -75,7 +84,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
   for (const peer of [socks, ss, trojan]) peer?.peer.stop();
-  for (const server of servers2022.values()) server.close();
+  for (const server of [...servers2022.values(), multiUser]) server?.close();
   v2ray?.stop();
   echo?.close();
   dir.remove();
@@ -109,6 +118,14 @@ describe("shadowsocks 2022 datagrams", () => {
       ]);
     },
   );
+});
+
+describe("shadowsocks 2022 datagrams of a user behind an identity key", () => {
+  it("carry the identity header the server finds the user by", async () => {
+    select("user");
+    expect((await echoOf(Buffer.from("mine")))?.toString()).toBe("echo:mine");
+    expect(multiUser.datagrams).toEqual([`${LOOPBACK}:${echo.port}`]);
+  });
 });
 
 describe("vmess datagrams", () => {
