@@ -137,8 +137,14 @@ describe("reading share links", () => {
     ]);
   });
 
+  it("reads a list behind a panel's notes", () => {
+    const text = "STATUS=left: 10 GB\nREMARKS=Panel\ntrojan://a@one.example:443#One\n";
+    expect(readShareLinks(b64(text))?.proxies.map((proxy) => proxy.name)).toEqual(["One"]);
+  });
+
   it.each([
     ["a YAML profile", "proxies:\n  - {name: a, type: direct}\n"],
+    ["a text that only starts with a link", "https://example.com/\nsee above for details\n"],
     ["base64 of something else", b64("hello: world")],
     ["an empty text", ""],
   ])("leaves %s alone", (_, text) => {

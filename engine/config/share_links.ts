@@ -50,13 +50,19 @@ export function readShareLinks(text: string): ShareLinkList | undefined {
   return { proxies, problems };
 }
 
-/** The link lines of `text` when its first line is a link; undefined otherwise. */
+/** Lines some panels put before the links ("STATUS=...", "REMARKS=..."): not links. */
+const PANEL_NOTE = /^[A-Z_]+=/;
+
+/**
+ * The link lines of `text` when it is a list of links (blank lines, "#" comments and
+ * panel notes aside); undefined otherwise.
+ */
 function linesOf(text: string): string[] | undefined {
   const lines = text
     .split(/\r?\n/)
     .map((line) => line.trim())
-    .filter((line) => line !== "" && !line.startsWith("#"));
-  return lines.length > 0 && LINK.test(lines[0] as string) ? lines : undefined;
+    .filter((line) => line !== "" && !line.startsWith("#") && !PANEL_NOTE.test(line));
+  return lines.length > 0 && lines.every((line) => LINK.test(line)) ? lines : undefined;
 }
 
 /** `text` decoded when it is base64 (standard or URL alphabet, padded or not) of UTF-8. */
