@@ -101,10 +101,13 @@ function shareLinkProfile({ proxies, problems }: ShareLinkList): Mapping {
   if (proxies.length === 0)
     return invalid(`profile: the share links hold no proxy (${problems.join("; ")})`);
   const names = proxies.map((proxy) => proxy.name);
+  // A link may itself be named like the group.
+  let group = SHARE_LINK_GROUP;
+  for (let n = 2; names.includes(group); n++) group = `${SHARE_LINK_GROUP} ${n}`;
   return {
     proxies,
-    "proxy-groups": [{ name: SHARE_LINK_GROUP, type: "select", proxies: names }],
-    rules: [`MATCH,${SHARE_LINK_GROUP}`],
+    "proxy-groups": [{ name: group, type: "select", proxies: names }],
+    rules: [`MATCH,${group}`],
     [SKIPPED_LINKS]: problems.map((problem) => `profile: ${problem}`),
   };
 }

@@ -267,6 +267,12 @@ describe("a profile imported from a share-link list", () => {
     });
   }, 30_000);
 
+  it("names its selector apart from a link named like it", async () => {
+    const text = `trojan://${PASSWORD}@${LOOPBACK}:${trojan.port}?sni=localhost&allowInsecure=1#PROXY\n`;
+    expect(await harness.update({ profile: text })).toBe("");
+    expect(harness.proxies()["PROXY 2"]?.all).toEqual(["PROXY"]);
+  });
+
   it("warns of the links it passes over, and refuses a list with no usable link", async () => {
     const text = [...links().slice(0, 1), "teleport://x@y:1#T"].join("\n");
     expect(JSON.parse(await harness.validate(text))).toEqual({
