@@ -1,12 +1,11 @@
 // mrs rule sets written by the test writer (zstd-compressed by the zstd program): read
 // back to the same matches, refused with a reason when damaged or oversized, and served
 // as rule providers that route real connections.
-import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ipToBigInt } from "../rules/cidr";
 import { EngineHarness } from "../testing/harness";
-import { writeMrs } from "../testing/mrs_writer";
+import { writeMrs, zstd } from "../testing/mrs_writer";
 import { curl, LOOPBACK, listenOn, startHttpOrigin } from "../testing/peers";
 import { ruleSubject as subject } from "../testing/rule_subject";
 import { readMrs } from "./mrs";
@@ -56,8 +55,7 @@ describe("reading mrs sets", () => {
     expect(cidrs).toContain("10.0.0.0/8");
   });
 
-  const zeros = () =>
-    execFileSync("zstd", ["-q", "-c", "-19"], { input: Buffer.alloc(80 * 1024 * 1024) });
+  const zeros = () => zstd(Buffer.alloc(80 * 1024 * 1024), "-19");
   const damaged: [string, () => Buffer, string, RegExp][] = [
     ["text, not zstd", () => Buffer.from("payload:\n  - a.test\n"), "domain", /not a zstd stream/],
     [
@@ -87,8 +85,8 @@ describe("reading mrs sets", () => {
 
 /** The set's stream with its last bytes of payload dropped, compressed again. */
 function cut(mrs: Buffer): Buffer {
-  const plain = execFileSync("zstd", ["-q", "-d", "-c"], { input: mrs });
-  return execFileSync("zstd", ["-q", "-c"], { input: plain.subarray(0, plain.length - 5) });
+  const plain = zstd(mrs, "-d");
+  return zstd(plain.subarray(0, plain.length - 5));
 }
 
 describe("mrs rule providers", () => {

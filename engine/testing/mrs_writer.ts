@@ -15,9 +15,10 @@ export function writeMrs(behavior: MrsBehavior, entries: readonly string[]): Buf
   return zstd(Buffer.concat([MRS_MAGIC, head, Buffer.from([1]), body]));
 }
 
-function zstd(data: Buffer): Buffer {
+/** `data` through the zstd program (`-3` compresses; `-d` unpacks). */
+export function zstd(data: Buffer, option = "-3"): Buffer {
   try {
-    return execFileSync("zstd", ["-q", "-c", "-3"], { input: data, maxBuffer: 1 << 30 });
+    return execFileSync("zstd", ["-q", "-c", option], { input: data, maxBuffer: 1 << 30 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT")
       throw new Error("zstd is not installed");
