@@ -58,7 +58,7 @@ export class DnsListener {
         }
       }
     } finally {
-      for (const socket of taken) socket.close();
+      for (const server of taken) server.close();
     }
     const { udp, tcp } = bound;
     previous.udp?.close();
