@@ -140,6 +140,16 @@ describe("mrs rule providers", () => {
     expect(rules).toEqual(["RULE-SET,local,DIRECT"]);
   });
 
+  it("keeps its rule sets through a patch of the general keys", async () => {
+    expect(await harness.update({ patch: true, config: { "log-level": "debug" } })).toBe("");
+    const blocked = await curl([
+      "--socks5-hostname",
+      `${LOOPBACK}:${harness.mixedPort}`,
+      `http://www.blocked.test:${origin.port}/p`,
+    ]);
+    expect(blocked.code).not.toBe(0);
+  });
+
   it("refuses format mrs for classical rules and for proxy providers", async () => {
     expect(
       await harness.validate(
