@@ -23,7 +23,7 @@ import { addBytes, relay } from "./outbound/relay";
 import { DEFAULT_DIAL_TIMEOUT_MS, hostPort } from "./outbound/tcp";
 import type { Destination } from "./outbound/types";
 import { programOf } from "./process_lookup";
-import { type Router, resolveHosts, subjectOf } from "./router";
+import { inboundOf, type Router, resolveHosts, subjectOf } from "./router";
 import type { TrafficMeter } from "./traffic";
 
 export interface ConnectionContext {
@@ -40,6 +40,8 @@ export interface ConnectionContext {
   postMessage(type: string, data: unknown): void;
   /** Processes that carry tunnels on other cores; absent, every tunnel is relayed here. */
   readonly dataPlanes?: DataPlanes;
+  /** The name of the listener on `port` (IN-NAME rules). */
+  inboundName?(port: number): string;
 }
 
 /** Where a dialed connection's far side lives: in this process, or in a data plane. */
@@ -161,6 +163,8 @@ export class ConnectionHandler {
     }
     const { general } = built;
     const subject = subjectOf(request.dst, client);
+    const inName = this.context.inboundName?.(client.localPort ?? 0) ?? "";
+    Object.assign(subject, inboundOf(request, inName));
     Object.assign(subject, programOf(await this.context.processOf(request.dst, client)));
     const { node, rule, address } = await this.context.router.route(subject, request.dst, built);
     const plan = node.plan(request.dst);

@@ -12,7 +12,6 @@ import {
 } from "./config/build";
 import {
   type GeneralSettings,
-  list,
   type Mapping,
   overlay,
   parseProfile,
@@ -28,8 +27,10 @@ import { ConnectionTracker } from "./connections";
 import { DataPlanes } from "./data_plane/data_planes";
 import { DELAY_PROBE_CONCURRENCY, DelayProbes } from "./delay";
 import { announceDns, dnsListenAddress } from "./dns/announce";
+import { DnsCacheKeeper } from "./dns/cache";
 import { DnsListener } from "./dns/listener";
 import { createResolution } from "./dns/resolution";
+import type { Answer } from "./dns/resolver";
 import { EngineError, errorText } from "./errors";
 import { ProxyGroup, SelectorGroup } from "./groups/groups";
 import { HealthChecks } from "./health_checks";
@@ -109,6 +110,10 @@ export class Engine {
   private home: string | undefined;
   private geoip: MmdbReader | string = "the engine is not initialised";
   private geosite: GeoSiteReader | string = "the engine is not initialised";
+  /** The running configuration's DNS answers, handed to the next load that asks alike. */
+  private readonly dnsCaches = new DnsCacheKeeper<Answer>();
+  /** The operators' database, opened when an IP-ASN rule first needs it. */
+  private asn: MmdbReader | string | undefined;
   private running: Running | undefined;
   private loading: Promise<unknown> = Promise.resolve();
   /** Advanced by shutdown, so that a load still running then does not bring state back. */
@@ -136,6 +141,7 @@ export class Engine {
       router: this.router,
       running: () => this.running?.built,
       postMessage: (type, data) => this.postMessage(type, data),
+      inboundName: (port) => this.listeners.nameOf(port),
     });
     this.handler = new ConnectionHandler(this.limits, {
       logger: this.logger,
@@ -152,6 +158,7 @@ export class Engine {
           : Promise.resolve(""),
       postMessage: (type, data) => this.postMessage(type, data),
       dataPlanes: this.dataPlanes,
+      inboundName: (port) => this.listeners.nameOf(port),
     });
     this.listeners = new ListenerSet(
       (request, client) => this.handler.serve(request, client),
@@ -180,6 +187,7 @@ export class Engine {
       return false;
     }
     this.home = homeDir;
+    this.asn = undefined;
     this.geoip = openMmdb(join(homeDir, "geoip.metadb"));
     if (typeof this.geoip === "string")
       this.logger.warning(`GEOIP rules unavailable: ${this.geoip}`);
@@ -205,6 +213,7 @@ export class Engine {
     this.dataPlanes?.stop();
     this.udp.closeAll();
     this.dnsListener.close();
+    this.dnsCaches.keep(undefined);
     this.traffic.stop();
     this.traffic.reset();
     this.stopLog();
@@ -293,17 +302,20 @@ export class Engine {
     if (params.isPatch) {
       const merged = overlay(running.profile, params.config);
       const general = readGeneral(merged);
-      const rules = buildRules(
-        list(merged.rules, "rules"),
-        running.built.proxySet.nodes,
-        this.ruleContext(),
-      );
-      const resolution = createResolution(general, this.geoip, this.logger);
+      const data = running.built.resolutionData;
+      const rules = buildRules(merged, running.built.proxySet.nodes, {
+        ...this.ruleContext(),
+        ruleSets: data.ruleSets,
+      });
+      const resolution = createResolution(general, this.geoip, this.logger, data, {
+        cache: this.dnsCaches.cacheFor(general.dns.signature),
+      });
       // A settings change names ports the user expects free, even while nothing listens.
       await this.listeners.apply(listenAddresses(general), { probe: true });
       await this.dnsListener.apply(dnsListenAddress(general, this.logger));
       stillCurrent();
       this.running = { ...running, built: { ...running.built, general, rules, resolution } };
+      this.dnsCaches.keep(resolution.dns?.cache);
       this.logger.level = general.logLevel;
       announceDns(general, this.logger);
       return;
@@ -326,10 +338,12 @@ export class Engine {
     await this.dnsListener.apply(dnsListenAddress(built.general, this.logger));
     stillCurrent();
     this.running = { built, profile, testUrl };
+    this.dnsCaches.keep(built.resolution.dns?.cache);
     this.logger.level = built.general.logLevel;
     announceDns(built.general, this.logger);
     this.lastLoad = params;
     for (const note of [...notes, ...built.notes]) this.logger.warning(note);
+    for (const info of built.infos) this.logger.info(info);
     this.healthChecks.start([...built.proxySet.groups, ...built.providerChecks]);
     this.providers.schedule(definitions, () => void this.reloadForProviders());
     for (const group of [...built.proxySet.groups, built.proxySet.global]) {
@@ -388,7 +402,11 @@ export class Engine {
   }
 
   private ruleContext(): BuildContext {
-    return { geoip: this.geoip, geosite: this.geosite, logger: this.logger };
+    const home = this.home;
+    const asn = () =>
+      (this.asn ??= home ? openMmdb(join(home, "ASN.mmdb")) : "the engine is not initialised");
+    const dnsCache = (signature: string) => this.dnsCaches.cacheFor(signature);
+    return { geoip: this.geoip, geosite: this.geosite, asn, dnsCache, logger: this.logger };
   }
 
   /** The port of the dns section's listener, while one runs. */

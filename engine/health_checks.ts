@@ -83,11 +83,12 @@ export class HealthChecks {
       while (next < members.length) {
         const member = members[next++] as ProxyNode;
         const value = await test(member);
-        group.delays.set(member.name, value);
+        for (const checked of [group, ...group.fed]) checked.delays.set(member.name, value);
         this.hooks.onDelay(member.name, value);
       }
     };
     await Promise.all(Array.from({ length: Math.min(HEALTH_CONCURRENCY, members.length) }, worker));
-    if (group instanceof UrlTestGroup) group.settle();
+    for (const checked of [group, ...group.fed])
+      if (checked instanceof UrlTestGroup) checked.settle();
   }
 }

@@ -19,6 +19,12 @@ export interface ListenAddress {
 
 export type ListenerRole = "mixed-port" | "port" | "socks-port";
 
+const LISTENER_NAMES: Record<ListenerRole, string> = {
+  "mixed-port": "DEFAULT-MIXED",
+  port: "DEFAULT-HTTP",
+  "socks-port": "DEFAULT-SOCKS",
+};
+
 interface Bound {
   address: ListenAddress;
   listener: MixedListener;
@@ -80,6 +86,12 @@ export class ListenerSet {
   /** The port each role listens on now. */
   ports(): Partial<Record<ListenerRole, number>> {
     return Object.fromEntries([...this.bound].map(([role, entry]) => [role, entry.port]));
+  }
+
+  /** The name rules know the listener on `port` by ("" for none of ours). */
+  nameOf(port: number): string {
+    for (const [role, entry] of this.bound) if (entry.port === port) return LISTENER_NAMES[role];
+    return "";
   }
 
   /** The address each role listens on now. */

@@ -6,6 +6,7 @@ import type { BuiltConfig } from "./config/build";
 import type { PatternTable } from "./dns/domain_pattern";
 import { errorText } from "./errors";
 import type { ProxyNode } from "./groups/node";
+import type { InboundRequest } from "./inbound/types";
 import type { Logger } from "./log";
 import type { Destination } from "./outbound/types";
 import { ipToBigInt } from "./rules/cidr";
@@ -38,7 +39,8 @@ export class Router {
     }
     const rule = rules.rules[at];
     if (!rule) return { node: direct, rule: undefined, address };
-    return { node: proxySet.nodes.get(rule.target) as ProxyNode, rule, address };
+    const target = rule.targetFor?.(subject) ?? rule.target;
+    return { node: proxySet.nodes.get(target) as ProxyNode, rule, address };
   }
 
   private async resolve(host: string, built: BuiltConfig): Promise<string | undefined> {
@@ -76,7 +78,20 @@ export function subjectOf(
     inPort: client.localPort ?? 0,
     process: "",
     processPath: "",
+    inType: "",
+    inName: "",
+    inUser: "",
   };
+}
+
+/** How a client came in, as IN-TYPE, IN-NAME and IN-USER see it. */
+export function inboundOf(
+  request: Pick<InboundRequest, "kind" | "protocol" | "user">,
+  name: string,
+): Pick<RuleSubject, "inType" | "inName" | "inUser"> {
+  const inType =
+    request.protocol === "socks5" ? "SOCKS5" : request.kind === "forward" ? "HTTP" : "HTTPS";
+  return { inType, inName: name, inUser: request.user ?? "" };
 }
 
 /** `dst` with a host of the profile's `hosts:` replaced by its address. */

@@ -20,6 +20,7 @@ declare -A wanted=(
   [dig]=bind9-dnsutils
   [gsettings]=libglib2.0-bin
   [xdg-mime]=xdg-utils
+  [zstd]=zstd
 )
 
 missing=()

@@ -5,16 +5,30 @@
 // heap after it; the first round includes starting the YAML worker. CPU is the whole
 // process's (the YAML worker and the collector included): it tells a loaded machine's
 // waits from the work.
+// The second profile holds 50 rule providers of 10,000 entries each, half of them mrs sets
+// (domain and ipcidr), the rest YAML and text (domain, ipcidr, classical), as file
+// providers in the home: the full load's time, and the time to route a new connection
+// past every set to MATCH, by name and by address.
 //   npx tsx engine/bench/rule_profile.ts      BENCH_RULES=96000 BENCH_ROUNDS=3
-import { readFileSync } from "node:fs";
+//                                             BENCH_ONLY=rules|providers
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { buildConfig } from "../config/build";
 import { parseProfile } from "../config/profile";
+import { Logger } from "../log";
+import { readContents } from "../providers/contents";
+import { readProviders } from "../providers/definitions";
+import { Router, subjectOf } from "../router";
 import { EngineHarness } from "../testing/harness";
+import { writeMrs } from "../testing/mrs_writer";
 import { ruleListProfile } from "./large_profile";
 
 const RULES = Number(process.env.BENCH_RULES ?? 96_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ONLY = process.env.BENCH_ONLY;
+const PROVIDERS = 50;
+const ENTRIES = 10_000;
 const ASSETS = join(import.meta.dirname, "..", "..", "assets", "data");
 
 /** The result, the wall time and the process's CPU time (all threads) in ms. */
@@ -30,7 +44,7 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, string]> {
   ];
 }
 
-async function main(): Promise<void> {
+async function rulesProfile(): Promise<void> {
   const yaml = ruleListProfile(RULES);
   const harness = new EngineHarness({
     "geoip.metadb": readFileSync(join(ASSETS, "geoip.metadb")),
@@ -50,4 +64,107 @@ async function main(): Promise<void> {
   await harness.close();
 }
 
-await main();
+type SetKind = "domain" | "ipcidr" | "classical";
+interface SetSpec {
+  readonly name: string;
+  readonly kind: SetKind;
+  readonly format: "mrs" | "yaml" | "text";
+}
+
+/** 50 sets: the first half mrs (domain, ipcidr in turn), the rest YAML and text. */
+function setSpecs(): SetSpec[] {
+  return Array.from({ length: PROVIDERS }, (_, i) => {
+    const mrs = i < PROVIDERS / 2;
+    const kinds: SetKind[] = mrs ? ["domain", "ipcidr"] : ["domain", "ipcidr", "classical"];
+    const kind = kinds[i % kinds.length] as SetKind;
+    const format = mrs ? "mrs" : kind === "domain" ? "yaml" : "text";
+    return { name: `set${i}`, kind, format };
+  });
+}
+
+/** 10,000 entries of set `index`, none of which the routed destinations hit. */
+function entries(index: number, kind: SetKind): string[] {
+  return Array.from({ length: ENTRIES }, (_, i) => {
+    if (kind === "ipcidr") return `${10 + (index % 200)}.${i >> 7}.${(i & 127) * 2}.0/24`;
+    if (kind === "classical") return `DOMAIN-SUFFIX,c${index}-${i}.example`;
+    return i % 2 === 0 ? `+.d${index}-${i}.example` : `www.d${index}-${i}.example`;
+  });
+}
+
+function writeSet(home: string, spec: SetSpec, index: number): string {
+  const list = entries(index, spec.kind);
+  const file = `${spec.name}.${spec.format === "text" ? "txt" : spec.format}`;
+  const bytes =
+    spec.format === "mrs"
+      ? writeMrs(spec.kind as "domain" | "ipcidr", list)
+      : Buffer.from(
+          spec.format === "yaml"
+            ? `payload:\n${list.map((entry) => `  - '${entry}'`).join("\n")}\n`
+            : `${list.join("\n")}\n`,
+        );
+  writeFileSync(join(home, file), bytes);
+  return file;
+}
+
+async function providersProfile(): Promise<void> {
+  const harness = new EngineHarness();
+  const specs = setSpecs();
+  const files = specs.map((spec, index) => writeSet(harness.home, spec, index));
+  const yaml = [
+    "proxies:",
+    "  - {name: Proxy, type: http, server: 127.0.0.1, port: 1}",
+    "rule-providers:",
+    ...specs.map(
+      (spec, i) =>
+        `  ${spec.name}: {type: file, behavior: ${spec.kind}, format: ${spec.format}, path: ${files[i]}}`,
+    ),
+    "rules:",
+    ...specs.map(
+      (spec) => `  - RULE-SET,${spec.name},Proxy${spec.kind === "ipcidr" ? ",no-resolve" : ""}`,
+    ),
+    "  - MATCH,DIRECT",
+  ].join("\n");
+  const mrs = specs.filter((spec) => spec.format === "mrs").length;
+  console.log(
+    `profile: ${PROVIDERS} rule providers of ${ENTRIES} entries (${mrs} mrs, ${PROVIDERS - mrs} YAML or text)`,
+  );
+  for (let round = 1; round <= ROUNDS; round++) {
+    const [load, loadMs] = await timed(() => harness.update({ profile: yaml }));
+    if (load !== "") throw new Error(`refused: ${load}`);
+    const heap = process.memoryUsage().heapUsed / 1024 / 1024;
+    console.log(
+      `round ${round}: updateConfig (full load) ${loadMs}; heap after ${heap.toFixed(0)} MiB`,
+    );
+  }
+  // Routing alone, over the same configuration built aside.
+  const config = await parseProfile(yaml);
+  const definitions = readProviders(config, harness.home);
+  const contents = await readContents(definitions, []);
+  const context = { geoip: "none", logger: new Logger() };
+  const built = buildConfig(config, context, "http://127.0.0.1:1/", { definitions, contents });
+  const router = new Router(new Logger());
+  const source = { remoteAddress: "127.0.0.1", remotePort: 50000 };
+  for (const [what, host] of [
+    ["a name", (i: number) => `www.unlisted${i}.cdn.example.net`],
+    ["an address", (i: number) => `203.0.${(i >> 8) & 255}.${i & 255}`],
+  ] as const) {
+    const rounds = 20_000;
+    let elapsed = 0;
+    for (let pass = 0; pass < 2; pass++) {
+      const begin = performance.now();
+      for (let i = 0; i < rounds; i++) {
+        const dst = { host: host(i % 1000), port: 443 };
+        const route = await router.route(subjectOf(dst, source), dst, built);
+        if (route.rule?.text !== "MATCH,DIRECT") throw new Error(`matched ${route.rule?.text}`);
+      }
+      elapsed = performance.now() - begin;
+    }
+    console.log(
+      `route a new connection to ${what} past all ${PROVIDERS} sets: ${((elapsed / rounds) * 1000).toFixed(1)} µs`,
+    );
+  }
+  await harness.close();
+}
+
+if (ONLY !== "providers") await rulesProfile();
+if (ONLY !== "rules") await providersProfile();

@@ -2,7 +2,9 @@
 // Every problem is an EngineError CONFIG_INVALID naming the proxy, group or rule; a proxy
 // the engine cannot speak is kept as unavailable and reported among the warnings.
 
-import { createResolution, type Resolution } from "../dns/resolution";
+import type { DnsCache } from "../dns/cache";
+import { createResolution, type Resolution, type ResolutionData } from "../dns/resolution";
+import type { Answer } from "../dns/resolver";
 import { EngineError, errorText } from "../errors";
 import {
   FallbackGroup,
@@ -20,10 +22,16 @@ import { outOfReachType } from "../outbound/out_of_reach";
 import { createOutbound, findOutboundDefinition } from "../outbound/registry";
 import { rejectOutbound } from "../outbound/reject";
 import { unavailableOutbound } from "../outbound/unavailable";
-import type { ProviderContents } from "../providers/contents";
+import { entriesOf, type ProviderContents } from "../providers/contents";
 import type { ProviderDefinition } from "../providers/definitions";
 import { buildRuleSet, type RuleSet } from "../providers/rule_set";
-import { parseRule, type RuleContext } from "../rules/rule";
+import {
+  parseRule,
+  type Rule,
+  type RuleContext,
+  SkippedRule,
+  type SubRuleList,
+} from "../rules/rule";
 import { RuleIndex } from "../rules/rule_index";
 import { groupMembers, type MemberSources } from "./group_members";
 import {
@@ -32,7 +40,9 @@ import {
   isMapping,
   list,
   type Mapping,
+  nameText,
   readGeneral,
+  SKIPPED_LINKS,
 } from "./profile";
 
 export interface ProxySet {
@@ -55,8 +65,15 @@ export interface BuiltConfig {
   readonly notes: readonly string[];
   /** The proxy providers' own health checks, as hidden groups over their proxies. */
   readonly providerChecks: readonly ProxyGroup[];
-  /** What loads but the user should know: one text per proxy that cannot be used. */
+  /**
+   * What loads but the user should know: one text per proxy that cannot be used, then
+   * what else the load passes over (nameservers, rules, provider paths).
+   */
   readonly warnings: readonly string[];
+  /** Keys the engine reads but does not act on, said once at a load. */
+  readonly infos: readonly string[];
+  /** What the resolution reads beyond the settings (rule sets, proxy servers), for patches. */
+  readonly resolutionData: ResolutionData;
 }
 
 /** Providers as far as a build needs them: their definitions and their documents. */
@@ -72,6 +89,8 @@ const BUILT_IN = ["DIRECT", "REJECT", "GLOBAL"];
 
 export interface BuildContext extends RuleContext {
   readonly logger: Logger;
+  /** The running configuration's DNS answers when the new one asks alike, else a new cache. */
+  readonly dnsCache?: (signature: string) => DnsCache<Answer>;
 }
 
 export function buildConfig(
@@ -82,23 +101,79 @@ export function buildConfig(
 ): BuiltConfig {
   const general = readGeneral(config);
   const notes: string[] = [];
+  const skipped: string[] = [
+    ...((config[SKIPPED_LINKS] as string[] | undefined) ?? []),
+    ...providers.definitions.flatMap((definition) => definition.warning ?? []),
+  ];
   const { proxySet, providerChecks } = buildProxySet(config, defaultTestUrl, providers, notes);
   const ruleSets = new Map<string, RuleSet>();
   for (const definition of providers.definitions) {
     if (definition.kind !== "rule") continue;
-    const entries = providers.contents?.rules.get(definition.name) ?? [];
+    const entries = entriesOf(definition, providers.contents) as string[];
     ruleSets.set(
       definition.name,
-      buildRuleSet(definition.name, definition.behavior ?? "classical", entries, context),
+      buildRuleSet(definition.name, definition.behavior ?? "classical", entries, {
+        ...context,
+        skipped,
+      }),
     );
   }
-  const rules = buildRules(list(config.rules, "rules"), proxySet.nodes, { ...context, ruleSets });
-  const resolution = createResolution(general, context.geoip, context.logger);
-  const warnings = proxySet.proxies
-    .filter((proxy) => proxy.unavailable !== undefined)
-    .map((proxy) => `proxy "${proxy.name}": ${proxy.unavailable}`);
-  return { general, resolution, proxySet, rules, notes, providerChecks, warnings };
+  const rules = buildRules(config, proxySet.nodes, { ...context, ruleSets, skipped });
+  const resolutionData = {
+    geosite: context.geosite,
+    ruleSets,
+    proxyServers: serverNames(config, providers),
+  };
+  const resolution = createResolution(general, context.geoip, context.logger, resolutionData, {
+    cache: context.dnsCache?.(general.dns.signature),
+  });
+  skipped.push(...resolution.warnings);
+  // The log of a load shows them too; a validation answers them.
+  notes.push(...skipped);
+  const warnings = [
+    ...proxySet.proxies
+      .filter((proxy) => proxy.unavailable !== undefined)
+      .map((proxy) => `proxy "${proxy.name}": ${proxy.unavailable}`),
+    ...skipped,
+  ];
+  const infos = IGNORED_KEYS.filter((key) => config[key] !== undefined && config[key] !== null).map(
+    (key) => `${key}: ${IGNORED_KEY_REASONS[key]}; the key is ignored`,
+  );
+  return {
+    general,
+    resolution,
+    proxySet,
+    rules,
+    notes,
+    providerChecks,
+    warnings,
+    infos,
+    resolutionData,
+  };
 }
+
+/** The server names of the profile's and the providers' proxies, in lower case. */
+function serverNames(config: Mapping, providers: ProviderInput): Set<string> {
+  const names = new Set<string>();
+  const entries = [
+    ...list(config.proxies, "proxies"),
+    ...providers.definitions.flatMap((definition) =>
+      definition.kind === "proxy" ? entriesOf(definition, providers.contents) : [],
+    ),
+  ];
+  for (const entry of entries) {
+    if (isMapping(entry) && typeof entry.server === "string") names.add(entry.server.toLowerCase());
+  }
+  return names;
+}
+
+/** Keys of device-level routing that a desktop engine without a TUN cannot act on. */
+const IGNORED_KEY_REASONS = {
+  tun: "this engine has no TUN device; traffic reaches it through its listening ports",
+  "interface-name": "this engine does not bind its connections to a network interface",
+  "routing-mark": "this engine does not mark its packets for the system's routing",
+} as const;
+const IGNORED_KEYS = Object.keys(IGNORED_KEY_REASONS) as (keyof typeof IGNORED_KEY_REASONS)[];
 
 export function buildProxySet(
   config: Mapping,
@@ -116,34 +191,43 @@ export function buildProxySet(
   // Texts for errors are made only on an error: a profile may hold 10,000 proxies.
   list(config.proxies, "proxies").forEach((entry, index) => {
     if (!isMapping(entry)) invalid(`proxies: entry ${index + 1} is not a mapping`);
-    const name = entry.name;
-    if (typeof name !== "string" || name === "")
-      invalid(`proxies: entry ${index + 1}: name is missing`);
+    const name = nameText(entry.name);
+    if (name === undefined || name === "") invalid(`proxies: entry ${index + 1}: name is missing`);
     if (nodes.has(name) || BUILT_IN.includes(name)) invalid(`proxy "${name}": duplicate name`);
-    const node = createProxy(entry, name);
+    const node = createProxy(entry.name === name ? entry : { ...entry, name }, name);
     nodes.set(name, node);
     proxies.push(node);
   });
 
   // Proxies of proxy providers: one that cannot be used is passed over with a note, so
-  // that one odd node does not cost the whole provider.
+  // that one odd node does not cost the whole provider. Names must differ within a
+  // provider only: one that a profile proxy or another provider holds too stays its
+  // provider's own (the groups that use the provider get it), while the name means the
+  // first one everywhere else.
   const profileProxies = [...proxies];
   const provided = new Map<string, ProxyNode[]>();
   const providerChecks: ProxyGroup[] = [];
+  const checks = new Map<string, ProxyGroup>();
   for (const provider of providers.definitions) {
     if (provider.kind !== "proxy") continue;
     const members: ProxyNode[] = [];
-    for (const entry of providers.contents?.proxies.get(provider.name) ?? []) {
+    const own = new Set<string>();
+    for (const entry of entriesOf(provider, providers.contents)) {
       try {
-        const mapping = entry as Mapping;
+        const given = entry as Mapping;
+        const name = nameText(given.name);
+        const mapping = name === given.name || name === undefined ? given : { ...given, name };
         const type = String(mapping.type);
         const definition = findOutboundDefinition(type);
         if (!definition) invalid(`proxy "${String(mapping.name)}": unknown type "${type}"`);
         const node = outboundNode(createOutbound(definition, mapping));
-        if (nodes.has(node.name) || BUILT_IN.includes(node.name))
+        if (BUILT_IN.includes(node.name) || own.has(node.name))
           invalid(`proxy "${node.name}": a proxy of that name exists already`);
-        nodes.set(node.name, node);
-        proxies.push(node);
+        own.add(node.name);
+        if (!nodes.has(node.name)) {
+          nodes.set(node.name, node);
+          proxies.push(node);
+        }
         members.push(node);
       } catch (error) {
         notes.push(`proxy-providers "${provider.name}": ${errorText(error)}; passed over`);
@@ -155,6 +239,7 @@ export function buildProxySet(
       const check = new SelectorGroup(provider.name, names, true, provider.healthCheck);
       check.members = members;
       providerChecks.push(check);
+      checks.set(provider.name, check);
     }
   }
   const lenient = providers.contents === undefined;
@@ -164,17 +249,25 @@ export function buildProxySet(
   }
 
   const groups: ProxyGroup[] = [];
+  const takenIn = new Map<ProxyGroup, ReadonlyMap<string, ProxyNode>>();
   list(config["proxy-groups"], "proxy-groups").forEach((entry, index) => {
     const sources = { proxies: profileProxies, provided, lenient };
-    const group = createGroup(entry, index, defaultTestUrl, sources, notes);
+    const { group, added, providers } = createGroup(entry, index, defaultTestUrl, sources, notes);
     if (nodes.has(group.name) || BUILT_IN.includes(group.name))
       invalid(`group "${group.name}": duplicate name`);
     nodes.set(group.name, group);
     groups.push(group);
+    if (added.size > 0) takenIn.set(group, added);
+    // A provider's health check steers the groups that take in its proxies.
+    for (const provider of providers) checks.get(provider)?.fed.push(group);
   });
   for (const group of groups) {
+    const added = takenIn.get(group);
     group.members = group.memberNames.map(
-      (member) => nodes.get(member) ?? invalid(`group "${group.name}": unknown member "${member}"`),
+      (member) =>
+        added?.get(member) ??
+        nodes.get(member) ??
+        invalid(`group "${group.name}": unknown member "${member}"`),
     );
   }
   findLoop(groups);
@@ -241,14 +334,24 @@ function createGroup(
   defaultTestUrl: string,
   sources: MemberSources,
   notes: string[],
-): ProxyGroup {
+): { group: ProxyGroup; added: ReadonlyMap<string, ProxyNode>; providers: readonly string[] } {
   if (!isMapping(entry)) invalid(`proxy-groups: entry ${index + 1} is not a mapping`);
-  const name = entry.name;
-  if (typeof name !== "string" || name === "")
+  const name = nameText(entry.name);
+  if (name === undefined || name === "")
     invalid(`proxy-groups: entry ${index + 1}: name is missing`);
   const label = `group "${name}"`;
-  const { names: memberNames, fallback } = groupMembers(entry, label, sources);
+  const { names: memberNames, added, providers, fallback } = groupMembers(entry, label, sources);
   if (fallback) notes.push(fallback);
+  return { group: groupOf(entry, name, label, memberNames, defaultTestUrl), added, providers };
+}
+
+function groupOf(
+  entry: Mapping,
+  name: string,
+  label: string,
+  memberNames: readonly string[],
+  defaultTestUrl: string,
+): ProxyGroup {
   const hidden = optional(entry, "hidden", "boolean", label) ?? false;
   const healthCheck = (): HealthCheck | undefined => {
     const url = optional(entry, "url", "string", label) ?? defaultTestUrl;
@@ -323,18 +426,58 @@ function findLoop(groups: readonly ProxyGroup[]): void {
   for (const group of groups) visit(group);
 }
 
+/**
+ * The profile's `rules` (and the `sub-rules` lists SUB-RULE names) as an index. A rule the
+ * engine cannot evaluate (SCRIPT) is passed over with a warning in `context.skipped`.
+ */
 export function buildRules(
-  texts: readonly unknown[],
+  config: Mapping,
   nodes: ReadonlyMap<string, ProxyNode>,
   context: RuleContext,
 ): RuleIndex {
-  const rules = texts.map((text, index) => {
-    if (typeof text !== "string")
-      invalid(`rule ${index + 1}: must be a text, not ${JSON.stringify(text)}`);
-    const label = `rule ${index + 1} "${text}"`;
-    const rule = parseRule(text, label, context);
-    if (!nodes.has(rule.target)) invalid(`${label}: unknown proxy or group "${rule.target}"`);
-    return rule;
-  });
-  return new RuleIndex(rules);
+  const lists = config["sub-rules"];
+  if (lists !== undefined && lists !== null && !isMapping(lists))
+    invalid("sub-rules: must be a mapping of names to lists of rules");
+  const built = new Map<string, SubRuleList>();
+  const building = new Set<string>();
+  const subRules = (name: string): SubRuleList | string => {
+    const known = built.get(name);
+    if (known) return known;
+    if (!lists || !Object.hasOwn(lists, name)) return `no sub-rules "${name}"`;
+    if (building.has(name)) return `sub-rules "${name}" reaches itself through SUB-RULE`;
+    building.add(name);
+    const index = ruleList(list(lists[name], `sub-rules "${name}"`), `sub-rules "${name}" rule`);
+    building.delete(name);
+    const subList: SubRuleList = {
+      needsIp: index.resolveAt >= 0,
+      targetFor: (s) => {
+        const rule = index.rules[index.firstMatch(s)];
+        return rule && (rule.targetFor?.(s) ?? rule.target);
+      },
+    };
+    built.set(name, subList);
+    return subList;
+  };
+  const ruleList = (texts: readonly unknown[], what: string): RuleIndex => {
+    const rules: Rule[] = [];
+    texts.forEach((text, index) => {
+      if (typeof text !== "string")
+        invalid(`${what} ${index + 1}: must be a text, not ${JSON.stringify(text)}`);
+      const label = `${what} ${index + 1} "${text}"`;
+      let rule: Rule;
+      try {
+        rule = parseRule(text, label, { ...context, subRules });
+      } catch (error) {
+        if (!(error instanceof SkippedRule)) throw error;
+        context.skipped?.push(error.message);
+        return;
+      }
+      // A SUB-RULE's targets are its list's, checked as that list is built.
+      if (!rule.targetFor && !nodes.has(rule.target))
+        invalid(`${label}: unknown proxy or group "${rule.target}"`);
+      rules.push(rule);
+    });
+    return new RuleIndex(rules);
+  };
+  return ruleList(list(config.rules, "rules"), "rule");
 }

@@ -4,7 +4,7 @@
 // `filter`, `exclude-filter` and `exclude-type` narrow what is taken in; names listed by
 // hand are kept as they are.
 import type { ProxyNode } from "../groups/node";
-import { invalid, type Mapping } from "./profile";
+import { invalid, type Mapping, nameText } from "./profile";
 
 export interface MemberSources {
   /** Proxies of the profile's `proxies`, in profile order. */
@@ -17,6 +17,10 @@ export interface MemberSources {
 
 export interface GroupMembers {
   readonly names: readonly string[];
+  /** The nodes taken in, by name: a provider's own even where a profile proxy shares it. */
+  readonly added: ReadonlyMap<string, ProxyNode>;
+  /** The proxy providers it takes members from. */
+  readonly providers: readonly string[];
   /** Why the group holds only DIRECT: it took nothing in, and lists nothing itself. */
   readonly fallback: string | undefined;
 }
@@ -47,17 +51,20 @@ export function groupMembers(entry: Mapping, label: string, sources: MemberSourc
     const before = seen.size;
     if (seen.add(name).size === before) invalid(`${label}: member "${name}" is listed twice`);
   }
-  const added: string[] = [];
-  for (const { name } of takenIn) {
+  const added = new Map<string, ProxyNode>();
+  for (const node of takenIn) {
     const before = seen.size;
-    if (seen.add(name).size > before) added.push(name);
+    if (seen.add(node.name).size > before) added.set(node.name, node);
   }
-  const members = added.length === 0 ? listed : [...listed, ...added];
-  if (members.length > 0) return { names: members, fallback: undefined };
-  if (providers.length > 0 && sources.lenient) return { names: [], fallback: undefined };
+  const members = added.size === 0 ? listed : [...listed, ...added.keys()];
+  if (members.length > 0) return { names: members, added, providers, fallback: undefined };
+  if (providers.length > 0 && sources.lenient)
+    return { names: [], added, providers, fallback: undefined };
   if (allProxies || allProviders) {
     return {
       names: ["DIRECT"],
+      added,
+      providers,
       fallback: `${label}: no proxy passes its filters; it holds DIRECT`,
     };
   }
@@ -68,17 +75,22 @@ export function groupMembers(entry: Mapping, label: string, sources: MemberSourc
   );
 }
 
-/** The list itself once checked: a group of thousands of members is not copied. */
+/**
+ * The list itself once checked: a group of thousands of members is not copied, unless it
+ * names a member as a YAML number (`- 1`), which is the text "1".
+ */
 function names(value: unknown, key: string, label: string): readonly string[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) {
     return invalid(`${label}: ${key} must be a list${key === "use" ? " of proxy providers" : ""}`);
   }
+  let numbers = false;
   for (const item of value) {
-    if (typeof item !== "string")
+    if (nameText(item) === undefined)
       invalid(`${label}: ${key} must list names, not ${JSON.stringify(item)}`);
+    numbers ||= typeof item !== "string";
   }
-  return value as string[];
+  return numbers ? value.map((item) => nameText(item) as string) : (value as string[]);
 }
 
 /** Whether a proxy taken in passes `filter`, `exclude-filter` and `exclude-type`. */

@@ -1,15 +1,16 @@
 // Reading a profile: YAML text to a mapping, the app's settings laid over it, and the
 // general keys read with their types checked.
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { isIP } from "node:net";
 import { PatternTable } from "../dns/domain_pattern";
 import { type DnsSettings, readDnsSettings } from "../dns/settings";
 import { EngineError, errorText } from "../errors";
 import { InboundAuth } from "../inbound/auth";
 import { LOG_LEVELS, type LogLevel } from "../log";
+import { readShareLinks, type ShareLinkList } from "./share_links";
 import { MAX_DOCUMENT_BYTES, parseYaml, parseYamlFile, UnreadableFileError } from "./yaml";
 
-export type Mapping = Record<string, unknown>;
+export type Mapping = Record<string | symbol, unknown>;
 
 export const MODES = ["rule", "global", "direct"] as const;
 export type Mode = (typeof MODES)[number];
@@ -57,25 +58,61 @@ export async function parseProfile(text: string): Promise<Mapping> {
   // A text with more UTF-16 units than the cap has more UTF-8 bytes too: no need to count.
   const bytes = text.length > MAX_DOCUMENT_BYTES ? text.length : Buffer.byteLength(text);
   if (bytes > MAX_DOCUMENT_BYTES) tooLarge(bytes);
-  return profileOf(parseYaml(text));
+  return profileOf(parseYaml(text), async () => text);
 }
 
-/** The profile of a parsed document; `path` names the file it is read from. */
-async function profileOf(parsing: Promise<unknown>, path?: string): Promise<Mapping> {
+/**
+ * The profile of a parsed document; `path` names the file it is read from. A document that
+ * is no mapping may be a list of share links (`text` reads it again only then).
+ */
+async function profileOf(
+  parsing: Promise<unknown>,
+  text: () => Promise<string>,
+  path?: string,
+): Promise<Mapping> {
   let document: unknown;
   try {
     document = await parsing;
   } catch (error) {
     if (error instanceof UnreadableFileError)
       return invalid(`profile-path: cannot read ${path}: ${error.message}`);
+    const links = readShareLinks(await text());
+    if (links) return shareLinkProfile(links);
     const reason = errorText(error).split("\n", 1)[0];
     return invalid(`profile: not a valid YAML document: ${reason}`);
   }
   if (document === null || document === undefined) return {};
-  if (!isMapping(document))
+  if (!isMapping(document)) {
+    const links = typeof document === "string" ? readShareLinks(await text()) : undefined;
+    if (links) return shareLinkProfile(links);
     return invalid("profile: the document is not a mapping of configuration keys");
+  }
   return withCurrentKeys(document);
 }
+
+/** What the load passed over in a profile made of share links. */
+export const SKIPPED_LINKS: unique symbol = Symbol("links passed over");
+
+/**
+ * A profile made of share links: the proxies, one selector over all of them and every
+ * connection through it, which is what importing such a list is for.
+ */
+function shareLinkProfile({ proxies, problems }: ShareLinkList): Mapping {
+  if (proxies.length === 0)
+    return invalid(`profile: the share links hold no proxy (${problems.join("; ")})`);
+  const names = proxies.map((proxy) => proxy.name);
+  // A link may itself be named like the group.
+  let group = SHARE_LINK_GROUP;
+  for (let n = 2; names.includes(group); n++) group = `${SHARE_LINK_GROUP} ${n}`;
+  return {
+    proxies,
+    "proxy-groups": [{ name: group, type: "select", proxies: names }],
+    rules: [`MATCH,${group}`],
+    [SKIPPED_LINKS]: problems.map((problem) => `profile: ${problem}`),
+  };
+}
+
+const SHARE_LINK_GROUP = "PROXY";
 
 /** Keys older profiles (and panels that still emit them) use for today's sections. */
 const LEGACY_KEYS: Readonly<Record<string, string>> = {
@@ -104,7 +141,7 @@ export async function readProfileFile(path: string): Promise<Mapping> {
     if (error instanceof EngineError) throw error;
     return invalid(`profile-path: cannot read ${path}: ${errorText(error)}`);
   }
-  return profileOf(parseYamlFile(path), path);
+  return profileOf(parseYamlFile(path), () => readFile(path, "utf8"), path);
 }
 
 /**
@@ -123,6 +160,12 @@ export function overlay(profile: Mapping, app: Mapping): Mapping {
   }
   merged.rules = [...list(app.rules, "config: rules"), ...list(profile.rules, "rules")];
   return merged;
+}
+
+/** A name written as a YAML number (`- 1`) is the text "1", as the profile's author meant. */
+export function nameText(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : undefined;
 }
 
 export function list(value: unknown, label: string): unknown[] {

@@ -24,6 +24,8 @@ export interface AeadKey {
 }
 
 interface SodiumAead {
+  crypto_aead_xchacha20poly1305_ietf_encrypt: SodiumAead["crypto_aead_chacha20poly1305_ietf_encrypt"];
+  crypto_aead_xchacha20poly1305_ietf_decrypt: SodiumAead["crypto_aead_chacha20poly1305_ietf_decrypt"];
   crypto_aead_chacha20poly1305_ietf_encrypt(
     c: Buffer,
     m: Buffer,
@@ -133,6 +135,27 @@ class NodeGcm implements AeadKey {
 
 export function aeadKey(algorithm: AeadAlgorithm, key: Buffer): AeadKey {
   return algorithm === "chacha20-poly1305" ? new SodiumChaCha(key) : new NodeGcm(algorithm, key);
+}
+
+/** XChaCha20-Poly1305 (24-byte nonce) of `plaintext`: ciphertext then tag. */
+export function xchachaSeal(key: Buffer, nonce: Buffer, plaintext: Buffer): Buffer {
+  sodium ??= createRequire(import.meta.url)("sodium-native") as SodiumAead;
+  const out = Buffer.allocUnsafe(plaintext.length + TAG_SIZE);
+  sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(out, plaintext, null, null, nonce, key);
+  return out;
+}
+
+/** The plaintext of an XChaCha20-Poly1305 seal; a forged one is PROTOCOL. */
+export function xchachaOpen(key: Buffer, nonce: Buffer, sealed: Buffer): Buffer {
+  sodium ??= createRequire(import.meta.url)("sodium-native") as SodiumAead;
+  tooShort(sealed);
+  const out = Buffer.allocUnsafe(sealed.length - TAG_SIZE);
+  try {
+    sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(out, null, sealed, null, nonce, key);
+  } catch (cause) {
+    throw forged(cause);
+  }
+  return out;
 }
 
 const PROBE_CHUNK = 2048;

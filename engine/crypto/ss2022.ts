@@ -26,9 +26,9 @@ export interface Ss2022Cipher {
 }
 
 const MAX_PAYLOAD = 0xffff;
-const TYPE_REQUEST = 0;
-const TYPE_RESPONSE = 1;
-const MAX_CLOCK_SKEW_S = 30;
+export const TYPE_REQUEST = 0;
+export const TYPE_RESPONSE = 1;
+export const MAX_CLOCK_SKEW_S = 30;
 const MAX_PADDING = 900;
 const SESSION_CONTEXT = new TextEncoder().encode("shadowsocks 2022 session subkey");
 const IDENTITY_CONTEXT = new TextEncoder().encode("shadowsocks 2022 identity subkey");
@@ -53,7 +53,8 @@ export function parsePsks(password: string, cipher: Ss2022Cipher): Buffer[] | st
   return keys;
 }
 
-function sessionKey(cipher: Ss2022Cipher, psk: Buffer, salt: Buffer): Buffer {
+/** A session's key: from the request's or response's salt, or a UDP session's ID. */
+export function sessionKey(cipher: Ss2022Cipher, psk: Buffer, salt: Buffer): Buffer {
   const material = Buffer.concat([psk, salt]);
   return Buffer.from(blake3(material, { context: SESSION_CONTEXT, dkLen: cipher.keySize }));
 }

@@ -237,6 +237,18 @@ export class VmessBodyEncoder implements FrameEncoder {
     return out;
   }
 
+  /**
+   * One datagram as one chunk, whatever its size (a UDP body is a chunk per datagram): up
+   * to what the chunk's 16-bit length holds with the tag.
+   */
+  encodeDatagram(payload: Buffer): Buffer {
+    if (payload.length === 0 || payload.length + this.cipher.overhead > 0xffff)
+      throw new EngineError("TOO_LARGE", `datagram of ${payload.length} bytes`);
+    const out = Buffer.allocUnsafe(2 + payload.length + this.cipher.overhead);
+    this.chunkTo(out, 0, payload);
+    return out;
+  }
+
   finish(): Buffer {
     const out = Buffer.allocUnsafe(2 + this.cipher.overhead);
     this.chunkTo(out, 0, Buffer.alloc(0));

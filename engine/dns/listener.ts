@@ -2,7 +2,7 @@
 // query answered by the running resolver. A malformed datagram gets no answer; a TCP
 // client that sends garbage is closed. At most MAX_IN_FLIGHT queries wait at once.
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
-import { createServer, isIPv6, type Server, type Socket } from "node:net";
+import { type AddressInfo, createServer, isIPv6, type Server, type Socket } from "node:net";
 import { errorText } from "../errors";
 import type { Logger } from "../log";
 
@@ -44,15 +44,21 @@ export class DnsListener {
     // The same port again on another address: free it first.
     if (this.bound?.port === address.port && address.port !== 0) this.close();
     const previous = { udp: this.udp, tcp: this.tcp };
-    // Port 0 takes any free UDP port, and TCP must find the same one free: a few tries.
+    // Port 0 takes any free TCP port, and UDP must find the same one free: a few tries.
+    // A port UDP cannot have stays held until the end, so that no try gets it again.
     let bound: { udp: UdpSocket; tcp: Server } | undefined;
-    for (let attempt = 0; !bound; attempt++) {
-      try {
-        bound = await bindBoth(address);
-      } catch (error) {
-        if (address.port !== 0 || attempt >= 4)
-          throw new Error(`dns listen ${address.host}:${address.port}: ${errorText(error)}`);
+    const taken: Server[] = [];
+    try {
+      for (let attempt = 0; !bound; attempt++) {
+        try {
+          bound = await bindBoth(address, taken);
+        } catch (error) {
+          if (address.port !== 0 || attempt >= 9)
+            throw new Error(`dns listen ${address.host}:${address.port}: ${errorText(error)}`);
+        }
       }
+    } finally {
+      for (const server of taken) server.close();
     }
     const { udp, tcp } = bound;
     previous.udp?.close();
@@ -109,27 +115,36 @@ export class DnsListener {
   }
 }
 
-async function bindBoth(address: DnsAddress): Promise<{ udp: UdpSocket; tcp: Server }> {
+/**
+ * Listens on TCP, then binds UDP on its port: with port 0, the kernel picks a port no TCP
+ * socket holds (on a busy machine outgoing connections hold many), and UDP ports are
+ * seldom taken. A TCP server whose port UDP cannot have goes to `taken`.
+ */
+async function bindBoth(
+  address: DnsAddress,
+  taken: Server[],
+): Promise<{ udp: UdpSocket; tcp: Server }> {
+  const tcp = createServer();
+  await new Promise<void>((resolve, reject) => {
+    tcp.once("error", reject);
+    tcp.listen(address.port, address.host, () => {
+      tcp.off("error", reject);
+      resolve();
+    });
+  });
   const udp = createSocket(isIPv6(address.host) ? "udp6" : "udp4");
   try {
     await new Promise<void>((resolve, reject) => {
       udp.once("error", reject);
-      udp.bind(address.port, address.host, () => {
+      udp.bind((tcp.address() as AddressInfo).port, address.host, () => {
         udp.off("error", reject);
         resolve();
       });
     });
-    const tcp = createServer();
-    await new Promise<void>((resolve, reject) => {
-      tcp.once("error", reject);
-      tcp.listen(udp.address().port, address.host, () => {
-        tcp.off("error", reject);
-        resolve();
-      });
-    });
-    return { udp, tcp };
   } catch (error) {
     udp.close();
+    taken.push(tcp);
     throw error;
   }
+  return { udp, tcp };
 }

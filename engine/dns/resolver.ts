@@ -12,6 +12,7 @@ import type { Logger } from "../log";
 import { ipToBigInt } from "../rules/cidr";
 import type { MmdbReader } from "../rules/mmdb";
 import { isPrivateAddress } from "../rules/private_ranges";
+import { DnsCache } from "./cache";
 import { PatternTable } from "./domain_pattern";
 import {
   addressRecord,
@@ -28,15 +29,15 @@ import {
   TYPE_AAAA,
   tryDecodeMessage,
 } from "./message";
+import { NameserverPolicy } from "./policy";
 import type { DnsSettings } from "./settings";
 import { exchange, type Nameserver } from "./upstream";
 
 const QUERY_TIMEOUT_MS = 5_000;
-const CACHE_ENTRIES = 4096;
 /** How long an answer without records (or without TTLs) is kept. */
 const EMPTY_TTL_S = 30;
 
-interface Answer {
+export interface Answer {
   readonly message: DnsMessage;
   readonly raw: Buffer;
   readonly at: number;
@@ -49,13 +50,19 @@ export interface ResolverOptions {
   readonly timeoutMs?: number;
   /** The system's hosts file. */
   readonly hostsFile?: string;
+  /** nameserver-policy with its rule data; by default its domain patterns alone. */
+  readonly policy?: NameserverPolicy;
+  /** Answers kept from the configuration before, when it asked alike. */
+  readonly cache?: DnsCache<Answer>;
 }
 
 export class DnsResolver {
-  private readonly cache = new Map<string, Answer>();
+  /** The cache of this configuration's answers (handed on to the next load). */
+  readonly cache: DnsCache<Answer>;
   private readonly inFlight = new Map<string, Promise<Answer>>();
   private readonly systemHosts: ReadonlyMap<string, string[]>;
   private readonly bootstrapper: DnsResolver | undefined;
+  private readonly policy: NameserverPolicy;
 
   constructor(
     private readonly settings: DnsSettings,
@@ -64,6 +71,8 @@ export class DnsResolver {
     private readonly logger: Logger,
     private readonly options: ResolverOptions = {},
   ) {
+    this.policy = options.policy ?? new NameserverPolicy(settings);
+    this.cache = options.cache ?? new DnsCache(settings.signature);
     this.systemHosts = settings.useSystemHosts
       ? readHostsFile(options.hostsFile ?? "/etc/hosts")
       : new Map();
@@ -77,11 +86,12 @@ export class DnsResolver {
               defaultNameservers: [],
               fallback: [],
               policy: new PatternTable(),
+              policySets: [],
             },
             hosts,
             geoip,
             logger,
-            options,
+            { ...options, policy: undefined, cache: undefined },
           )
         : undefined;
   }
@@ -151,13 +161,13 @@ export class DnsResolver {
   private ask(name: string, type: number): Promise<Answer> {
     const key = `${name}/${type}`;
     const cached = this.cache.get(key);
-    if (cached && cached.expires > Date.now()) return Promise.resolve(cached);
+    if (cached) return Promise.resolve(cached);
     let pending = this.inFlight.get(key);
     if (!pending) {
       pending = this.lookUp(name, type).then(
         (answer) => {
           this.inFlight.delete(key);
-          this.store(key, answer);
+          this.cache.store(key, answer);
           return answer;
         },
         (error) => {
@@ -170,18 +180,9 @@ export class DnsResolver {
     return pending;
   }
 
-  private store(key: string, answer: Answer): void {
-    this.cache.delete(key);
-    if (this.cache.size >= CACHE_ENTRIES) {
-      const oldest = this.cache.keys().next().value;
-      if (oldest !== undefined) this.cache.delete(oldest);
-    }
-    this.cache.set(key, answer);
-  }
-
   private async lookUp(name: string, type: number): Promise<Answer> {
     const { settings } = this;
-    const policy = settings.policy.get(name);
+    const policy = this.policy.serversFor(name);
     if (policy) return this.first(policy, name, type);
     if (settings.fallback.length === 0) return this.first(settings.nameservers, name, type);
     if (settings.fallbackFilter.domain.some((pattern) => pattern.matches(name)))

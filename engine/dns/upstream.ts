@@ -1,13 +1,15 @@
 // Nameservers of the dns section and how a query reaches each: plain UDP (retried over
 // TCP when the answer is truncated), TCP, DNS over TLS (RFC 7858) and DNS over HTTPS
-// (RFC 8484, POST of application/dns-message over HTTP/2). A reply is taken only when it is a response
-// to our id and question; anything else on the wire is ignored until the time-out.
+// (RFC 8484, POST of application/dns-message over HTTP/2, or HTTP/1.1 where the server
+// offers no HTTP/2). A reply is taken only when it is a response to our id and question;
+// anything else on the wire is ignored until the time-out.
 import { randomInt } from "node:crypto";
 import { createSocket } from "node:dgram";
+import { request as httpRequest } from "node:http";
 import { connect as http2Connect } from "node:http2";
 import { isIP, isIPv6, connect as tcpConnect } from "node:net";
 import type { Duplex } from "node:stream";
-import { connect as tlsConnect } from "node:tls";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { EngineError, errorText } from "../errors";
 import { urlDestination } from "../outbound/address";
 import { hostPort } from "../outbound/tcp";
@@ -32,6 +34,42 @@ export interface Nameserver {
 
 const DEFAULT_PORTS: Record<NameserverKind, number> = { udp: 53, tcp: 53, tls: 853, https: 443 };
 const MAX_REPLY = 65_535;
+
+/** How a profile's nameserver text reads: a server to ask, one to pass over, or a mistake. */
+export type NameserverReading =
+  | { readonly server: Nameserver; readonly note?: string }
+  | { readonly unusable: string }
+  | { readonly malformed: string };
+
+/** Kinds of nameserver profiles name that this engine cannot ask, with the reason. */
+const UNUSABLE_SCHEMES: Readonly<Record<string, string>> = {
+  dhcp: "it stands for the nameservers a network's DHCP server hands out, which this engine does not ask for",
+  quic: "DNS over QUIC needs QUIC, which Node does not ship",
+  rcode:
+    "it answers every query with a fixed code instead of asking a server, which this engine does not do",
+  system: "it stands for the system's resolver, which answers addresses, not DNS messages",
+};
+
+/** Reads one nameserver text of the dns section (see parseNameserver for the forms). */
+export function readNameserver(text: string): NameserverReading {
+  const value = text.trim();
+  const hash = value.indexOf("#");
+  const base = hash < 0 ? value : value.slice(0, hash);
+  const suffix = hash < 0 ? "" : value.slice(hash + 1);
+  const scheme = /^([a-z0-9]+):\/\//i.exec(base)?.[1]?.toLowerCase() ?? base.toLowerCase();
+  const reason = UNUSABLE_SCHEMES[scheme];
+  if (reason !== undefined) return { unusable: reason };
+  const server = parseNameserver(base);
+  if (typeof server === "string") return { malformed: server };
+  // "#name" asks to reach the server through an interface or a proxy; "#key=value" are
+  // options (HTTP/3, ECS) that do not change which server answers.
+  if (suffix === "" || suffix.includes("=") || suffix.toUpperCase() === "DIRECT")
+    return { server: { ...server, text } };
+  return {
+    server: { ...server, text },
+    note: `it is asked directly: this engine does not reach nameservers through "${suffix}" (a network interface or a proxy)`,
+  };
+}
 
 /** Parses "8.8.8.8", "1.1.1.1:53", "tcp://…", "tls://host:853", "https://host/dns-query". */
 export function parseNameserver(text: string): Nameserver | string {
@@ -190,28 +228,70 @@ function overStream({ address, server, query, accept, options }: Call): Promise<
   });
 }
 
-/** One POST over a fresh HTTP/2 session (DNS over HTTPS servers speak HTTP/2). */
-function overHttps({ address, server, query, accept, options }: Call): Promise<Reply> {
+/**
+ * One POST over a fresh TLS connection: HTTP/2 where the server offers it, as DNS over
+ * HTTPS servers mostly do, else HTTP/1.1.
+ */
+function overHttps(call: Call): Promise<Reply> {
+  const { address, server, options } = call;
   return new Promise((resolve, reject) => {
-    const url = new URL(server.url as string);
-    // The name in the URL is reached at the address the default nameservers gave.
-    const session = http2Connect(url.origin, {
-      createConnection: () =>
-        tlsConnect({
-          host: address,
-          port: server.port,
-          servername: isIP(server.host) ? undefined : server.host,
-          ALPNProtocols: ["h2"],
-          ca: options.ca,
-        }),
+    const socket = tlsConnect({
+      host: address,
+      port: server.port,
+      servername: isIP(server.host) ? undefined : server.host,
+      ALPNProtocols: ["h2", "http/1.1"],
+      ca: options.ca,
     });
-    const finish = (error?: unknown, reply?: Reply) => {
-      session.destroy();
+    const timer = setTimeout(() => socket.destroy(), options.timeoutMs + 100);
+    const done = (error: unknown, reply?: Reply) => {
+      clearTimeout(timer);
+      socket.destroy();
       if (reply) resolve(reply);
-      else reject(failure(server, error ?? new Error("no answer")));
+      else reject(failure(server, error));
     };
-    session.on("error", (error) => finish(error));
-    session.setTimeout(options.timeoutMs, () => finish(new Error("timed out")));
+    socket.once("error", (error) => done(error));
+    socket.once("secureConnect", () => {
+      const post = socket.alpnProtocol === "h2" ? postHttp2 : postHttp1;
+      post(call, socket).then(
+        (reply) => done(undefined, reply),
+        (error) => done(error),
+      );
+    });
+  });
+}
+
+/** The reply in a POST's answer of `status` with `body`. */
+function replyOf({ accept }: Call, status: number, body: Buffer): Reply {
+  if (status !== 200) throw new Error(`HTTP status ${status}`);
+  const message = accept(body);
+  if (!message) throw new Error("an answer that does not match the question");
+  return { message, raw: body };
+}
+
+/** Collects a body of at most 64 KiB. */
+function readBody(stream: NodeJS.ReadableStream, fail: (error: Error) => void): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    stream.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_REPLY) fail(new Error("answer larger than 64 KiB"));
+      else chunks.push(chunk);
+    });
+    stream.on("end", () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+function postHttp2(call: Call, socket: TLSSocket): Promise<Reply> {
+  const url = new URL(call.server.url as string);
+  return new Promise((resolve, reject) => {
+    // The name in the URL is reached at the address the default nameservers gave.
+    const session = http2Connect(url.origin, { createConnection: () => socket });
+    const fail = (error: Error) => {
+      session.destroy();
+      reject(error);
+    };
+    session.on("error", fail);
     const request = session.request({
       ":method": "POST",
       ":path": `${url.pathname}${url.search}`,
@@ -219,24 +299,49 @@ function overHttps({ address, server, query, accept, options }: Call): Promise<R
       accept: "application/dns-message",
     });
     let status = 0;
-    const chunks: Buffer[] = [];
-    let size = 0;
     request.on("response", (headers) => {
       status = Number(headers[":status"]);
     });
-    request.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_REPLY) finish(new Error("answer larger than 64 KiB"));
-      else chunks.push(chunk);
+    request.on("error", fail);
+    readBody(request, fail).then((body) => {
+      session.close();
+      try {
+        resolve(replyOf(call, status, body));
+      } catch (error) {
+        reject(error);
+      }
     });
-    request.on("end", () => {
-      if (status !== 200) return finish(new Error(`HTTP status ${status}`));
-      const raw = Buffer.concat(chunks);
-      const message = accept(raw);
-      finish(new Error("an answer that does not match the question"), message && { message, raw });
+    request.end(call.query);
+  });
+}
+
+function postHttp1(call: Call, socket: TLSSocket): Promise<Reply> {
+  const url = new URL(call.server.url as string);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({
+      createConnection: () => socket,
+      method: "POST",
+      host: url.hostname,
+      path: `${url.pathname}${url.search}`,
+      headers: {
+        host: url.host,
+        "content-type": "application/dns-message",
+        accept: "application/dns-message",
+        "content-length": call.query.length,
+        connection: "close",
+      },
     });
-    request.on("error", (error) => finish(error));
-    request.end(query);
+    request.on("error", reject);
+    request.on("response", (response) => {
+      readBody(response, reject).then((body) => {
+        try {
+          resolve(replyOf(call, response.statusCode ?? 0, body));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    request.end(call.query);
   });
 }
 

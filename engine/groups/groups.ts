@@ -19,6 +19,8 @@ export abstract class ProxyGroup implements ProxyNode {
   readonly delays = new Map<string, number>();
   /** When the group last carried a connection (lazy health checks skip idle groups). */
   lastUsed = 0;
+  /** Groups that take in the members this group checks (a provider's): its results are theirs. */
+  readonly fed: ProxyGroup[] = [];
 
   constructor(
     readonly name: string,

@@ -52,6 +52,12 @@ export function usable(node: ProxyNode): boolean {
 
 /** Dials `dst` through every hop: each hop reaches the next one's server over the previous. */
 export function dialPlan(plan: Plan, dst: Destination, options: DialOptions): Promise<Duplex> {
+  const last = plan.hops[plan.hops.length - 1] as Outbound;
+  return last.dial(dst, options, chainBefore(plan));
+}
+
+/** What reaches the last hop's server: the hops before it, each over the one before. */
+export function chainBefore(plan: Plan): Dialer | undefined {
   let via: Dialer | undefined;
   const hops = plan.hops;
   for (let i = 0; i < hops.length - 1; i++) {
@@ -59,6 +65,5 @@ export function dialPlan(plan: Plan, dst: Destination, options: DialOptions): Pr
     const previous = via;
     via = (next, nextOptions) => hop.dial(next, nextOptions, previous);
   }
-  const last = hops[hops.length - 1] as Outbound;
-  return last.dial(dst, options, via);
+  return via;
 }

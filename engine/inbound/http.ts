@@ -38,7 +38,7 @@ export async function readHttpRequest(
   const match = /^([A-Z]+) (\S+) HTTP\/1\.[01]$/.exec(parsed.start);
   if (!match?.[1] || !match[2]) return badRequest(client, "not an HTTP proxy request line");
   const [, method, target] = match;
-  if (auth) checkCredentials(client, parsed.lines, auth);
+  const user = auth ? checkCredentials(client, parsed.lines, auth) : undefined;
   if (method === "CONNECT") {
     const dst =
       parseAuthority(target) ?? badRequest(client, `bad CONNECT target "${target.slice(0, 100)}"`);
@@ -46,6 +46,7 @@ export async function readHttpRequest(
       kind: "connect",
       protocol: "http",
       dst,
+      user,
       accept() {
         client.write("HTTP/1.1 200 Connection established\r\n\r\n");
         return reader.release();
@@ -70,6 +71,7 @@ export async function readHttpRequest(
     kind: "forward",
     protocol: "http",
     dst: urlDestination(url, 80),
+    user,
     async exchange(remote, count) {
       const keep = await exchange(message, { reader, socket: client }, remote, count);
       if (!keep) {
@@ -105,14 +107,16 @@ async function nextRequest(
   }
 }
 
-function checkCredentials(client: Duplex, headers: readonly string[], auth: InboundAuth): void {
+/** The user of the request's credentials; without the right ones, 407 and a failure. */
+function checkCredentials(client: Duplex, headers: readonly string[], auth: InboundAuth): string {
   const header = headers.find((line) => /^proxy-authorization\s*:/i.test(line));
   const credentials = /^basic\s+([A-Za-z0-9+/=]+)$/i.exec(
     header?.slice(header.indexOf(":") + 1).trim() ?? "",
   );
   const text = credentials?.[1] ? Buffer.from(credentials[1], "base64").toString("utf8") : "";
   const colon = text.indexOf(":");
-  if (colon >= 0 && auth.accepts(text.slice(0, colon), text.slice(colon + 1))) return;
+  const user = text.slice(0, colon);
+  if (colon >= 0 && auth.accepts(user, text.slice(colon + 1))) return user;
   client.end(
     'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="proxy"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
   );

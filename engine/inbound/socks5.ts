@@ -45,7 +45,7 @@ export async function readSocks5Request(
     );
   }
   client.write(Buffer.from([5, method]));
-  if (auth) await checkCredentials(reader, client, auth);
+  const user = auth ? await checkCredentials(reader, client, auth) : undefined;
   const [requestVersion, command, , addressType] = await reader.read(4);
   if (requestVersion !== 5)
     throw new EngineError("PROTOCOL", `socks5: request version ${requestVersion}`);
@@ -71,6 +71,7 @@ export async function readSocks5Request(
       kind: "associate",
       protocol: "socks5",
       dst: { host, port },
+      user,
       accept(relay) {
         sendReply(client, 0, false, relay);
         return reader.release();
@@ -82,6 +83,7 @@ export async function readSocks5Request(
     kind: "connect",
     protocol: "socks5",
     dst: { host, port },
+    user,
     accept() {
       sendReply(client, 0, false);
       return reader.release();
@@ -94,7 +96,7 @@ async function checkCredentials(
   reader: StreamReader,
   client: Duplex,
   auth: InboundAuth,
-): Promise<void> {
+): Promise<string> {
   const [version, userLength = 0] = await reader.read(2);
   if (version !== 1) throw new EngineError("PROTOCOL", `socks5: auth version ${version}`);
   const user = (await reader.read(userLength)).toString("utf8");
@@ -102,7 +104,7 @@ async function checkCredentials(
   const password = (await reader.read(passwordLength)).toString("utf8");
   if (auth.accepts(user, password)) {
     client.write(Buffer.from([1, 0]));
-    return;
+    return user;
   }
   client.end(Buffer.from([1, 1]));
   throw new EngineError("PROTOCOL", "socks5: wrong user or password");

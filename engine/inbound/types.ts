@@ -8,6 +8,8 @@ export interface ConnectRequest {
   readonly kind: "connect";
   readonly protocol: "http" | "socks5";
   readonly dst: Destination;
+  /** The user the client signed in as, when the listener asks for one. */
+  readonly user?: string;
   /** Sends the protocol's success reply; returns the client stream, ready for relaying. */
   accept(): Duplex;
   /** Sends the protocol's refusal for `error` and closes the client. */
@@ -20,6 +22,7 @@ export interface AssociateRequest {
   readonly protocol: "socks5";
   /** Where the client says its datagrams will come from; zeros when it does not know. */
   readonly dst: Destination;
+  readonly user?: string;
   /** Tells the client the relay's address; returns the control stream. */
   accept(relay: Destination): Duplex;
   refuse(error: EngineError): void;
@@ -30,6 +33,7 @@ export interface ForwardRequest {
   readonly kind: "forward";
   readonly protocol: "http";
   readonly dst: Destination;
+  readonly user?: string;
   /**
    * Sends the request over `remote` (a new stream to `dst`) and its answer back; resolves
    * with the client's next request on the same connection, or undefined once it ends.

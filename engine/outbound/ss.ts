@@ -16,6 +16,7 @@ import { openStream } from "../transport/stream_settings";
 import { tunnelOutbound } from "../transport/tunnel_outbound";
 import type { PacketDialer } from "../udp/packet";
 import { ssPackets } from "../udp/ss_packets";
+import { ss2022Packets } from "../udp/ss2022_packets";
 import { encodeAddress } from "./address";
 import { ProxyFields } from "./fields";
 import { readSsPlugin } from "./ss_plugin";
@@ -92,8 +93,6 @@ interface CheckedCipher {
   readonly carriesPackets: boolean;
 }
 
-// The 2022 edition's UDP (session IDs, separate header encryption) is not built: such a
-// node drops UDP with a log line.
 function readCipherSuite(fields: ProxyFields, server: Destination): CheckedCipher {
   const name = fields.oneOf("cipher", SS_CIPHERS);
   const password = fields.string("password");
@@ -101,7 +100,11 @@ function readCipherSuite(fields: ProxyFields, server: Destination): CheckedCiphe
   if (cipher2022) {
     const psks = parsePsks(password, cipher2022);
     if (typeof psks === "string") fields.fail("password", psks);
-    return { prepare: () => ({ frame: framing2022(cipher2022, psks) }), carriesPackets: false };
+    const prepare = (): CipherSuite => ({
+      frame: framing2022(cipher2022, psks),
+      packets: ss2022Packets(cipher2022, psks, server),
+    });
+    return { prepare, carriesPackets: true };
   }
   const cipher = AEAD[AEAD_ALIASES[name] ?? name] as AeadCipher;
   const prepare = (): CipherSuite => {

@@ -9,7 +9,6 @@ import { trojanFraming } from "../udp/stream_framings";
 import { tunnelPackets } from "../udp/stream_packets";
 import { encodeAddress } from "./address";
 import { ProxyFields } from "./fields";
-import { dialTcp } from "./tcp";
 import type { Destination, Outbound, OutboundDefinition, ProxyMapping } from "./types";
 
 const CRLF = Buffer.from("\r\n");
@@ -38,8 +37,8 @@ export const trojanDefinition: OutboundDefinition = {
           stream.write(request(CONNECT, dst));
           return stream;
         },
-        packets: tunnelPackets(`Trojan "${identity.name}"`, async (dst, scope) => {
-          const stream = await openStream(scope, dialTcp, settings);
+        packets: tunnelPackets(`Trojan "${identity.name}"`, async (dst, scope, via) => {
+          const stream = await openStream(scope, via, settings);
           stream.write(request(UDP_ASSOCIATE, dst));
           return { stream, framing: trojanFraming(dst) };
         }),

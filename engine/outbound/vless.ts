@@ -17,7 +17,6 @@ import { vlessFraming } from "../udp/stream_framings";
 import { tunnelPackets } from "../udp/stream_packets";
 import { ProxyFields } from "./fields";
 import { refuseFeature } from "./out_of_reach";
-import { dialTcp } from "./tcp";
 import type { Destination, Outbound, OutboundDefinition, ProxyMapping } from "./types";
 import { readUuid } from "./vmess";
 
@@ -78,8 +77,8 @@ export const vlessDefinition: OutboundDefinition = {
           inner.write(request(COMMAND_TCP, dst));
           return new FramedStream(inner, plainEncoder, new VlessResponseDecoder());
         },
-        packets: tunnelPackets(`Vless "${identity.name}"`, async (dst, scope) => {
-          const stream = await openStream(scope, dialTcp, settings);
+        packets: tunnelPackets(`Vless "${identity.name}"`, async (dst, scope, via) => {
+          const stream = await openStream(scope, via, settings);
           stream.write(request(COMMAND_UDP, dst));
           return { stream, framing: vlessFraming(dst) };
         }),

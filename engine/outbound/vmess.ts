@@ -22,7 +22,6 @@ import { type Tunnel, tunnelOutbound } from "../transport/tunnel_outbound";
 import { vmessFraming } from "../udp/stream_framings";
 import { tunnelPackets } from "../udp/stream_packets";
 import { ProxyFields } from "./fields";
-import { dialTcp } from "./tcp";
 import type { Destination, Dialer, Outbound, OutboundDefinition, ProxyMapping } from "./types";
 
 const CIPHERS = ["auto", "aes-128-gcm", "chacha20-poly1305", "none"] as const;
@@ -83,8 +82,8 @@ export const vmessDefinition: OutboundDefinition = {
             new VmessResponseDecoder(session),
           );
         },
-        packets: tunnelPackets(`Vmess "${identity.name}"`, async (dst, scope) => {
-          const { inner, session } = await open(dst, scope, dialTcp, "udp");
+        packets: tunnelPackets(`Vmess "${identity.name}"`, async (dst, scope, via) => {
+          const { inner, session } = await open(dst, scope, via, "udp");
           return { stream: inner, framing: vmessFraming(dst, session) };
         }),
       };

@@ -3,7 +3,7 @@
 // fetched again.
 import { createHash } from "node:crypto";
 import { isAbsolute, relative, resolve } from "node:path";
-import { invalid, isMapping, type Mapping } from "../config/profile";
+import { invalid, isMapping, list, type Mapping } from "../config/profile";
 import type { HealthCheck } from "../groups/groups";
 
 export type ProviderKind = "proxy" | "rule";
@@ -13,14 +13,19 @@ export type RuleBehavior = (typeof RULE_BEHAVIORS)[number];
 export interface ProviderDefinition {
   readonly kind: ProviderKind;
   readonly name: string;
-  readonly type: "http" | "file";
+  readonly type: "http" | "file" | "inline";
   /** For type http. */
   readonly url: string | undefined;
-  /** The provider's copy, inside the engine's home. */
+  /** The provider's copy, inside the engine's home (type inline has none). */
   readonly path: string;
+  /** For type inline: the entries given in the profile itself. */
+  readonly payload: readonly unknown[] | undefined;
+  /** What the load should say about this provider (a path it could not keep). */
+  readonly warning: string | undefined;
   /** 0: fetched only when there is no copy. */
   readonly intervalMs: number;
-  readonly format: "yaml" | "text";
+  /** mrs: the binary rule sets of domain and ipcidr rule providers. */
+  readonly format: "yaml" | "text" | "mrs";
   readonly behavior: RuleBehavior | undefined;
   readonly healthCheck: HealthCheck | undefined;
 }
@@ -58,18 +63,19 @@ function readProvider(
     return value;
   };
   const type = text("type");
-  if (type !== "http" && type !== "file")
-    invalid(`${label}: type ${JSON.stringify(type)} is not one of http, file`);
+  if (type !== "http" && type !== "file" && type !== "inline")
+    invalid(`${label}: type ${JSON.stringify(type)} is not one of http, file, inline`);
   const url = text("url");
   if (type === "http") {
     if (!url) invalid(`${label}: url is missing`);
     if (!/^https?:\/\//i.test(url)) invalid(`${label}: url must be an http or https address`);
   }
+  const payload = type === "inline" ? list(entry.payload, `${label}: payload`) : undefined;
   const format = (text("format") ?? "yaml").toLowerCase();
-  if (format !== "yaml" && format !== "text")
-    invalid(`${label}: format "${format}" is not one of yaml, text`);
-  if (kind === "proxy" && format === "text")
-    invalid(`${label}: format text is for rule providers; proxy providers are yaml`);
+  if (format !== "yaml" && format !== "text" && format !== "mrs")
+    invalid(`${label}: format "${format}" is not one of yaml, text, mrs`);
+  if (kind === "proxy" && format !== "yaml")
+    invalid(`${label}: format ${format} is for rule providers; proxy providers are yaml`);
   let behavior: RuleBehavior | undefined;
   if (kind === "rule") {
     const value = text("behavior") ?? "";
@@ -78,24 +84,36 @@ function readProvider(
         `${label}: behavior ${JSON.stringify(value)} is not one of ${RULE_BEHAVIORS.join(", ")}`,
       );
     behavior = value as RuleBehavior;
+    if (format === "mrs" && behavior === "classical")
+      invalid(`${label}: format mrs holds domain or ipcidr sets, not classical rules`);
   }
   const interval = entry.interval ?? 0;
   if (typeof interval !== "number" || !(interval >= 0))
     invalid(`${label}: interval must be a number of seconds`);
   // Without a path of its own, the copy is named after the provider (any text is safe).
   const digest = createHash("sha256").update(name).digest("hex").slice(0, 16);
-  const path = confined(
-    home,
-    text("path") ?? `providers/${kind}/${digest}.${format === "text" ? "txt" : "yaml"}`,
-    label,
-  );
-  if (type === "file" && !text("path")) invalid(`${label}: path is missing`);
+  const extension = format === "text" ? "txt" : format === "mrs" ? "mrs" : "yaml";
+  const ownPath = `providers/${kind}/${digest}.${extension}`;
+  const given = text("path");
+  if (type === "file" && !given) invalid(`${label}: path is missing`);
+  let path = resolve(home, given ?? ownPath);
+  let warning: string | undefined;
+  if (type !== "inline" && !inside(home, path)) {
+    // The copy is the engine's own file: it stays in the home, whatever the profile asks,
+    // named after the provider (made safe for a file name, and then told apart).
+    const safe = name.replace(/[^\w.-]/g, "_").replace(/^\.+/, "");
+    const file = safe === name ? safe : `${safe}-${digest.slice(0, 8)}`;
+    path = resolve(home, `providers/${kind}/${file}.${extension}`);
+    warning = `${label}: path ${JSON.stringify(given)} is outside the engine's home directory; the copy is kept at ${relative(resolve(home), path)} instead`;
+  }
   return {
     kind,
     name,
     type,
     url,
     path,
+    payload,
+    warning,
     intervalMs: interval * 1000,
     format,
     behavior,
@@ -103,13 +121,10 @@ function readProvider(
   };
 }
 
-/** `path` resolved against the home; a path that leaves it is refused. */
-function confined(home: string, path: string, label: string): string {
-  const full = resolve(home, path);
-  const inside = relative(resolve(home), full);
-  if (inside === "" || inside.startsWith("..") || isAbsolute(inside))
-    invalid(`${label}: path ${JSON.stringify(path)} is outside the engine's home directory`);
-  return full;
+/** Whether the resolved `path` lies below the home. */
+function inside(home: string, path: string): boolean {
+  const below = relative(resolve(home), path);
+  return below !== "" && !below.startsWith("..") && !isAbsolute(below);
 }
 
 function readHealthCheck(value: unknown, label: string): HealthCheck | undefined {

@@ -58,7 +58,7 @@ export class ProviderStore {
     try {
       const body = await this.fetch(definition.url as string);
       // A document that does not parse is no copy to keep.
-      await parseProviderDocument(definition, body.toString("utf8"));
+      await parseProviderDocument(definition, body);
       const old = await readFile(definition.path).catch(() => undefined);
       if (old?.equals(body)) return false;
       await mkdir(dirname(definition.path), { recursive: true });

@@ -132,11 +132,6 @@ describe("a profile whose groups and rules come from providers", () => {
 describe("provider definitions", () => {
   const cases: [string, string, RegExp][] = [
     [
-      "a path outside the home",
-      "rule-providers:\n  r: {type: file, behavior: domain, path: ../../etc/hosts}\n",
-      /rule-providers "r": path "..\/..\/etc\/hosts" is outside the engine's home/,
-    ],
-    [
       "an unknown behaviour",
       "rule-providers:\n  r: {type: http, behavior: fancy, url: 'http://127.0.0.1:1/'}\n",
       /rule-providers "r": behavior "fancy"/,

@@ -1,13 +1,20 @@
 // What a RULE-SET rule matches: a rule provider's entries by its behaviour. domain:
 // names and `+.` / `.` / `*` patterns; ipcidr: ranges; classical: rules without targets.
 import { invalid } from "../config/profile";
-import { PatternTable } from "../dns/domain_pattern";
 import { Cidr } from "../rules/cidr";
-import { parseCondition, type Rule, type RuleContext, type RuleSubject } from "../rules/rule";
+import { DomainSet } from "../rules/domain_set";
+import {
+  parseCondition,
+  type Rule,
+  type RuleContext,
+  type RuleSubject,
+  SkippedRule,
+} from "../rules/rule";
 import { RangeTable, RuleIndex } from "../rules/rule_index";
 import type { RuleBehavior } from "./definitions";
 
 export interface RuleSet {
+  readonly behavior: RuleBehavior;
   /** Matching needs the destination address. */
   readonly needsIp: boolean;
   matches(subject: RuleSubject): boolean;
@@ -22,9 +29,9 @@ export function buildRuleSet(
   const label = `rule-providers "${name}"`;
   switch (behavior) {
     case "domain": {
-      const table = new PatternTable<true>();
-      for (const entry of entries) table.set(entry, true);
-      return { needsIp: false, matches: (s) => s.host !== "" && table.get(s.host) === true };
+      const set = new DomainSet();
+      for (const entry of entries) set.add(entry);
+      return { behavior, needsIp: false, matches: (s) => set.matches(s.host) };
     }
     case "ipcidr": {
       const table = new RangeTable();
@@ -33,15 +40,25 @@ export function buildRuleSet(
         table.add(range.first, range.last, 0);
       }
       table.build();
-      return { needsIp: true, matches: (s) => table.first(s.ip, 0) === 0 };
+      return { behavior, needsIp: true, matches: (s) => table.first(s.ip, 0) === 0 };
     }
     case "classical": {
-      // Each line is a rule without its target.
-      const rules: Rule[] = entries.map((entry, i) =>
-        parseCondition(entry, `${label} entry ${i + 1} "${entry}"`, context),
-      );
+      // Each line is a rule without its target; one the engine cannot evaluate is passed over.
+      const rules: Rule[] = [];
+      entries.forEach((entry, i) => {
+        try {
+          rules.push(parseCondition(entry, `${label} entry ${i + 1} "${entry}"`, context));
+        } catch (error) {
+          if (!(error instanceof SkippedRule)) throw error;
+          context.skipped?.push(error.message);
+        }
+      });
       const index = new RuleIndex(rules);
-      return { needsIp: index.resolveAt >= 0, matches: (s) => index.firstMatch(s) >= 0 };
+      return {
+        behavior,
+        needsIp: index.resolveAt >= 0,
+        matches: (s) => index.firstMatch(s) >= 0,
+      };
     }
   }
 }

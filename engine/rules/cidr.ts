@@ -140,3 +140,15 @@ export class Cidr {
 export function isV4Mapped(ip: bigint): boolean {
   return ip >> 32n === 0xffffn;
 }
+
+/** The text of a 128-bit address: dotted for an IPv4-mapped one, else eight hex groups. */
+export function bigIntToIp(ip: bigint): string {
+  if (isV4Mapped(ip)) {
+    const v4 = Number(ip & 0xffffffffn);
+    return `${v4 >>> 24}.${(v4 >>> 16) & 255}.${(v4 >>> 8) & 255}.${v4 & 255}`;
+  }
+  const groups: string[] = [];
+  for (let shift = 112n; shift >= 0n; shift -= 16n)
+    groups.push(((ip >> shift) & 0xffffn).toString(16));
+  return groups.join(":");
+}

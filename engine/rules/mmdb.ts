@@ -20,6 +20,8 @@ export function openMmdb(path: string): MmdbReader | string {
   }
 }
 
+const NO_CODES: readonly string[] = [];
+
 export class MmdbReader {
   private readonly nodeCount: number;
   private readonly recordSize: number;
@@ -77,24 +79,34 @@ export class MmdbReader {
     return new Decoder(this.db, this.dataStart).value(offset)[0];
   }
 
-  /** The ISO country code for `ip`, from either {country:{iso_code}} or a bare text. */
+  /** The ISO country code for `ip` (the first of its codes). */
   country(ip: bigint): string | undefined {
+    return this.codes(ip)[0];
+  }
+
+  /**
+   * Every code the database gives `ip`, upper case: a country from {country:{iso_code}} or a
+   * bare text, or a list of texts (databases that file addresses under categories too).
+   */
+  codes(ip: bigint): readonly string[] {
     let value: Value;
     try {
       value = this.lookup(ip);
     } catch {
       // A damaged file answers "unknown" for the addresses it cannot describe.
-      return undefined;
+      return NO_CODES;
     }
-    if (typeof value === "string") return value.toUpperCase();
-    if (value && typeof value === "object" && !Array.isArray(value) && !Buffer.isBuffer(value)) {
+    if (typeof value === "string") return [value.toUpperCase()];
+    if (Array.isArray(value))
+      return value.filter((code) => typeof code === "string").map((code) => code.toUpperCase());
+    if (value && typeof value === "object" && !Buffer.isBuffer(value)) {
       const country = (value as Record<string, Value>).country;
       if (country && typeof country === "object" && !Array.isArray(country)) {
         const code = (country as Record<string, Value>).iso_code;
-        if (typeof code === "string") return code.toUpperCase();
+        if (typeof code === "string") return [code.toUpperCase()];
       }
     }
-    return undefined;
+    return NO_CODES;
   }
 
   // IPv4 addresses live under ::/96 in an IPv6 tree: 96 left turns from the root.

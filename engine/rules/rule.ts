@@ -24,6 +24,12 @@ export interface RuleSubject {
   process: string;
   /** The program's path, when the host gave one. */
   processPath: string;
+  /** How the client asked: HTTP (a forwarded request), HTTPS (CONNECT), SOCKS5; "" when unknown. */
+  inType: string;
+  /** The name of the listener it came in on (DEFAULT-MIXED, DEFAULT-HTTP, DEFAULT-SOCKS). */
+  inName: string;
+  /** The user the client signed in as (`authentication`); "" without one. */
+  inUser: string;
 }
 
 export interface Rule {
@@ -34,6 +40,13 @@ export interface Rule {
   matches(subject: RuleSubject): boolean;
   /** What the rule index files it under; a rule without one is tried in order. */
   readonly key?: RuleKey;
+  /** The target for a matching subject when it is not always `target` (SUB-RULE). */
+  targetFor?(subject: RuleSubject): string;
+}
+
+/** A rule the engine cannot evaluate and passes over: `reason` says what that changes. */
+export class SkippedRule extends Error {
+  override name = "SkippedRule";
 }
 
 /** A rule's value in a form the index can look up (rule_index.ts). */
@@ -53,6 +66,19 @@ export interface RuleContext {
   ruleSets?: ReadonlyMap<string, RuleSet>;
   /** The domain categories GEOSITE names, or the reason they could not be read. */
   geosite?: GeoSiteReader | string;
+  /** The operators' database IP-ASN reads, opened when a rule first needs it. */
+  asn?: () => MmdbReader | string;
+  /** The rules of a `sub-rules` list by its name, or why there are none. */
+  subRules?: (name: string) => SubRuleList | string;
+  /** Where rules that load with a warning (one that never matches) say so. */
+  skipped?: string[];
+}
+
+/** A list of `sub-rules`: the first of its rules that matches picks the target. */
+export interface SubRuleList {
+  readonly needsIp: boolean;
+  /** The first matching rule's target, or undefined when none matches. */
+  targetFor(subject: RuleSubject): string | undefined;
 }
 
 export const RULE_TYPES = [
@@ -72,9 +98,19 @@ export const RULE_TYPES = [
   "GEOSITE",
   "NETWORK",
   "IN-PORT",
+  "IN-TYPE",
+  "IN-NAME",
+  "IN-USER",
+  "DOMAIN-WILDCARD",
+  "IP-ASN",
+  "SRC-IP-ASN",
+  "UID",
   ...LOGIC_TYPES,
   "MATCH",
 ] as const;
+
+/** Rule types that run code of the profile's: passed over with a warning. */
+const SCRIPT_TYPES: ReadonlySet<string> = new Set(["SCRIPT"]);
 
 /** Stands in for the target of a rule used as a condition (a logic operand, a rule set's line). */
 const NO_TARGET = "-";
@@ -129,7 +165,7 @@ class KeyedRule implements Rule {
       case "src-port":
         return inRanges(key.ranges, s.srcPort);
       case "country":
-        return s.ip !== undefined && key.db.country(s.ip) === key.code;
+        return s.ip !== undefined && key.db.codes(s.ip).includes(key.code);
       case "lan":
         return s.ip !== undefined && isPrivateAddress(s.ip);
       case "match":
@@ -156,7 +192,16 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
     if (typeof logic === "string") return fail(label, logic);
     return { text, target, needsIp: logic.needsIp, matches: logic.matches };
   }
+  if (type === "SUB-RULE") return parseSubRule(text, text.slice(comma + 1), label, context);
   const parts = ruleParts(text);
+  if (SCRIPT_TYPES.has(type)) {
+    const target = parts[2] ?? "";
+    const sent =
+      target === "" || target === NO_TARGET ? "it would match" : `it would send to ${target}`;
+    throw new SkippedRule(
+      `${label}: ${type} rules run a script, which this engine does not; the rule is passed over, so connections ${sent} go by the rules after it`,
+    );
+  }
   if (type === "MATCH") {
     const target = parts[1] ?? "";
     if (target === "") fail(label, "MATCH needs a target");
@@ -175,6 +220,37 @@ export function parseRule(text: string, label: string, context: RuleContext): Ru
   return "key" in matcher
     ? new KeyedRule(text, target, matcher.needsIp, matcher.key)
     : { text, target, needsIp: matcher.needsIp, matches: matcher.test };
+}
+
+/** "SUB-RULE,(CONDITION),NAME": when the condition matches, the list NAME picks the target. */
+function parseSubRule(text: string, rest: string, label: string, context: RuleContext): Rule {
+  const source = rest.trimStart();
+  let end = -1;
+  for (let i = 0, depth = 0; i < source.length && end < 0; i++) {
+    if (source[i] === "(") depth++;
+    else if (source[i] === ")" && --depth === 0) end = i;
+  }
+  if (!source.startsWith("(") || end < 0)
+    return fail(label, "SUB-RULE is written SUB-RULE,(RULE),NAME");
+  const condition = parseCondition(source.slice(1, end).trim(), label, context);
+  const name =
+    source
+      .slice(end + 1)
+      .replace(/^\s*,/, "")
+      .split(",")[0]
+      ?.trim() ?? "";
+  if (name === "") fail(label, "SUB-RULE needs the name of a sub-rules list");
+  const list = context.subRules?.(name) ?? `no sub-rules "${name}"`;
+  if (typeof list === "string") return fail(label, list);
+  const pick = (s: RuleSubject) => (condition.matches(s) ? list.targetFor(s) : undefined);
+  return {
+    text,
+    target: name,
+    needsIp: condition.needsIp || list.needsIp,
+    matches: (s) => pick(s) !== undefined,
+    // Asked only of a rule that matched: the list's pick is there.
+    targetFor: (s) => pick(s) as string,
+  };
 }
 
 /**
@@ -259,6 +335,51 @@ function parseMatcher(
     }
     case "PROCESS-PATH":
       return { needsIp: false, test: (s) => s.processPath !== "" && s.processPath === value };
+    case "DOMAIN-WILDCARD": {
+      // "*" stands for any run of characters, "?" for one.
+      const source = lower
+        .replace(/[.+^${}()|[\]\\]/g, "\\$&")
+        .replace(/\*/g, ".*")
+        .replace(/\?/g, ".");
+      const pattern = new RegExp(`^${source}$`);
+      return { needsIp: false, test: (s) => s.host !== "" && pattern.test(s.host) };
+    }
+    case "IN-TYPE":
+    case "IN-NAME":
+    case "IN-USER": {
+      const names = new Set(value.split("/").map((name) => name.trim()));
+      if (type === "IN-TYPE") {
+        const types = new Set([...names].map((name) => name.toUpperCase()));
+        return {
+          needsIp: false,
+          test: (s) => types.has(s.inType) || (types.has("SOCKS") && s.inType.startsWith("SOCKS")),
+        };
+      }
+      const field = type === "IN-NAME" ? "inName" : "inUser";
+      return { needsIp: false, test: (s) => s[field] !== "" && names.has(s[field]) };
+    }
+    case "IP-ASN":
+    case "SRC-IP-ASN": {
+      const numbers = new Set(value.split("/").map((n) => Number(n.trim().replace(/^AS/i, ""))));
+      if ([...numbers].some((n) => !Number.isInteger(n) || n < 0))
+        fail(label, `bad autonomous system number "${value}"`);
+      const db = context.asn?.() ?? "it is not loaded";
+      if (typeof db === "string") return fail(label, `${type} needs the ASN database: ${db}`);
+      const source = type === "SRC-IP-ASN";
+      return {
+        needsIp: !source && resolve,
+        test: (s) => {
+          const ip = source ? s.srcIp : s.ip;
+          return ip !== undefined && numbers.has(asnOf(db, ip));
+        },
+      };
+    }
+    case "UID":
+      parsePorts(value) ?? fail(label, `bad user id or range "${value}"`);
+      context.skipped?.push(
+        `${label}: the host does not tell which user a connection comes from, so the rule never matches`,
+      );
+      return { needsIp: false, test: () => false };
     case "GEOIP": {
       const code = value.toUpperCase();
       // LAN is the built-in name; newer profiles write PRIVATE, the rule data's category.
@@ -271,6 +392,14 @@ function parseMatcher(
       // PROCESS-NAME
       return { needsIp: false, key: { on: "process", value: lower } };
   }
+}
+
+/** The autonomous system number of `ip`, or -1. */
+function asnOf(db: MmdbReader, ip: bigint): number {
+  const record = db.lookup(ip);
+  if (record === null || typeof record !== "object" || Array.isArray(record)) return -1;
+  const number = (record as Record<string, unknown>).autonomous_system_number;
+  return typeof number === "number" ? number : -1;
 }
 
 function inRanges(ranges: readonly PortRange[], port: number): boolean {

@@ -24,7 +24,7 @@ function firstFrom(list: readonly number[], from: number): number {
   return low < list.length ? (list[low] as number) : NONE;
 }
 
-/** Exact names: DOMAIN, PROCESS-NAME, GEOIP country codes. */
+/** Exact names: DOMAIN, PROCESS-NAME, GEOIP codes (countries and categories). */
 class NameTable {
   /** A name's rule numbers; most names have one rule, kept as a bare number. */
   private readonly names = new Map<string, number | number[]>();
@@ -301,7 +301,7 @@ export class RuleIndex {
   private readonly dstPorts = new PortTable();
   private readonly srcPorts = new PortTable();
   private readonly countries = new NameTable();
-  private countryOf: ((ip: bigint) => string | undefined) | undefined;
+  private codesOf: ((ip: bigint) => readonly string[]) | undefined;
   private readonly lan: number[] = [];
   private readonly always: number[] = [];
   /** Rules without a key, tried in order. */
@@ -355,7 +355,7 @@ export class RuleIndex {
         this.srcPorts.add(key.ranges, index);
         break;
       case "country":
-        this.countryOf ??= (ip) => key.db.country(ip);
+        this.codesOf ??= (ip) => key.db.codes(ip);
         this.countries.add(key.code, index);
         break;
       case "lan":
@@ -390,9 +390,9 @@ export class RuleIndex {
     if (this.dstPorts.size > 0) best = Math.min(best, this.dstPorts.first(subject.dstPort, from));
     if (this.srcPorts.size > 0) best = Math.min(best, this.srcPorts.first(subject.srcPort, from));
     if (ip !== undefined) {
-      if (this.countryOf && this.countries.size > 0) {
-        const code = this.countryOf(ip);
-        if (code !== undefined) best = Math.min(best, this.countries.first(code, from));
+      if (this.codesOf && this.countries.size > 0) {
+        for (const code of this.codesOf(ip))
+          best = Math.min(best, this.countries.first(code, from));
       }
       if (this.lan.length > 0 && isPrivateAddress(ip))
         best = Math.min(best, firstFrom(this.lan, from));

@@ -13,6 +13,9 @@ export function ruleSubject(over: Partial<RuleSubject>): RuleSubject {
     inPort: 7890,
     process: "",
     processPath: "",
+    inType: "",
+    inName: "",
+    inUser: "",
     ...over,
   };
 }

@@ -1,9 +1,12 @@
 // A small Shadowsocks 2022 server for the tests, since no packaged server speaks the 2022
 // ciphers. Written on its own from the protocol description (it shares no code with the
 // client), so that a misreading on one side does not hide behind the same one on the other.
-// TCP only; with `users`, `key` is the server's identity key and each request carries one
-// identity header naming its user.
+// With `users`, `key` is the server's identity key and each request (and datagram) carries
+// one identity header naming its user. With `udp`, it relays datagrams on the same port
+// number, one upstream socket per client session.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createSocket, type Socket as UdpSocket } from "node:dgram";
+import { createRequire } from "node:module";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { blake3 } from "@noble/hashes/blake3.js";
 import { listenOn } from "./peers";
@@ -24,12 +27,15 @@ export interface Ss2022ServerOptions {
   readonly users?: readonly string[];
   /** Seconds added to the response's time stamp (a server with a wrong clock). */
   readonly clockOffset?: number;
+  readonly udp?: boolean;
 }
 
 export interface Ss2022Server {
   readonly port: number;
   /** Requests accepted, by destination "host:port". */
   readonly accepted: string[];
+  /** Datagrams relayed, by destination "host:port". */
+  readonly datagrams: string[];
   close(): void;
 }
 
@@ -207,5 +213,139 @@ export async function startSs2022Server(options: Ss2022ServerOptions): Promise<S
     serve(client).catch(() => client.destroy());
   });
   const port = await listenOn(server);
-  return { port, accepted, close: () => server.close() };
+  const datagrams: string[] = [];
+  const udp = options.udp ? await relayDatagrams(options, port, datagrams) : undefined;
+  return {
+    port,
+    accepted,
+    datagrams,
+    close: () => {
+      server.close();
+      udp?.close();
+    },
+  };
+}
+
+interface Sodium {
+  crypto_aead_xchacha20poly1305_ietf_encrypt(...args: unknown[]): number;
+  crypto_aead_xchacha20poly1305_ietf_decrypt(...args: unknown[]): number;
+}
+
+/** The UDP side: each client session gets an upstream socket and a session of its own. */
+async function relayDatagrams(
+  options: Ss2022ServerOptions,
+  port: number,
+  datagrams: string[],
+): Promise<UdpSocket> {
+  const { name: cipher, keySize } = AEAD[options.method];
+  const psk = Buffer.from(options.key, "base64");
+  const users = (options.users ?? []).map((user) => Buffer.from(user, "base64"));
+  const chacha = options.method === "2022-blake3-chacha20-poly1305";
+  const sodium = createRequire(import.meta.url)("sodium-native") as Sodium;
+  const block = `aes-${keySize * 8}-ecb`;
+  const sessions = new Map<
+    string,
+    { upstream: UdpSocket; ownId: Buffer; packets: bigint; userKey: Buffer }
+  >();
+  const socket = createSocket("udp4");
+
+  const gcm = (key: Buffer, nonce: Buffer, data: Buffer, seal: boolean): Buffer => {
+    if (seal) {
+      const c = createCipheriv(cipher as "aes-128-gcm", key, nonce, { authTagLength: 16 });
+      return Buffer.concat([c.update(data), c.final(), c.getAuthTag()]);
+    }
+    const d = createDecipheriv(cipher as "aes-128-gcm", key, nonce, { authTagLength: 16 });
+    d.setAuthTag(data.subarray(data.length - 16));
+    return Buffer.concat([d.update(data.subarray(0, data.length - 16)), d.final()]);
+  };
+  const ecb = (data: Buffer, encrypt: boolean, key: Buffer = psk): Buffer => {
+    const c = encrypt
+      ? createCipheriv(block, key, null).setAutoPadding(false)
+      : createDecipheriv(block, key, null).setAutoPadding(false);
+    return Buffer.concat([c.update(data), c.final()]);
+  };
+  const xchacha = (nonce: Buffer, data: Buffer, seal: boolean): Buffer => {
+    const out = Buffer.alloc(seal ? data.length + 16 : data.length - 16);
+    if (seal) sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(out, data, null, null, nonce, psk);
+    else sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(out, null, data, null, nonce, psk);
+    return out;
+  };
+
+  /** | session ID | packet ID | then the body, as the client sealed them; and the user's key. */
+  const open = (packet: Buffer): { plain: Buffer; userKey: Buffer } => {
+    if (chacha)
+      return { plain: xchacha(packet.subarray(0, 24), packet.subarray(24), false), userKey: psk };
+    const header = ecb(packet.subarray(0, 16), false);
+    let userKey = psk;
+    let body = packet.subarray(16);
+    if (users.length > 0) {
+      const mixed = ecb(packet.subarray(16, 32), false);
+      for (let i = 0; i < 16; i++) mixed[i] = (mixed[i] as number) ^ (header[i] as number);
+      const user = users.find((candidate) =>
+        Buffer.from(blake3(candidate)).subarray(0, 16).equals(mixed),
+      );
+      if (!user) throw new Error("unknown user");
+      userKey = user;
+      body = packet.subarray(32);
+    }
+    const key = derive("shadowsocks 2022 session subkey", userKey, header.subarray(0, 8), keySize);
+    const plain = Buffer.concat([header, gcm(key, header.subarray(4, 16), body, false)]);
+    return { plain, userKey };
+  };
+  const seal = (plain: Buffer, userKey: Buffer): Buffer => {
+    if (chacha) {
+      const nonce = randomBytes(24);
+      return Buffer.concat([nonce, xchacha(nonce, plain, true)]);
+    }
+    const header = plain.subarray(0, 16);
+    const key = derive("shadowsocks 2022 session subkey", userKey, header.subarray(0, 8), keySize);
+    const body = gcm(key, header.subarray(4), plain.subarray(16), true);
+    return Buffer.concat([ecb(header, true, userKey), body]);
+  };
+
+  socket.on("message", (packet, client) => {
+    let opened: { plain: Buffer; userKey: Buffer };
+    try {
+      opened = open(packet);
+    } catch {
+      return; // not ours
+    }
+    const { plain, userKey } = opened;
+    const clientId = plain.subarray(0, 8);
+    const body = plain.subarray(16);
+    const skew = Math.abs(Number(body.readBigUInt64BE(1)) - Date.now() / 1000);
+    if (body[0] !== 0 || skew > 30) return;
+    const rest = body.subarray(11 + body.readUInt16BE(9));
+    const target = parseAddress(rest);
+    const payload = rest.subarray(target.end);
+    const id = clientId.toString("hex");
+    let session = sessions.get(id);
+    if (!session) {
+      const upstream = createSocket("udp4");
+      const created = { upstream, ownId: randomBytes(8), packets: 0n, userKey };
+      session = created;
+      sessions.set(id, created);
+      upstream.on("message", (answer, from) => {
+        const address = Buffer.from([1, ...from.address.split(".").map(Number), 0, 0]);
+        address.writeUInt16BE(from.port, 5);
+        const head = Buffer.alloc(16 + 1 + 8 + 8 + 2);
+        created.ownId.copy(head);
+        head.writeBigUInt64BE(created.packets++, 8);
+        head[16] = 1;
+        const now = Math.floor(Date.now() / 1000) + (options.clockOffset ?? 0);
+        head.writeBigUInt64BE(BigInt(now), 17);
+        clientId.copy(head, 25);
+        head.writeUInt16BE(0, 33);
+        const sealed = seal(Buffer.concat([head, address, answer]), created.userKey);
+        socket.send(sealed, client.port, client.address);
+      });
+    }
+    datagrams.push(`${target.host}:${target.port}`);
+    session.upstream.send(payload, target.port, target.host);
+  });
+  await new Promise<void>((resolve) => socket.bind(port, "127.0.0.1", resolve));
+  socket.on("close", () => {
+    for (const { upstream } of sessions.values()) upstream.close();
+  });
+  return socket;
 }

@@ -48,8 +48,8 @@ class TunnelOutbound implements Outbound {
     this.type = identity.type;
     this.udp = identity.udp;
     if (identity.udp && carriesPackets) {
-      this.dialPacket = (dst, sink, options) =>
-        (this.prepared().packets as PacketDialer)(dst, sink, options);
+      this.dialPacket = (dst, sink, options, via) =>
+        (this.prepared().packets as PacketDialer)(dst, sink, options, via);
     }
   }
 

@@ -23,6 +23,8 @@ export class Association {
   readonly clientAddress: string;
   /** The port of our listener the control connection came in on. */
   readonly inPort: number;
+  /** The user the client signed in as ("" without one). */
+  readonly user: string;
   private clientPort: number | undefined;
   private control: Duplex | undefined;
   private closed = false;
@@ -35,9 +37,11 @@ export class Association {
     client: Socket,
     hint: Destination,
     private readonly events: AssociationEvents,
+    user: string | undefined,
   ) {
     this.clientAddress = client.remoteAddress ?? "";
     this.inPort = client.localPort ?? 0;
+    this.user = user ?? "";
     if (hint.port !== 0) this.clientPort = hint.port;
   }
 
@@ -60,7 +64,7 @@ export class Association {
       });
     });
     widenReceiveBuffer(socket);
-    const association = new Association(socket, client, request.dst, events);
+    const association = new Association(socket, client, request.dst, events, request.user);
     socket.on("message", (message, from) => association.receive(message, from));
     socket.on("error", () => association.close());
     const control = request.accept({ host: local, port: socket.address().port });

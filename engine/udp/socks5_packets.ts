@@ -6,13 +6,14 @@ import type { ProxyServer } from "../outbound/handshake";
 import { resolveHost } from "../outbound/resolve";
 import { SOCKS5_UDP_ASSOCIATE, socks5Request } from "../outbound/socks5";
 import { connectDatagram } from "./datagram";
-import type { PacketDialer } from "./packet";
+import { type PacketDialer, refuseChain } from "./packet";
 import { decodeSocks5Datagram, encodeSocks5Datagram } from "./socks5_datagram";
 
 const ANY = { host: "0.0.0.0", port: 0 };
 
 export function socks5Packets(proxy: ProxyServer, name: string): PacketDialer {
-  return async (dst, sink, options) => {
+  return async (dst, sink, options, via) => {
+    refuseChain(via, "SOCKS5");
     const { stream, bound } = await socks5Request(proxy, name, SOCKS5_UDP_ASSOCIATE, ANY, options);
     // A server bound to every address answers 0.0.0.0: its relay is at the server's address.
     const unspecified = bound.host === "0.0.0.0" || bound.host === "::" || !isIP(bound.host);

@@ -8,7 +8,7 @@ import { decodeAddress, encodeAddress } from "../outbound/address";
 import { resolveHost } from "../outbound/resolve";
 import type { Destination } from "../outbound/types";
 import { connectDatagram } from "./datagram";
-import type { PacketDialer } from "./packet";
+import { type PacketDialer, refuseChain } from "./packet";
 
 type Cipher = SaltedCipher & { readonly algorithm: AeadAlgorithm };
 
@@ -28,7 +28,8 @@ export function openPacket(cipher: Cipher, masterKey: Buffer, datagram: Buffer):
 }
 
 export function ssPackets(cipher: Cipher, masterKey: Buffer, server: Destination): PacketDialer {
-  return async (dst, sink, options) => {
+  return async (dst, sink, options, via) => {
+    refuseChain(via, "shadowsocks");
     const header = encodeAddress(dst);
     const peer = { host: await resolveHost(server.host, options), port: server.port };
     const conn = await connectDatagram(

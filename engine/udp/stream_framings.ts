@@ -3,12 +3,7 @@
 //   vless:  | LENGTH 2 | payload |, both ways, after the response head
 //   vmess:  one datagram per body chunk
 
-import {
-  MAX_PLAINTEXT,
-  VmessBodyEncoder,
-  VmessResponseDecoder,
-  type VmessSession,
-} from "../crypto/vmess_aead";
+import { VmessBodyEncoder, VmessResponseDecoder, type VmessSession } from "../crypto/vmess_aead";
 import { EngineError } from "../errors";
 import { decodeAddress, encodeAddress } from "../outbound/address";
 import type { Destination } from "../outbound/types";
@@ -106,13 +101,8 @@ export function vmessFraming(dst: Destination, session: VmessSession): PacketFra
   const encoder = new VmessBodyEncoder(session);
   const decoder = new VmessResponseDecoder(session);
   return {
-    encode(payload) {
-      // A larger datagram would be split over two chunks, which the server reads as two;
-      // an empty chunk is the end of the body.
-      if (payload.length === 0 || payload.length > MAX_PLAINTEXT)
-        throw new EngineError("TOO_LARGE", `datagram of ${payload.length} bytes`);
-      return encoder.encode([payload]);
-    },
+    // Split over two chunks a datagram would reach the server as two: it goes whole.
+    encode: (payload) => encoder.encodeDatagram(payload),
     decode(data: Buffer, out: Datagram[]) {
       // Each chunk is one datagram: take them one by one rather than joined.
       const chunks = new DatagramChunks(out, dst);

@@ -2,7 +2,8 @@
 // each datagram; the flow lives as long as the stream.
 import type { Duplex } from "node:stream";
 import { toError } from "../errors";
-import type { Destination } from "../outbound/types";
+import { dialTcp } from "../outbound/tcp";
+import type { Destination, Dialer } from "../outbound/types";
 import { DialScope } from "../transport/dial_scope";
 import type { PacketConn, PacketDialer, PacketSink } from "./packet";
 
@@ -64,17 +65,21 @@ export function streamPackets(
   };
 }
 
-/** Opens the proxy's stream for a flow to `dst` and says how datagrams are framed in it. */
+/**
+ * Opens the proxy's stream for a flow to `dst` over `via` (the server itself, or the hops
+ * of a relay chain before it) and says how datagrams are framed in it.
+ */
 export type PacketTunnelOpener = (
   dst: Destination,
   scope: DialScope,
+  via: Dialer,
 ) => Promise<{ stream: Duplex; framing: PacketFraming }>;
 
 export function tunnelPackets(label: string, open: PacketTunnelOpener): PacketDialer {
-  return (dst, sink, options) => {
+  return (dst, sink, options, via = dialTcp) => {
     const scope = new DialScope(options);
     return scope.run(label, async () => {
-      const { stream, framing } = await open(dst, scope);
+      const { stream, framing } = await open(dst, scope, via);
       return streamPackets(stream, framing, sink);
     });
   };

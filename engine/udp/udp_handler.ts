@@ -7,6 +7,7 @@ import type { Socket } from "node:net";
 import type { BuiltConfig } from "../config/build";
 import { type ConnectionTracker, connectionJson, type TrackedConnection } from "../connections";
 import { EngineError, errorText } from "../errors";
+import { chainBefore } from "../groups/node";
 import type { AssociateRequest } from "../inbound/types";
 import type { Logger } from "../log";
 import { DEFAULT_DIAL_TIMEOUT_MS, hostPort } from "../outbound/tcp";
@@ -30,6 +31,8 @@ export interface UdpContext {
   readonly router: Router;
   running(): BuiltConfig | undefined;
   postMessage(type: string, data: unknown): void;
+  /** The name of the listener on `port` (IN-NAME rules). */
+  inboundName?(port: number): string;
 }
 
 export class UdpHandler implements AssociationEvents {
@@ -163,21 +166,24 @@ class Flow {
       localPort: association.inPort,
     };
     const subject = subjectOf(dst, client, "udp");
+    subject.inType = "SOCKS5";
+    subject.inUser = association.user;
+    subject.inName = context.inboundName?.(association.inPort) ?? "";
     const { node, rule, address } = await context.router.route(subject, dst, built);
     const plan = node.plan(dst);
     const chainText = [...plan.chains].reverse().join(" -> ");
     const what = `[UDP] ${association.source} --> ${hostPort(dst)} match ${rule?.text ?? general.mode} using ${chainText}`;
-    const outbound = plan.hops[0];
-    const refusal =
-      plan.hops.length !== 1 || !outbound
-        ? "a relay chain carries no UDP"
-        : outbound.type === "Reject"
-          ? "rejected"
-          : outbound.unavailable !== undefined
-            ? `"${outbound.name}" cannot be used: ${outbound.unavailable}`
-            : !outbound.dialPacket
-              ? `"${outbound.name}" does not carry UDP${outbound.udp ? " over its transport or cipher" : " (udp is not enabled)"}`
-              : undefined;
+    // A relay chain carries the flow when its last hop frames datagrams in its stream.
+    const outbound = plan.hops[plan.hops.length - 1];
+    const refusal = !outbound
+      ? "no proxy to carry it"
+      : outbound.type === "Reject"
+        ? "rejected"
+        : outbound.unavailable !== undefined
+          ? `"${outbound.name}" cannot be used: ${outbound.unavailable}`
+          : !outbound.dialPacket
+            ? `"${outbound.name}" does not carry UDP${outbound.udp ? " over its transport or cipher" : " (udp is not enabled)"}`
+            : undefined;
     if (refusal || !outbound?.dialPacket) {
       context.logger.warning(`${what}: dropped, ${refusal}`);
       this.drop();
@@ -193,6 +199,7 @@ class Flow {
         },
       },
       { timeoutMs: DEFAULT_DIAL_TIMEOUT_MS, resolve: built.resolution.resolve },
+      chainBefore(plan),
     );
     if (this.ended) {
       conn.close();
