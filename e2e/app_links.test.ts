@@ -64,8 +64,8 @@ test("a link on the host's command line asks to add the decoded address, then ad
   app = await startApp(await signedIn(), [installLink(subscriptionUrl)]);
   await page.goto(app.url);
   const dialog = page.getByRole("dialog");
-  await expect(dialog).toContainText("AddProfile");
-  await expect(dialog).toContainText(`Do you want to pass ${subscriptionUrl} CreateProfile`);
+  await expect(dialog).toContainText("Add profile");
+  await expect(dialog).toContainText(`Do you want to use ${subscriptionUrl} to create a profile?`);
   await dialog.getByRole("button", { name: "Confirm" }).click();
   const dataDir = app.dataDir;
   await expect.poll(() => profileFiles(dataDir), { timeout: 15_000 }).toHaveLength(1);

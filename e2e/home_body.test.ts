@@ -87,7 +87,7 @@ test.describe("pages as the proxy groups come and go", () => {
 
 test.describe("the loading line", () => {
   const cases = [
-    { given: undefined, shown: "tip" },
+    { given: undefined, shown: "Tip" },
     { given: "addProfile", shown: "addProfile" },
   ];
   for (const { given, shown } of cases) {

@@ -248,4 +248,10 @@ export const messagesZhCN: Messages = {
   whitelistMode: "白名单模式",
   years: "年",
   zh_CN: "中文简体",
+
+  // Added after the first catalogue
+  addProfile: "添加配置",
+  createProfileFromLink: "创建配置",
+  hiddenSystemApps: "已被过滤隐藏的系统应用：",
+  showSystemApps: "显示系统应用",
 };

@@ -53,7 +53,7 @@ export function CloudInvitePage() {
         {inviteFigures(summary.stat).map((figure) => (
           <Box key={figure.label} aria-label={figure.label} role="group">
             <Typography
-              sx={(theme) => ({ fontSize: 18, fontWeight: 600, color: storeColors(theme).blue })}
+              sx={(theme) => ({ fontSize: 18, fontWeight: 600, color: storeColors(theme).accent })}
             >
               {figure.value}
             </Typography>

@@ -143,7 +143,7 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
             {cloudTexts.labelled(cloudTexts.orderAmount)}
             <Box
               component="span"
-              sx={(theme) => ({ color: storeColors(theme).blue, fontSize: 20, fontWeight: 700 })}
+              sx={(theme) => ({ color: storeColors(theme).accent, fontSize: 20, fontWeight: 700 })}
             >
               {cloudTexts.yuan(price)}
             </Box>
@@ -176,7 +176,7 @@ function PeriodChip(props: {
         pl: 0.5,
         pr: 1.5,
         borderRadius: "8px",
-        border: `1px solid ${props.checked ? storeColors(theme).blue : theme.palette.scheme.outlineVariant}`,
+        border: `1px solid ${props.checked ? storeColors(theme).accent : theme.palette.scheme.outlineVariant}`,
         color: theme.palette.scheme.onSurface,
         fontSize: 14,
       })}

@@ -9,8 +9,6 @@ import type { DetailsPlan, PeriodKey } from "../cloud_model/plan";
 import { type FlowUi, toastFailure, withLoading } from "../cloud_utils/cloud_flow_ui";
 import { CloudRequest } from "../cloud_utils/cloud_request";
 
-const fallback = cloudTexts.dataFailed;
-
 /** The plan of the plan screen; undefined (after a toast) when it could not be had. */
 export async function loadPlan(ui: FlowUi, planId: number): Promise<DetailsPlan | undefined> {
   try {
@@ -18,7 +16,7 @@ export async function loadPlan(ui: FlowUi, planId: number): Promise<DetailsPlan 
     if (model.status === "success" && model.data) return model.data;
     ui.toast(anyText(model.error));
   } catch (error) {
-    toastFailure(ui, error, fallback);
+    toastFailure(ui, error, cloudTexts.dataFailed);
   }
   return undefined;
 }
@@ -34,7 +32,7 @@ export async function loadPayMethodId(ui: FlowUi): Promise<string | undefined> {
     const last = methods.at(-1);
     return last ? anyText(last.id) : undefined;
   } catch (error) {
-    toastFailure(ui, error, fallback);
+    toastFailure(ui, error, cloudTexts.dataFailed);
     return undefined;
   }
 }
@@ -66,7 +64,7 @@ export async function checkCoupon(ui: FlowUi, code: string, planId: number): Pro
     const model = await withLoading(ui, () => new CloudRequest().checkCoupon(code, planId));
     ui.toast(model.status === "success" ? cloudTexts.couponValid : cloudTexts.couponInvalid);
   } catch (error) {
-    toastFailure(ui, error, fallback);
+    toastFailure(ui, error, cloudTexts.dataFailed);
   }
 }
 
@@ -117,7 +115,7 @@ export async function placeOrder(ui: FlowUi, order: OrderRequest): Promise<Order
       },
     };
   } catch (error) {
-    toastFailure(ui, error, fallback);
+    toastFailure(ui, error, cloudTexts.dataFailed);
     return undefined;
   }
 }
@@ -155,7 +153,7 @@ export async function checkout(
     const pay = () => new CloudRequest().getPayUrl(tradeNo, payMethodId);
     return payOutcomeOf(await (options.loading ? withLoading(ui, pay) : pay()));
   } catch (error) {
-    toastFailure(ui, error, fallback);
+    toastFailure(ui, error, cloudTexts.dataFailed);
     return undefined;
   }
 }

@@ -108,7 +108,9 @@ function PlanTab(props: { label: string; selected: boolean; onSelect: () => void
         flexDirection: "column",
         fontSize: 15,
         fontWeight: props.selected ? 600 : 400,
-        color: props.selected ? storeColors(theme).blue : theme.palette.scheme.onSecondaryContainer,
+        color: props.selected
+          ? storeColors(theme).accent
+          : theme.palette.scheme.onSecondaryContainer,
       })}
     >
       {props.label}
@@ -120,7 +122,7 @@ function PlanTab(props: { label: string; selected: boolean; onSelect: () => void
           width: "70%",
           borderRadius: 1,
           background: props.selected
-            ? `linear-gradient(90deg, ${storeColors(theme).blue}, #63B3FF)`
+            ? `linear-gradient(90deg, ${storeColors(theme).accent}, ${storeColors(theme).accentEnd})`
             : "transparent",
         })}
       />
