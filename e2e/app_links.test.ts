@@ -30,6 +30,9 @@ const withUnusable = document.replace(
   "proxies:\n  - { name: quic, type: hysteria2, server: 127.0.0.1, port: 2, password: p }\n",
 );
 
+// The texts asserted are the English catalogue's.
+test.use({ locale: "en-US" });
+
 let app: RunningApp | undefined;
 let server: Server;
 let subscriptionUrl: string;

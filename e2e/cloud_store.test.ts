@@ -146,8 +146,10 @@ for (const { name: width, viewport } of widths) {
       const app = await openSignedIn(page, `buy-${width}`);
       await button(page, "购买套餐").click();
       await expect(heading(page, "会员")).toBeVisible();
-      await expect(page.getByText(`${app.email.slice(0, 3)}****example.com`)).toBeVisible();
-      await expect(page.getByText("到期时间:不限时长")).toBeVisible();
+      // the title says what the screen is; no heading under it says it again
+      await expect(heading(page, "商店")).toHaveCount(0);
+      await expect(page.getByText(`${app.email.slice(0, 3)}****@example.com`)).toBeVisible();
+      await expect(page.getByText("到期时间: 不限时长")).toBeVisible();
       const panelTab = page.getByRole("tabpanel");
       await expect(panelTab.getByRole("heading")).toHaveText(["基础套餐", "高级套餐"]);
       await shot(page, width, "1_plans");

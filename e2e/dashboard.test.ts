@@ -142,7 +142,7 @@ test.describe("the account and its subscription", () => {
       await expect(card(page)).toContainText(/到期时间: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
       await expect(card(page)).toContainText("已使用 2.00GB / 总流量 100.00GB");
       // The subscription became the current profile without a URL typed, and its groups load.
-      await expect(nav(page).getByRole("button", { name: "Proxies" })).toBeVisible({
+      await expect(nav(page).getByRole("button", { name: "代理" })).toBeVisible({
         timeout: 15_000,
       });
       await expect(page.getByTestId("start-button")).toBeVisible();
@@ -207,10 +207,10 @@ test.describe("the account and its subscription", () => {
     const { store } = await signedInStore(account);
     await open(page, panel, store);
     const warning = page.getByTestId("account-warning");
-    await expect(warning).toContainText("Less than 10% of the plan's traffic is left");
-    await expect(warning).toContainText("The plan ends in less than three days");
+    await expect(warning).toContainText("套餐流量剩余不足 10%");
+    await expect(warning).toContainText("套餐将在三天内到期");
     await shot(page, "phone-light-warning");
-    await warning.getByRole("button", { name: "Renew" }).click();
+    await warning.getByRole("button", { name: "续费" }).click();
     await expect(page.getByTestId("signed-in-frame")).toBeVisible();
     await expect(page.getByText("选择套餐").or(page.getByText("套餐")).first()).toBeVisible();
   });
@@ -232,8 +232,8 @@ test.describe("the account and its subscription", () => {
     try {
       const again = await open(page, panel, {}, app.dataDir);
       const doctor = page.getByTestId("subscription-doctor");
-      await expect(doctor).toContainText("The subscription could not be refreshed");
-      await expect(doctor).toContainText("HTTP status 500");
+      await expect(doctor).toContainText("订阅更新失败");
+      await expect(doctor).toContainText("HTTP 状态码 500");
       await shot(page, "phone-light-doctor");
       expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
       expect((await storedConfig(again)).profiles).toEqual(before.profiles);
@@ -276,7 +276,7 @@ test.describe("the account and its subscription", () => {
         await reply.body.arrayBuffer();
       }
       await agent.close();
-      const downloadTotal = page.getByTestId("traffic-usage").getByLabel("Download");
+      const downloadTotal = page.getByTestId("traffic-usage").getByLabel("下载");
       await expect(downloadTotal).not.toContainText(/^0B$/);
       // Some sample stands above the floor (y 100 is the bottom of the 100-high chart).
       const line = page.getByTestId("network-speed").locator('path[fill="none"]');

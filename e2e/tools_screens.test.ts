@@ -32,7 +32,10 @@ async function open(
 const title = (page: Page) => page.getByRole("banner").first().getByRole("heading");
 const tools = (page: Page) => page.getByTestId("tools-fragment");
 const toTools = (page: Page) =>
-  page.getByRole("navigation").getByRole("button", { name: "我的" }).click();
+  page
+    .getByRole("navigation")
+    .getByRole("button", { name: /^(我的|Me)$/ })
+    .click();
 const storedConfig = async () => JSON.parse((await app?.readStore())?.config ?? "{}");
 
 test.describe("the tools page", () => {
@@ -56,19 +59,19 @@ test.describe("the tools page", () => {
     await dialog.getByText("英语").click();
     await expect(dialog).toHaveCount(0);
     // every text at once: the page, its subtitle and the shell around it
-    await expect(sections).toHaveText(["我的", "More", "Settings", "Other"]);
+    await expect(sections).toHaveText(["Me", "More", "Settings", "Other"]);
     await expect(tools(page).getByRole("button", { name: /^Language/ })).toContainText("English");
     await expect(page.getByRole("navigation").getByRole("button")).toHaveText([
       "Dashboard",
       "Proxies",
-      "我的",
+      "Me",
     ]);
     await expect.poll(async () => (await storedConfig()).locale).toBe("en");
 
     app = await app?.restart();
     await page.goto(app?.url ?? "");
     await toTools(page);
-    await expect(sections).toHaveText(["我的", "More", "Settings", "Other"]);
+    await expect(sections).toHaveText(["Me", "More", "Settings", "Other"]);
     // back to the system's language
     await tools(page)
       .getByRole("button", { name: /^Language/ })
@@ -263,8 +266,8 @@ test.describe("the theme page", () => {
     await page.keyboard.press("Escape");
     await expect(sheet).toHaveCount(0);
 
-    await tools(page).getByRole("button", { name: "退出登录" }).click();
-    const signIn = page.getByRole("button", { name: "登录", exact: true });
+    await tools(page).getByRole("button", { name: "Sign out" }).click();
+    const signIn = page.getByRole("button", { name: "Sign in", exact: true });
     await expect(signIn).toBeVisible();
     await expect(page.getByTestId("cloud-screen")).toHaveCSS(
       "background-color",
@@ -379,7 +382,7 @@ test.describe("the logs page", () => {
     await page.goBack();
     await expect(search).toHaveCount(0);
     await page.getByRole("button", { name: "back" }).click();
-    await expect(title(page)).toHaveText("我的");
+    await expect(title(page)).toHaveText("Me");
   });
 });
 
@@ -401,7 +404,7 @@ test.describe("the access-control page", () => {
     await open(page, {}, await desktopApps(root, apps));
     await toTools(page);
     await tools(page)
-      .getByRole("button", { name: /^AccessControl/ })
+      .getByRole("button", { name: /^Access control/ })
       .click();
     const sheet = page.getByTestId("side-sheet");
     await expect(sheet.getByRole("heading", { name: "App access control" })).toBeVisible();
@@ -519,7 +522,7 @@ test.describe("the access-control page, a host answering garbage", () => {
     await page.goto(app.url);
     await toTools(page);
     await tools(page)
-      .getByRole("button", { name: /^AccessControl/ })
+      .getByRole("button", { name: /^Access control/ })
       .click();
     const alert = page.getByTestId("access-fragment").getByRole("alert");
     await expect(alert).toContainText("The installed apps could not be listed:");
@@ -559,7 +562,7 @@ test.describe("pictures of the tools screens", () => {
         await shot("theme");
         await page.keyboard.press("Escape");
         await tools(page)
-          .getByRole("button", { name: /^AccessControl/ })
+          .getByRole("button", { name: /^Access control/ })
           .click();
         await expect(page.getByRole("listitem").first()).toBeVisible();
         await shot("access");

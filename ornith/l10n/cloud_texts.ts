@@ -69,7 +69,6 @@ const cloudTextsZhCN = {
 
   // Plans
   vipTitle: "会员",
-  storeHeading: "商店",
   vipExpiry: expiryLine,
   subscriptionFailed: "订阅异常",
   periodOnetime: "一次性",

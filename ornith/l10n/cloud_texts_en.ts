@@ -64,7 +64,6 @@ export const cloudTextsEn: CloudTexts = {
 
   // Plans
   vipTitle: "Membership",
-  storeHeading: "Store",
   vipExpiry: expiryLine,
   subscriptionFailed: "Could not load the subscription",
   periodOnetime: "One-time",

@@ -100,7 +100,7 @@ export function StoreCard({ children, sx }: { children: ReactNode; sx?: SxProps<
   );
 }
 
-/** A heading inside the column ("商店", "我的返利"). */
+/** A heading inside the column ("我的返利"). */
 export function StoreHeading({ children }: { children: ReactNode }) {
   return (
     <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mt: 1 }}>

@@ -94,7 +94,7 @@ export function maskEmail(email: string): string {
   const parts = email.split("@");
   if (parts.length !== 2) return email;
   const [name = "", domain = ""] = parts;
-  return name.length <= 3 ? email : `${name.slice(0, 3)}****${domain}`;
+  return name.length <= 3 ? email : `${name.slice(0, 3)}****@${domain}`;
 }
 
 const orderPricePeriods: readonly string[] = [

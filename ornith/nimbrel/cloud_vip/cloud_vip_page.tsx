@@ -5,12 +5,7 @@ import vipDefaultIcon from "../../../assets/images/icon_vip_default.png";
 import vipFlagIcon from "../../../assets/images/icon_vip_flag.png";
 import { cloudTexts } from "../../l10n/cloud_texts";
 import type { Plan } from "../cloud_model/plan";
-import {
-  CloudStoreScaffold,
-  StoreCard,
-  StoreHeading,
-  storeColors,
-} from "../cloud_utils/cloud_store_scaffold";
+import { CloudStoreScaffold, StoreCard, storeColors } from "../cloud_utils/cloud_store_scaffold";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { CloudFlowWidget } from "./cloud_flow_widget";
 import { type PlanTabs, planTabs } from "./cloud_plans";
@@ -48,7 +43,6 @@ export function CloudVipPage() {
   const shown = tabs[planTabs[tabIndex]?.list ?? "monthPlans"];
   return (
     <CloudStoreScaffold title={cloudTexts.vipTitle} loading={isLoading}>
-      <StoreHeading>{cloudTexts.storeHeading}</StoreHeading>
       <AccountCard account={account} />
       <Box
         role="tablist"
