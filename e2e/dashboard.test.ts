@@ -397,15 +397,20 @@ test.describe("pictures", () => {
     panel = started;
   });
 
+  const forms = (["dark", "light"] as const).flatMap((themeMode) =>
+    ["zh_CN", "en"].map((locale) => ({ themeMode, locale })),
+  );
   for (const { name: width, viewport } of widths) {
-    test(`${width}, dark`, async ({ page }) => {
-      await page.setViewportSize(viewport);
-      const account = await accountWith(panel, { u: 30 * GB, d: 12 * GB });
-      const { store } = await signedInStore(account, { themeMode: "dark", locale: "zh_CN" });
-      await open(page, panel, store);
-      await expect(page.getByTestId("start-button")).toBeVisible({ timeout: 15_000 });
-      await expect(page.getByTestId("public-ip")).toContainText("127.0.0.1");
-      await shot(page, `${width}-dark-dashboard`);
-    });
+    for (const { themeMode, locale } of forms) {
+      test(`${width}, ${themeMode}, ${locale}`, async ({ page }) => {
+        await page.setViewportSize(viewport);
+        const account = await accountWith(panel, { u: 30 * GB, d: 12 * GB });
+        const { store } = await signedInStore(account, { themeMode, locale });
+        await open(page, panel, store);
+        await expect(page.getByTestId("start-button")).toBeVisible({ timeout: 15_000 });
+        await expect(page.getByTestId("public-ip")).toContainText("127.0.0.1");
+        await shot(page, `${width}-${themeMode}-${locale}-dashboard`);
+      });
+    }
   }
 });

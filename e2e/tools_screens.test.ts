@@ -279,6 +279,83 @@ test.describe("the theme page", () => {
     );
   });
 
+  for (const { width, locale } of [
+    { width: 390, locale: "zh-CN" },
+    { width: 390, locale: "en-US" },
+    { width: 1280, locale: "zh-CN" },
+    { width: 1280, locale: "en-US" },
+  ]) {
+    test(`${width} wide in ${locale}: the preview is the dashboard's cards, and every choice shows whole`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await page.emulateMedia({ colorScheme: "light" });
+      await open(page, { locale: locale === "zh-CN" ? "zh_CN" : "en" });
+      await toTools(page);
+      await tools(page)
+        .getByRole("button", { name: locale === "zh-CN" ? /^主题/ : /^Theme/ })
+        .click();
+      const theme = page.getByTestId("theme-fragment");
+      const preview = theme.getByTestId("theme-preview");
+      // the dashboard's own cards, in the theme the app wears, and nothing in them to press
+      for (const id of ["network-speed", "outbound-mode", "traffic-usage"])
+        await expect(preview.getByTestId(id)).toBeVisible();
+      await expect(preview).toHaveAttribute("inert", "");
+      const { colorSchemeFromSeed } = await loadColorSchemes();
+      await expect(preview.getByTestId("network-speed").locator('path[fill="none"]')).toHaveCSS(
+        "stroke",
+        cssRgb(colorSchemeFromSeed(0xff795548, "light").primary),
+      );
+
+      // each mode and colour lies wholly inside its row and the page, nothing scrolls sideways
+      const inside = (group: string) =>
+        theme.getByRole("radiogroup", { name: group }).evaluate((row) => {
+          const bounds = row.getBoundingClientRect();
+          const page = row.closest('[data-testid="theme-fragment"]')?.getBoundingClientRect();
+          const items = [...row.children].map((item) => item.getBoundingClientRect());
+          const within = (r: DOMRect, b: DOMRect) =>
+            r.left >= b.left - 0.5 &&
+            r.right <= b.right + 0.5 &&
+            r.top >= b.top - 0.5 &&
+            r.bottom <= b.bottom + 0.5;
+          return {
+            count: items.length,
+            whole: items.every((r) => within(r, bounds) && (!page || within(r, page))),
+            scrolls: row.scrollWidth > row.clientWidth || row.scrollHeight > row.clientHeight,
+          };
+        });
+      const modeNames = locale === "zh-CN" ? ["自动", "浅色", "深色"] : ["Auto", "Light", "Dark"];
+      const modes = theme.getByRole("radiogroup", {
+        name: locale === "zh-CN" ? "主题模式" : "Theme mode",
+      });
+      await expect(modes.getByRole("button")).toHaveText(modeNames);
+      // a label cut by an ellipsis is wider inside than out
+      const cut = await modes
+        .locator("p, span")
+        .evaluateAll((list) => list.filter((e) => e.scrollWidth > e.clientWidth + 1).length);
+      expect(cut).toBe(0);
+      expect(await inside(locale === "zh-CN" ? "主题模式" : "Theme mode")).toEqual({
+        count: 3,
+        whole: true,
+        scrolls: false,
+      });
+      expect(await inside(locale === "zh-CN" ? "主题色彩" : "Theme color")).toEqual({
+        count: 7,
+        whole: true,
+        scrolls: false,
+      });
+      // the selected box and its swatch are whole: nothing of it lies under the card's edge
+      const selected = theme
+        .getByTestId("color-scheme-box")
+        .and(page.locator('[aria-pressed="true"]'));
+      const swatch = await selected.getByTestId("swatch").boundingBox();
+      const card = await selected.boundingBox();
+      expect((swatch?.y ?? 0) + (swatch?.height ?? 0)).toBeLessThanOrEqual(
+        (card?.y ?? 0) + (card?.height ?? 0),
+      );
+    });
+  }
+
   test("opens as a pushed page on a phone", async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await open(page, {});
@@ -496,6 +573,42 @@ test.describe("the access-control page", () => {
   });
 });
 
+test.describe("the access-control page on a desktop whose apps are all system ones", () => {
+  for (const { locale, hidden, show } of [
+    { locale: "en-US", hidden: "System apps hidden by the filter: 3", show: "Show system apps" },
+    { locale: "zh-CN", hidden: "已被过滤隐藏的系统应用： 3", show: "显示系统应用" },
+  ]) {
+    test.describe(locale, () => {
+      test.use({ locale, viewport: { width: 390, height: 844 } });
+
+      test("says how many the filter hides and shows them on request", async ({ page }) => {
+        const root = await mkdtemp(join(tmpdir(), "ornith-apps-"));
+        dirs.push(root);
+        const system = ["Files", "Terminal", "Text Editor"].map((name, i) => ({
+          id: `org.desktop.app${i}`,
+          name,
+          system: true,
+        }));
+        await open(page, { isAccessControl: true }, await desktopApps(root, system));
+        await toTools(page);
+        await tools(page)
+          .getByRole("button", { name: locale === "en-US" ? /^Access control/ : /^访问控制/ })
+          .click();
+        const access = page.getByTestId("access-fragment");
+        const note = access.getByTestId("hidden-system-apps");
+        await expect(note).toHaveText(new RegExp(`^${hidden}`));
+        await expect(access.getByRole("listitem")).toHaveCount(0);
+        await note.getByRole("button", { name: show }).click();
+        await expect(access.getByRole("listitem")).toHaveCount(3);
+        await expect(note).toHaveCount(0);
+        await expect
+          .poll(async () => (await storedConfig()).accessControl?.isFilterSystemApp)
+          .toBe(false);
+      });
+    });
+  }
+});
+
 test.describe("the access-control page, a host answering garbage", () => {
   test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
 
@@ -531,48 +644,58 @@ test.describe("the access-control page, a host answering garbage", () => {
 });
 
 test.describe("pictures of the tools screens", () => {
-  test.use({ locale: "en-US" });
   const apps = Array.from({ length: 12 }, (_, i) => ({
     id: `org.example.app${i}`,
     name: `Example application ${i}`,
     icon: i % 2 === 0,
+    system: i % 4 === 3,
   }));
-  for (const width of [390, 1280]) {
-    for (const mode of ["light", "dark"] as const) {
-      test(`${width} wide, ${mode}`, async ({ page }) => {
-        const root = await mkdtemp(join(tmpdir(), "ornith-apps-"));
-        dirs.push(root);
-        await page.setViewportSize({ width, height: 844 });
-        await open(
-          page,
-          { openLogs: true, themeMode: mode, isAccessControl: true },
-          await desktopApps(root, apps),
-        );
-        const shot = async (name: string) => {
-          await page.waitForTimeout(400);
-          await page.screenshot({
-            path: `.test-results/tools-screens/${width}-${mode}-${name}.png`,
-          });
-        };
-        await toTools(page);
-        await shot("tools");
-        await tools(page)
-          .getByRole("button", { name: /^Theme/ })
-          .click();
-        await shot("theme");
-        await page.keyboard.press("Escape");
-        await tools(page)
-          .getByRole("button", { name: /^Access control/ })
-          .click();
-        await expect(page.getByRole("listitem").first()).toBeVisible();
-        await shot("access");
-        await page.keyboard.press("Escape");
-        if (width === 390) await tools(page).getByRole("button", { name: /Logs/ }).click();
-        else await page.getByRole("navigation").getByRole("button", { name: "Logs" }).click();
-        await expect(page.getByTestId("log-item").first()).toBeVisible();
-        await page.getByTestId("log-item").first().getByRole("button", { name: "info" }).click();
-        await shot("logs");
-      });
+  const names = {
+    "en-US": { theme: /^Theme/, access: /^Access control/, logs: "Logs" },
+    "zh-CN": { theme: /^主题/, access: /^访问控制/, logs: "日志" },
+  };
+  for (const [locale, name] of Object.entries(names)) {
+    for (const width of [390, 1280]) {
+      for (const mode of ["light", "dark"] as const) {
+        test(`${width} wide, ${mode}, ${locale}`, async ({ page }) => {
+          const root = await mkdtemp(join(tmpdir(), "ornith-apps-"));
+          dirs.push(root);
+          await page.setViewportSize({ width, height: 844 });
+          await open(
+            page,
+            {
+              openLogs: true,
+              themeMode: mode,
+              isAccessControl: true,
+              locale: locale === "en-US" ? "en" : "zh_CN",
+            },
+            await desktopApps(root, apps),
+          );
+          const shot = async (what: string) => {
+            await page.waitForTimeout(400);
+            await page.screenshot({
+              path: `.test-results/tools-screens/${width}-${mode}-${locale}-${what}.png`,
+            });
+          };
+          await toTools(page);
+          await shot("tools");
+          await tools(page).getByRole("button", { name: name.theme }).click();
+          await shot("theme");
+          await page.keyboard.press("Escape");
+          await tools(page).getByRole("button", { name: name.access }).click();
+          await expect(page.getByRole("listitem").first()).toBeVisible();
+          await shot("access");
+          await page.keyboard.press("Escape");
+          if (width === 390)
+            await tools(page)
+              .getByRole("button", { name: new RegExp(name.logs) })
+              .click();
+          else await page.getByRole("navigation").getByRole("button", { name: name.logs }).click();
+          await expect(page.getByTestId("log-item").first()).toBeVisible();
+          await page.getByTestId("log-item").first().getByRole("button", { name: "info" }).click();
+          await shot("logs");
+        });
+      }
     }
   }
 });

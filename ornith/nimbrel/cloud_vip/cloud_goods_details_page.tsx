@@ -116,27 +116,30 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
             ))}
           </Box>
         )}
-        <StoreCard sx={{ display: "flex", alignItems: "center", gap: 1, py: 1 }}>
+        <StoreCard sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1, py: 1 }}>
           <Typography sx={{ fontSize: 14, flexShrink: 0 }}>
             {cloudTexts.labelled(cloudTexts.couponCode)}
           </Typography>
-          <InputBase
-            value={coupon}
-            onChange={(event) => setCoupon(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") void checkCoupon(ui, coupon, planId);
-            }}
-            placeholder={cloudTexts.couponHint}
-            inputProps={{ "aria-label": cloudTexts.couponCode }}
-            sx={{ flex: 1, fontSize: 14 }}
-          />
-          <Button
-            variant="outlined"
-            size="small"
-            onClick={() => void checkCoupon(ui, coupon, planId)}
-          >
-            {cloudTexts.checkCoupon}
-          </Button>
+          {/* the field and its button go under the label when the line is too short for both */}
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, flex: "1 1 15em" }}>
+            <InputBase
+              value={coupon}
+              onChange={(event) => setCoupon(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") void checkCoupon(ui, coupon, planId);
+              }}
+              placeholder={cloudTexts.couponHint}
+              inputProps={{ "aria-label": cloudTexts.couponCode }}
+              sx={{ flex: 1, minWidth: 0, fontSize: 14 }}
+            />
+            <Button
+              variant="outlined"
+              size="small"
+              onClick={() => void checkCoupon(ui, coupon, planId)}
+            >
+              {cloudTexts.checkCoupon}
+            </Button>
+          </Box>
         </StoreCard>
         <StoreCard sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography sx={{ fontSize: 14, flex: 1 }}>
