@@ -107,6 +107,10 @@ test.describe("the tools page", () => {
     await expect(dialog.getByRole("button", { name: "前往" })).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(dialog).toHaveCount(0);
+    // a way out that a finger can take, beside "Go"
+    await tools(page).getByRole("button", { name: "Telegram频道" }).click();
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await expect(dialog).toHaveCount(0);
     await tools(page).getByRole("button", { name: "我的订单" }).click();
     await expect(page.getByTestId("cloud-page")).toBeVisible();
     await page.keyboard.press("Escape");
@@ -404,6 +408,12 @@ test.describe("the logs page", () => {
     await expect(items(page).first()).toContainText("127.0.0.1:1");
     await expect(items(page).first().getByRole("button", { name: "warning" })).toBeVisible();
     await expect(items(page).filter({ hasText: "match MATCH" })).toHaveCount(8);
+    // a warning is marked apart from the info lines around it
+    const stripe = (item: ReturnType<typeof items>) =>
+      item.evaluate((e) => getComputedStyle(e).borderLeftColor);
+    const warningStripe = await stripe(items(page).first());
+    const infoStripe = await stripe(items(page).filter({ hasText: "match MATCH" }).first());
+    expect(warningStripe).not.toBe(infoStripe);
 
     await items(page)
       .filter({ hasText: "match MATCH" })
