@@ -414,3 +414,68 @@ test.describe("pictures", () => {
     }
   }
 });
+
+test.describe("at phone width", () => {
+  let panel: DemoPanel;
+  describePanel({ quiet: true }, (started) => {
+    panel = started;
+  });
+
+  for (const locale of ["en", "zh_CN"]) {
+    test(`in ${locale}: every card's title shows whole and the start button covers no card`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      const account = await accountWith(panel);
+      const { store } = await signedInStore(account, { locale });
+      await open(page, panel, store);
+      const start = page.getByTestId("start-button");
+      await expect(start).toBeVisible({ timeout: 15_000 });
+      const grid = page.getByTestId("dashboard-grid");
+      const cutTitles = () =>
+        grid
+          .locator(".MuiTypography-subtitle1")
+          .evaluateAll((titles) =>
+            titles
+              .filter(
+                (t) => t.scrollWidth > t.clientWidth + 1 || t.scrollHeight > t.clientHeight + 1,
+              )
+              .map((t) => t.textContent),
+          );
+      await expect.poll(cutTitles).toEqual([]);
+      const covered = () =>
+        page.evaluate(() => {
+          const button = document.querySelector('[data-testid="start-button"]');
+          const box = button?.getBoundingClientRect();
+          if (!box) return ["no button"];
+          const cards = [...document.querySelectorAll('[data-testid="dashboard-grid"] > * > *')];
+          // what the scrolling area shows of a card, not what it clips away
+          let scroller = cards[0]?.parentElement ?? null;
+          while (scroller && getComputedStyle(scroller).overflowY !== "auto")
+            scroller = scroller.parentElement;
+          const view = scroller?.getBoundingClientRect();
+          return cards
+            .filter((card) => {
+              const whole = card.getBoundingClientRect();
+              const r = {
+                left: whole.left,
+                right: whole.right,
+                top: Math.max(whole.top, view?.top ?? 0),
+                bottom: Math.min(whole.bottom, view?.bottom ?? window.innerHeight),
+              };
+              return (
+                r.top < r.bottom &&
+                r.left < box.right &&
+                r.right > box.left &&
+                r.top < box.bottom &&
+                r.bottom > box.top
+              );
+            })
+            .map((card) => card.getAttribute("data-testid"));
+        });
+      expect(await covered()).toEqual([]);
+      await grid.evaluate((e) => e.scrollIntoView({ block: "end" }));
+      expect(await covered()).toEqual([]);
+    });
+  }
+});
