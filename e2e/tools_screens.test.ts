@@ -157,6 +157,17 @@ test.describe("the update check", () => {
       await expect(dialog).toContainText("更快的速度");
       const button = dialog.getByRole("button");
       await expect(button).toHaveText("立即更新");
+      // drawn in the theme's roles: the card fades from the primary container, the label is
+      // the colour made to be read on the primary
+      const { colorSchemeFromSeed } = await loadColorSchemes();
+      const scheme = colorSchemeFromSeed(0xff795548, "light");
+      await expect(dialog).toHaveCSS(
+        "background-image",
+        new RegExp(
+          `^linear-gradient\\(${cssRgb(scheme.primaryContainer).replace(/[()]/g, "\\$&")}`,
+        ),
+      );
+      await expect(button).toHaveCSS("color", cssRgb(scheme.onPrimary));
       const shot = async (name: string) => {
         for (const colorScheme of ["light", "dark"] as const) {
           await page.emulateMedia({ colorScheme });
