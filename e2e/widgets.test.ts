@@ -375,7 +375,9 @@ test.describe("small parts", () => {
     await title.scrollIntoViewIfNeeded();
     await title.hover();
     const tooltip = page.getByRole("tooltip");
-    await expect(tooltip).toHaveText("The selected application will be excluded from VPN");
+    await expect(tooltip).toHaveText(
+      "The selected application will be excluded from VPN; Only allow selected app to enter VPN",
+    );
     const [tip, text] = [await tooltip.boundingBox(), await title.boundingBox()];
     expect((tip?.y ?? 0) + (tip?.height ?? 0)).toBeLessThanOrEqual((text?.y ?? 0) + 1);
   });
