@@ -376,7 +376,7 @@ test.describe("small parts", () => {
     await title.hover();
     const tooltip = page.getByRole("tooltip");
     await expect(tooltip).toHaveText(
-      "The selected application will be excluded from VPN; Only allow selected app to enter VPN",
+      "The selected application will be excluded from VPN: Configure application access proxy",
     );
     const [tip, text] = [await tooltip.boundingBox(), await title.boundingBox()];
     expect((tip?.y ?? 0) + (tip?.height ?? 0)).toBeLessThanOrEqual((text?.y ?? 0) + 1);

@@ -259,7 +259,7 @@ function KeepCard() {
       type="filled"
       // longer than the two lines a card's title may take
       info={{
-        title: `${appLocalizations.accessControlNotAllowDesc}; ${appLocalizations.accessControlAllowDesc}`,
+        title: `${appLocalizations.accessControlNotAllowDesc}: ${appLocalizations.accessControlDesc}`,
         icon: <DashboardIcon />,
       }}
     >
