@@ -363,11 +363,12 @@ test.describe("the theme page", () => {
       const selected = theme
         .getByTestId("color-scheme-box")
         .and(page.locator('[aria-pressed="true"]'));
-      const swatch = await selected.getByTestId("swatch").boundingBox();
-      const card = await selected.boundingBox();
-      expect((swatch?.y ?? 0) + (swatch?.height ?? 0)).toBeLessThanOrEqual(
-        (card?.y ?? 0) + (card?.height ?? 0),
-      );
+      const whole = await selected.evaluate((card) => {
+        const swatch = card.querySelector('[data-testid="swatch"]')?.getBoundingClientRect();
+        const frame = card.getBoundingClientRect();
+        return !!swatch && swatch.top >= frame.top && swatch.bottom <= frame.bottom;
+      });
+      expect(whole).toBe(true);
     });
   }
 
@@ -702,6 +703,12 @@ test.describe("pictures of the tools screens", () => {
           await shot("tools");
           await tools(page).getByRole("button", { name: name.theme }).click();
           await shot("theme");
+          await page
+            .getByTestId("theme-fragment")
+            .getByTestId("color-scheme-box")
+            .last()
+            .scrollIntoViewIfNeeded();
+          await shot("theme-colours");
           await page.keyboard.press("Escape");
           await tools(page).getByRole("button", { name: name.access }).click();
           await expect(page.getByRole("listitem").first()).toBeVisible();

@@ -33,7 +33,6 @@ export function TooltipText({ text, variant = "body2", sx, lines = 1 }: TooltipT
           WebkitLineClamp: lines,
           WebkitBoxOrient: "vertical",
           overflow: "hidden",
-          overflowWrap: "anywhere",
         }
       : { display: "block" };
   return (

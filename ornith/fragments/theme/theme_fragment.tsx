@@ -48,15 +48,18 @@ function ChoiceRow({
     <Box
       role="radiogroup"
       aria-label={label}
-      sx={{
-        display: "grid",
-        gap: 2,
-        gridTemplateColumns:
-          layout === "shared"
-            ? "repeat(3, minmax(0, 1fr))"
-            : "repeat(auto-fill, minmax(90px, 1fr))",
-        justifyItems: layout === "shared" ? "stretch" : "center",
-      }}
+      sx={
+        layout === "shared"
+          ? { display: "grid", gap: 2, gridTemplateColumns: "repeat(3, minmax(0, 1fr))" }
+          : {
+              display: "grid",
+              // three boxes of 90 fit the 360-unit side sheet only when closer than 16
+              columnGap: 1,
+              rowGap: 2,
+              gridTemplateColumns: "repeat(auto-fill, 90px)",
+              justifyContent: "space-between",
+            }
+      }
     >
       {children}
     </Box>
@@ -77,9 +80,12 @@ export function ThemeFragment() {
       data-testid="theme-fragment"
       sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, overflowY: "auto" }}
     >
-      <ItemCard info={{ title: messages.preview, icon: null }}>
-        <ThemePreview />
-      </ItemCard>
+      <CommonCard info={{ title: messages.preview, icon: null }}>
+        {/* narrow margins: the preview's half-width cards need the room for their titles */}
+        <Box sx={{ px: 1, pb: 1 }}>
+          <ThemePreview />
+        </Box>
+      </CommonCard>
       <ItemCard info={{ title: messages.themeMode, icon: <Brightness6Icon /> }}>
         <ChoiceRow layout="shared" label={messages.themeMode}>
           {themeModeChoices.map(({ mode, label }) => (

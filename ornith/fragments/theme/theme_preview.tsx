@@ -8,16 +8,7 @@ import { TrafficUsage } from "../dashboard/traffic_usage";
 
 export function ThemePreview() {
   return (
-    <Box
-      data-testid="theme-preview"
-      inert
-      sx={(theme) => ({
-        p: 1.5,
-        borderRadius: "12px",
-        bgcolor: theme.palette.scheme.surface,
-        color: theme.palette.scheme.onSurface,
-      })}
-    >
+    <Box data-testid="theme-preview" inert>
       <Grid crossAxisCount={8} mainAxisSpacing={12} crossAxisSpacing={12}>
         <GridItem key="speed" crossAxisCellCount={8}>
           <NetworkSpeed />
