@@ -431,7 +431,15 @@ test.describe("pictures of the proxies screen", () => {
   for (const { width, height, mode } of looks) {
     test(`${width} wide, ${mode}`, async ({ page }) => {
       await page.setViewportSize({ width, height });
-      const groupNames = ["Proxy", "Auto", "Streaming", "Gaming", "Fallback", "Video", "Chat"];
+      const groupNames = [
+        "Proxy",
+        "Auto",
+        "Streaming services for every region of the world",
+        "Gaming",
+        "Fallback",
+        "Video",
+        "Chat",
+      ];
       const groups: GroupEntry[] = groupNames.map((name, i) => ({
         name,
         type: i === 1 ? "url-test" : "select",
