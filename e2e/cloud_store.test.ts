@@ -486,53 +486,61 @@ const placeholderFits = (field: Locator) =>
     return context.measureText(input.placeholder).width <= room;
   });
 
-test.describe("the account and store screens in English", () => {
-  test.use({ viewport: { width: 390, height: 844 } });
+for (const { name: width, viewport } of widths) {
+  for (const colorScheme of ["light", "dark"] as const) {
+    test.describe(`the account and store screens in English at ${width} width, ${colorScheme}`, () => {
+      test.use({ viewport, colorScheme });
 
-  test("follow the language setting at once, Chinese staying the default", async ({ page }) => {
-    await openSignedIn(page, "english");
-    await expect(button(page, "购买套餐")).toBeVisible();
-    await chooseLanguage(page, "zh", "英语");
-    const tools = page.getByTestId("tools-fragment");
-    await expect(tools.getByRole("heading", { level: 2 }).first()).toHaveText("Me");
-    for (const item of ["My orders", "Invite and earn", "Telegram channel", "Sign out"])
-      await expect(tools.getByRole("button", { name: item, exact: true })).toBeVisible();
-    await page.getByRole("navigation").getByRole("button", { name: "Dashboard" }).click();
-    // a fresh account has no plan yet: the dashboard's error panel
-    const panel = page.getByTestId("account-error");
-    await expect(panel).toContainText("Something went wrong; refresh this page");
-    await expect(panel.getByRole("button", { name: "Refresh" })).toBeVisible();
+      test("follow the language setting at once, Chinese staying the default", async ({ page }) => {
+        const form = `${width}-${colorScheme}-en`;
+        await openSignedIn(page, `english-${width}-${colorScheme}`);
+        await expect(button(page, "购买套餐")).toBeVisible();
+        await chooseLanguage(page, "zh", "英语");
+        const tools = page.getByTestId("tools-fragment");
+        await expect(tools.getByRole("heading", { level: 2 }).first()).toHaveText("Me");
+        for (const item of ["My orders", "Invite and earn", "Telegram channel", "Sign out"])
+          await expect(tools.getByRole("button", { name: item, exact: true })).toBeVisible();
+        await page.getByRole("navigation").getByRole("button", { name: "Dashboard" }).click();
+        // a fresh account has no plan yet: the dashboard's error panel
+        const panel = page.getByTestId("account-error");
+        await expect(panel).toContainText("Something went wrong; refresh this page");
+        await expect(panel.getByRole("button", { name: "Refresh" })).toBeVisible();
 
-    await button(page, "Buy a plan").click();
-    await expect(heading(page, "Membership")).toBeVisible();
-    await expect(page.getByText("Expires: No time limit")).toBeVisible();
-    await expect(page.getByRole("tab")).toHaveText([
-      "Monthly plans",
-      "Quarterly plans",
-      "Yearly plans",
-      "Traffic plans",
-    ]);
-    await page
-      .getByRole("tabpanel")
-      .getByRole("button", { name: /^基础套餐/ })
-      .click();
-    await expect(heading(page, "Plan details")).toBeVisible();
-    await expect(page.getByRole("button", { name: "Monthly", exact: true })).toHaveAttribute(
-      "aria-pressed",
-      "true",
-    );
-    await expect(page.getByPlaceholder("Enter a coupon code")).toBeVisible();
-    await expect(button(page, "Buy now")).toBeVisible();
-    await shot(page, "phone-en", "2_plan");
+        await shot(page, form, "0_dashboard");
+        await button(page, "Buy a plan").click();
+        await expect(heading(page, "Membership")).toBeVisible();
+        await expect(page.getByText("Expires: No time limit")).toBeVisible();
+        await expect(page.getByRole("tab")).toHaveText([
+          "Monthly plans",
+          "Quarterly plans",
+          "Yearly plans",
+          "Traffic plans",
+        ]);
+        await page
+          .getByRole("tabpanel")
+          .getByRole("button", { name: /^基础套餐/ })
+          .click();
+        await expect(heading(page, "Plan details")).toBeVisible();
+        await expect(page.getByRole("button", { name: "Monthly", exact: true })).toHaveAttribute(
+          "aria-pressed",
+          "true",
+        );
+        await expect(page.getByPlaceholder("Enter a coupon code")).toBeVisible();
+        await expect(button(page, "Buy now")).toBeVisible();
+        await shot(page, form, "2_plan");
+        const lowest = await lowestTextContrast(page);
+        expect(lowest.ratio, `"${lowest.text}"`).toBeGreaterThanOrEqual(4.5);
 
-    // back to the browser's language: the store speaks Chinese again at once
-    await page.goBack();
-    await page.goBack();
-    await chooseLanguage(page, "en", "Default");
-    await page.getByRole("navigation").getByRole("button", { name: "仪表盘" }).click();
-    await expect(button(page, "购买套餐")).toBeVisible();
-  });
-});
+        // back to the browser's language: the store speaks Chinese again at once
+        await page.goBack();
+        await page.goBack();
+        await chooseLanguage(page, "en", "Default");
+        await page.getByRole("navigation").getByRole("button", { name: "仪表盘" }).click();
+        await expect(button(page, "购买套餐")).toBeVisible();
+      });
+    });
+  }
+}
 
 test.describe("the store at 320 width", () => {
   test.use({ viewport: { width: 320, height: 700 } });
