@@ -26,6 +26,8 @@ export default defineConfig({
   reporter: [["list"], ["json", { outputFile: ".test-results/playwright.json" }]],
   use: {
     browserName: "chromium",
+    // The app's first language; a test of the English screens asks for en-US.
+    locale: "zh-CN",
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -30,6 +30,9 @@ const withUnusable = document.replace(
   "proxies:\n  - { name: quic, type: hysteria2, server: 127.0.0.1, port: 2, password: p }\n",
 );
 
+// The texts asserted are the English catalogue's.
+test.use({ locale: "en-US" });
+
 let app: RunningApp | undefined;
 let server: Server;
 let subscriptionUrl: string;
@@ -64,8 +67,8 @@ test("a link on the host's command line asks to add the decoded address, then ad
   app = await startApp(await signedIn(), [installLink(subscriptionUrl)]);
   await page.goto(app.url);
   const dialog = page.getByRole("dialog");
-  await expect(dialog).toContainText("AddProfile");
-  await expect(dialog).toContainText(`Do you want to pass ${subscriptionUrl} CreateProfile`);
+  await expect(dialog).toContainText("Add profile");
+  await expect(dialog).toContainText(`Do you want to use ${subscriptionUrl} to create a profile?`);
   await dialog.getByRole("button", { name: "Confirm" }).click();
   const dataDir = app.dataDir;
   await expect.poll(() => profileFiles(dataDir), { timeout: 15_000 }).toHaveLength(1);

@@ -9,6 +9,9 @@ const pinkA200 = 0xffff4081;
 const configText = (fields: Record<string, unknown>) =>
   JSON.stringify({ accessControl: {}, ...fields });
 
+// The texts asserted are the English catalogue's.
+test.use({ locale: "en-US" });
+
 let app: RunningApp | undefined;
 test.afterEach(async () => {
   await app?.stop();
@@ -34,7 +37,7 @@ test.describe("the root frame", () => {
     });
     await expect(page.getByTestId("signed-in-frame")).toBeVisible();
     await expect.poll(() => bodyBackground(page)).toBe(cssRgb(dark.surface));
-    await expect(page.getByRole("button", { name: "购买套餐" })).toHaveCSS(
+    await expect(page.getByRole("button", { name: "Buy a plan" })).toHaveCSS(
       "color",
       cssRgb(dark.primary),
     );
@@ -69,7 +72,7 @@ test.describe("the root frame", () => {
     await page.emulateMedia({ colorScheme: "dark" });
     const dark = colorSchemeFromSeed(brownSeed, "dark");
     await expect.poll(() => bodyBackground(page)).toBe(cssRgb(dark.surface));
-    await expect(page.getByRole("button", { name: "购买套餐" })).toHaveCSS(
+    await expect(page.getByRole("button", { name: "Buy a plan" })).toHaveCSS(
       "color",
       cssRgb(dark.primary),
     );

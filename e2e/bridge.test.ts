@@ -115,10 +115,10 @@ test("a tip is shown as a toast in the connected page and goes by itself", async
   const answer = await page.evaluate(() =>
     window.bridge?.platform.channels
       .channel("app")
-      .invokeMethod("tip", { message: "Staring VPN..." }),
+      .invokeMethod("tip", { message: "Starting VPN..." }),
   );
   expect(answer).toBe(true);
-  const toast = page.getByRole("status").filter({ hasText: "Staring VPN..." });
+  const toast = page.getByRole("status").filter({ hasText: "Starting VPN..." });
   await expect(toast).toBeVisible();
   await expect(toast).toHaveCount(0, { timeout: 5000 });
 });

@@ -4,7 +4,7 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type FrameLocator, type Page, test } from "@playwright/test";
+import { expect, type FrameLocator, type Locator, type Page, test } from "@playwright/test";
 import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
 import { PanelClient } from "../demo-panel/testing/panel_client";
 import { loopbackSettings, withoutAnnouncement } from "./application_fixture";
@@ -162,7 +162,9 @@ for (const { name: width, viewport } of widths) {
       const app = await openSignedIn(page, `buy-${width}`);
       await button(page, "购买套餐").click();
       await expect(heading(page, "会员")).toBeVisible();
-      await expect(page.getByText(`${app.email.slice(0, 3)}****example.com`)).toBeVisible();
+      // the title says what the screen is; no heading under it says it again
+      await expect(heading(page, "商店")).toHaveCount(0);
+      await expect(page.getByText(`${app.email.slice(0, 3)}****@example.com`)).toBeVisible();
       // A new account has no plan: no expiry to tell, and no member's badge.
       await expect(page.getByText("暂无套餐", { exact: true })).toBeVisible();
       await expect(page.getByText(/到期时间/)).toHaveCount(0);
@@ -567,3 +569,143 @@ for (const { name: width, viewport } of widths) {
     });
   });
 }
+
+/** Switches the language on the tools destination: "英语" or "Default" (the browser's). */
+async function chooseLanguage(page: Page, current: "zh" | "en", choice: string) {
+  const mine = current === "zh" ? "我的" : "Me";
+  await page.getByRole("navigation").getByRole("button", { name: mine, exact: true }).click();
+  await page.getByRole("button", { name: current === "zh" ? /^语言/ : /^Language/ }).click();
+  await page.getByRole("dialog").getByText(choice, { exact: true }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+}
+
+/** Words of the given texts that the page draws over more than one line. */
+const brokenWords = (scope: Locator) =>
+  scope.evaluateAll((elements) =>
+    elements.flatMap((element) => {
+      const text = element.firstChild;
+      if (!(text instanceof Text)) return [];
+      const words = [...(text.data.matchAll(/\S+/g) ?? [])];
+      return words.flatMap((word) => {
+        const range = document.createRange();
+        range.setStart(text, word.index ?? 0);
+        range.setEnd(text, (word.index ?? 0) + word[0].length);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        return lines.size > 1 ? [word[0]] : [];
+      });
+    }),
+  );
+
+/** Whether the field's placeholder is narrower than the room the field gives it. */
+const placeholderFits = (field: Locator) =>
+  field.evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const context = document.createElement("canvas").getContext("2d");
+    if (!context) return false;
+    context.font = style.font;
+    const room =
+      input.clientWidth -
+      Number.parseFloat(style.paddingLeft) -
+      Number.parseFloat(style.paddingRight);
+    return context.measureText(input.placeholder).width <= room;
+  });
+
+for (const { name: width, viewport } of widths) {
+  for (const colorScheme of ["light", "dark"] as const) {
+    test.describe(`the account and store screens in English at ${width} width, ${colorScheme}`, () => {
+      test.use({ viewport, colorScheme });
+
+      test("follow the language setting at once, Chinese staying the default", async ({ page }) => {
+        const form = `${width}-${colorScheme}-en`;
+        await openSignedIn(page, `english-${width}-${colorScheme}`);
+        await expect(button(page, "购买套餐")).toBeVisible();
+        await chooseLanguage(page, "zh", "英语");
+        const tools = page.getByTestId("tools-fragment");
+        await expect(tools.getByRole("heading", { level: 2 }).first()).toHaveText("Me");
+        for (const item of ["My orders", "Invite and earn", "Telegram channel", "Sign out"])
+          await expect(tools.getByRole("button", { name: item, exact: true })).toBeVisible();
+        await page.getByRole("navigation").getByRole("button", { name: "Dashboard" }).click();
+        // a fresh account has no plan yet: the dashboard's error panel
+        const panel = page.getByTestId("account-error");
+        await expect(panel).toContainText("Something went wrong; refresh this page");
+        await expect(panel.getByRole("button", { name: "Refresh" })).toBeVisible();
+
+        await shot(page, form, "0_dashboard");
+        await button(page, "Buy a plan").click();
+        await expect(heading(page, "Membership")).toBeVisible();
+        await expect(page.getByText("Expires: No time limit")).toBeVisible();
+        await expect(page.getByRole("tab")).toHaveText([
+          "Monthly plans",
+          "Quarterly plans",
+          "Yearly plans",
+          "Traffic plans",
+        ]);
+        await page
+          .getByRole("tabpanel")
+          .getByRole("button", { name: /^基础套餐/ })
+          .click();
+        await expect(heading(page, "Plan details")).toBeVisible();
+        await expect(page.getByRole("button", { name: "Monthly", exact: true })).toHaveAttribute(
+          "aria-pressed",
+          "true",
+        );
+        await expect(page.getByPlaceholder("Enter a coupon code")).toBeVisible();
+        await expect(button(page, "Buy now")).toBeVisible();
+        await shot(page, form, "2_plan");
+        const lowest = await lowestTextContrast(page);
+        expect(lowest.ratio, `"${lowest.text}"`).toBeGreaterThanOrEqual(4.5);
+
+        // back to the browser's language: the store speaks Chinese again at once
+        await page.goBack();
+        await page.goBack();
+        await chooseLanguage(page, "en", "Default");
+        await page.getByRole("navigation").getByRole("button", { name: "仪表盘" }).click();
+        await expect(button(page, "购买套餐")).toBeVisible();
+      });
+    });
+  }
+}
+
+test.describe("the store at 320 width", () => {
+  test.use({ viewport: { width: 320, height: 700 } });
+
+  test("breaks no invitation label inside a word and shows the coupon hint whole", async ({
+    page,
+  }) => {
+    await openSignedIn(page, "narrow");
+    for (const language of ["zh", "en"] as const) {
+      if (language === "en") await chooseLanguage(page, "zh", "英语");
+      const mine = language === "zh" ? "我的" : "Me";
+      await page.getByRole("navigation").getByRole("button", { name: mine, exact: true }).click();
+      await page
+        .getByRole("button", { name: language === "zh" ? "邀请返利" : "Invite and earn" })
+        .click();
+      const labels = page.getByRole("group").locator("p:last-child");
+      await expect(labels).toHaveCount(4);
+      expect(await brokenWords(labels)).toEqual([]);
+      const copy = language === "zh" ? /^复制邀请/ : /^Copy invite/;
+      expect(await brokenWords(page.getByRole("button", { name: copy }))).toEqual([]);
+      await shot(page, `320-${language}`, "7_invite");
+      await page.goBack();
+
+      await page
+        .getByRole("navigation")
+        .getByRole("button", { name: language === "zh" ? "仪表盘" : "Dashboard" })
+        .click();
+      await button(page, language === "zh" ? "购买套餐" : "Buy a plan").click();
+      await page
+        .getByRole("tabpanel")
+        .getByRole("button", { name: /^基础套餐/ })
+        .last()
+        .click();
+      const coupon = page.getByPlaceholder(
+        language === "zh" ? "请输入优惠券码" : "Enter a coupon code",
+      );
+      await expect(coupon).toBeVisible();
+      expect(await placeholderFits(coupon)).toBe(true);
+      await shot(page, `320-${language}`, "2_plan");
+      await page.goBack();
+      await page.goBack();
+    }
+  });
+});

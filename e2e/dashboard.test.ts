@@ -180,7 +180,7 @@ test.describe("the account and its subscription", () => {
       await expect(card(page)).toContainText(/到期时间: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
       await expect(card(page)).toContainText("已使用 2.00GB / 总流量 100.00GB");
       // The subscription became the current profile without a URL typed, and its groups load.
-      await expect(nav(page).getByRole("button", { name: "Proxies" })).toBeVisible({
+      await expect(nav(page).getByRole("button", { name: "代理" })).toBeVisible({
         timeout: 15_000,
       });
       await expect(page.getByTestId("start-button")).toBeVisible();
@@ -339,10 +339,10 @@ test.describe("the account and its subscription", () => {
     const { store } = await signedInStore(account);
     await open(page, panel, store);
     const warning = page.getByTestId("account-warning");
-    await expect(warning).toContainText("Less than 10% of the plan's traffic is left");
-    await expect(warning).toContainText("The plan ends in less than three days");
+    await expect(warning).toContainText("套餐流量剩余不足 10%");
+    await expect(warning).toContainText("套餐将在三天内到期");
     await shot(page, "phone-light-warning");
-    await warning.getByRole("button", { name: "Renew" }).click();
+    await warning.getByRole("button", { name: "续费" }).click();
     await expect(page.getByTestId("signed-in-frame")).toBeVisible();
     await expect(page.getByText("选择套餐").or(page.getByText("套餐")).first()).toBeVisible();
   });
@@ -364,8 +364,8 @@ test.describe("the account and its subscription", () => {
     try {
       const again = await open(page, panel, {}, app.dataDir);
       const doctor = page.getByTestId("subscription-doctor");
-      await expect(doctor).toContainText("The subscription could not be refreshed");
-      await expect(doctor).toContainText("HTTP status 500");
+      await expect(doctor).toContainText("订阅更新失败");
+      await expect(doctor).toContainText("HTTP 状态码 500");
       await shot(page, "phone-light-doctor");
       expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
       expect((await storedConfig(again)).profiles).toEqual(before.profiles);
@@ -410,7 +410,7 @@ test.describe("the account and its subscription", () => {
         await reply.body.arrayBuffer();
       }
       await agent.close();
-      const downloadTotal = page.getByTestId("traffic-usage").getByLabel("Download");
+      const downloadTotal = page.getByTestId("traffic-usage").getByLabel("下载");
       await expect(downloadTotal).not.toContainText(/^0B$/);
       // Some sample stands above the floor (y 100 is the bottom of the 100-high chart).
       const line = page.getByTestId("network-speed").locator('path[fill="none"]');
@@ -656,15 +656,85 @@ test.describe("pictures", () => {
     panel = started;
   });
 
+  const forms = (["dark", "light"] as const).flatMap((themeMode) =>
+    ["zh_CN", "en"].map((locale) => ({ themeMode, locale })),
+  );
   for (const { name: width, viewport } of widths) {
-    test(`${width}, dark`, async ({ page }) => {
-      await page.setViewportSize(viewport);
-      const account = await accountWith(panel, { u: 30 * GB, d: 12 * GB });
-      const { store } = await signedInStore(account, { themeMode: "dark", locale: "zh_CN" });
+    for (const { themeMode, locale } of forms) {
+      test(`${width}, ${themeMode}, ${locale}`, async ({ page }) => {
+        await page.setViewportSize(viewport);
+        const account = await accountWith(panel, { u: 30 * GB, d: 12 * GB });
+        const { store } = await signedInStore(account, { themeMode, locale });
+        await open(page, panel, store);
+        await expect(page.getByTestId("start-button")).toBeVisible({ timeout: 15_000 });
+        await expect(page.getByTestId("public-ip")).toContainText("127.0.0.1");
+        await shot(page, `${width}-${themeMode}-${locale}-dashboard`);
+      });
+    }
+  }
+});
+
+test.describe("at phone width", () => {
+  let panel: DemoPanel;
+  describePanel({ quiet: true }, (started) => {
+    panel = started;
+  });
+
+  for (const locale of ["en", "zh_CN"]) {
+    test(`in ${locale}: every card's title shows whole and the start button covers no card`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      const account = await accountWith(panel);
+      const { store } = await signedInStore(account, { locale });
       await open(page, panel, store);
-      await expect(page.getByTestId("start-button")).toBeVisible({ timeout: 15_000 });
-      await expect(page.getByTestId("public-ip")).toContainText("127.0.0.1");
-      await shot(page, `${width}-dark-dashboard`);
+      const start = page.getByTestId("start-button");
+      await expect(start).toBeVisible({ timeout: 15_000 });
+      const grid = page.getByTestId("dashboard-grid");
+      const cutTitles = () =>
+        grid
+          .locator(".MuiTypography-subtitle1")
+          .evaluateAll((titles) =>
+            titles
+              .filter(
+                (t) => t.scrollWidth > t.clientWidth + 1 || t.scrollHeight > t.clientHeight + 1,
+              )
+              .map((t) => t.textContent),
+          );
+      await expect.poll(cutTitles).toEqual([]);
+      const covered = () =>
+        page.evaluate(() => {
+          const button = document.querySelector('[data-testid="start-button"]');
+          const box = button?.getBoundingClientRect();
+          if (!box) return ["no button"];
+          const cards = [...document.querySelectorAll('[data-testid="dashboard-grid"] > * > *')];
+          // what the scrolling area shows of a card, not what it clips away
+          let scroller = cards[0]?.parentElement ?? null;
+          while (scroller && getComputedStyle(scroller).overflowY !== "auto")
+            scroller = scroller.parentElement;
+          const view = scroller?.getBoundingClientRect();
+          return cards
+            .filter((card) => {
+              const whole = card.getBoundingClientRect();
+              const r = {
+                left: whole.left,
+                right: whole.right,
+                top: Math.max(whole.top, view?.top ?? 0),
+                bottom: Math.min(whole.bottom, view?.bottom ?? window.innerHeight),
+              };
+              return (
+                r.top < r.bottom &&
+                r.left < box.right &&
+                r.right > box.left &&
+                r.top < box.bottom &&
+                r.bottom > box.top
+              );
+            })
+            .map((card) => card.getAttribute("data-testid"));
+        });
+      expect(await covered()).toEqual([]);
+      await grid.evaluate((e) => e.scrollIntoView({ block: "end" }));
+      expect(await covered()).toEqual([]);
     });
   }
 });

@@ -42,20 +42,18 @@ const shownPage = (page: Page) =>
 test.describe("pages as the proxy groups come and go", () => {
   test("the page shown stays when the proxies destination is put before it", async ({ page }) => {
     await open(page, 390);
-    await expect(destinations(page)).toHaveText(["Dashboard", "我的"]);
-    await page.getByRole("button", { name: "我的" }).click();
+    await expect(destinations(page)).toHaveText(["Dashboard", "Me"]);
+    await page.getByRole("button", { name: "Me" }).click();
     await expect(shownPage(page)).toHaveAttribute("aria-label", "我的");
     // a mark on the page's element shows whether it is kept or built again
     await shownPage(page).evaluate((el) => el.setAttribute("data-mark", "kept"));
 
     await shell(page).setGroups(["GLOBAL", "Out"]);
-    await expect(destinations(page)).toHaveText(["Dashboard", "Proxies", "我的"]);
-    await expect(title(page)).toHaveText("我的");
+    await expect(destinations(page)).toHaveText(["Dashboard", "Proxies", "Me"]);
+    await expect(title(page)).toHaveText("Me");
     await expect(shownPage(page)).toHaveAttribute("aria-label", "我的");
     await expect(shownPage(page)).toHaveAttribute("data-mark", "kept");
-    await expect(page.getByRole("button", { name: "我的", exact: true })).toHaveClass(
-      /Mui-selected/,
-    );
+    await expect(page.getByRole("button", { name: "Me", exact: true })).toHaveClass(/Mui-selected/);
     // the track has moved to the page's new place and shows it on screen
     await expect.poll(async () => (await shownPage(page).boundingBox())?.x).toBe(0);
   });
@@ -65,13 +63,13 @@ test.describe("pages as the proxy groups come and go", () => {
     await shell(page).setGroups(["Out"]);
     await page.getByRole("button", { name: "Proxies" }).click();
     await expect(title(page)).toHaveText("Proxies");
-    await expect(page.getByRole("button", { name: "购买套餐" })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Buy a plan" })).toHaveCount(0);
 
     await shell(page).setGroups([]);
-    await expect(destinations(page)).toHaveText(["Dashboard", "Profiles", "我的"]);
+    await expect(destinations(page)).toHaveText(["Dashboard", "Profiles", "Me"]);
     await expect(title(page)).toHaveText("Dashboard");
     await expect(shownPage(page)).toHaveAttribute("aria-label", "dashboard");
-    await expect(page.getByRole("button", { name: "购买套餐" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Buy a plan" })).toBeVisible();
   });
 
   test("only the GLOBAL group is no reason for a proxies destination in rule mode", async ({
@@ -79,15 +77,15 @@ test.describe("pages as the proxy groups come and go", () => {
   }) => {
     await open(page, 390);
     await shell(page).setGroups(["GLOBAL", "Out"]);
-    await expect(destinations(page)).toHaveText(["Dashboard", "Proxies", "我的"]);
+    await expect(destinations(page)).toHaveText(["Dashboard", "Proxies", "Me"]);
     await shell(page).setGroups(["GLOBAL"]);
-    await expect(destinations(page)).toHaveText(["Dashboard", "我的"]);
+    await expect(destinations(page)).toHaveText(["Dashboard", "Me"]);
   });
 });
 
 test.describe("the loading line", () => {
   const cases = [
-    { given: undefined, shown: "tip" },
+    { given: undefined, shown: "Tip" },
     { given: "addProfile", shown: "addProfile" },
   ];
   for (const { given, shown } of cases) {

@@ -43,7 +43,7 @@ async function open(page: Page, store: Record<string, string>, yaml = groupsYaml
 }
 
 const title = (page: Page) => page.getByRole("banner").getByRole("heading");
-const buyPlan = (page: Page) => page.getByRole("button", { name: "购买套餐" });
+const buyPlan = (page: Page) => page.getByRole("button", { name: "Buy a plan" });
 
 type Form = "bottom bar" | "compact rail" | "extended rail";
 const navigationLabel: Record<Form, string> = {
@@ -53,22 +53,22 @@ const navigationLabel: Record<Form, string> = {
 };
 
 const widths: { width: number; form: Form; destinations: string[] }[] = [
-  { width: 390, form: "bottom bar", destinations: ["Dashboard", "Proxies", "我的"] },
-  { width: 600, form: "bottom bar", destinations: ["Dashboard", "Proxies", "我的"] },
+  { width: 390, form: "bottom bar", destinations: ["Dashboard", "Proxies", "Me"] },
+  { width: 600, form: "bottom bar", destinations: ["Dashboard", "Proxies", "Me"] },
   {
     width: 601,
     form: "compact rail",
-    destinations: ["Dashboard", "Proxies", "Logs", "Profiles", "我的"],
+    destinations: ["Dashboard", "Proxies", "Logs", "Profiles", "Me"],
   },
   {
     width: 840,
     form: "compact rail",
-    destinations: ["Dashboard", "Proxies", "Logs", "Profiles", "我的"],
+    destinations: ["Dashboard", "Proxies", "Logs", "Profiles", "Me"],
   },
   {
     width: 1280,
     form: "extended rail",
-    destinations: ["Dashboard", "Proxies", "Logs", "Profiles", "我的"],
+    destinations: ["Dashboard", "Proxies", "Logs", "Profiles", "Me"],
   },
 ];
 
@@ -91,13 +91,13 @@ test.describe("the navigation at each width", () => {
       await expect(title(page)).toHaveText("Dashboard");
       await expect(buyPlan(page)).toBeVisible();
 
-      await nav.getByRole("button", { name: "我的" }).click();
-      await expect(title(page)).toHaveText("我的");
+      await nav.getByRole("button", { name: "Me" }).click();
+      await expect(title(page)).toHaveText("Me");
       await expect(buyPlan(page)).toHaveCount(0);
       await expect(page.getByRole("tabpanel", { name: "我的" })).toBeVisible();
       if (form === "compact rail") {
         // only the selected destination carries its label
-        await expect(nav.getByRole("button")).toHaveText(["", "", "", "", "我的"]);
+        await expect(nav.getByRole("button")).toHaveText(["", "", "", "", "Me"]);
       }
       await nav.getByRole("button", { name: "Proxies" }).click();
       await expect(title(page)).toHaveText("Proxies");
@@ -115,7 +115,7 @@ test.describe("the navigation at each width", () => {
     await expect(title(page)).toHaveText("Proxies");
     await page.setViewportSize({ width: 390, height: 800 });
     const bar = page.getByRole("navigation", { name: "navigation bar" });
-    await expect(bar.getByRole("button")).toHaveText(["Dashboard", "Proxies", "我的"]);
+    await expect(bar.getByRole("button")).toHaveText(["Dashboard", "Proxies", "Me"]);
     await expect(title(page)).toHaveText("Proxies");
     await expect(page.getByRole("tabpanel", { name: "proxies" })).toBeVisible();
   });
@@ -146,8 +146,8 @@ test.describe("the back action", () => {
           .poll(async () => JSON.parse((await app?.readStore())?.config ?? "{}"))
           .toMatchObject({ isMinimizeOnExit: false, currentProfileId: profileId });
       } else {
-        await page.getByRole("button", { name: "我的" }).click();
-        await expect(title(page)).toHaveText("我的");
+        await page.getByRole("button", { name: "Me" }).click();
+        await expect(title(page)).toHaveText("Me");
         expect((await app?.readStore())?.config).toBe(store.config);
       }
       // the page is not left
@@ -168,8 +168,8 @@ test.describe("the back action", () => {
       if (press === "Escape") await page.keyboard.press("Escape");
       else await page.goBack();
       await expect(dialog).toHaveCount(0);
-      await page.getByRole("button", { name: "我的" }).click();
-      await expect(title(page)).toHaveText("我的");
+      await page.getByRole("button", { name: "Me" }).click();
+      await expect(title(page)).toHaveText("Me");
       expect((await app?.readStore())?.config).toBe(store.config);
     });
   }
@@ -219,9 +219,9 @@ test.describe("a profile added from a link", () => {
     };
     await open(page, store);
     const nav = page.getByRole("navigation");
-    await expect(nav.getByRole("button")).toHaveText(["Dashboard", "我的"]);
-    await nav.getByRole("button", { name: "我的" }).click();
-    await expect(title(page)).toHaveText("我的");
+    await expect(nav.getByRole("button")).toHaveText(["Dashboard", "Me"]);
+    await nav.getByRole("button", { name: "Me" }).click();
+    await expect(title(page)).toHaveText("Me");
 
     // a second invocation of the host command hands the link to the running host
     const { port } = subscriptions.address() as { port: number };
@@ -229,7 +229,7 @@ test.describe("a profile added from a link", () => {
     await hostCommand(app?.dataDir as string, link);
     await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
 
-    await expect(nav.getByRole("button")).toHaveText(["Dashboard", "Proxies", "我的"]);
+    await expect(nav.getByRole("button")).toHaveText(["Dashboard", "Proxies", "Me"]);
     await expect(title(page)).toHaveText("Dashboard");
     await expect(page.getByRole("tabpanel", { name: "dashboard" })).toBeVisible();
     await expect(page.getByRole("tabpanel", { name: "proxies" })).toBeHidden();

@@ -23,6 +23,9 @@ const signedIn = async (config: Record<string, unknown> = {}) => ({
   config: JSON.stringify({ accessControl: {}, autoCheckUpdate: false, ...config }),
 });
 
+// The texts asserted are the English catalogue's.
+test.use({ locale: "en-US" });
+
 const apps: RunningApp[] = [];
 const dirs: string[] = [];
 test.afterEach(async () => {

@@ -432,7 +432,15 @@ test.describe("pictures of the proxies screen", () => {
   for (const { width, height, mode } of looks) {
     test(`${width} wide, ${mode}`, async ({ page }) => {
       await page.setViewportSize({ width, height });
-      const groupNames = ["Proxy", "Auto", "Streaming", "Gaming", "Fallback", "Video", "Chat"];
+      const groupNames = [
+        "Proxy",
+        "Auto",
+        "Streaming services for every region of the world",
+        "Gaming",
+        "Fallback",
+        "Video",
+        "Chat",
+      ];
       const groups: GroupEntry[] = groupNames.map((name, i) => ({
         name,
         type: i === 1 ? "url-test" : "select",
@@ -471,4 +479,118 @@ test.describe("pictures of the proxies screen", () => {
       await shot("list");
     });
   }
+});
+
+test.describe("long names, a swipe and the column choice", () => {
+  test.use({ locale: "en-US", viewport: { width: 390, height: 800 } });
+
+  const longGroup = "Streaming services for every region of the world, sorted by latency";
+  const longNode = "Hong Kong Premium Relay Number Seventeen Through Singapore";
+
+  test("a long group name is cut to one line in its tab, and shows whole on hover and long press", async ({
+    page,
+  }) => {
+    const nodes = [{ name: longNode, port: fast.port }, ...mainNodes()];
+    // the rules name the first group unquoted: the long name, with its comma, comes after
+    const groups: GroupEntry[] = [
+      ...mainGroups,
+      { name: longGroup, type: "select", proxies: nodes.map((n) => n.name) },
+    ];
+    await open(page, await storeFor({}), profileYaml(nodes, groups, origin.url));
+    const tab = page.getByRole("tab", { name: longGroup });
+    const box = await tab.boundingBox();
+    expect(box?.width ?? 0).toBeLessThanOrEqual(240);
+    expect(box?.height ?? 0).toBeLessThanOrEqual(48);
+    const label = tab.locator("span");
+    await expect(label).toHaveCSS("text-overflow", "ellipsis");
+    await label.hover();
+    await expect(page.getByRole("tooltip")).toHaveText(longGroup);
+    await page.mouse.move(0, 400);
+    await expect(page.getByRole("tooltip")).toHaveCount(0);
+
+    // the card's name breaks between its words, two lines and an ellipsis, whole on hover
+    await tab.click();
+    const name = card(page$(page, longGroup), longNode).locator(".proxy-card-name");
+    const split = await name.evaluate((element) => {
+      const text = element.firstChild;
+      if (!(text instanceof Text)) return ["no text"];
+      return [...text.data.matchAll(/\S+/g)].flatMap((word) => {
+        const range = document.createRange();
+        range.setStart(text, word.index ?? 0);
+        range.setEnd(text, (word.index ?? 0) + word[0].length);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        return tops.size > 1 ? [word[0]] : [];
+      });
+    });
+    expect(split).toEqual([]);
+    await name.hover();
+    await expect(page.getByRole("tooltip").filter({ hasText: longNode })).toBeVisible();
+    await page.mouse.move(0, 700);
+
+    // a finger held on the tab shows the name and chooses nothing
+    const other = page.getByRole("tab", { name: "Proxy", exact: true });
+    await other.click();
+    await expect(other).toHaveAttribute("aria-selected", "true");
+    await page.mouse.move(0, 700);
+    await expect(page.getByRole("tooltip")).toHaveCount(0);
+    await label.dispatchEvent("pointerdown", { pointerType: "touch", bubbles: true });
+    await expect(page.getByRole("tooltip")).toHaveText(longGroup);
+    await label.dispatchEvent("pointerup", { pointerType: "touch", bubbles: true });
+    await label.dispatchEvent("click", { bubbles: true });
+    await expect(other).toHaveAttribute("aria-selected", "true");
+  });
+
+  test("aim scrolls the group swiped to, not the stored one", async ({ page }) => {
+    const names = Array.from({ length: 60 }, (_, i) => `n-${String(i).padStart(2, "0")}`);
+    const nodes = names.map((name) => ({ name, port: fast.port }));
+    const groups: GroupEntry[] = ["Group 0", "Group 1"].map((name) => ({
+      name,
+      type: "select",
+      proxies: names,
+    }));
+    const profile = { selectedMap: { "Group 1": "n-50" }, currentGroupName: "Group 0" };
+    await open(
+      page,
+      await storeFor({ proxiesColumns: 1 }, profile),
+      profileYaml(nodes, groups, origin.url),
+    );
+    // a swipe: the pager scrolls a page along and comes to rest there
+    await page.locator('[role="tabpanel"][aria-label="Group 1"]').evaluate((panel) => {
+      const pager = panel.parentElement as HTMLElement;
+      pager.scrollTo({ left: pager.clientWidth, behavior: "instant" });
+    });
+    await expect(page.getByRole("tab", { name: "Group 1" })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+    await page.getByRole("banner").getByRole("button", { name: "Selected", exact: true }).click();
+    await expect(card(page$(page, "Group 1"), "n-50")).toBeInViewport();
+    expect(
+      await page
+        .locator('[role="tabpanel"][aria-label="Group 0"] [data-testid="proxy-group-view"]')
+        .evaluate((e) => e.scrollTop),
+    ).toBe(0);
+    // the stored group is still the one tapped last
+    await hidePage(page);
+    expect((await storedConfig()).profiles[0].currentGroupName).toBe("Group 0");
+  });
+
+  test("the column count shown as chosen is stored when chosen", async ({ page }) => {
+    await page.setViewportSize({ width: 700, height: 800 });
+    await openMain(page, { proxiesColumns: 1 });
+    const sheet = await openSettings(page);
+    const columns = sheet.getByRole("region", { name: "Columns" }).getByRole("button");
+    await expect(columns).toHaveText(["Three columns", "Two columns"]);
+    await expect(columns.first()).toHaveAttribute("aria-pressed", "true");
+    await option(sheet, "Columns", "Three columns").click();
+    await hidePage(page);
+    await expect.poll(async () => (await storedConfig()).proxiesColumns).toBe(3);
+    // so a phone width, where one column is offered, keeps showing two
+    await page.keyboard.press("Escape");
+    await page.setViewportSize({ width: 390, height: 800 });
+    const phone = await openSettings(page);
+    await expect(
+      phone.getByRole("region", { name: "Columns" }).getByRole("button").first(),
+    ).toHaveAttribute("aria-pressed", "true");
+  });
 });

@@ -33,7 +33,10 @@ async function open(
 const title = (page: Page) => page.getByRole("banner").first().getByRole("heading");
 const tools = (page: Page) => page.getByTestId("tools-fragment");
 const toTools = (page: Page) =>
-  page.getByRole("navigation").getByRole("button", { name: "我的" }).click();
+  page
+    .getByRole("navigation")
+    .getByRole("button", { name: /^(我的|Me)$/ })
+    .click();
 const storedConfig = async () => JSON.parse((await app?.readStore())?.config ?? "{}");
 
 test.describe("the tools page", () => {
@@ -57,19 +60,19 @@ test.describe("the tools page", () => {
     await dialog.getByText("英语").click();
     await expect(dialog).toHaveCount(0);
     // every text at once: the page, its subtitle and the shell around it
-    await expect(sections).toHaveText(["我的", "More", "Settings", "Other"]);
+    await expect(sections).toHaveText(["Me", "More", "Settings", "Other"]);
     await expect(tools(page).getByRole("button", { name: /^Language/ })).toContainText("English");
     await expect(page.getByRole("navigation").getByRole("button")).toHaveText([
       "Dashboard",
       "Proxies",
-      "我的",
+      "Me",
     ]);
     await expect.poll(async () => (await storedConfig()).locale).toBe("en");
 
     app = await app?.restart();
     await page.goto(app?.url ?? "");
     await toTools(page);
-    await expect(sections).toHaveText(["我的", "More", "Settings", "Other"]);
+    await expect(sections).toHaveText(["Me", "More", "Settings", "Other"]);
     // back to the system's language
     await tools(page)
       .getByRole("button", { name: /^Language/ })
@@ -109,6 +112,10 @@ test.describe("the tools page", () => {
     await expect(dialog.getByRole("heading")).toHaveText("外部链接");
     await expect(dialog.getByRole("button", { name: "前往" })).toBeVisible();
     await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+    // a way out that a finger can take, beside "Go"
+    await tools(page).getByRole("button", { name: "Telegram频道" }).click();
+    await dialog.getByRole("button", { name: "取消" }).click();
     await expect(dialog).toHaveCount(0);
     await tools(page).getByRole("button", { name: "我的订单" }).click();
     await expect(page.getByTestId("cloud-page")).toBeVisible();
@@ -294,6 +301,20 @@ test.describe("the update check", () => {
       await checkUpdate.click();
       await expect(dialog).toContainText("新的节点");
       await expect(dialog).toContainText("更快的速度");
+      // drawn in the theme's roles: the card fades from the primary container, the label is
+      // the colour made to be read on the primary
+      const { colorSchemeFromSeed } = await loadColorSchemes();
+      const scheme = colorSchemeFromSeed(0xff795548, "light");
+      await expect(dialog).toHaveCSS(
+        "background-image",
+        new RegExp(
+          `^linear-gradient\\(${cssRgb(scheme.primaryContainer).replace(/[()]/g, "\\$&")}`,
+        ),
+      );
+      await expect(dialog.getByRole("button", { name: "立即更新" })).toHaveCSS(
+        "color",
+        cssRgb(scheme.onPrimary),
+      );
       await shot("update-dialog");
       // Not forced: Escape and "稍后" put it off.
       await page.keyboard.press("Escape");
@@ -424,11 +445,11 @@ test.describe("the theme page", () => {
     await page.keyboard.press("Escape");
     await expect(sheet).toHaveCount(0);
 
-    await tools(page).getByRole("button", { name: "退出登录" }).click();
+    await tools(page).getByRole("button", { name: "Sign out" }).click();
     // Confirmed by key: a pointer left over the sign-in button would tint it.
-    await expect(page.getByRole("dialog").getByRole("button", { name: "退出登录" })).toBeFocused();
+    await expect(page.getByRole("dialog").getByRole("button", { name: "Sign out" })).toBeFocused();
     await page.keyboard.press("Enter");
-    const signIn = page.getByRole("button", { name: "登录", exact: true });
+    const signIn = page.getByRole("button", { name: "Sign in", exact: true });
     await expect(signIn).toBeVisible();
     await expect(page.getByTestId("cloud-screen")).toHaveCSS(
       "background-color",
@@ -439,6 +460,84 @@ test.describe("the theme page", () => {
       cssRgb(colorSchemeFromSeed(purple, "dark").primary),
     );
   });
+
+  for (const { width, locale } of [
+    { width: 390, locale: "zh-CN" },
+    { width: 390, locale: "en-US" },
+    { width: 1280, locale: "zh-CN" },
+    { width: 1280, locale: "en-US" },
+  ]) {
+    test(`${width} wide in ${locale}: the preview is the dashboard's cards, and every choice shows whole`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await page.emulateMedia({ colorScheme: "light" });
+      await open(page, { locale: locale === "zh-CN" ? "zh_CN" : "en" });
+      await toTools(page);
+      await tools(page)
+        .getByRole("button", { name: locale === "zh-CN" ? /^主题/ : /^Theme/ })
+        .click();
+      const theme = page.getByTestId("theme-fragment");
+      const preview = theme.getByTestId("theme-preview");
+      // the dashboard's own cards, in the theme the app wears, and nothing in them to press
+      for (const id of ["network-speed", "outbound-mode", "traffic-usage"])
+        await expect(preview.getByTestId(id)).toBeVisible();
+      await expect(preview).toHaveAttribute("inert", "");
+      const { colorSchemeFromSeed } = await loadColorSchemes();
+      await expect(preview.getByTestId("network-speed").locator('path[fill="none"]')).toHaveCSS(
+        "stroke",
+        cssRgb(colorSchemeFromSeed(0xff795548, "light").primary),
+      );
+
+      // each mode and colour lies wholly inside its row and the page, nothing scrolls sideways
+      const inside = (group: string) =>
+        theme.getByRole("radiogroup", { name: group }).evaluate((row) => {
+          const bounds = row.getBoundingClientRect();
+          const page = row.closest('[data-testid="theme-fragment"]')?.getBoundingClientRect();
+          const items = [...row.children].map((item) => item.getBoundingClientRect());
+          const within = (r: DOMRect, b: DOMRect) =>
+            r.left >= b.left - 0.5 &&
+            r.right <= b.right + 0.5 &&
+            r.top >= b.top - 0.5 &&
+            r.bottom <= b.bottom + 0.5;
+          return {
+            count: items.length,
+            whole: items.every((r) => within(r, bounds) && (!page || within(r, page))),
+            scrolls: row.scrollWidth > row.clientWidth || row.scrollHeight > row.clientHeight,
+          };
+        });
+      const modeNames = locale === "zh-CN" ? ["自动", "浅色", "深色"] : ["Auto", "Light", "Dark"];
+      const modes = theme.getByRole("radiogroup", {
+        name: locale === "zh-CN" ? "主题模式" : "Theme mode",
+      });
+      await expect(modes.getByRole("button")).toHaveText(modeNames);
+      // a label cut by an ellipsis is wider inside than out
+      const cut = await modes
+        .locator("p, span")
+        .evaluateAll((list) => list.filter((e) => e.scrollWidth > e.clientWidth + 1).length);
+      expect(cut).toBe(0);
+      expect(await inside(locale === "zh-CN" ? "主题模式" : "Theme mode")).toEqual({
+        count: 3,
+        whole: true,
+        scrolls: false,
+      });
+      expect(await inside(locale === "zh-CN" ? "主题色彩" : "Theme color")).toEqual({
+        count: 7,
+        whole: true,
+        scrolls: false,
+      });
+      // the selected box and its swatch are whole: nothing of it lies under the card's edge
+      const selected = theme
+        .getByTestId("color-scheme-box")
+        .and(page.locator('[aria-pressed="true"]'));
+      const whole = await selected.evaluate((card) => {
+        const swatch = card.querySelector('[data-testid="swatch"]')?.getBoundingClientRect();
+        const frame = card.getBoundingClientRect();
+        return !!swatch && swatch.top >= frame.top && swatch.bottom <= frame.bottom;
+      });
+      expect(whole).toBe(true);
+    });
+  }
 
   test("opens as a pushed page on a phone", async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
@@ -491,6 +590,12 @@ test.describe("the logs page", () => {
     await expect(items(page).first()).toContainText("127.0.0.1:1");
     await expect(items(page).first().getByRole("button", { name: "warning" })).toBeVisible();
     await expect(items(page).filter({ hasText: "match MATCH" })).toHaveCount(8);
+    // a warning is marked apart from the info lines around it
+    const stripe = (item: ReturnType<typeof items>) =>
+      item.evaluate((e) => getComputedStyle(e).borderLeftColor);
+    const warningStripe = await stripe(items(page).first());
+    const infoStripe = await stripe(items(page).filter({ hasText: "match MATCH" }).first());
+    expect(warningStripe).not.toBe(infoStripe);
 
     await items(page)
       .filter({ hasText: "match MATCH" })
@@ -546,7 +651,7 @@ test.describe("the logs page", () => {
     await page.goBack();
     await expect(search).toHaveCount(0);
     await page.getByRole("button", { name: "back" }).click();
-    await expect(title(page)).toHaveText("我的");
+    await expect(title(page)).toHaveText("Me");
   });
 });
 
@@ -568,7 +673,7 @@ test.describe("the access-control page", () => {
     await open(page, {}, await desktopApps(root, apps));
     await toTools(page);
     await tools(page)
-      .getByRole("button", { name: /^AccessControl/ })
+      .getByRole("button", { name: /^Access control/ })
       .click();
     const sheet = page.getByTestId("side-sheet");
     await expect(sheet.getByRole("heading", { name: "App access control" })).toBeVisible();
@@ -660,6 +765,42 @@ test.describe("the access-control page", () => {
   });
 });
 
+test.describe("the access-control page on a desktop whose apps are all system ones", () => {
+  for (const { locale, hidden, show } of [
+    { locale: "en-US", hidden: "System apps hidden by the filter: 3", show: "Show system apps" },
+    { locale: "zh-CN", hidden: "已被过滤隐藏的系统应用： 3", show: "显示系统应用" },
+  ]) {
+    test.describe(locale, () => {
+      test.use({ locale, viewport: { width: 390, height: 844 } });
+
+      test("says how many the filter hides and shows them on request", async ({ page }) => {
+        const root = await mkdtemp(join(tmpdir(), "ornith-apps-"));
+        dirs.push(root);
+        const system = ["Files", "Terminal", "Text Editor"].map((name, i) => ({
+          id: `org.desktop.app${i}`,
+          name,
+          system: true,
+        }));
+        await open(page, { isAccessControl: true }, await desktopApps(root, system));
+        await toTools(page);
+        await tools(page)
+          .getByRole("button", { name: locale === "en-US" ? /^Access control/ : /^访问控制/ })
+          .click();
+        const access = page.getByTestId("access-fragment");
+        const note = access.getByTestId("hidden-system-apps");
+        await expect(note).toHaveText(new RegExp(`^${hidden}`));
+        await expect(access.getByRole("listitem")).toHaveCount(0);
+        await note.getByRole("button", { name: show }).click();
+        await expect(access.getByRole("listitem")).toHaveCount(3);
+        await expect(note).toHaveCount(0);
+        await expect
+          .poll(async () => (await storedConfig()).accessControl?.isFilterSystemApp)
+          .toBe(false);
+      });
+    });
+  }
+});
+
 test.describe("the access-control page, a host answering garbage", () => {
   test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
 
@@ -686,7 +827,7 @@ test.describe("the access-control page, a host answering garbage", () => {
     await page.goto(app.url);
     await toTools(page);
     await tools(page)
-      .getByRole("button", { name: /^AccessControl/ })
+      .getByRole("button", { name: /^Access control/ })
       .click();
     const alert = page.getByTestId("access-fragment").getByRole("alert");
     await expect(alert).toContainText("The installed apps could not be listed:");
@@ -695,48 +836,64 @@ test.describe("the access-control page, a host answering garbage", () => {
 });
 
 test.describe("pictures of the tools screens", () => {
-  test.use({ locale: "en-US" });
   const apps = Array.from({ length: 12 }, (_, i) => ({
     id: `org.example.app${i}`,
     name: `Example application ${i}`,
     icon: i % 2 === 0,
+    system: i % 4 === 3,
   }));
-  for (const width of [390, 1280]) {
-    for (const mode of ["light", "dark"] as const) {
-      test(`${width} wide, ${mode}`, async ({ page }) => {
-        const root = await mkdtemp(join(tmpdir(), "ornith-apps-"));
-        dirs.push(root);
-        await page.setViewportSize({ width, height: 844 });
-        await open(
-          page,
-          { openLogs: true, themeMode: mode, isAccessControl: true },
-          await desktopApps(root, apps),
-        );
-        const shot = async (name: string) => {
-          await page.waitForTimeout(400);
-          await page.screenshot({
-            path: `.test-results/tools-screens/${width}-${mode}-${name}.png`,
-          });
-        };
-        await toTools(page);
-        await shot("tools");
-        await tools(page)
-          .getByRole("button", { name: /^Theme/ })
-          .click();
-        await shot("theme");
-        await page.keyboard.press("Escape");
-        await tools(page)
-          .getByRole("button", { name: /^AccessControl/ })
-          .click();
-        await expect(page.getByRole("listitem").first()).toBeVisible();
-        await shot("access");
-        await page.keyboard.press("Escape");
-        if (width === 390) await tools(page).getByRole("button", { name: /Logs/ }).click();
-        else await page.getByRole("navigation").getByRole("button", { name: "Logs" }).click();
-        await expect(page.getByTestId("log-item").first()).toBeVisible();
-        await page.getByTestId("log-item").first().getByRole("button", { name: "info" }).click();
-        await shot("logs");
-      });
+  const names = {
+    "en-US": { theme: /^Theme/, access: /^Access control/, logs: "Logs" },
+    "zh-CN": { theme: /^主题/, access: /^访问控制/, logs: "日志" },
+  };
+  for (const [locale, name] of Object.entries(names)) {
+    for (const width of [390, 1280]) {
+      for (const mode of ["light", "dark"] as const) {
+        test(`${width} wide, ${mode}, ${locale}`, async ({ page }) => {
+          const root = await mkdtemp(join(tmpdir(), "ornith-apps-"));
+          dirs.push(root);
+          await page.setViewportSize({ width, height: 844 });
+          await open(
+            page,
+            {
+              openLogs: true,
+              themeMode: mode,
+              isAccessControl: true,
+              locale: locale === "en-US" ? "en" : "zh_CN",
+            },
+            await desktopApps(root, apps),
+          );
+          const shot = async (what: string) => {
+            await page.waitForTimeout(400);
+            await page.screenshot({
+              path: `.test-results/tools-screens/${width}-${mode}-${locale}-${what}.png`,
+            });
+          };
+          await toTools(page);
+          await shot("tools");
+          await tools(page).getByRole("button", { name: name.theme }).click();
+          await shot("theme");
+          await page
+            .getByTestId("theme-fragment")
+            .getByTestId("color-scheme-box")
+            .last()
+            .scrollIntoViewIfNeeded();
+          await shot("theme-colours");
+          await page.keyboard.press("Escape");
+          await tools(page).getByRole("button", { name: name.access }).click();
+          await expect(page.getByRole("listitem").first()).toBeVisible();
+          await shot("access");
+          await page.keyboard.press("Escape");
+          if (width === 390)
+            await tools(page)
+              .getByRole("button", { name: new RegExp(name.logs) })
+              .click();
+          else await page.getByRole("navigation").getByRole("button", { name: name.logs }).click();
+          await expect(page.getByTestId("log-item").first()).toBeVisible();
+          await page.getByTestId("log-item").first().getByRole("button", { name: "info" }).click();
+          await shot("logs");
+        });
+      }
     }
   }
 });

@@ -170,13 +170,13 @@ test.describe("CommonCard", () => {
 test.describe("ListItem with an OpenDelegate", () => {
   test("at 600 grows into a full page that back closes", async ({ page }) => {
     await open(page, 600);
-    await page.getByText("Set dark mode,adjust the color").click();
+    await page.getByText("Set dark mode, adjust the color").click();
     const frame = page.getByTestId("container-frame");
     await expect(page.getByTestId("theme-page")).toBeVisible();
     await expect.poll(async () => (await frame.boundingBox())?.width).toBe(600);
     await expect(page.getByRole("heading", { name: "Theme" })).toBeVisible();
     // the row stays in its place, hidden, while its page is open
-    const row = page.getByText("Set dark mode,adjust the color").first();
+    const row = page.getByText("Set dark mode, adjust the color").first();
     await expect(row).toBeHidden();
 
     await page.keyboard.press("Escape");
@@ -187,7 +187,7 @@ test.describe("ListItem with an OpenDelegate", () => {
 
   test("at 601 opens a side page 300 wide with a close button", async ({ page }) => {
     await open(page, 601);
-    await page.getByText("Set dark mode,adjust the color").click();
+    await page.getByText("Set dark mode, adjust the color").click();
     const sheet = page.getByTestId("side-sheet");
     await expect(page.getByTestId("theme-page")).toBeVisible();
     await expect.poll(async () => Math.round((await sheet.boundingBox())?.x ?? 0)).toBe(301);
@@ -375,7 +375,9 @@ test.describe("small parts", () => {
     await title.scrollIntoViewIfNeeded();
     await title.hover();
     const tooltip = page.getByRole("tooltip");
-    await expect(tooltip).toHaveText("The selected application will be excluded from VPN");
+    await expect(tooltip).toHaveText(
+      "The selected application will be excluded from VPN: Configure application access proxy",
+    );
     const [tip, text] = [await tooltip.boundingBox(), await title.boundingBox()];
     expect((tip?.y ?? 0) + (tip?.height ?? 0)).toBeLessThanOrEqual((text?.y ?? 0) + 1);
   });
@@ -397,7 +399,7 @@ test.describe("CommonScaffold", () => {
     await page.getByTestId("run-fail").click();
     await expect(progress).toBeVisible();
     const dialog = page.getByRole("dialog");
-    await expect(dialog.getByRole("heading", { name: "tip" })).toBeVisible();
+    await expect(dialog.getByRole("heading", { name: "Tip" })).toBeVisible();
     await expect(dialog).toContainText("profile parse error: line 3");
     await expect(progress).toHaveCount(0);
     await dialog.getByRole("button", { name: "Confirm" }).click();

@@ -117,7 +117,7 @@ describe("the VPN service on a desktop", () => {
     expect(startTime?.getTime()).toBeGreaterThanOrEqual(startedAt);
     expect(String(startTime?.getTime())).toBe(interfaceStarted[0]);
     await until(() => services.proxyManager.isStart, "isStart");
-    expect(toasts).toEqual(["Staring VPN..."]);
+    expect(toasts).toEqual(["Starting VPN..."]);
     expect(systemProxyCalls).toEqual([`point ${clashConfig.mixedPort}`]);
 
     // The interface pushed the profile on the start: the mixed port is up and the
@@ -152,7 +152,7 @@ describe("the VPN service on a desktop", () => {
     expect(exits).toEqual([0]);
     expect(desktop.channels.service.isRunning).toBe(false);
     expect(interfaceTile).toEqual(["stop"]);
-    expect(toasts).toEqual(["Staring VPN...", "Stopping VPN..."]);
+    expect(toasts).toEqual(["Starting VPN...", "Stopping VPN..."]);
     expect(services.proxyManager.startTime).toBeUndefined();
     expect(services.proxyManager.isStart).toBe(false);
     expect(await services.core.getRunTime()).toBeUndefined();

@@ -462,11 +462,11 @@ export class AppController implements AppControllerApi {
   initLink(): void {
     this.env.linkManager.initAppLinksListen((url) => {
       void this.globalState.showMessage({
-        title: `${appLocalizations.add}${appLocalizations.profile}`,
+        title: appLocalizations.addProfile,
         message: [
           { text: appLocalizations.doYouWantToPass },
           { text: ` ${url} `, style: "primaryUnderline" },
-          { text: `${appLocalizations.create}${appLocalizations.profile}` },
+          { text: appLocalizations.createProfileFromLink },
         ],
         confirmText: appLocalizations.confirm,
         onTab: () => void this.addProfileFormURL(url),

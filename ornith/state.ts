@@ -216,13 +216,14 @@ export class GlobalState {
     );
   }
 
-  /** Offers the community chat link; the button opens it and the dialog stays. */
+  /** Offers the community chat link; "Go" opens it and the dialog stays, "Cancel" closes it. */
   openUrl(): void {
     const link = buildSettings().chatLink;
     void this.showMessage({
       title: appLocalizations.externalLink,
       message: link,
       confirmText: appLocalizations.go,
+      cancelText: appLocalizations.cancel,
       onTab: () => {
         void this.urlOpener?.openUrl(link);
       },

@@ -16,6 +16,11 @@ describe("texts from the catalogue", () => {
     ["ornith/nimbrel/cloud_login/cloud_login_flows.test.ts", 'expect(t).toBe("登录异常");', []],
     ["ornith/nimbrel/testing/cloud_fixtures.ts", 'const reply = { message: "邮箱已存在" };', []],
     ["ornith/l10n/cloud_texts.ts", 'export const cloudTexts = { back: "返回" };', []],
+    // The English tables: no Chinese left behind, in a plain text or a template.
+    ["ornith/l10n/cloud_texts_en.ts", 'export const cloudTextsEn = { mine: "我的" };', ["我的"]],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the source under check holds a template
+    ["ornith/l10n/messages_en.ts", "export const m = { tip: `${a}：` };", ["："]],
+    ["ornith/l10n/messages_en.ts", '// "提示" in a comment\nexport const m = { tip: "Tip" };', []],
     // Chinese in a screen outside the module, even where it is no attribute.
     [screen, 'const label = "我的";', ["我的"]],
     // Core code outside the module is not held to it.

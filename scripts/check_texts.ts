@@ -1,8 +1,8 @@
-// Text check: every text a person reads comes from the catalogue in ornith/l10n/. Two rules:
-// the account-and-store module (ornith/nimbrel/) and the screens hold no Chinese in their
-// literals; the screens hold no words in JSX text or in the attributes a person reads or
-// hears. Comments are not code, so they may quote texts. Run by `npm test`; exits 1 on any
-// breach.
+// Text check: every text a person reads comes from the catalogue in ornith/l10n/. Three
+// rules: the account-and-store module (ornith/nimbrel/) and the screens hold no Chinese in
+// their literals; the screens hold no words in JSX text or in the attributes a person reads
+// or hears; the English tables (ornith/l10n/*_en.ts) hold no Chinese. Comments are not code,
+// so they may quote texts. Run by `npm test`; exits 1 on any breach.
 import { readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import ts from "typescript";
@@ -16,6 +16,7 @@ export interface TextBreach {
 }
 
 const CATALOGUE = "ornith/l10n/";
+const ENGLISH_TABLE = /^ornith\/l10n\/[^/]+_en\.ts$/;
 const MODULE = "ornith/nimbrel/";
 const TEST_FILE = /\.test\.tsx?$/;
 const SOURCE = /\.(ts|tsx)$/;
@@ -48,7 +49,8 @@ export const EXCLUSIONS: ReadonlyArray<{ file: string; text: string; why: string
 ];
 
 const CJK_RULE =
-  "a Chinese text in code: take it from ornith/l10n/ (the module's are in cloud_texts.ts)";
+  "a Chinese text in code: take it from ornith/l10n/ (the module's are in cloud_texts.ts, with English in cloud_texts_en.ts)";
+const ENGLISH_RULE = "a Chinese text in an English table: write it in English";
 const WORDS_RULE = "a literal text on a screen: take it from ornith/l10n/";
 
 /** The literal's text, for the literal kinds that carry text. */
@@ -86,6 +88,7 @@ function shownLiterals(node: ts.Node): ts.Node[] {
 /** Which rules a file (path from the project root, "/" separators) is held to. */
 export function rulesFor(file: string, source: string): { cjk: boolean; words: boolean } {
   const none = { cjk: false, words: false };
+  if (ENGLISH_TABLE.test(file)) return { cjk: true, words: false };
   if (!file.startsWith("ornith/") || file.startsWith(CATALOGUE) || TEST_FILE.test(file))
     return none;
   const layer = layerOf(file, source);
@@ -112,7 +115,8 @@ export function checkTextFile(file: string, source: string): TextBreach[] {
   };
   const visit = (node: ts.Node) => {
     const text = literalText(node);
-    if (text !== undefined && rules.cjk && CJK.test(text)) report(node, text, CJK_RULE);
+    if (text !== undefined && rules.cjk && CJK.test(text))
+      report(node, text, ENGLISH_TABLE.test(file) ? ENGLISH_RULE : CJK_RULE);
     if (rules.words) {
       if (ts.isJsxText(node) && LETTER.test(node.text)) report(node, node.text, WORDS_RULE);
       const shown =

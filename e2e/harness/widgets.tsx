@@ -257,7 +257,11 @@ function KeepCard() {
   return (
     <CommonCard
       type="filled"
-      info={{ title: appLocalizations.accessControlNotAllowDesc, icon: <DashboardIcon /> }}
+      // longer than the two lines a card's title may take
+      info={{
+        title: `${appLocalizations.accessControlNotAllowDesc}: ${appLocalizations.accessControlDesc}`,
+        icon: <DashboardIcon />,
+      }}
     >
       <Box sx={{ position: "relative", height: 120, mx: 2 }}>
         <KeepContainer active={page === 0}>

@@ -1,9 +1,15 @@
 // Every text the account-and-store module shows, on its own screens and on the app's (the
-// tools page's account items, the dashboard's plan button). The module speaks Simplified
-// Chinese only, so this is one table rather than a catalogue per language. A text shown in several
-// places is one entry; a text with a value inside it is a function of that value. The texts
-// are the design's own, word for word: do not correct them here.
-export const cloudTexts = {
+// tools page's account items, the dashboard's plan button), in Simplified Chinese: the
+// module's first language and the table every other one is typed from. A text shown in
+// several places is one entry; a text with a value inside it is a function of that value.
+// The texts are the design's own, word for word: do not correct them here.
+import { cloudTextsEn } from "./cloud_texts_en";
+import { getCurrentCatalogueName } from "./messages_all";
+
+/** The store's expiry line, worded the same on the dashboard and in the store. */
+const expiryLine = (expiry: string) => `到期时间: ${expiry}`;
+
+const cloudTextsZhCN = {
   // Shared by the module's screens
   back: "返回",
   loading: "加载中",
@@ -63,8 +69,7 @@ export const cloudTexts = {
 
   // Plans
   vipTitle: "会员",
-  storeHeading: "商店",
-  vipExpiry: (expiry: string) => `到期时间:${expiry}`,
+  vipExpiry: expiryLine,
   subscriptionFailed: "订阅异常",
   periodOnetime: "一次性",
   periodMonth: "月付",
@@ -137,13 +142,15 @@ export const cloudTexts = {
   commissionRate: "佣金比例",
 
   // The dashboard's account card and error panel
-  accountExpiry: (expiry: string) => `到期时间: ${expiry}`,
+  accountExpiry: expiryLine,
   trafficUsed: (used: string, allowance: string) => `已使用 ${used} / 总流量 ${allowance}`,
   trafficUsedBar: "已使用流量",
   accountAbnormal: "未知异常，请刷新当前页面",
   refresh: "刷新",
 
   // Its items on the app's screens
+  /** The account-and-tools destination and its first section. */
+  mine: "我的",
   buyPlan: "购买套餐",
   signOut: "退出登录",
   telegramChannel: "Telegram频道",
@@ -182,3 +189,33 @@ export const cloudTexts = {
   cancelOrderQuestion: "确定取消这笔订单吗？取消后如需购买，请重新下单。",
   signOutQuestion: "退出登录后代理将停止，需要重新登录才能继续使用。确定退出吗？",
 } as const;
+
+/** A table of the module's texts: the Chinese table's keys, each with its kind of value. */
+export type CloudTexts = {
+  readonly [K in keyof typeof cloudTextsZhCN]: (typeof cloudTextsZhCN)[K] extends string
+    ? string
+    : (typeof cloudTextsZhCN)[K];
+};
+
+const tables: Readonly<Record<string, CloudTexts>> = { en: cloudTextsEn, zh_CN: cloudTextsZhCN };
+
+/** The table of the catalogue in use; Chinese whenever no table of that name exists. */
+export function currentCloudTexts(): CloudTexts {
+  const name = getCurrentCatalogueName();
+  return (name !== undefined && tables[name]) || cloudTextsZhCN;
+}
+
+/**
+ * The module's texts in the interface's language. Each read goes through the catalogue
+ * chosen last, so code that reads `cloudTexts.x` when it shows a text follows a change of
+ * language, like the catalogue's own messages do.
+ */
+export const cloudTexts: CloudTexts = Object.defineProperties(
+  {},
+  Object.fromEntries(
+    Object.keys(cloudTextsZhCN).map((key) => [
+      key,
+      { get: () => currentCloudTexts()[key as keyof CloudTexts], enumerable: true },
+    ]),
+  ),
+) as CloudTexts;

@@ -24,20 +24,30 @@ describe("locale selection", () => {
     {
       setting: undefined,
       system: ["en-US"],
-      interface: "Staring VPN...",
-      service: "Staring VPN...",
+      interface: "Starting VPN...",
+      service: "Starting VPN...",
     },
     {
       setting: undefined,
       system: ["zh-TW"],
       interface: "正在启动VPN...",
-      service: "Staring VPN...",
+      service: "Starting VPN...",
     },
     { setting: "zh_CN", system: ["en-US"], interface: "正在启动VPN...", service: "正在启动VPN..." },
-    { setting: "en_GB", system: ["zh-CN"], interface: "Staring VPN...", service: "Staring VPN..." },
+    {
+      setting: "en_GB",
+      system: ["zh-CN"],
+      interface: "Starting VPN...",
+      service: "Starting VPN...",
+    },
     // one piece: the language "zh-cn", which the resolution cannot match but the direct load
     // normalises to zh_CN
-    { setting: "zh-cn", system: ["zh-CN"], interface: "Staring VPN...", service: "正在启动VPN..." },
+    {
+      setting: "zh-cn",
+      system: ["zh-CN"],
+      interface: "Starting VPN...",
+      service: "正在启动VPN...",
+    },
     // four pieces give no locale: the system's applies
     {
       setting: "zh_Hans_CN_x",
@@ -49,13 +59,13 @@ describe("locale selection", () => {
       setting: undefined,
       system: ["fr-FR", "zh-TW"],
       interface: "正在启动VPN...",
-      service: "Staring VPN...",
+      service: "Starting VPN...",
     },
     {
       setting: undefined,
       system: ["fr-FR"],
-      interface: "Staring VPN...",
-      service: "Staring VPN...",
+      interface: "Starting VPN...",
+      service: "Starting VPN...",
     },
   ];
 
@@ -109,12 +119,21 @@ describe("AppLocalizationDelegate", () => {
 });
 
 describe("AppLocalizations", () => {
-  it("keeps texts exactly as written", () => {
+  it("reads its English texts spelt and spaced as words", () => {
     AppLocalizations.load({ languageCode: "en" });
-    expect([appLocalizations.startVpn, appLocalizations.tip, appLocalizations.themeDesc]).toEqual([
-      "Staring VPN...",
-      "tip",
-      "Set dark mode,adjust the color",
+    const texts = [
+      appLocalizations.startVpn,
+      appLocalizations.tip,
+      appLocalizations.themeDesc,
+      appLocalizations.accessControl,
+      appLocalizations.addProfile,
+    ];
+    expect(texts).toEqual([
+      "Starting VPN...",
+      "Tip",
+      "Set dark mode, adjust the color",
+      "Access control",
+      "Add profile",
     ]);
     AppLocalizations.load({ languageCode: "zh", countryCode: "CN" });
     expect([appLocalizations.tip, appLocalizations.lookup("zh_CN")]).toEqual(["提示", "中文简体"]);
@@ -136,7 +155,7 @@ describe("AppLocalizations", () => {
     [{ languageCode: "en" }, "expand", "Standard"],
     [{ languageCode: "en" }, "Selector", "Selector"],
     [{ languageCode: "en" }, "toString", "toString"],
-    [{ languageCode: "en" }, mineNavigationLabel, "我的"],
+    [{ languageCode: "en" }, mineNavigationLabel, "Me"],
     [{ languageCode: "zh", countryCode: "CN" }, mineNavigationLabel, "我的"],
     // no catalogue: a lookup gives the value itself
     [{ languageCode: "de" }, "rule", "rule"],
@@ -146,6 +165,6 @@ describe("AppLocalizations", () => {
 
   it("falls back to the English texts when no catalogue matches", () => {
     const messages = AppLocalizations.load({ languageCode: "ja", countryCode: "JP" });
-    expect([messages.tip, messages.outboundMode]).toEqual(["tip", "Outbound mode"]);
+    expect([messages.tip, messages.outboundMode]).toEqual(["Tip", "Outbound mode"]);
   });
 });

@@ -1,5 +1,6 @@
 // The app's messages object and its locale delegate.
 import { type Locale, resolveSupportedLocale, supportedLocales } from "../common/locale";
+import { cloudTexts } from "./cloud_texts";
 import { canonicalLanguage, localeName } from "./locale";
 import { currentMessage, initializeMessages, messageByName } from "./messages_all";
 import { type MessageKey, messagesEn } from "./messages_en";
@@ -11,6 +12,7 @@ export const byNameKeys = [
   "accessControlDesc",
   "accessControlNotAllowDesc",
   "add",
+  "addProfile",
   "appAccessControl",
   "auto",
   "blacklistMode",
@@ -23,6 +25,7 @@ export const byNameKeys = [
   "columns",
   "confirm",
   "create",
+  "createProfileFromLink",
   "dark",
   "defaultText",
   "delay",
@@ -36,6 +39,7 @@ export const byNameKeys = [
   "fourColumns",
   "go",
   "goDownload",
+  "hiddenSystemApps",
   "hostStillAway",
   "init",
   "intranetIP",
@@ -71,6 +75,7 @@ export const byNameKeys = [
   "sessionTakenOverDesc",
   "sessionTakenOverTitle",
   "settings",
+  "showSystemApps",
   "size",
   "sort",
   "startProxy",
@@ -151,7 +156,7 @@ export type AppLocalizations = Readonly<Record<ByNameKey, string>> & {
 };
 
 const prototype: object = {
-  lookup: messageByName,
+  lookup: (name: string) => (name === mineNavigationLabel ? cloudTexts.mine : messageByName(name)),
 };
 for (const key of byNameKeys) {
   Object.defineProperty(prototype, key, {
@@ -176,7 +181,10 @@ export const AppLocalizations = {
   },
 };
 
-/** The label of the account-and-tools destination: a fixed text, the same in both languages. */
+/**
+ * The label of the account-and-tools destination. It names the destination, like "logs";
+ * its shown text is the account module's (`lookup` gives it).
+ */
 export const mineNavigationLabel = "我的";
 
 export class AppLocalizationDelegate {

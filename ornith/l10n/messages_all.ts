@@ -9,6 +9,7 @@ const catalogues: Readonly<Record<string, Messages>> = { en: messagesEn, zh_CN: 
 export const catalogueNames = Object.keys(catalogues);
 
 let currentMessageLocale: string | undefined;
+let currentCatalogueName: string | undefined;
 let currentCatalogue: Messages | undefined;
 
 /** The table for a locale name: exact name first, then its language alone. */
@@ -23,8 +24,14 @@ export function catalogueNameFor(localeName: string): string | undefined {
 export function initializeMessages(localeName: string): string | undefined {
   currentMessageLocale = normalizeLocaleName(localeName);
   const chosen = catalogueNameFor(currentMessageLocale);
+  currentCatalogueName = chosen;
   currentCatalogue = chosen === undefined ? undefined : catalogues[chosen];
   return chosen;
+}
+
+/** The name of the table chosen last ("en", "zh_CN"), or undefined when none was. */
+export function getCurrentCatalogueName(): string | undefined {
+  return currentCatalogueName;
 }
 
 export function getCurrentMessageLocale(): string | undefined {

@@ -1,7 +1,7 @@
 // English messages. Also the fallback of every lookup: its key set is the catalogue's key set.
 export const messagesEn = {
   about: "About",
-  accessControl: "AccessControl",
+  accessControl: "Access control",
   accessControlAllowDesc: "Only allow selected app to enter VPN",
   accessControlDesc: "Configure application access proxy",
   accessControlNotAllowDesc: "The selected application will be excluded from VPN",
@@ -71,7 +71,7 @@ export const messagesEn = {
   discoverNewVersion: "Discover the new version",
   discovery: "A new version is available",
   download: "Download",
-  doYouWantToPass: "Do you want to pass",
+  doYouWantToPass: "Do you want to use",
   edit: "Edit",
   en: "English",
   engineRefusedProfile: "The core refused the profile:",
@@ -201,7 +201,7 @@ export const messagesEn = {
   size: "Size",
   sort: "Sort",
   startProxy: "Start the proxy",
-  startVpn: "Staring VPN...",
+  startVpn: "Starting VPN...",
   stopProxy: "Stop the proxy",
   stopVpn: "Stopping VPN...",
   style: "Style",
@@ -220,10 +220,10 @@ export const messagesEn = {
   testUrl: "Test URL",
   theme: "Theme",
   themeColor: "Theme color",
-  themeDesc: "Set dark mode,adjust the color",
+  themeDesc: "Set dark mode, adjust the color",
   themeMode: "Theme mode",
   threeColumns: "Three columns",
-  tip: "tip",
+  tip: "Tip",
   tools: "Tools",
   trafficLowWarning: "Less than 10% of the plan's traffic is left",
   trafficUsage: "Traffic usage",
@@ -266,10 +266,16 @@ export const messagesEn = {
   copied: "Copied",
   proxyStartFailed: "The proxy did not start",
   mixedPortInUse:
-    "Port {port} is in use by another program, so the proxy cannot listen on it. Close that program, or choose another proxy port in 我的 › Settings, then start again.",
+    "Port {port} is in use by another program, so the proxy cannot listen on it. Close that program, or choose another proxy port in Me › Settings, then start again.",
   mixedPortTaken: "Port {port} is in use by another program; the proxy keeps port {current}.",
   mixedPortInvalid: "Enter a whole number from 1 to 65535",
   appliesAtNextStart: "Takes effect the next time the proxy starts",
+
+  // Added after the first catalogue
+  addProfile: "Add profile",
+  createProfileFromLink: "to create a profile?",
+  hiddenSystemApps: "System apps hidden by the filter:",
+  showSystemApps: "Show system apps",
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

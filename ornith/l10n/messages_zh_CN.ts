@@ -272,4 +272,10 @@ export const messagesZhCN: Messages = {
   mixedPortTaken: "端口 {port} 已被其他程序占用，代理仍使用端口 {current}。",
   mixedPortInvalid: "请输入 1 到 65535 之间的整数",
   appliesAtNextStart: "下次启动代理时生效",
+
+  // Added after the first catalogue
+  addProfile: "添加配置",
+  createProfileFromLink: "创建配置",
+  hiddenSystemApps: "已被过滤隐藏的系统应用：",
+  showSystemApps: "显示系统应用",
 };

@@ -125,7 +125,7 @@ describe("vpnService", () => {
     });
     await until(() => calls.some((c) => c.startsWith("startProxy")), "startProxy");
     expect(calls).toEqual([
-      "tip Staring VPN...",
+      "tip Starting VPN...",
       `startProxy {"port":7890,"args":"{\\"accessControl\\":null,\\"allowBypass\\":true,\\"systemProxy\\":false}"}`,
     ]);
     releaseStartProxy();

@@ -19,7 +19,8 @@ export function InfoHeader({ info, actions }: { info: Info; actions?: ReactNode 
         {info.icon}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <TooltipText text={info.title} variant="subtitle1" sx={{ fontWeight: 500 }} />
+        {/* two lines before it is cut: a half-width card on a phone is narrow for a title */}
+        <TooltipText text={info.title} variant="subtitle1" lines={2} sx={{ fontWeight: 500 }} />
       </Box>
       {actions}
     </Box>

@@ -41,6 +41,9 @@ describe("the shown packages", () => {
     expect(viewOf(record).shown).toEqual([mail, chrome]);
     // selected names follow the mode list's order, among the shown ones only
     expect(viewOf(record).selectedNames).toEqual(["org.mail"]);
+    // the page says how many the filter hides
+    expect(viewOf(record).hiddenSystemApps).toBe(2);
+    expect(viewOf({ ...record, isFilterSystemApp: false }).hiddenSystemApps).toBe(0);
   });
 
   it("each mode shows its own list's selection", () => {

@@ -32,13 +32,20 @@ export interface AccessView {
   readonly shownNames: readonly string[];
   /** The mode list's names that are shown, in the mode list's order. */
   readonly selectedNames: readonly string[];
+  /** How many system apps the filter keeps out of `shown`. */
+  readonly hiddenSystemApps: number;
 }
 
 export function accessView(sorted: SortedPackages, ac: AccessControl): AccessView {
   const copy = sorted[ac.mode];
   const shown = ac.isFilterSystemApp ? copy.filter((p) => !p.isSystem) : copy;
   const shownNames = shown.map((p) => p.packageName);
-  return { shown, shownNames, selectedNames: selectedAmong(ac, shownNames) };
+  return {
+    shown,
+    shownNames,
+    selectedNames: selectedAmong(ac, shownNames),
+    hiddenSystemApps: copy.length - shown.length,
+  };
 }
 
 export function selectedAmong(ac: AccessControl, names: readonly string[]): readonly string[] {

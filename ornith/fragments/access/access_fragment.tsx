@@ -9,6 +9,7 @@ import SearchIcon from "@mui/icons-material/Search";
 import SelectAllIcon from "@mui/icons-material/SelectAll";
 import {
   Box,
+  Button,
   CircularProgress,
   Divider,
   Fab,
@@ -139,6 +140,12 @@ function PackageArea({ isActive }: { isActive: boolean }) {
         onStore={store}
         onSearch={() => void showAccessControlSearch(navigator, view.shown).then(resort)}
       />
+      {view.hiddenSystemApps > 0 && (
+        <HiddenSystemApps
+          count={view.hiddenSystemApps}
+          onShow={() => store({ ...accessControl, isFilterSystemApp: false })}
+        />
+      )}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <FloatLayout
           floatingWidget={
@@ -232,6 +239,38 @@ function AccessBar({
         initialValue={accessControl.mode}
         onChange={(mode) => onStore(withMode(accessControl, mode))}
       />
+    </Box>
+  );
+}
+
+/** The filter is on by default and, on a desktop, may hide every app: say so, and how to undo it. */
+function HiddenSystemApps({ count, onShow }: { count: number; onShow: () => void }) {
+  const messages = useAppLocalizations();
+  return (
+    <Box
+      role="status"
+      data-testid="hidden-system-apps"
+      sx={(theme) => ({
+        display: "flex",
+        alignItems: "center",
+        flexWrap: "wrap",
+        columnGap: 1,
+        mx: 2,
+        mb: 1,
+        pl: 1.5,
+        pr: 0.5,
+        py: 0.5,
+        borderRadius: "8px",
+        bgcolor: theme.palette.scheme.secondaryContainer,
+        color: theme.palette.scheme.onSecondaryContainer,
+      })}
+    >
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }}>
+        {`${messages.hiddenSystemApps} ${count}`}
+      </Typography>
+      <Button size="small" onClick={onShow}>
+        {messages.showSystemApps}
+      </Button>
     </Box>
   );
 }

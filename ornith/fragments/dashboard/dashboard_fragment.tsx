@@ -16,6 +16,7 @@ import { CloudToast } from "../../nimbrel/cloud_utils/cloud_toast";
 import { useCloudVersion } from "../../nimbrel/cloud_version/cloud_dialog";
 import { FloatLayout, FloatWrapper } from "../../widgets/float_layout";
 import { Grid, GridItem } from "../../widgets/grid";
+import { isMobileWidth } from "../../widgets/navigator";
 import { dashboardCrossAxisCount } from "./dashboard_figures";
 import { IntranetIP } from "./intranet_ip";
 import { NetworkDetection } from "./network_detection";
@@ -77,6 +78,7 @@ export function DashboardFragment() {
     [controller, appState],
   );
   const version = useCloudVersion();
+  const phone = useSelector(appState, (s) => isMobileWidth(s.viewWidth));
   useEffect(() => {
     LoginState.refreshVip = account._loadVip;
     account._loadVip();
@@ -104,34 +106,45 @@ export function DashboardFragment() {
         )}
       </Box>
     );
+  const startButton = (
+    <FloatWrapper>
+      <StartButton />
+    </FloatWrapper>
+  );
+  const content = (
+    <Box sx={{ height: "100%", width: "100%", overflowY: "auto", alignSelf: "flex-start" }}>
+      <Box sx={{ p: 2, pb: 11 }}>
+        <ShopDetailSeciton fields={fields} warnings={warnings} />
+        {diagnosis && (
+          <Box
+            sx={(theme) => ({
+              mt: 2,
+              borderRadius: "12px",
+              border: `1px solid ${theme.palette.scheme.outlineVariant}`,
+            })}
+          >
+            <NetWorkErrorState diagnosis={diagnosis} onRefresh={account._loadVip} />
+          </Box>
+        )}
+        <Box sx={{ height: 20 }} />
+        <DashboardGrid />
+      </Box>
+    </Box>
+  );
+  // A phone's narrow grid would have the button over a card on first view: there it sits in
+  // a strip of its own under the cards; wider windows leave room for it to float.
   return (
     <Box data-testid="dashboard" sx={{ height: "100%" }}>
-      <FloatLayout
-        floatingWidget={
-          <FloatWrapper>
-            <StartButton />
-          </FloatWrapper>
-        }
-      >
-        <Box sx={{ height: "100%", width: "100%", overflowY: "auto", alignSelf: "flex-start" }}>
-          <Box sx={{ p: 2, pb: 11 }}>
-            <ShopDetailSeciton fields={fields} warnings={warnings} />
-            {diagnosis && (
-              <Box
-                sx={(theme) => ({
-                  mt: 2,
-                  borderRadius: "12px",
-                  border: `1px solid ${theme.palette.scheme.outlineVariant}`,
-                })}
-              >
-                <NetWorkErrorState diagnosis={diagnosis} onRefresh={account._loadVip} />
-              </Box>
-            )}
-            <Box sx={{ height: 20 }} />
-            <DashboardGrid />
+      {phone ? (
+        <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+          <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>{content}</Box>
+          <Box data-testid="start-dock" sx={{ display: "flex", justifyContent: "flex-end" }}>
+            {startButton}
           </Box>
         </Box>
-      </FloatLayout>
+      ) : (
+        <FloatLayout floatingWidget={startButton}>{content}</FloatLayout>
+      )}
     </Box>
   );
 }

@@ -11,6 +11,11 @@ import { CommonChip } from "../../widgets/chip";
 // rows at once, and each styled part would be styled again for every one of them.
 const Row = styled("div")(({ theme }) => ({
   padding: theme.spacing(0.5, 2),
+  // a stripe in the level's colour, so a warning does not read like the info around it
+  borderLeft: "4px solid transparent",
+  '&[data-level="error"]': { borderLeftColor: theme.palette.scheme.error },
+  '&[data-level="warning"]': { borderLeftColor: theme.palette.warning.main },
+  '&[data-level="info"]': { borderLeftColor: theme.palette.scheme.outlineVariant },
   userSelect: "text",
   "& .log-payload": {
     ...theme.typography.body1,
@@ -39,7 +44,7 @@ export const LogItem = memo(function LogItem({
   onKeyword: (keyword: string) => void;
 }) {
   return (
-    <Row data-testid="log-item">
+    <Row data-testid="log-item" data-level={log.logLevel}>
       <p className="log-payload">{log.payload ?? ""}</p>
       <div className="log-meta">
         <span className="log-time">{dateTimeText(log.dateTime)}</span>

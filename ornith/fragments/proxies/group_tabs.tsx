@@ -12,8 +12,12 @@ import {
   useRef,
   useState,
 } from "react";
+import { peekAttribute, usePeekTooltip } from "../../widgets/peek_tooltip";
 
 const tabClass = "group-tab";
+const labelClass = "group-tab-label";
+/** A long name is cut to this and shown whole on hover or a long press. */
+const tabMaxWidth = 240;
 const slide = "300ms cubic-bezier(0.4, 0, 0.2, 1)";
 
 export interface GroupTabsProps {
@@ -52,6 +56,7 @@ export function GroupTabs({ names, index, onChoose, "aria-label": label, more }:
   const row = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLSpanElement>(null);
   const [overflow, setOverflow] = useState(false);
+  const peek = usePeekTooltip();
 
   // The line and the row's scroll follow the chosen tab; a first placing or a resize jumps.
   const chosen = useRef(index);
@@ -101,7 +106,7 @@ export function GroupTabs({ names, index, onChoose, "aria-label": label, more }:
       [`& .${tabClass}`]: {
         ...theme.typography.button,
         flexShrink: 0,
-        maxWidth: 360,
+        maxWidth: `min(${tabMaxWidth}px, 70vw)`,
         minHeight: 48,
         padding: "12px 16px",
         margin: 0,
@@ -114,6 +119,12 @@ export function GroupTabs({ names, index, onChoose, "aria-label": label, more }:
         cursor: "pointer",
         outline: 0,
         WebkitTapHighlightColor: "transparent",
+      },
+      [`& .${labelClass}`]: {
+        display: "block",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        whiteSpace: "nowrap",
       },
       [`& .${tabClass}[aria-selected="true"]`]: { color: theme.palette.primary.main },
       [`& .${tabClass}:focus-visible`]: theme.applyFocusVisible("inset"),
@@ -138,6 +149,7 @@ export function GroupTabs({ names, index, onChoose, "aria-label": label, more }:
           role="tablist"
           aria-label={label}
           onKeyDown={onKeyDown}
+          {...peek.handlers}
           sx={{ position: "relative", display: "flex", width: "max-content" }}
         >
           {names.map((name, i) => (
@@ -150,7 +162,9 @@ export function GroupTabs({ names, index, onChoose, "aria-label": label, more }:
               tabIndex={i === index ? 0 : -1}
               onClick={() => onChoose(i)}
             >
-              {name}
+              <span className={labelClass} {...{ [peekAttribute]: "" }}>
+                {name}
+              </span>
             </button>
           ))}
           <Box
@@ -168,6 +182,7 @@ export function GroupTabs({ names, index, onChoose, "aria-label": label, more }:
           />
         </Box>
       </Box>
+      {peek.tooltip}
       {overflow && (
         <Box
           sx={{

@@ -9,6 +9,7 @@ import { valueEquals } from "../../common/equality";
 import { useAppController, useAppState, useConfig } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
 import { type ProxiesListSelectorState, proxiesListSelectorState } from "../../models/selector";
+import { usePeekTooltip } from "../../widgets/peek_tooltip";
 import { ListHeader } from "./list_header";
 import {
   getItemHeight,
@@ -119,6 +120,7 @@ export function ProxiesListFragment() {
 
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const cardStyles = useProxyCardStyles(proxyCardType);
+  const peek = usePeekTooltip();
   const [pinned, setPinned] = useState<PinnedHeader>({ offset: 0, currentIndex: 0 });
   const updatePinned = useCallback(() => {
     if (!scroller) return;
@@ -186,7 +188,7 @@ export function ProxiesListFragment() {
           "&::-webkit-scrollbar": { display: "none" },
         }}
       >
-        <Box sx={{ p: `${pagePadding}px`, ...cardStyles }}>
+        <Box {...peek.handlers} sx={{ p: `${pagePadding}px`, ...cardStyles }}>
           <List
             scrollElement={scroller}
             rowCount={model.items.length}
@@ -196,6 +198,7 @@ export function ProxiesListFragment() {
             overscanCount={2}
           />
         </Box>
+        {peek.tooltip}
       </Box>
       {pinnedItem && (
         <Box

@@ -46,7 +46,8 @@ function Section<T>({
           <Box key={String(option.value)} sx={{ flexShrink: 0 }}>
             <CommonCard
               isSelected={option.value === current}
-              onPressed={() => option.value !== current && onChoose(option.value)}
+              // the setters store only a change; the marked option may be a default, not stored
+              onPressed={() => onChoose(option.value)}
             >
               <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 1.25 }}>
                 {option.icon}

@@ -103,12 +103,12 @@ export function ProxiesTabFragment({ ref }: { ref?: Ref<ProxiesTabHandle> }) {
   useImperativeHandle(
     ref,
     () => ({
+      // the page on show, which a swipe may have moved off the stored group
       scrollToGroupSelected() {
-        const name = config.currentGroupName ?? groupNames[0];
-        if (name !== undefined) pages.current.get(name)?.scrollToSelected();
+        if (shownName !== undefined) pages.current.get(shownName)?.scrollToSelected();
       },
     }),
-    [config, groupNames],
+    [shownName],
   );
 
   const openGroups = () => {

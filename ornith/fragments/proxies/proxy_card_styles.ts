@@ -122,7 +122,8 @@ export function proxyCardStyles(
       display: "-webkit-box",
       WebkitLineClamp: nameLines,
       WebkitBoxOrient: "vertical",
-      wordBreak: "break-all",
+      // between words where it can; inside one only when the word is wider than the card
+      overflowWrap: "anywhere",
     },
     // Expanded cards put the caption and the delay on lines of their own, 8 apart.
     [select(cardClasses.line)]: {

@@ -9,6 +9,7 @@ import { useAppController, useAppState, useConfig } from "../../hooks/app_provid
 import { useSelector } from "../../hooks/use_selector";
 import type { Proxy as ProxyRecord } from "../../models/proxy";
 import { proxyGroupSelectorState } from "../../models/selector";
+import { usePeekTooltip } from "../../widgets/peek_tooltip";
 import { DelayTestButtonContainer } from "./delay_test_button_container";
 import {
   cardGap,
@@ -84,6 +85,7 @@ export function ProxyGroupView({
   );
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const cardStyles = useProxyCardStyles(proxyCardType);
+  const peek = usePeekTooltip();
 
   useImperativeHandle(
     ref,
@@ -109,7 +111,7 @@ export function ProxyGroupView({
         data-group={groupName}
         sx={{ height: "100%", width: "100%", overflowY: "auto", alignSelf: "stretch" }}
       >
-        <Box sx={{ p: `${pagePadding}px`, ...cardStyles }}>
+        <Box {...peek.handlers} sx={{ p: `${pagePadding}px`, ...cardStyles }}>
           <List
             scrollElement={scroller}
             rowCount={rowProps.rows.length}
@@ -119,6 +121,7 @@ export function ProxyGroupView({
             overscanCount={2}
           />
         </Box>
+        {peek.tooltip}
       </Box>
     </DelayTestButtonContainer>
   );

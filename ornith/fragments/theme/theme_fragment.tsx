@@ -14,6 +14,7 @@ import { useSelector } from "../../hooks/use_selector";
 import { CommonCard, type Info } from "../../widgets/card";
 import { ColorSchemeBox } from "./color_scheme_box";
 import { sameColor, themeColorChoices, themeModeChoices } from "./theme_choices";
+import { ThemePreview } from "./theme_preview";
 
 const modeIcons: Record<ThemeMode, ReactNode> = {
   system: <AutoModeIcon />,
@@ -29,21 +30,36 @@ function ItemCard({ info, children }: { info: Info; children: ReactNode }) {
   );
 }
 
-/** A row that scrolls sideways, its items 16 units apart. */
-function ScrollRow({
-  height,
+/**
+ * A row of choices, 16 units apart. The modes share the width equally, so all three show
+ * whole in a phone's width and in the 360-unit side sheet; the colours wrap onto more lines
+ * rather than hide off the edge of a row that gives no sign of scrolling.
+ */
+function ChoiceRow({
   label,
+  layout,
   children,
 }: {
-  height: number;
   label: string;
+  layout: "shared" | "wrapped";
   children: ReactNode;
 }) {
   return (
     <Box
       role="radiogroup"
       aria-label={label}
-      sx={{ display: "flex", gap: 2, height, overflowX: "auto", alignItems: "stretch" }}
+      sx={
+        layout === "shared"
+          ? { display: "grid", gap: 2, gridTemplateColumns: "repeat(3, minmax(0, 1fr))" }
+          : {
+              display: "grid",
+              // three boxes of 90 fit the 360-unit side sheet only when closer than 16
+              columnGap: 1,
+              rowGap: 2,
+              gridTemplateColumns: "repeat(auto-fill, 90px)",
+              justifyContent: "space-between",
+            }
+      }
     >
       {children}
     </Box>
@@ -65,12 +81,15 @@ export function ThemeFragment() {
       sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, overflowY: "auto" }}
     >
       <CommonCard info={{ title: messages.preview, icon: null }}>
-        <Box sx={{ height: 200 }} />
+        {/* narrow margins: the preview's half-width cards need the room for their titles */}
+        <Box sx={{ px: 1, pb: 1 }}>
+          <ThemePreview />
+        </Box>
       </CommonCard>
       <ItemCard info={{ title: messages.themeMode, icon: <Brightness6Icon /> }}>
-        <ScrollRow height={64} label={messages.themeMode}>
+        <ChoiceRow layout="shared" label={messages.themeMode}>
           {themeModeChoices.map(({ mode, label }) => (
-            <Box key={mode} sx={{ flexShrink: 0 }}>
+            <Box key={mode} sx={{ minWidth: 0 }}>
               <CommonCard
                 isSelected={mode === themeMode}
                 onPressed={() => {
@@ -79,17 +98,29 @@ export function ThemeFragment() {
                   save();
                 }}
               >
-                <Box sx={{ display: "flex", alignItems: "center", gap: 1, height: 62, px: 2 }}>
+                <Box
+                  sx={{
+                    display: "flex",
+                    flexDirection: "column",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    gap: 0.5,
+                    height: 62,
+                    px: 1,
+                  }}
+                >
                   {modeIcons[mode]}
-                  <Typography variant="body1">{messages[label]}</Typography>
+                  <Typography variant="body2" noWrap sx={{ maxWidth: "100%" }}>
+                    {messages[label]}
+                  </Typography>
                 </Box>
               </CommonCard>
             </Box>
           ))}
-        </ScrollRow>
+        </ChoiceRow>
       </ItemCard>
       <ItemCard info={{ title: messages.themeColor, icon: <PaletteIcon /> }}>
-        <ScrollRow height={88} label={messages.themeColor}>
+        <ChoiceRow layout="wrapped" label={messages.themeColor}>
           {themeColorChoices.map((color) => (
             <ColorSchemeBox
               key={color ?? "system"}
@@ -103,7 +134,7 @@ export function ThemeFragment() {
               }}
             />
           ))}
-        </ScrollRow>
+        </ChoiceRow>
       </ItemCard>
     </Box>
   );

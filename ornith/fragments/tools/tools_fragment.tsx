@@ -19,7 +19,6 @@ import {
 } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
 import { cloudTexts } from "../../l10n/cloud_texts";
-import { mineNavigationLabel } from "../../l10n/l10n";
 import type { NavigationFragment } from "../../models/navigation";
 import { moreToolsSelectorState } from "../../models/selector";
 import { openCloudInvitePage, openCloudOrderPage } from "../../nimbrel/cloud_mine/cloud_mine_entry";
@@ -63,7 +62,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 function MineSection() {
   const navigator = useNavigator();
   return (
-    <Section title={mineNavigationLabel}>
+    <Section title={cloudTexts.mine}>
       <ListItem
         leading={<BookOnlineIcon />}
         title={cloudTexts.orderListTitle}

@@ -8,9 +8,6 @@ import { openCloudVipPage } from "../../pages/cloud_vip_entry";
 import { useNavigator } from "../../widgets/navigator";
 import type { AccountFields, AccountWarning } from "./cloud_account_format";
 
-const trackColor = "#A4ADBD";
-const fillColor = "#2D79FB";
-
 export function ShopDetailSeciton({
   fields,
   warnings,
@@ -55,13 +52,19 @@ export function ShopDetailSeciton({
         aria-valuenow={Math.round(Math.min(1, fields.usedRatio) * 100)}
         aria-valuemin={0}
         aria-valuemax={100}
-        sx={{ height: 5, borderRadius: "3px", bgcolor: trackColor, overflow: "hidden", mt: 0.5 }}
+        sx={{
+          height: 5,
+          borderRadius: "3px",
+          bgcolor: theme.palette.scheme.secondaryContainer,
+          overflow: "hidden",
+          mt: 0.5,
+        }}
       >
         <Box
           sx={{
             height: "100%",
             width: `${Math.min(1, fields.usedRatio) * 100}%`,
-            bgcolor: fillColor,
+            bgcolor: theme.palette.scheme.primary,
           }}
         />
       </Box>

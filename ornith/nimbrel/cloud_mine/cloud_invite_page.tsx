@@ -48,12 +48,19 @@ export function CloudInvitePage() {
     <CloudStoreScaffold title={cloudTexts.inviteTitle} loading={isLoading}>
       <StoreHeading>{cloudTexts.myCommission}</StoreHeading>
       <StoreCard
-        sx={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gap: 1, textAlign: "center" }}
+        // four across where they fit, else two: a label wraps between its words, never inside one
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "repeat(auto-fit, minmax(112px, 1fr))",
+          gap: 1,
+          textAlign: "center",
+          wordBreak: "keep-all",
+        }}
       >
         {inviteFigures(summary.stat).map((figure) => (
           <Box key={figure.label} aria-label={figure.label} role="group">
             <Typography
-              sx={(theme) => ({ fontSize: 18, fontWeight: 600, color: storeColors(theme).blue })}
+              sx={(theme) => ({ fontSize: 18, fontWeight: 600, color: storeColors(theme).accent })}
             >
               {figure.value}
             </Typography>
@@ -73,7 +80,7 @@ export function CloudInvitePage() {
         >
           {summary.inviteCode}
         </Typography>
-        <Box sx={{ display: "flex", gap: 1, ml: "auto" }}>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, ml: "auto", whiteSpace: "nowrap" }}>
           <Button
             variant="outlined"
             onClick={() => void copyInviteLink(ui, summary.inviteCode)}

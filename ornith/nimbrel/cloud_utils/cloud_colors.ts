@@ -2,6 +2,7 @@
 // mode and colour like the rest of the app. In the light scheme the page and its cards stay
 // white and the top bar keeps its light grey strip.
 import type { Theme } from "@mui/material/styles";
+import type { SchemeColors } from "../../theme/mui_theme";
 
 export interface CloudColors {
   readonly page: string;
@@ -45,5 +46,28 @@ export function cloudColors(theme: Theme): CloudColors {
     fieldFocusFill: "#ffffff",
     card: "#ffffff",
     icon: c.onSurface,
+  };
+}
+
+/**
+ * The version and announcement dialog keeps the design's card fading from top to bottom and
+ * its pill button with a sideways gradient, in the theme's roles: every text colour is read
+ * on every shade of the gradient behind it.
+ */
+export interface CloudDialogColors {
+  readonly card: readonly [top: string, bottom: string];
+  readonly title: string;
+  readonly body: string;
+  readonly button: readonly [start: string, end: string];
+  readonly buttonLabel: string;
+}
+
+export function cloudDialogColors(c: SchemeColors): CloudDialogColors {
+  return {
+    card: [c.primaryContainer, c.surfaceContainerHigh],
+    title: c.onPrimaryContainer,
+    body: c.onSurface,
+    button: [c.primary, c.tertiary],
+    buttonLabel: c.onPrimary,
   };
 }

@@ -8,25 +8,25 @@ import { useNavigator } from "../../widgets/navigator";
 import { CommonScaffold } from "../../widgets/scaffold";
 import { LoadingCard } from "./cloud_toast";
 
-/** The payment page's progress fill. */
-export const storeBlue = "#2D79FB";
-
 /**
- * The store's accents: the brand's blue and red in the light scheme; lighter tints in the
- * dark one, where the brand colours are too dark to read on the dark cards.
+ * The store's accents, from the theme's roles so that they follow the chosen colour and
+ * mode; each text colour is one its surface is drawn to be read with (4.5:1 and more).
  */
 export function storeColors(theme: Theme) {
-  const dark = theme.palette.mode === "dark";
+  const c = theme.palette.scheme;
   return {
-    /** Selected tab, amounts to pay. */
-    blue: dark ? "#7DAAFF" : storeBlue,
+    /** Selected tab, amounts to pay, the payment page's progress. */
+    accent: c.primary,
+    /** The selected tab's underline runs from the accent into this. */
+    accentEnd: c.tertiary,
     /** The lowest price of a plan. */
-    red: dark ? "#FF8A75" : "#ED492E",
+    red: c.error,
     /** Order states: waiting for payment, completed. */
-    waiting: dark ? "#9AACFF" : "#3257FF",
-    done: dark ? "#FFB35C" : "#B35C00",
-    /** Behind the white "支付成功". */
-    hero: "#1F63E0",
+    waiting: c.primary,
+    done: c.tertiary,
+    /** Behind "支付成功", and the text on it. */
+    hero: c.primary,
+    onHero: c.onPrimary,
   };
 }
 
@@ -100,7 +100,7 @@ export function StoreCard({ children, sx }: { children: ReactNode; sx?: SxProps<
   );
 }
 
-/** A heading inside the column ("商店", "我的返利"). */
+/** A heading inside the column ("我的返利"). */
 export function StoreHeading({ children }: { children: ReactNode }) {
   return (
     <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mt: 1 }}>

@@ -1,12 +1,21 @@
 // The version check as a screen uses it: `getVersionInfo` (the dashboard's), `_checkUpdate`
 // (the tools screen's) and the dialog `_cloudDialog`, with the screen's own
 // `updateButtonText`, which the download's progress overwrites.
-import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  useTheme,
+} from "@mui/material";
 import { useMemo, useSyncExternalStore } from "react";
 import { cloudTexts } from "../../l10n/cloud_texts";
 import type { DownloadedPackage } from "../../platform/platform";
 import { globalState } from "../../state";
 import { getTransfer } from "../cloud_account/cloud_account_format";
+import { cloudDialogColors } from "../cloud_utils/cloud_colors";
 import { showToast } from "../cloud_utils/cloud_toast";
 import {
   type CloudDialogContent,
@@ -25,6 +34,7 @@ function CloudDialogCard({
   state: UpdateButtonState;
   close: () => void;
 }) {
+  const colors = cloudDialogColors(useTheme().palette.scheme);
   const buttonText = useSyncExternalStore(state.subscribe, () => state.updateButtonText);
   const label = content.title === cloudTexts.updateTitle ? buttonText : cloudTexts.gotIt;
   const press = () =>
@@ -44,7 +54,7 @@ function CloudDialogCard({
         boxSizing: "border-box",
         p: "15px",
         borderRadius: "15px",
-        background: "linear-gradient(180deg, #40455D 0%, #FFFFFF 100%)",
+        background: `linear-gradient(180deg, ${colors.card[0]} 0%, ${colors.card[1]} 100%)`,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -52,8 +62,7 @@ function CloudDialogCard({
     >
       <Box
         component="h2"
-        // White, not the dark grey it once was: that was unreadable on the dark top.
-        sx={{ m: 0, fontSize: 21, fontWeight: 500, color: "#FFFFFF", textAlign: "center" }}
+        sx={{ m: 0, fontSize: 21, fontWeight: 500, color: colors.title, textAlign: "center" }}
       >
         {content.title}
       </Box>
@@ -65,7 +74,7 @@ function CloudDialogCard({
           overflowY: "auto",
           fontSize: 14,
           textAlign: "left",
-          color: "#1F1F1F",
+          color: colors.body,
         }}
       >
         {content.lines.map((line, i) => (
@@ -84,8 +93,8 @@ function CloudDialogCard({
           height: 44,
           flexShrink: 0,
           borderRadius: "22px",
-          background: "linear-gradient(90deg, #63483D 0%, #BA987A 100%)",
-          color: "#FFFFFF",
+          background: `linear-gradient(90deg, ${colors.button[0]} 0%, ${colors.button[1]} 100%)`,
+          color: colors.buttonLabel,
           fontSize: 16,
           fontWeight: 500,
         }}

@@ -157,10 +157,11 @@ export interface UpdateUi {
  * kept when the dialog closes, so a dialog opened again shows the last progress.
  */
 export class UpdateButtonState extends Observable {
-  private text: string = cloudTexts.updateNow;
+  // Unset until a download reports, so the first text follows the language.
+  private text: string | undefined;
 
   get updateButtonText(): string {
-    return this.text;
+    return this.text ?? cloudTexts.updateNow;
   }
 
   private set(text: string): void {

@@ -17,7 +17,7 @@ function Row({ label, amount, strong }: { label: string; amount: string; strong?
         sx={(theme) => ({
           fontSize: strong ? 20 : 14,
           fontWeight: strong ? 700 : 400,
-          color: strong ? storeColors(theme).blue : undefined,
+          color: strong ? storeColors(theme).accent : undefined,
         })}
       >
         {cloudTexts.yuan(amount)}

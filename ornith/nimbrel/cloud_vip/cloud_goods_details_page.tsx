@@ -146,23 +146,26 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
             ))}
           </Box>
         )}
-        <StoreCard sx={{ display: "flex", alignItems: "center", gap: 1, py: 1 }}>
+        <StoreCard sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1, py: 1 }}>
           <Typography sx={{ fontSize: 14, flexShrink: 0 }}>
             {cloudTexts.labelled(cloudTexts.couponCode)}
           </Typography>
-          <InputBase
-            value={coupon}
-            onChange={(event) => setCoupon(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") void verify();
-            }}
-            placeholder={cloudTexts.couponHint}
-            inputProps={{ "aria-label": cloudTexts.couponCode }}
-            sx={{ flex: 1, fontSize: 14 }}
-          />
-          <Button variant="outlined" size="small" onClick={() => void verify()}>
-            {cloudTexts.checkCoupon}
-          </Button>
+          {/* the field and its button go under the label when the line is too short for both */}
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, flex: "1 1 15em" }}>
+            <InputBase
+              value={coupon}
+              onChange={(event) => setCoupon(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") void verify();
+              }}
+              placeholder={cloudTexts.couponHint}
+              inputProps={{ "aria-label": cloudTexts.couponCode }}
+              sx={{ flex: 1, minWidth: 0, fontSize: 14 }}
+            />
+            <Button variant="outlined" size="small" onClick={() => void verify()}>
+              {cloudTexts.checkCoupon}
+            </Button>
+          </Box>
         </StoreCard>
         {couponNote && (
           <Typography
@@ -178,7 +181,7 @@ export function CloudGoodsDetailsPage({ planId }: { planId: number }) {
             <Box
               component="span"
               data-testid="order-amount"
-              sx={(theme) => ({ color: storeColors(theme).blue, fontSize: 20, fontWeight: 700 })}
+              sx={(theme) => ({ color: storeColors(theme).accent, fontSize: 20, fontWeight: 700 })}
             >
               {cloudTexts.yuan(discounted === undefined ? price : moneyText(discounted))}
             </Box>
@@ -227,7 +230,7 @@ function PeriodChip(props: {
         pl: 0.5,
         pr: 1.5,
         borderRadius: "8px",
-        border: `1px solid ${props.checked ? storeColors(theme).blue : theme.palette.scheme.outlineVariant}`,
+        border: `1px solid ${props.checked ? storeColors(theme).accent : theme.palette.scheme.outlineVariant}`,
         color: theme.palette.scheme.onSurface,
         fontSize: 14,
       })}

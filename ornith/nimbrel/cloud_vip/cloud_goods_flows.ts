@@ -10,17 +10,15 @@ import { type FlowUi, toastFailure, withLoading } from "../cloud_utils/cloud_flo
 import { CloudRequest } from "../cloud_utils/cloud_request";
 import { type CouponTerms, couponFitsPeriod } from "./cloud_plans";
 
-const fallback = cloudTexts.dataFailed;
-
 /** The plan of the plan screen; undefined (after a toast) when it could not be had. */
 export async function loadPlan(ui: FlowUi, planId: number): Promise<DetailsPlan | undefined> {
   try {
     const model = await withLoading(ui, () => new CloudRequest().getGoodsDetails(planId));
     if (model.status === "success" && model.data) return model.data;
     // An accepted reply without its plan has no error to tell either.
-    ui.toast(model.status === "success" ? fallback : anyText(model.error));
+    ui.toast(model.status === "success" ? cloudTexts.dataFailed : anyText(model.error));
   } catch (error) {
-    toastFailure(ui, error, fallback);
+    toastFailure(ui, error, cloudTexts.dataFailed);
   }
   return undefined;
 }
@@ -36,7 +34,7 @@ export async function loadPayMethodId(ui: FlowUi): Promise<string | undefined> {
     const last = methods.at(-1);
     return last ? anyText(last.id) : undefined;
   } catch (error) {
-    toastFailure(ui, error, fallback);
+    toastFailure(ui, error, cloudTexts.dataFailed);
     return undefined;
   }
 }
@@ -87,7 +85,7 @@ export async function checkCoupon(
     ui.toast(cloudTexts.couponValid);
     return terms;
   } catch (error) {
-    toastFailure(ui, error, fallback);
+    toastFailure(ui, error, cloudTexts.dataFailed);
     return undefined;
   }
 }
@@ -139,7 +137,7 @@ export async function placeOrder(ui: FlowUi, order: OrderRequest): Promise<Order
       },
     };
   } catch (error) {
-    toastFailure(ui, error, fallback);
+    toastFailure(ui, error, cloudTexts.dataFailed);
     return undefined;
   }
 }
@@ -177,7 +175,7 @@ export async function checkout(
     const pay = () => new CloudRequest().getPayUrl(tradeNo, payMethodId);
     return payOutcomeOf(await (options.loading ? withLoading(ui, pay) : pay()));
   } catch (error) {
-    toastFailure(ui, error, fallback);
+    toastFailure(ui, error, cloudTexts.dataFailed);
     return undefined;
   }
 }

@@ -8,7 +8,7 @@ import type { NavigationDecision, WebViewController } from "../../platform/platf
 import { useNavigator } from "../../widgets/navigator";
 import { pushCloudPage } from "../cloud_utils/cloud_page_route";
 import { cloudEnvironment } from "../cloud_utils/cloud_request";
-import { CloudStoreScaffold, storeBlue } from "../cloud_utils/cloud_store_scaffold";
+import { CloudStoreScaffold, storeColors } from "../cloud_utils/cloud_store_scaffold";
 import { opensAppOnLoadError, payNavigation } from "./cloud_pay_rules";
 import { CloudPaySucceedPage } from "./cloud_pay_succeed_page";
 
@@ -78,13 +78,17 @@ export function CloudPayPage({ payUrl }: { payUrl: string }) {
           aria-valuenow={Math.round(progress * 100)}
           aria-valuemin={0}
           aria-valuemax={100}
-          sx={{ height: 5, bgcolor: "#333333", flexShrink: 0 }}
+          sx={{
+            height: 5,
+            bgcolor: (theme) => theme.palette.scheme.surfaceContainerHighest,
+            flexShrink: 0,
+          }}
         >
           <Box
             sx={{
               height: "100%",
               width: `${progress * 100}%`,
-              bgcolor: storeBlue,
+              bgcolor: (theme) => storeColors(theme).accent,
               transition: "width 150ms",
             }}
           />

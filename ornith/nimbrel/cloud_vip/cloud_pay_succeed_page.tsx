@@ -63,7 +63,10 @@ export function CloudPaySucceedPage() {
         >
           <img src={succeedIcon} alt="" width={55} height={55} />
         </Box>
-        <Typography component="h2" sx={{ color: "#ffffff", fontSize: 20, fontWeight: 600 }}>
+        <Typography
+          component="h2"
+          sx={(theme) => ({ color: storeColors(theme).onHero, fontSize: 20, fontWeight: 600 })}
+        >
           {cloudTexts.paySucceeded}
         </Typography>
       </Box>

@@ -66,7 +66,7 @@ describe("plans by tab", () => {
   });
 
   it.each([
-    ["abcd@mail.cn", "abc****mail.cn"],
+    ["abcd@mail.cn", "abc****@mail.cn"],
     ["abc@mail.cn", "abc@mail.cn"],
     ["a@b@c", "a@b@c"],
     ["nomail", "nomail"],

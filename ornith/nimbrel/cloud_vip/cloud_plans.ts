@@ -1,22 +1,35 @@
 // The store's rules for plans, without drawing: periods and their labels, the tabs a plan
 // is listed in, the prices shown, the description lines and the masked e-mail.
 
-import { cloudTexts } from "../../l10n/cloud_texts";
+import { type CloudTexts, cloudTexts } from "../../l10n/cloud_texts";
 import { moneyText } from "../cloud_model/cloud_format";
 import type { PeriodKey } from "../cloud_model/plan";
 
+/** A key of the module's plain texts (not of its texts with values). */
+type TextKey = {
+  [K in keyof CloudTexts]: CloudTexts[K] extends string ? K : never;
+}[keyof CloudTexts];
+
+/** A table entry whose label is read in the interface's language each time it is shown. */
+function labelled<T extends object>(entry: T, text: TextKey): T & { readonly label: string } {
+  const get = () => cloudTexts[text];
+  return Object.defineProperty(entry, "label", { get, enumerable: true }) as T & {
+    readonly label: string;
+  };
+}
+
 /** The periods in the order the plan screen offers them. */
 export const periodTable: readonly { readonly key: PeriodKey; readonly label: string }[] = [
-  { key: "onetime_price", label: cloudTexts.periodOnetime },
-  { key: "month_price", label: cloudTexts.periodMonth },
-  { key: "quarter_price", label: cloudTexts.periodQuarter },
-  { key: "half_year_price", label: cloudTexts.periodHalfYear },
-  { key: "year_price", label: cloudTexts.periodYear },
-  { key: "two_year_price", label: cloudTexts.periodTwoYears },
-  { key: "three_year_price", label: cloudTexts.periodThreeYears },
+  labelled({ key: "onetime_price" }, "periodOnetime"),
+  labelled({ key: "month_price" }, "periodMonth"),
+  labelled({ key: "quarter_price" }, "periodQuarter"),
+  labelled({ key: "half_year_price" }, "periodHalfYear"),
+  labelled({ key: "year_price" }, "periodYear"),
+  labelled({ key: "two_year_price" }, "periodTwoYears"),
+  labelled({ key: "three_year_price" }, "periodThreeYears"),
 ];
 
-export const initialPeriod = { key: "month_price", label: cloudTexts.periodMonth } as const;
+export const initialPeriod = labelled({ key: "month_price" } as const, "periodMonth");
 
 /** A plan's prices; some replies type them loosely, so anything but a number counts as 0. */
 export type Priced = { readonly [K in PeriodKey]?: unknown };
@@ -47,10 +60,10 @@ export interface PlanTabs<P> {
 
 /** The four tabs, in their order, with the plan-list key each shows. */
 export const planTabs = [
-  { label: cloudTexts.tabMonth, list: "monthPlans" },
-  { label: cloudTexts.tabQuarter, list: "quarterPlans" },
-  { label: cloudTexts.tabYear, list: "yearPlans" },
-  { label: cloudTexts.tabTraffic, list: "onetimePlans" },
+  labelled({ list: "monthPlans" } as const, "tabMonth"),
+  labelled({ list: "quarterPlans" } as const, "tabQuarter"),
+  labelled({ list: "yearPlans" } as const, "tabYear"),
+  labelled({ list: "onetimePlans" } as const, "tabTraffic"),
 ] as const;
 
 /** A tab lists the plans whose price of its period is at least 10 yuan, in reply order. */
@@ -81,7 +94,7 @@ export function maskEmail(email: string): string {
   const parts = email.split("@");
   if (parts.length !== 2) return email;
   const [name = "", domain = ""] = parts;
-  return name.length <= 3 ? email : `${name.slice(0, 3)}****${domain}`;
+  return name.length <= 3 ? email : `${name.slice(0, 3)}****@${domain}`;
 }
 
 const orderPricePeriods: readonly string[] = [

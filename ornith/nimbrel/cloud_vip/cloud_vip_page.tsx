@@ -6,12 +6,7 @@ import vipFlagIcon from "../../../assets/images/icon_vip_flag.png";
 import { cloudTexts } from "../../l10n/cloud_texts";
 import type { Plan } from "../cloud_model/plan";
 import { onAccountChange } from "../cloud_utils/cloud_account_events";
-import {
-  CloudStoreScaffold,
-  StoreCard,
-  StoreHeading,
-  storeColors,
-} from "../cloud_utils/cloud_store_scaffold";
+import { CloudStoreScaffold, StoreCard, storeColors } from "../cloud_utils/cloud_store_scaffold";
 import { useFlowUi } from "../cloud_utils/cloud_toast";
 import { CloudFlowWidget } from "./cloud_flow_widget";
 import { type PlanTabs, planTabs } from "./cloud_plans";
@@ -59,7 +54,6 @@ export function CloudVipPage() {
   const shown = tabs[planTabs[tabIndex]?.list ?? "monthPlans"];
   return (
     <CloudStoreScaffold title={cloudTexts.vipTitle} loading={isLoading}>
-      <StoreHeading>{cloudTexts.storeHeading}</StoreHeading>
       <AccountCard account={account} />
       <Box
         role="tablist"
@@ -121,7 +115,9 @@ function PlanTab(props: { label: string; selected: boolean; onSelect: () => void
         flexDirection: "column",
         fontSize: 15,
         fontWeight: props.selected ? 600 : 400,
-        color: props.selected ? storeColors(theme).blue : theme.palette.scheme.onSecondaryContainer,
+        color: props.selected
+          ? storeColors(theme).accent
+          : theme.palette.scheme.onSecondaryContainer,
       })}
     >
       {props.label}
@@ -133,7 +129,7 @@ function PlanTab(props: { label: string; selected: boolean; onSelect: () => void
           width: "70%",
           borderRadius: 1,
           background: props.selected
-            ? `linear-gradient(90deg, ${storeColors(theme).blue}, #63B3FF)`
+            ? `linear-gradient(90deg, ${storeColors(theme).accent}, ${storeColors(theme).accentEnd})`
             : "transparent",
         })}
       />

@@ -1,5 +1,6 @@
-// The host's toasts in the page: a short note at the bottom that goes by itself, drawn
-// without the interface's toolkit so that it shows whatever screen is up.
+// The host's toasts in the page: a short note low on the screen that goes by itself, drawn
+// without the interface's toolkit so that it shows whatever screen is up. It stands where
+// the account screens' own toasts do, above the links at the foot of the sign-in screen.
 const SHOWN_MS = 2000;
 
 export function showToast(message: string, parent: HTMLElement = document.body): void {
@@ -9,7 +10,7 @@ export function showToast(message: string, parent: HTMLElement = document.body):
   note.style.cssText = [
     "position: fixed",
     "left: 50%",
-    "bottom: 64px",
+    "bottom: 18%",
     "transform: translateX(-50%)",
     "max-width: min(80vw, 480px)",
     "padding: 8px 16px",
