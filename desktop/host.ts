@@ -15,7 +15,7 @@ import {
   type InstanceCallArgs,
 } from "../ornith/platform/channel_contract";
 import { FileAnalyticsSink } from "../ornith/platform/node/analytics_sink";
-import { ConfinedFiles } from "../ornith/platform/node/app_files";
+import { ConfinedFiles, narrowTree } from "../ornith/platform/node/app_files";
 import { DirectoryAssets } from "../ornith/platform/node/assets";
 import { SystemClipboard } from "../ornith/platform/node/clipboard";
 import { PackagedCountryFlags } from "../ornith/platform/node/country_flags";
@@ -82,6 +82,8 @@ export interface RunningHost {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const layout = dataLayout(options.dataDir);
+  // Profiles that an older build left readable by all (they carry subscription tokens).
+  await narrowTree(layout.supportDir);
   const ports = new PortRouter();
   const http = new UndiciTransport();
   const channelHandlers = new Map<ChannelName, HostChannelHandler>();

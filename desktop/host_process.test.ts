@@ -2,7 +2,7 @@
 // in a burst of writes leaves.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readFile, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, stat } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -114,6 +114,22 @@ describe("the host process", () => {
     expect(await services.native.call("initClash", [outside])).toBe(0);
     await expect(stat(outside)).rejects.toThrow(/ENOENT/);
     expect(await services.native.call("initClash", [join(dataDir, "support", "clash")])).toBe(1);
+  });
+
+  it("keeps what it writes under support/ to its owner: files 0600, folders 0700", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "proc-"));
+    const { first } = await startProcess(dataDir);
+    const services = await connect(addressOf(first));
+    const support = join(dataDir, "support");
+    await services.files.writeBytes(join(support, "profiles", "1.yaml"), new Uint8Array([1]));
+    expect(await services.native.call("initClash", [join(support, "clash")])).toBe(1);
+    const entries = await readdir(support, { recursive: true, withFileTypes: true });
+    expect(entries.length).toBeGreaterThan(2);
+    for (const entry of entries) {
+      const path = join(entry.parentPath, entry.name);
+      const mode = (await stat(path)).mode & 0o777;
+      expect({ path, mode }).toEqual({ path, mode: entry.isDirectory() ? 0o700 : 0o600 });
+    }
   });
 
   it("is one host per data directory: a second start in parallel hands over and exits 0", async () => {
