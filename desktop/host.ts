@@ -14,6 +14,7 @@ import {
   type HostChannelHandler,
   type InstanceCallArgs,
 } from "../ornith/platform/channel_contract";
+import type { ReachOf } from "../ornith/platform/node/address_reach";
 import { FileAnalyticsSink } from "../ornith/platform/node/analytics_sink";
 import { ConfinedFiles, narrowTree } from "../ornith/platform/node/app_files";
 import { DirectoryAssets } from "../ornith/platform/node/assets";
@@ -53,6 +54,8 @@ export interface HostOptions {
   engine?: NativeFactory;
   assetsDir?: string;
   openCommand?: string;
+  /** How near each address lies; tests play a public server with it. */
+  addressReach?: ReachOf;
 }
 
 export interface RunningHost {
@@ -85,7 +88,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Profiles that an older build left readable by all (they carry subscription tokens).
   await narrowTree(layout.supportDir);
   const ports = new PortRouter();
-  const http = new UndiciTransport();
+  const http = new UndiciTransport(
+    options.addressReach ? { reachOf: options.addressReach } : {},
+  );
   const channelHandlers = new Map<ChannelName, HostChannelHandler>();
   const webViews = new WebViewHost(http);
   const context = {

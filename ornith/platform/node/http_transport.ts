@@ -9,6 +9,7 @@ import {
   MAX_HTTP_BODY_BYTES,
   MAX_HTTP_DEADLINE_MS,
 } from "../platform";
+import { mayLead, REACH_TEXT, type Reach, type ReachOf, reachOfUrl } from "./address_reach";
 
 const MAX_REDIRECTS = 5;
 const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization"];
@@ -75,6 +76,12 @@ function boundsOf(request: HttpRequest, caller: AbortSignal | undefined): Bounds
  */
 export class UndiciTransport implements HttpTransport {
   private readonly dispatchers = new Map<string, Dispatcher>();
+  private readonly reachOf: ReachOf;
+
+  /** `reachOf` tells how near an address lies (tests play a public server with it). */
+  constructor(options: { reachOf?: ReachOf } = {}) {
+    this.reachOf = options.reachOf ?? reachOfUrl;
+  }
 
   async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     const routes = parseProxyRule(request.proxy);
@@ -84,7 +91,14 @@ export class UndiciTransport implements HttpTransport {
     let method = request.method.toUpperCase();
     let body = request.body;
     let headers = { ...request.headers };
+    // The address the caller gave may be anything; each step on may come no nearer.
+    let from: Leader | undefined;
+    if (request.from !== undefined) {
+      const page = parseUrl(request.from);
+      from = { url: page, reach: await this.reachOf(page) };
+    }
     for (let hops = 0; ; hops++) {
+      const reach = from ? await this.mayBeLed(from, url) : undefined;
       const response = await this.sendAlongRoutes(
         routes,
         request,
@@ -95,6 +109,7 @@ export class UndiciTransport implements HttpTransport {
       if (!follow || !location || !isRedirect(response.status) || hops >= MAX_REDIRECTS)
         return { ...response, url: url.href };
       const next = parseUrl(new URL(location, url).href);
+      from = { url, reach: reach ?? (await this.reachOf(url)) };
       // Credentials meant for one server are not handed to another one.
       if (next.origin !== url.origin) headers = withoutHeaders(headers, CREDENTIAL_HEADERS);
       url = next;
@@ -107,6 +122,17 @@ export class UndiciTransport implements HttpTransport {
         headers = withoutHeaders(headers, ["content-length", "content-type"]);
       }
     }
+  }
+
+  /** The reach of `url`, or a refusal when `from` may not lead there. */
+  private async mayBeLed(from: Leader, url: URL): Promise<Reach> {
+    const reach = await this.reachOf(url);
+    if (!mayLead(from.reach, reach))
+      throw new HttpTransportError(
+        "connection",
+        `${from.url.host} may not lead the app to ${url.host}: that is ${REACH_TEXT[reach]}, and ${from.url.host} is ${REACH_TEXT[from.reach]}`,
+      );
+    return reach;
   }
 
   /** Closes the pooled connections. */
@@ -153,6 +179,9 @@ export class UndiciTransport implements HttpTransport {
     return dispatcher;
   }
 }
+
+/** The address a request comes from: the page asking, or the server that redirected. */
+type Leader = { url: URL; reach: Reach };
 
 type Hop = { url: URL; method: string; headers: Record<string, string>; body?: Uint8Array };
 
