@@ -1,6 +1,7 @@
 // The desktop host's command line: `node dist/node/desktop/main.mjs [--data-dir DIR] [--port N]
 // ...` (built by `npm run build`; `tsx desktop/main.ts` from source).
 // Prints exactly one line on stdout once the app can be opened; everything else goes to stderr.
+import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
 import { errorText } from "../ornith/platform/error_text";
 import { dataLayout, defaultDataDir } from "../ornith/platform/node/data_dir";
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
     ready = resolve;
   });
   const run = async (request: HostCommand) => (await answering)(request);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   let claim = await claimControlSocket(controlSocketPath(dataDir), run);
   while (claim.kind === "running") {
     if (await handToRunningHost(dataDir, link, options.open)) return;
