@@ -93,7 +93,9 @@ beforeAll(async () => {
   );
   const publicPort = new URL(outside).port;
   transport = new UndiciTransport({
-    reachOf: async (url) => (url.port === publicPort ? "public" : reachOfUrl(url)),
+    // "rebound" plays a name that looked public when checked and is loopback at connect.
+    reachOf: async (url) =>
+      url.port === publicPort || url.hostname === "localhost" ? "public" : reachOfUrl(url),
   });
 });
 
@@ -146,6 +148,14 @@ describe("the transport led by servers", () => {
       from: `${local}/`,
     });
     expect(fromLocal.status).toBe(200);
+    // A name checked as public that gives loopback as it is connected to is refused too.
+    hits.length = 0;
+    const rebound = `http://localhost:${new URL(other).port}/img`;
+    const late = await failure(
+      transport.send({ method: "GET", url: rebound, from: `${outside}/pay` }),
+    );
+    expect(late.message).toMatch(/localhost now resolves to a loopback address/);
+    expect(hits).toEqual([]);
     const fromOutside = await transport.send({
       method: "GET",
       url: `${outside}/img`,

@@ -1,3 +1,5 @@
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
+import type { LookupFunction } from "node:net";
 import { Agent, type Dispatcher, ProxyAgent } from "undici";
 import { byteSizeText } from "../byte_size";
 import {
@@ -9,7 +11,14 @@ import {
   MAX_HTTP_BODY_BYTES,
   MAX_HTTP_DEADLINE_MS,
 } from "../platform";
-import { mayLead, REACH_TEXT, type Reach, type ReachOf, reachOfUrl } from "./address_reach";
+import {
+  mayLead,
+  REACH_TEXT,
+  type Reach,
+  type ReachOf,
+  reachOfAddress,
+  reachOfUrl,
+} from "./address_reach";
 
 const MAX_REDIRECTS = 5;
 const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization"];
@@ -104,6 +113,7 @@ export class UndiciTransport implements HttpTransport {
         request,
         { url, method, headers, body },
         bounds,
+        from?.reach,
       );
       const location = response.headers.find(([name]) => name === "location")?.[1];
       if (!follow || !location || !isRedirect(response.status) || hops >= MAX_REDIRECTS)
@@ -147,10 +157,12 @@ export class UndiciTransport implements HttpTransport {
     request: HttpRequest,
     hop: Hop,
     bounds: Bounds,
+    /** How near the address connected to may be; any when undefined. */
+    nearest: Reach | undefined,
   ) {
     let last: ExchangeResult = {};
     for (const [i, route] of routes.entries()) {
-      const dispatcher = this.dispatcherFor(route, request.connectTimeoutMs);
+      const dispatcher = this.dispatcherFor(route, request.connectTimeoutMs, nearest);
       last = await exchange(dispatcher, hop, request.receiveTimeoutMs, bounds);
       if (last.response) return last.response;
       const isLast = i === routes.length - 1;
@@ -159,11 +171,22 @@ export class UndiciTransport implements HttpTransport {
     throw toTransportError(last.error, hop.url, bounds);
   }
 
-  private dispatcherFor(route: ProxyRoute, connectTimeoutMs: number | undefined): Dispatcher {
-    const key = `${route.kind === "proxy" ? route.hostPort : "direct"}|${connectTimeoutMs ?? ""}`;
+  private dispatcherFor(
+    route: ProxyRoute,
+    connectTimeoutMs: number | undefined,
+    nearest: Reach | undefined,
+  ): Dispatcher {
+    // A name is looked up again as it is connected to: the addresses it gives then must be
+    // as far as the check found, or a name that changes its answer would lead nearer. Each
+    // such limit has its own pool, so that no connection made under another is reused.
+    const guard = route.kind === "direct" && nearest !== undefined && nearest !== "loopback";
+    const key = `${route.kind === "proxy" ? route.hostPort : "direct"}|${connectTimeoutMs ?? ""}|${guard ? nearest : ""}`;
     let dispatcher = this.dispatchers.get(key);
     if (!dispatcher) {
-      const connect = connectTimeoutMs === undefined ? {} : { timeout: connectTimeoutMs };
+      const connect = {
+        ...(connectTimeoutMs === undefined ? {} : { timeout: connectTimeoutMs }),
+        ...(guard ? { lookup: lookupNoNearer(nearest) } : {}),
+      };
       dispatcher =
         route.kind === "direct"
           ? new Agent({ connect })
@@ -178,6 +201,29 @@ export class UndiciTransport implements HttpTransport {
     }
     return dispatcher;
   }
+}
+
+/** A DNS lookup for connecting that gives only addresses no nearer than `nearest`. */
+function lookupNoNearer(nearest: Reach): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, found) => {
+      if (error) return callback(error, "", 0);
+      const allowed = found.filter(({ address }) => mayLead(nearest, reachOfAddress(address)));
+      const first = allowed[0];
+      if (!first) {
+        const near = reachOfAddress(found[0]?.address ?? "0.0.0.0");
+        return callback(
+          Object.assign(new Error(`${hostname} now resolves to ${REACH_TEXT[near]}`), {
+            code: "ENEARER",
+          }),
+          "",
+          0,
+        );
+      }
+      if (options.all) (callback as (e: null, a: LookupAddress[]) => void)(null, allowed);
+      else callback(null, first.address, first.family);
+    });
+  };
 }
 
 /** The address a request comes from: the page asking, or the server that redirected. */
