@@ -91,9 +91,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Profiles that an older build left readable by all (they carry subscription tokens).
   await narrowTree(layout.supportDir);
   const ports = new PortRouter();
-  const http = new UndiciTransport(
-    options.addressReach ? { reachOf: options.addressReach } : {},
-  );
+  const http = new UndiciTransport(options.addressReach ? { reachOf: options.addressReach } : {});
   const channelHandlers = new Map<ChannelName, HostChannelHandler>();
   const webViews = new WebViewHost(http);
   const context = {

@@ -16,12 +16,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
+import { reachOfUrl } from "../ornith/platform/node/address_reach";
 import type {
   NavigationDecision,
   WebViewDelegate,
   WebViewLoadError,
 } from "../ornith/platform/platform";
-import { reachOfUrl } from "../ornith/platform/node/address_reach";
 import { connectInstance } from "../ornith/platform/remote_services";
 import { webSocketLink } from "./bridge_server";
 import { type RunningHost, startHost } from "./host";

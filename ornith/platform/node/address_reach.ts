@@ -53,9 +53,9 @@ const PRIVATE = subnets([
   ["ff00::", 8],
 ]);
 
-/** IPv4 inside IPv6 (::ffff:a.b.c.d, also written in hex) as IPv4. */
-function unmapped(address: string): string {
-  if (isIP(address) !== 6) return address;
+/** The canonical text of an address; IPv4 inside IPv6 ("::ffff:a.b.c.d") as IPv4. */
+export function canonicalAddress(address: string): string {
+  if (isIP(address) === 4) return address;
   const text = new URL(`http://[${address}]/`).hostname.slice(1, -1);
   const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(text);
   if (!mapped) return text;
@@ -65,7 +65,7 @@ function unmapped(address: string): string {
 
 /** The reach of one IP address. */
 export function reachOfAddress(address: string): Reach {
-  const plain = unmapped(address);
+  const plain = canonicalAddress(address);
   const type = isIP(plain) === 6 ? "ipv6" : "ipv4";
   if (LOOPBACK.check(plain, type)) return "loopback";
   return PRIVATE.check(plain, type) ? "private" : "public";
