@@ -86,14 +86,19 @@ describe("the host's connection budget", () => {
       flood.push(socket);
     }
     await Promise.all(flood.map((s) => once(s, "connect").catch(() => {})));
-    // Served from dist/web when it is built; 503 says it is not.
-    expect([200, 503]).toContain(await pageLoad(3_000));
+    // Served from dist/web when it is built; 503 says it is not. A load that lands among
+    // the flood's last connections may be cut off with them: a reload then gets through.
+    let answer: number | string = "";
+    for (let tries = 0; tries < 3 && typeof answer !== "number"; tries++)
+      answer = await pageLoad(3_000);
+    expect([200, 503]).toContain(answer);
     await services.store.setString("kept", "yes");
     expect(await services.store.getString("kept")).toBe("yes");
     expect(flood.filter((s) => s.destroyed || s.readableEnded).length).toBeGreaterThan(0);
   });
 
   it("answers a body it refuses and closes, without reading the rest", async () => {
+    for (const socket of flood.splice(0)) socket.destroy();
     const socket = connect(Number(address.port), "127.0.0.1");
     await once(socket, "connect");
     socket.on("error", () => {});
@@ -116,7 +121,7 @@ describe("the host's connection budget", () => {
 
 describe("ConnectionBudget", () => {
   const fake = () => {
-    const socket = { destroyed: false, destroy: () => {}, once: () => socket } as unknown as Socket;
+    const socket = { destroyed: false, bytesRead: 0, once: () => socket } as unknown as Socket;
     socket.destroy = () => {
       (socket as { destroyed: boolean }).destroyed = true;
       return socket;
@@ -124,25 +129,51 @@ describe("ConnectionBudget", () => {
     return socket;
   };
 
-  it("closes the longest waiting idle one for room, never a busy or authenticated one", () => {
-    const budget = new ConnectionBudget({ requestMs: 60_000, unauthenticated: 2 });
-    const [bridge, busy, silent, next, last] = [fake(), fake(), fake(), fake(), fake()];
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const spoke = (socket: Socket) => {
+    (socket as { bytesRead: number }).bytesRead = 10;
+  };
+
+  it("cuts a burst back once it was read: silent ones go first, busy and bridge ones stay", async () => {
+    const budget = new ConnectionBudget({ requestMs: 60_000, unauthenticated: 3 });
+    const [bridge, busy, a, b, page, c, d, e] = Array.from({ length: 8 }, fake) as [
+      Socket,
+      Socket,
+      Socket,
+      Socket,
+      Socket,
+      Socket,
+      Socket,
+      Socket,
+    ];
     budget.admit(bridge);
     budget.authenticated(bridge);
-    budget.admit(busy);
+    for (const socket of [busy, a, b, page, c, d, e]) budget.admit(socket);
     budget.busy(busy);
-    budget.admit(silent);
-    budget.admit(next);
-    expect([busy.destroyed, silent.destroyed, next.destroyed]).toEqual([false, true, false]);
-    budget.busy(next);
-    // Both places busy: the newcomer is refused.
-    budget.admit(last);
-    expect([bridge.destroyed, busy.destroyed, next.destroyed, last.destroyed]).toEqual([
-      false,
+    // Past twice the budget even a burst is refused at once.
+    expect(e.destroyed).toBe(true);
+    // The page load is read in the turn after the burst; the cut comes after that.
+    spoke(page);
+    await turns(3);
+    expect([bridge, busy, a, b, page, c, d].map((s) => s.destroyed)).toEqual([
       false,
       false,
       true,
+      true,
+      false,
+      true,
+      false,
     ]);
+    // Only ones that spoke left to close: the longest idle goes.
+    spoke(d);
+    const f = fake();
+    budget.admit(f);
+    spoke(f);
+    await turns(3);
+    expect([busy, page, d, f].map((s) => s.destroyed)).toEqual([false, true, false, false]);
+    expect(budget.size).toBe(3);
   });
 
   it("closes a connection that sends no request within its deadline", async () => {

@@ -1,16 +1,16 @@
 // How many connections the host's server holds before they prove themselves, so that a
 // flood of clients that send nothing cannot take every descriptor of the process: each one
-// must send a request within a short deadline, and only so many may wait at once. When they
-// are all taken, the one that has waited longest without a request under way is closed to
-// make room, so that a page load that asks at once still gets through; the bridge, once its
-// token was checked, is no longer counted and never closed for room.
+// must send a request within a short deadline, and only so many may wait at once. Past that,
+// the ones that have waited longest without sending a byte are closed (else the longest
+// idle ones), so that a page load that asks at once still gets through; the bridge, once
+// its token was checked, is no longer counted and never closed.
 import type { Socket } from "node:net";
 import { descriptorLimit } from "../engine/connection_limits";
 
 export interface HostConnectionLimits {
   /** From accepting a connection, or from its last answer, to its next request. */
   requestMs: number;
-  /** Connections not (yet) the bridge, at once. */
+  /** Connections not (yet) the bridge, at once; a burst may hold twice as many briefly. */
   unauthenticated: number;
 }
 
@@ -36,20 +36,28 @@ interface Waiting {
   busy: boolean;
 }
 
+/**
+ * Connections accepted in one burst are read only after it: a page load among them has not
+ * spoken yet. So a burst may take the budget over by this much, and is cut back to it two
+ * turns of the event loop later, once every one of them had its chance to be read.
+ */
+const BURST_ROOM = 2;
+
 export class ConnectionBudget {
   /** In order of arrival. */
   private readonly waiting = new Map<Socket, Waiting>();
-  /** How many were closed for room or at their deadline, for the log and the bench. */
-  closed = 0;
+  private trimming = false;
 
   constructor(private readonly limits: HostConnectionLimits = hostLimitsFor()) {}
 
-  /** A new connection: counted, with its deadline; refused when all are busy. */
+  /** A new connection: counted, with its deadline; refused when even a burst's room is full. */
   admit(socket: Socket): void {
-    if (this.waiting.size >= this.limits.unauthenticated && !this.makeRoom()) {
-      this.closed++;
-      socket.destroy();
-      return;
+    if (this.waiting.size >= this.limits.unauthenticated) {
+      if (this.waiting.size >= this.limits.unauthenticated * BURST_ROOM) {
+        socket.destroy();
+        return;
+      }
+      this.trimSoon();
     }
     this.waiting.set(socket, { timer: undefined, busy: false });
     this.idle(socket);
@@ -83,18 +91,35 @@ export class ConnectionBudget {
     return this.waiting.size;
   }
 
-  private makeRoom(): boolean {
+  private trimSoon(): void {
+    if (this.trimming) return;
+    this.trimming = true;
+    // An immediate set from an immediate runs after the next poll, which reads the burst.
+    setImmediate(() =>
+      setImmediate(() => {
+        this.trimming = false;
+        while (this.waiting.size > this.limits.unauthenticated && this.closeOne());
+      }),
+    );
+  }
+
+  /** Closes the longest waiting one that has sent nothing yet, else the longest idle one. */
+  private closeOne(): boolean {
+    let idle: Socket | undefined;
     for (const [socket, entry] of this.waiting) {
       if (entry.busy) continue;
-      this.close(socket);
-      return true;
+      if (socket.bytesRead === 0) {
+        this.close(socket);
+        return true;
+      }
+      idle ??= socket;
     }
-    return false;
+    if (idle) this.close(idle);
+    return idle !== undefined;
   }
 
   private close(socket: Socket): void {
     this.forget(socket);
-    this.closed++;
     socket.destroy();
   }
 
