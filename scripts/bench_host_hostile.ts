@@ -323,7 +323,12 @@ async function descriptorFlood() {
     return { child, nextLine };
   });
   const started = Date.now();
+  // Half-way through the flood's arrival, a page load among it.
+  const amid = new Promise<string>((resolve) =>
+    setTimeout(() => resolve(pageLoad(host.origin, 10_000)), 1_000),
+  );
   const held = (await Promise.all(flooders.map((f) => f.nextLine()))).reduce((a, b) => a + b);
+  const pageAmid = await amid;
   const openedIn = seconds(Date.now() - started);
   // The flood is in: the host has accepted what it will.
   await new Promise((resolve) => setTimeout(resolve, 2_000));
@@ -354,7 +359,8 @@ async function descriptorFlood() {
     {
       "flood connected": `${held} in ${openedIn}`,
       "host descriptors 2 s later": String(descriptors),
-      "new page load during it": page,
+      "page load 1 s into it": pageAmid,
+      "new page loads once it is in": page,
       "bridge opened before it": bridgeTook,
       "new bridge connection during it": freshTook,
       "flood connections the host closed": `${closed} of ${held}, ${seconds(Date.now() - started)} after the flood began`,
