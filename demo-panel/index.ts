@@ -5,7 +5,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ClientGone } from "./http/input";
 import { createListener, type Interceptor, type Routes } from "./http/router";
+import { escapeControls } from "./log_line";
 import { startHttpNode } from "./nodes/http_node";
 import { startShadowsocksNode } from "./nodes/shadowsocks_node";
 import { startSocks5Node } from "./nodes/socks5_node";
@@ -148,7 +150,12 @@ function httpServer(routes: Routes, interceptor: Interceptor, log: (line: string
   const server = createServer(
     createListener(routes, {
       interceptor,
-      onError: (error) => log(`handler failed: ${error instanceof Error ? error.stack : error}`),
+      onError: (error, route) =>
+        log(
+          error instanceof ClientGone
+            ? `${route}: ${error.message}`
+            : `${route} failed: ${error instanceof Error ? error.stack : error}`,
+        ),
     }),
   );
   server.on("clientError", (_error, socket) => socket.destroy());
@@ -156,7 +163,9 @@ function httpServer(routes: Routes, interceptor: Interceptor, log: (line: string
 }
 
 export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<DemoPanel> {
-  const log = options.log ?? (() => {});
+  const write = options.log ?? (() => {});
+  // What clients send (addresses, paths) reaches the log: control characters are escaped.
+  const log = (line: string) => write(escapeControls(line));
   const nowMs = options.now ?? Date.now;
   const nowSec = () => Math.floor(nowMs() / 1000);
   // A panel without a database file of its own gets a temporary folder, removed at close.

@@ -8,9 +8,10 @@ import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { requireProgram } from "../engine/testing/programs";
 import type { HostPeer } from "../ornith/platform/bridge_peer";
+import { canonicalAddress } from "../ornith/platform/node/address_reach";
 import { NotImplementedError } from "../ornith/platform/platform";
 import { appChannelHandler } from "./app_channel";
-import { canonicalAddress, decodeProcAddress, resolveProcessOwner } from "./process_owner";
+import { decodeProcAddress, resolveProcessOwner } from "./process_owner";
 import { XdgPackages, xdgDirs } from "./xdg_packages";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72]);

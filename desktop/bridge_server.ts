@@ -49,7 +49,8 @@ export class BridgeServer {
     private readonly onConnection: (link: TextLink, takeOver: () => void) => void,
   ) {}
 
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  /** True when the upgrade may open the bridge (its token and origin are right). */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     // A client may reset the connection at any moment; that ends its socket, not the host.
     socket.on("error", () => socket.destroy());
     const refused = refusal(request, this.expected);
@@ -57,7 +58,7 @@ export class BridgeServer {
       socket.end(
         `HTTP/1.1 ${refused.status} ${refused.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
-      return;
+      return false;
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
       const previous = this.current;
@@ -72,6 +73,7 @@ export class BridgeServer {
         if (previous) previous.close(TAKEN_OVER_CLOSE_CODE, "taken over");
       });
     });
+    return true;
   }
 
   close(): void {

@@ -3,8 +3,8 @@
 // method channels for every app instance (the interface over a WebSocket, the service
 // instance over a MessagePort).
 import { mkdir } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { MessagePort } from "node:worker_threads";
 import { TOKEN_PARAMETER } from "../ornith/platform/bridge_contract";
@@ -14,8 +14,9 @@ import {
   type HostChannelHandler,
   type InstanceCallArgs,
 } from "../ornith/platform/channel_contract";
+import type { ReachOf } from "../ornith/platform/node/address_reach";
 import { FileAnalyticsSink } from "../ornith/platform/node/analytics_sink";
-import { ConfinedFiles } from "../ornith/platform/node/app_files";
+import { ConfinedFiles, narrowTree } from "../ornith/platform/node/app_files";
 import { DirectoryAssets } from "../ornith/platform/node/assets";
 import { SystemClipboard } from "../ornith/platform/node/clipboard";
 import { PackagedCountryFlags } from "../ornith/platform/node/country_flags";
@@ -32,6 +33,7 @@ import { SystemUrlOpener } from "../ornith/platform/node/url_opener";
 import { type ChannelName, NotImplementedError } from "../ornith/platform/platform";
 import { LinkRelay } from "./app_links";
 import { BridgeServer } from "./bridge_server";
+import { ConnectionBudget, type HostConnectionLimits, hostLimitsFor } from "./connection_budget";
 import { instanceHandlers } from "./host_services";
 import { newToken } from "./launch_state";
 import { serveStatic } from "./static_files";
@@ -53,6 +55,10 @@ export interface HostOptions {
   engine?: NativeFactory;
   assetsDir?: string;
   openCommand?: string;
+  /** How near each address lies; tests play a public server with it. */
+  addressReach?: ReachOf;
+  /** By default from the process's descriptor limit. */
+  connectionLimits?: HostConnectionLimits;
 }
 
 export interface RunningHost {
@@ -82,8 +88,10 @@ export interface RunningHost {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const layout = dataLayout(options.dataDir);
+  // Profiles that an older build left readable by all (they carry subscription tokens).
+  await narrowTree(layout.supportDir);
   const ports = new PortRouter();
-  const http = new UndiciTransport();
+  const http = new UndiciTransport(options.addressReach ? { reachOf: options.addressReach } : {});
   const channelHandlers = new Map<ChannelName, HostChannelHandler>();
   const webViews = new WebViewHost(http);
   const context = {
@@ -130,7 +138,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   const token = options.token ?? newToken();
+  const budget = new ConnectionBudget(options.connectionLimits ?? hostLimitsFor());
   const server = createServer((request, response) => {
+    budget.busy(request.socket);
+    response.once("finish", () => budget.idle(request.socket));
+    // A body that is not read by the time its answer goes (refused, or past a cap) is
+    // never read on: the connection closes after the answer.
+    if (hasBody(request)) response.setHeader("connection", "close");
     if (webViews.handles(request)) void webViews.serve(request, response);
     else void serveStatic(options.webRoot ?? DEFAULT_WEB_ROOT, request, response);
   });
@@ -152,7 +166,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     links.flush();
   });
-  server.on("upgrade", (request, socket, head) => bridge.handleUpgrade(request, socket, head));
+  server.on("connection", (socket: Socket) => budget.admit(socket));
+  server.on("upgrade", (request, socket, head) => {
+    budget.busy(socket as Socket);
+    if (bridge.handleUpgrade(request, socket, head)) budget.authenticated(socket as Socket);
+  });
 
   return {
     url: `${origin}/?${TOKEN_PARAMETER}=${token}`,
@@ -188,6 +206,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
   };
 }
+
+const hasBody = (request: IncomingMessage) =>
+  request.headers["transfer-encoding"] !== undefined ||
+  Number(request.headers["content-length"] ?? 0) > 0;
 
 /** Listens on 127.0.0.1; gives the port, or fails when it cannot be had. */
 function listen(server: Server, port: number): Promise<number> {

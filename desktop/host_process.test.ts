@@ -2,7 +2,7 @@
 // in a burst of writes leaves.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readFile, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, stat } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,10 +21,18 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
 
-async function startProcess(dataDir: string, extra: string[] = ["--port", "0"]) {
-  const child = spawn(process.execPath, [MAIN, "--no-open", "--data-dir", dataDir, ...extra], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+async function startProcess(
+  dataDir: string,
+  extra: string[] = ["--port", "0"],
+  words: string[] = [],
+) {
+  const child = spawn(
+    process.execPath,
+    [MAIN, ...words, "--no-open", "--data-dir", dataDir, ...extra],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   children.push(child);
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
   const first = await new Promise<string>((resolve, reject) => {
@@ -106,6 +114,62 @@ describe("the host process", () => {
     expect(await services.native.call("initClash", [outside])).toBe(0);
     await expect(stat(outside)).rejects.toThrow(/ENOENT/);
     expect(await services.native.call("initClash", [join(dataDir, "support", "clash")])).toBe(1);
+  });
+
+  it("keeps what it writes under support/ to its owner: files 0600, folders 0700", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "proc-"));
+    const { first } = await startProcess(dataDir);
+    const services = await connect(addressOf(first));
+    const support = join(dataDir, "support");
+    await services.files.writeBytes(join(support, "profiles", "1.yaml"), new Uint8Array([1]));
+    expect(await services.native.call("initClash", [join(support, "clash")])).toBe(1);
+    const entries = await readdir(support, { recursive: true, withFileTypes: true });
+    expect(entries.length).toBeGreaterThan(2);
+    for (const entry of entries) {
+      const path = join(entry.parentPath, entry.name);
+      const mode = (await stat(path)).mode & 0o777;
+      expect({ path, mode }).toEqual({ path, mode: entry.isDirectory() ? 0o700 : 0o600 });
+    }
+  });
+
+  it("is one host per data directory: a second start in parallel hands over and exits 0", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "proc-"));
+    const starts = await Promise.all([startProcess(dataDir), startProcess(dataDir)]);
+    const lines = starts.map((start) => start.first).sort();
+    expect(lines[0]).toMatch(/^Corvane is already running at http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    expect(lines[1]).toMatch(/^Corvane is running at /);
+    expect(lines[0]?.replace("Corvane is already", "Corvane is")).toBe(lines[1]);
+    const second = starts.find((start) => start.first.includes("already")) as (typeof starts)[0];
+    if (second.child.exitCode === null) await once(second.child, "exit");
+    expect(second.child.exitCode).toBe(0);
+    const host = starts.find((start) => start !== second) as (typeof starts)[0];
+    const address = addressOf(host.first);
+    const services = await connect(address);
+    await services.store.setString("a", "1");
+    // A start with a link hands it to the running host too, then ends.
+    const linked = await startProcess(dataDir, [], ["clash://install-config?url=x"]);
+    expect(linked.first).toBe(
+      `${host.first.replace("Corvane is", "Corvane is already")}; the link was handed to it`,
+    );
+    await services.store.setString("b", "2");
+    await stopProcess(host.child);
+    const store = JSON.parse(await readFile(join(dataDir, "store.json"), "utf8"));
+    expect(store).toMatchObject({ a: "1", b: "2" });
+    const launch = JSON.parse(await readFile(join(dataDir, "launch.json"), "utf8"));
+    expect(launch.port).toBe(Number(address.port));
+  });
+
+  it("takes over the socket of a host that was killed", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "proc-"));
+    const killed = await startProcess(dataDir);
+    killed.child.kill("SIGKILL");
+    await once(killed.child, "exit");
+    await stat(join(dataDir, "host.sock"));
+    const next = await startProcess(dataDir);
+    expect(next.first).toMatch(/^Corvane is running at /);
+    const again = await startProcess(dataDir);
+    expect(again.first).toBe(next.first.replace("Corvane is", "Corvane is already"));
+    expect(next.child.exitCode).toBeNull();
   });
 
   it("leaves a complete earlier or later store when killed in a burst of writes", async () => {

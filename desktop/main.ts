@@ -1,15 +1,16 @@
 // The desktop host's command line: `node dist/node/desktop/main.mjs [--data-dir DIR] [--port N]
 // ...` (built by `npm run build`; `tsx desktop/main.ts` from source).
 // Prints exactly one line on stdout once the app can be opened; everything else goes to stderr.
+import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
 import { errorText } from "../ornith/platform/error_text";
 import { dataLayout, defaultDataDir } from "../ornith/platform/node/data_dir";
 import { SystemUrlOpener } from "../ornith/platform/node/url_opener";
 import { CliError, parseCli, USAGE } from "./cli";
 import {
+  claimControlSocket,
   controlSocketPath,
   type HostCommand,
-  listenForCommands,
   parseHostCommand,
   sendHostCommand,
 } from "./control_socket";
@@ -27,16 +28,41 @@ const COMMAND_USAGE = `Commands to a running host (same --data-dir):
                            host; without one, start the host with it`;
 
 /** `desktop/main.ts tile stop [--data-dir DIR]`: hands the command to the running host. */
-async function runCommand(command: HostCommand, dataDir: string): Promise<"noHost" | undefined> {
+async function runCommand(command: HostCommand, dataDir: string): Promise<void> {
   const reply = await sendHostCommand(controlSocketPath(dataDir), command).catch(
-    (error: unknown) => ({ ok: false as const, error: errorText(error), noHost: true }),
+    (error: unknown) => ({ ok: false as const, error: errorText(error) }),
   );
-  // A link with no host to take it starts one.
-  if (!reply.ok && "noHost" in reply && command.command === "link") return "noHost";
   if (!reply.ok) {
     console.error(reply.error);
     process.exit(1);
   }
+}
+
+/**
+ * A start on a data directory whose host already runs hands that host what it was given
+ * (the link, or a request for its address, which this start opens), says so on one line
+ * and ends. False when the host went away meanwhile: this start may claim the directory.
+ */
+async function handToRunningHost(
+  dataDir: string,
+  link: string | undefined,
+  open: boolean,
+): Promise<boolean> {
+  const command: HostCommand = link ? { command: "link", link } : { command: "address" };
+  const reply = await sendHostCommand(controlSocketPath(dataDir), command).catch(() => null);
+  if (!reply) return false;
+  if (!reply.ok || reply.url === undefined) {
+    console.error(reply.ok ? "The running host did not give its address" : reply.error);
+    process.exit(1);
+  }
+  console.log(
+    link
+      ? `Corvane is already running at ${reply.url}; the link was handed to it`
+      : `Corvane is already running at ${reply.url}`,
+  );
+  if (!link && open && !(await new SystemUrlOpener().openUrl(reply.url)))
+    console.error("Could not open a browser; open the address above yourself.");
+  return true;
 }
 
 async function main(): Promise<void> {
@@ -66,7 +92,25 @@ async function main(): Promise<void> {
     console.log(`Registered ${await registerScheme({ command, options: linkOptions })}`);
     return;
   }
-  if (command && (await runCommand(command, dataDir)) !== "noHost") return;
+  if (command && command.command !== "link") return runCommand(command, dataDir);
+  const link = command?.command === "link" ? command.link : undefined;
+  // Whatever the host writes (profiles, the engine's files, downloads) is its owner's alone.
+  process.umask(0o077);
+  // One host per data directory: claimed through its control socket before anything in it
+  // is touched. Commands that arrive while this host starts wait until it is ready.
+  type Answer = (request: HostCommand) => Promise<string | undefined>;
+  let ready!: (answer: Answer) => void;
+  const answering = new Promise<Answer>((resolve) => {
+    ready = resolve;
+  });
+  const run = async (request: HostCommand) => (await answering)(request);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  let claim = await claimControlSocket(controlSocketPath(dataDir), run);
+  while (claim.kind === "running") {
+    if (await handToRunningHost(dataDir, link, options.open)) return;
+    claim = await claimControlSocket(controlSocketPath(dataDir), run);
+  }
+  const commands = claim.server;
   // The same address as last time, unless the user asks for a new token or another port.
   const launchFile = launchStateFile(dataDir);
   const kept = await readLaunchState(launchFile);
@@ -83,7 +127,7 @@ async function main(): Promise<void> {
   });
   await writeLaunchState(launchFile, { token: host.token, port: host.port });
   const channels = installHostChannels(host, { listeners: engine.listeners });
-  if (command?.command === "link") host.openLink(command.link);
+  if (link) host.openLink(link);
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
@@ -97,11 +141,12 @@ async function main(): Promise<void> {
     })();
     return stopping;
   };
-  const commands = await listenForCommands(controlSocketPath(dataDir), async (request) => {
+  ready(async (request) => {
     if (request.command === "tile") await channels.tile(request.action);
     else if (request.command === "gc") await channels.gc();
     else if (request.command === "link") host.openLink(request.link);
-    else setImmediate(() => void stop());
+    else if (request.command === "quit") setImmediate(() => void stop());
+    return request.command === "link" || request.command === "address" ? host.url : undefined;
   });
   process.once("SIGINT", () => void stop());
   process.once("SIGTERM", () => void stop());

@@ -5,21 +5,12 @@
 // last part as the name), or its command name when the path cannot be read.
 import { readdir, readFile, readlink } from "node:fs/promises";
 import { isIP } from "node:net";
+import { canonicalAddress } from "../ornith/platform/node/address_reach";
 
 export interface ConnectionSource {
   readonly network: string;
   readonly sourceIP: string;
   readonly sourcePort: number;
-}
-
-/** The canonical text of an address; IPv4 inside IPv6 ("::ffff:a.b.c.d") as IPv4. */
-export function canonicalAddress(address: string): string {
-  if (isIP(address) === 4) return address;
-  const text = new URL(`http://[${address}]/`).hostname.slice(1, -1);
-  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(text);
-  if (!mapped) return text;
-  const [high, low] = [mapped[1], mapped[2]].map((group) => Number.parseInt(group ?? "0", 16));
-  return [(high ?? 0) >> 8, (high ?? 0) & 255, (low ?? 0) >> 8, (low ?? 0) & 255].join(".");
 }
 
 /** "0100007F:1F90" (IPv4) or 32 hex digits (IPv6), each 32-bit word in host order. */

@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
+import { reachOfUrl } from "../ornith/platform/node/address_reach";
 import type {
   NavigationDecision,
   WebViewDelegate,
@@ -29,11 +30,31 @@ import { frameAddress } from "./web_page_rewrite";
 let host: RunningHost;
 let pages: Server;
 let site = "";
+// A payment page on a server the host takes for a public one (it too is on 127.0.0.1).
+let outside: Server;
+let outsideSite = "";
 const seen: IncomingMessage[] = [];
 const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
-  host = await startHost({ dataDir: await mkdtemp(join(tmpdir(), "webview-")), port: 0 });
+  outside = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    if (path === "/pay") {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<html><body><img id="probe" src="${site}/secret">
+<a id="inward" href="${site}/next">in</a><a id="bounce" href="/bounce">bounce</a></body></html>`);
+    } else if (path === "/bounce") res.writeHead(302, { location: `${site}/secret` }).end();
+    else res.writeHead(200, { "content-type": "text/plain" }).end("outside");
+  });
+  outside.listen(0, "127.0.0.1");
+  await once(outside, "listening");
+  const outsidePort = String((outside.address() as AddressInfo).port);
+  outsideSite = `http://127.0.0.1:${outsidePort}`;
+  host = await startHost({
+    dataDir: await mkdtemp(join(tmpdir(), "webview-")),
+    port: 0,
+    addressReach: async (url) => (url.port === outsidePort ? "public" : reachOfUrl(url)),
+  });
   pages = createServer((req, res) => {
     seen.push(req);
     const path = new URL(req.url ?? "/", "http://x").pathname;
@@ -56,6 +77,7 @@ afterAll(async () => {
   for (const socket of sockets) socket.terminate();
   await host.close();
   pages.close();
+  outside.close();
 });
 
 async function connect() {
@@ -179,6 +201,38 @@ describe("web views on the host", () => {
       ["unsupportedScheme", "alipays://platformapi/startapp?x=1"],
       ["connection", "http://127.0.0.1:1/"],
     ]);
+  });
+
+  it("keeps a public page from reaching loopback: resources, redirects and links", async () => {
+    const services = await connect();
+    const delegate = new RecordingDelegate(() => "navigate");
+    const session = await services.webViewSessions.open(delegate);
+    const pay = await frame(await session.load(`${outsideSite}/pay`));
+    const probe = /id="probe" src="([^"]+)"/.exec(pay.text)?.[1] ?? "";
+    expect((await frame(probe, false)).status).toBe(502);
+    const bounce = await frame(hrefOf(pay.text, "bounce"));
+    expect(bounce.status).toBe(302);
+    const bounced = await frame(bounce.headers.location ?? "");
+    expect(bounced.status).toBe(502);
+    expect(bounced.text).toMatch(/may not lead the app to 127\.0\.0\.1:\d+: that is a loopback/);
+    // A refused page leaves the frame judged from the public page still.
+    const inward = await frame(hrefOf(pay.text, "inward"));
+    expect(inward.status).toBe(502);
+    expect((await frame(probe, false)).status).toBe(502);
+    expect(seen.some((req) => req.url === "/secret")).toBe(false);
+    await until(() => delegate.errors.length === 4);
+    expect(delegate.errors.map((e) => [e.kind, e.url])).toEqual([
+      ["connection", `${site}/secret`],
+      ["connection", `${site}/secret`],
+      ["connection", `${site}/next`],
+      ["connection", `${site}/secret`],
+    ]);
+
+    // A loopback page the app loads may reach the public server and loopback alike.
+    const local = await frame(await session.load(`${site}/next`));
+    expect(local.status).toBe(200);
+    const key = (await session.load(`${site}/next`)).split("/")[2] ?? "";
+    expect((await frame(frameAddress(key, `${outsideSite}/x`), false)).text).toBe("outside");
   });
 
   it("ends an instance's pages when it goes, and loads only for the session's owner", async () => {

@@ -24,6 +24,7 @@ import {
 /** How long a navigation waits for the app's answer before it is prevented. */
 const DECISION_TIMEOUT_MS = 10_000;
 const MAX_REQUEST_BODY = 1024 * 1024;
+const MAX_REDIRECTS_FOLLOWED = 64;
 const FORWARDED_HEADERS = ["accept", "accept-language", "content-type", "user-agent"];
 
 /** Cookies a page was given, by host; a web view keeps its own, apart from the browser's. */
@@ -58,7 +59,11 @@ interface Session {
   /** Loads the app asked for, by address: their extra headers, and no question asked. */
   readonly pending: Map<string, Record<string, string>>;
   readonly cookies: CookieJar;
+  /** Where each redirect the frame is following came from, by the address it leads to. */
+  readonly redirectedFrom: Map<string, string>;
   currentUrl: string;
+  /** The last page served: what may be reached is judged from it (a refused one is not). */
+  shownUrl: string;
   resourcesStarted: number;
   resourcesDone: number;
 }
@@ -106,7 +111,9 @@ export class WebViewHost {
       owner,
       pending: new Map(),
       cookies: new CookieJar(),
+      redirectedFrom: new Map(),
       currentUrl: "",
+      shownUrl: "",
       resourcesStarted: 0,
       resourcesDone: 0,
     };
@@ -161,6 +168,11 @@ export class WebViewHost {
     }
     // A page is asked for from the page it leaves, a resource from the page it belongs to.
     const referer = session.currentUrl;
+    // What may be reached is judged from the page shown, or from the server that
+    // redirected here; the app's own load may go anywhere.
+    const leader =
+      session.redirectedFrom.get(frame.target) ?? (extraHeaders ? "" : session.shownUrl);
+    session.redirectedFrom.delete(frame.target);
     if (navigation) this.pageStarted(session, frame.target);
     else session.resourcesStarted++;
 
@@ -171,10 +183,11 @@ export class WebViewHost {
       return this.resourceDone(session, navigation);
     }
     try {
-      const upstream = await this.fetch(session, request, target, {
+      const upstream = await this.fetch(session, request, target, leader, {
         ...(referer !== "" ? { referer } : {}),
         ...extraHeaders,
       });
+      if (navigation) session.shownUrl = target.href;
       this.relay(session, response, target, upstream);
     } catch (error) {
       const description = errorText(error);
@@ -234,6 +247,8 @@ export class WebViewHost {
     session: Session,
     request: IncomingMessage,
     target: URL,
+    /** The page or server that leads here; "" for none. */
+    from: string,
     /** Win over the browser's own, whatever the case of their names. */
     extraHeaders: Record<string, string>,
   ): Promise<HttpResponse> {
@@ -252,6 +267,7 @@ export class WebViewHost {
         ...Object.fromEntries(Object.entries(extraHeaders).map(([n, v]) => [n.toLowerCase(), v])),
       },
       body: await readBody(request),
+      ...(from !== "" ? { from } : {}),
       followRedirects: false,
       connectTimeoutMs: 10_000,
       receiveTimeoutMs: 20_000,
@@ -268,7 +284,14 @@ export class WebViewHost {
     const location = header("location");
     if (upstream.status >= 300 && upstream.status < 400 && location) {
       // The frame follows the redirect through the host, as a navigation of its own.
-      const next = frameAddress(session.key, new URL(location, target).href);
+      const onward = new URL(location, target).href;
+      const next = frameAddress(session.key, onward);
+      session.redirectedFrom.set(withoutFragment(onward), target.href);
+      // A frame that never follows its redirects leaves no more than a few behind.
+      if (session.redirectedFrom.size > MAX_REDIRECTS_FOLLOWED) {
+        const oldest = session.redirectedFrom.keys().next().value;
+        if (oldest !== undefined) session.redirectedFrom.delete(oldest);
+      }
       response.writeHead(upstream.status, { location: next, "cache-control": "no-store" }).end();
       return;
     }

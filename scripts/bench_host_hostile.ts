@@ -1,12 +1,13 @@
 // The host against hostile input, each case on a fresh host process: bad bridge frames, a
-// 130 MiB subscription and a release feed without end through the interface's services, and
-// a 50 MB store value. Prints, per case, what the interface was told, whether the host still
+// 130 MiB subscription and a release feed without end through the interface's services, a
+// 50 MB store value, a flood of 21,000 connections that send nothing, and two starts on one
+// data directory. Prints, per case, what the interface was told, whether the host still
 // answers, its peak memory (VmHWM) and the time taken.
 //
-//     npx tsx scripts/bench_host_hostile.ts
+//     npx tsx scripts/bench_host_hostile.ts [frames|subscription|feed|store|flood|two-hosts]...
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
-import { createServer, type ServerResponse } from "node:http";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { createServer, request as httpRequest, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -35,8 +36,7 @@ interface Host {
   readonly peak: () => number;
 }
 
-async function startHost(): Promise<Host> {
-  const dataDir = mkdtempSync(join(tmpdir(), "hostile-host-"));
+async function startHost(dataDir = mkdtempSync(join(tmpdir(), "hostile-host-"))): Promise<Host> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", MAIN, "--no-open", "--port", "0", "--data-dir", dataDir],
@@ -89,7 +89,7 @@ async function connect(host: Host): Promise<{ socket: WebSocket; services: Remot
   socket.on("error", () => {});
   await new Promise((resolve, reject) => {
     socket.once("open", resolve);
-    socket.once("close", reject);
+    socket.once("close", (code) => reject(new Error(`the bridge closed (${code})`)));
   });
   return { socket, services: connectInstance(webSocketLink(socket)).services };
 }
@@ -112,7 +112,7 @@ async function outcome(work: Promise<unknown>): Promise<string> {
     await work;
     return "accepted";
   } catch (error) {
-    return (error as Error).message.slice(0, 120);
+    return (error instanceof Error ? error.message : String(error)).slice(0, 120);
   }
 }
 
@@ -239,7 +239,203 @@ async function bigStoreValue() {
   );
 }
 
-await badFrames();
-await hugeSubscription();
-await endlessFeed();
-await bigStoreValue();
+/** The first line a host process prints, and how it ended when it did. */
+function startLine(dataDir: string) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", MAIN, "--no-open", "--port", "0", "--data-dir", dataDir],
+    { stdio: ["ignore", "pipe", "ignore"] },
+  );
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const line = new Promise<string>((resolve) => {
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once("line", resolve);
+    child.once("exit", () => resolve(""));
+  });
+  return { child, line, exited };
+}
+
+// Holds `count` connections to a port that never send a byte, in a process of its own with
+// room for them; says "held N" once they are open and "closed N" when asked (a line in).
+const FLOODER = `
+const net = require("node:net");
+const [port, count] = process.argv.slice(1).map(Number);
+let open = 0, closed = 0, failed = 0, told = false;
+const sockets = [];
+// Once every connection is in or failed, or after 15 s (a full queue leaves some pending).
+const tell = () => { if (!told) { told = true; console.log("held " + open); } };
+const settled = () => { if (open + failed === count) tell(); };
+setTimeout(tell, 15000);
+const next = () => {
+  for (let i = 0; i < 500 && sockets.length < count; i++) {
+    const s = net.connect(port, "127.0.0.1");
+    sockets.push(s);
+    s.on("connect", () => { open++; settled(); });
+    s.on("error", () => { failed++; settled(); });
+    s.on("close", () => { closed++; });
+  }
+  if (sockets.length < count) setTimeout(next, 5);
+};
+next();
+process.stdin.on("data", () => console.log("closed " + closed));
+`;
+
+function descriptorsOf(pid: number | undefined): number {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** One GET of the page on a new connection: its status and time, or what went wrong. */
+function pageLoad(origin: string, ms: number): Promise<string> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const req = httpRequest(`${origin}/`, { agent: false, timeout: ms }, (res) => {
+      res.resume();
+      res.once("end", () => resolve(`${res.statusCode} in ${Date.now() - started} ms`));
+    });
+    req.on("timeout", () => req.destroy(new Error(`no answer within ${ms / 1000} s`)));
+    req.on("error", (error) =>
+      resolve(`failed after ${Date.now() - started} ms: ${error.message}`),
+    );
+    req.end();
+  });
+}
+
+async function descriptorFlood() {
+  // Past the host's 20,000 descriptors here: the kernel's queues hold a few thousand more.
+  const COUNT = 25_002;
+  // Each flooder holds its share within the descriptor limit of a process.
+  const SHARES = 3;
+  const host = await startHost();
+  const before = await connect(host);
+  const port = host.origin.split(":")[2] ?? "";
+  const flooders = Array.from({ length: SHARES }, () => {
+    const child = spawn(process.execPath, ["-e", FLOODER, port, String(COUNT / SHARES)], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    const nextLine = () =>
+      new Promise<number>((resolve) =>
+        lines.once("line", (line) => resolve(Number(line.split(" ")[1]))),
+      );
+    return { child, nextLine };
+  });
+  const started = Date.now();
+  // Half-way through the flood's arrival, a page load among it.
+  const amid = new Promise<string>((resolve) =>
+    setTimeout(() => resolve(pageLoad(host.origin, 10_000)), 1_000),
+  );
+  const held = (await Promise.all(flooders.map((f) => f.nextLine()))).reduce((a, b) => a + b);
+  const pageAmid = await amid;
+  const openedIn = seconds(Date.now() - started);
+  // The flood is in: the host has accepted what it will.
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  const descriptors = descriptorsOf(host.child.pid);
+  const pages = [];
+  for (let i = 0; i < 3; i++) pages.push(await pageLoad(host.origin, 10_000));
+  const page = pages.join(", ");
+  let asked = Date.now();
+  const bridge = await outcome(before.services.store.setString("during", "flood"));
+  const bridgeTook = `${bridge} in ${Date.now() - asked} ms`;
+  asked = Date.now();
+  const fresh = await outcome(
+    Promise.race([
+      connect(host).then(({ socket }) => socket.terminate()),
+      new Promise((_, reject) =>
+        setTimeout(() => reject(new Error("no answer within 10 s")), 10_000),
+      ),
+    ]),
+  );
+  const freshTook = `${fresh} in ${Date.now() - asked} ms`;
+  const closing = flooders.map((f) => f.nextLine());
+  for (const f of flooders) f.child.stdin?.write("?\n");
+  const closed = (await Promise.all(closing)).reduce((a, b) => a + b);
+  for (const f of flooders) f.child.kill("SIGKILL");
+  before.socket.terminate();
+  await report(
+    `${COUNT} connections that send nothing`,
+    {
+      "flood connected": `${held} in ${openedIn}`,
+      "host descriptors 2 s later": String(descriptors),
+      "page load 1 s into it": pageAmid,
+      "new page loads once it is in": page,
+      "bridge opened before it": bridgeTook,
+      "new bridge connection during it": freshTook,
+      "flood connections the host closed": `${closed} of ${held}, ${seconds(Date.now() - started)} after the flood began`,
+    },
+    host,
+  );
+}
+
+async function twoHosts() {
+  const ROUNDS = 10;
+  let bothRan = 0;
+  let handedOver = 0;
+  let lost = 0;
+  let acknowledged = 0;
+  let handOverMs = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const dataDir = mkdtempSync(join(tmpdir(), "hostile-two-"));
+    const starts = [startLine(dataDir), startLine(dataDir)];
+    const lines = await Promise.all(starts.map((start) => start.line));
+    const running = starts.filter((_, i) => lines[i]?.startsWith("Corvane is running at "));
+    if (running.length > 1) bothRan++;
+    const other = starts.find((start) => !running.includes(start));
+    if (other) {
+      const started = Date.now();
+      if ((await other.exited) === 0) handedOver++;
+      handOverMs = Math.max(handOverMs, Date.now() - started);
+    }
+    // Writes through every host that came up, a second start meanwhile.
+    const hosts = await Promise.all(
+      running.map(async (start, i) => {
+        const url = new URL((lines[starts.indexOf(start)] ?? "").replace(/^.* at /, ""));
+        return {
+          i,
+          ...(await connect({
+            origin: url.origin,
+            token: url.searchParams.get("token") ?? "",
+          } as Host)),
+        };
+      }),
+    );
+    const written: string[] = [];
+    const late = startLine(dataDir);
+    await Promise.all(
+      Array.from({ length: 20 }, async (_, n) => {
+        const host = hosts[n % hosts.length];
+        if (!host) return;
+        await host.services.store.setString(`k${n}`, String(n));
+        written.push(`k${n}`);
+      }),
+    );
+    // A start that became a host of its own does not end by itself.
+    await Promise.race([late.exited, new Promise((resolve) => setTimeout(resolve, 3_000))]);
+    for (const start of [...starts, late]) start.child.kill("SIGTERM");
+    await Promise.all([...starts, late].map((start) => start.exited));
+    const store = JSON.parse(readFileSync(join(dataDir, "store.json"), "utf8"));
+    acknowledged += written.length;
+    lost += written.filter((key) => !(key in store)).length;
+    for (const host of hosts) host.socket.terminate();
+  }
+  console.log(`two starts on one data directory, ${ROUNDS} rounds`);
+  console.log(`  rounds with two hosts running: ${bothRan}`);
+  console.log(`  second starts that handed over and exited 0: ${handedOver}`);
+  console.log(`  longest wait for the second start to exit after its line: ${handOverMs} ms`);
+  console.log(`  acknowledged writes lost: ${lost} of ${acknowledged}`);
+}
+
+const CASES: Record<string, () => Promise<void>> = {
+  frames: badFrames,
+  subscription: hugeSubscription,
+  feed: endlessFeed,
+  store: bigStoreValue,
+  flood: descriptorFlood,
+  "two-hosts": twoHosts,
+};
+// Names on the command line run those cases only.
+const chosen = process.argv.slice(2);
+for (const [name, run] of Object.entries(CASES))
+  if (chosen.length === 0 || chosen.includes(name)) await run();

@@ -7,9 +7,10 @@ import { PanelClient } from "../testing/panel_client";
 let panel: DemoPanel;
 let client: PanelClient;
 let signed: PanelClient;
+const logged: string[] = [];
 
 beforeAll(async () => {
-  panel = await startDemoPanel({ seed: true });
+  panel = await startDemoPanel({ seed: true, log: (line) => logged.push(line) });
   client = new PanelClient(panel);
   signed = await client.signUp("robust@example.com", "robust-pass");
 });
@@ -182,5 +183,36 @@ describe("bad input is answered with 4xx and a message", () => {
       socket.destroy();
     }
     expect((await client.get("/generate_204")).status).toBe(204);
+  });
+
+  it("logs one line without a trace for a client that aborts its body", async () => {
+    const port = Number(new URL(panel.panelUrl).port);
+    logged.length = 0;
+    const socket = connect({ host: "127.0.0.1", port });
+    await once(socket, "connect");
+    socket.write(
+      "POST /api/v1/passport/comm/sendEmailVerify HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.destroy();
+    for (let i = 0; i < 100 && logged.length === 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(logged).toEqual([
+      "POST /api/v1/passport/comm/sendEmailVerify: the client left before its request was complete",
+    ]);
+  });
+
+  it.each([
+    ["an escape sequence", "a\u001b[31mred@example.com"],
+    ["a bell", "bell\u0007@example.com"],
+    ["a NUL", "nul\u0000@example.com"],
+    ["a DEL", "del@exa\u007fmple.com"],
+  ])("refuses an e-mail address with %s, and neither logs nor mails it", async (_, email) => {
+    logged.length = 0;
+    const reply = await client.post("/api/v1/passport/comm/sendEmailVerify", { email });
+    expect([reply.status, reply.json.errors.email]).toEqual([422, ["邮箱格式不正确"]]);
+    const login = await client.post("/api/v1/passport/auth/login", { email, password: "x" });
+    expect(login.status).toBe(422);
+    expect(logged.filter((line) => /\p{Cc}/u.test(line))).toEqual([]);
   });
 });

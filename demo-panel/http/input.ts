@@ -8,6 +8,14 @@ const DISCARD_MS = 10_000;
 
 export type Params = Record<string, unknown>;
 
+/** The client went away before its whole request arrived: no one to answer, nothing broke. */
+export class ClientGone extends Error {
+  constructor() {
+    super("the client left before its request was complete");
+    this.name = "ClientGone";
+  }
+}
+
 /** The raw bytes of a body, or the 413 once it passes the limit. */
 function readBytes(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -29,7 +37,7 @@ function readBytes(req: IncomingMessage): Promise<Buffer> {
     };
     req.on("data", onData);
     req.once("end", () => resolve(Buffer.concat(chunks)));
-    req.once("error", reject);
+    req.once("error", () => reject(new ClientGone()));
   });
 }
 
@@ -80,7 +88,8 @@ export class FieldReader {
 
   email(key: string): string {
     const value = this.text(key, "邮箱");
-    if (value !== "" && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value)) {
+    // Control characters would reach the log and the outbox (escape sequences, a bell).
+    if (value !== "" && !/^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u.test(value)) {
       this.problem(key, "邮箱格式不正确");
     }
     return value.toLowerCase();

@@ -28,12 +28,17 @@ const normalisePath = (path: string) => path.replace(/\/{2,}/g, "/");
  */
 export function createListener(
   routes: Routes,
-  options: { interceptor?: Interceptor; onError?: (error: unknown) => void } = {},
+  options: {
+    interceptor?: Interceptor;
+    /** A handler's failure other than a reply, with the request's "METHOD /path". */
+    onError?: (error: unknown, route: string) => void;
+  } = {},
 ) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let routeKey = `${req.method ?? "GET"} ?`;
     try {
       const url = new URL(normalisePath(req.url ?? "/"), "http://panel.invalid");
-      const routeKey = `${req.method ?? "GET"} ${url.pathname}`;
+      routeKey = `${req.method ?? "GET"} ${url.pathname}`;
       const handler = routes[routeKey];
       let bodyRead: Promise<Params> | undefined;
       const rc: RequestContext = {
@@ -62,7 +67,7 @@ export function createListener(
         sendError(res, error);
         return;
       }
-      options.onError?.(error);
+      options.onError?.(error, routeKey);
       sendError(res, new PanelError(500, "服务器内部错误"));
     }
   };

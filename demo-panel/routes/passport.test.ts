@@ -170,6 +170,38 @@ describe("sign-in", () => {
     expect((await client.post(LOGIN, { email, password: "right-pass" })).status).toBe(429);
   });
 
+  it("limits a client's guesses over many addresses too", async () => {
+    const guesser = new PanelClient(panel, undefined, "127.0.0.7");
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const reply = await guesser.post(LOGIN, { email: `spread-${i}@example.com`, password: "x" });
+      statuses.push(reply.status);
+    }
+    expect(statuses.filter((status) => status === 400)).toHaveLength(20);
+    expect(statuses.slice(20)).toEqual(Array(10).fill(429));
+    // Another client is not held back by it.
+    await client.signUp("spread@example.com", "spread-pass");
+    const other = new PanelClient(panel, undefined, "127.0.0.8");
+    expect(
+      (await other.post(LOGIN, { email: "spread@example.com", password: "spread-pass" })).status,
+    ).toBe(200);
+  });
+
+  it("keeps the owner signing in while someone else locks the address for themselves", async () => {
+    const email = "frank@example.com";
+    await client.signUp(email, "frank-pass");
+    const guesser = new PanelClient(panel, undefined, "127.0.0.9");
+    const owner = new PanelClient(panel, undefined, "127.0.0.10");
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 5; i++) await guesser.post(LOGIN, { email, password: `guess-${i}` });
+      expect((await guesser.post(LOGIN, { email, password: "frank-pass" })).status).toBe(429);
+      expect((await owner.post(LOGIN, { email, password: "frank-pass" })).status).toBe(200);
+      // The owner's sign-in gives the guesser no new guesses.
+      expect((await guesser.post(LOGIN, { email, password: "guess-5" })).status).toBe(429);
+      clock += 301_000;
+    }
+  });
+
   it("spends the same work on an unknown address as on a wrong password", async () => {
     await client.signUp("timed@example.com", "timed-pass");
     const timed = async (email: string) => {

@@ -105,12 +105,13 @@ export function passportRoutes(panel: PanelContext): Routes {
       const email = fields.email("email");
       const password = fields.text("password", "密码");
       fields.done();
-      if (!attempts.claim(email)) throw tooMany("密码错误次数过多，请稍后再试");
+      const client = rc.req.socket.remoteAddress ?? "";
+      if (!attempts.claim(email, client)) throw tooMany("密码错误次数过多，请稍后再试");
       const user = users.byEmail(email);
       // An unknown address costs a password check too, so timing does not tell it apart.
       const right = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
       if (!user || !right) throw fail("邮箱或密码错误");
-      attempts.clear(email);
+      attempts.succeeded(email, client);
       if (user.banned) throw fail("该账户已被停止使用");
       return loginReply(user);
     },

@@ -43,12 +43,15 @@ CREATE TABLE IF NOT EXISTS panel_state (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS login_attempts (
+DROP TABLE IF EXISTS login_attempts;
+CREATE TABLE IF NOT EXISTS sign_in_attempts (
   email TEXT NOT NULL,
+  client TEXT NOT NULL,
   at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS login_attempts_email ON login_attempts (email);
-CREATE INDEX IF NOT EXISTS login_attempts_at ON login_attempts (at);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_email ON sign_in_attempts (email, client);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_client ON sign_in_attempts (client);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_at ON sign_in_attempts (at);
 CREATE TABLE IF NOT EXISTS plans (
   id INTEGER PRIMARY KEY,
   group_id INTEGER NOT NULL DEFAULT 1,

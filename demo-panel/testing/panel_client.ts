@@ -24,13 +24,15 @@ async function toReply(response: Response): Promise<Reply> {
 }
 
 export class PanelClient {
+  /** `localAddress`: the loopback address requests come from (127.0.0.1 by default). */
   constructor(
     private readonly panel: DemoPanel,
     public authorization?: string,
+    private readonly localAddress?: string,
   ) {}
 
   withAuth(authorization: string): PanelClient {
-    return new PanelClient(this.panel, authorization);
+    return new PanelClient(this.panel, authorization, this.localAddress);
   }
 
   async get(
@@ -45,6 +47,11 @@ export class PanelClient {
 
   /** POSTs a JSON body; a text body is sent as it is (for malformed-body tests). */
   async post(path: string, body: unknown, headers: Record<string, string> = {}) {
+    if (this.localAddress !== undefined) {
+      const text = typeof body === "string" ? body : JSON.stringify(body);
+      const all = { "content-type": "application/json", ...this.authHeader(), ...headers };
+      return postFrom(this.localAddress, new URL(path, this.panel.panelUrl), all, text);
+    }
     return toReply(
       await fetch(new URL(path, this.panel.panelUrl), {
         method: "POST",
@@ -100,6 +107,31 @@ export class PanelClient {
   private authHeader(): Record<string, string> {
     return this.authorization === undefined ? {} : { authorization: this.authorization };
   }
+}
+
+/** A POST whose connection comes from `localAddress` (fetch cannot choose it). */
+function postFrom(
+  localAddress: string,
+  url: URL,
+  headers: Record<string, string>,
+  body: string,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: "POST", headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const pairs = Object.entries(res.headers).map(([n, v]) => [n, String(v)]);
+        const response = new Response(Buffer.concat(chunks), {
+          status: res.statusCode ?? 0,
+          headers: pairs as Array<[string, string]>,
+        });
+        toReply(response).then(resolve, reject);
+      });
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 /**

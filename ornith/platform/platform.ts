@@ -48,6 +48,11 @@ export interface HttpRequest {
   proxy?: string;
   /** Follow 3xx answers (default true, at most 5). */
   followRedirects?: boolean;
+  /**
+   * The page that asked for `url`, when not the app itself: a public page may not lead to
+   * a loopback or private address, as a redirect from a public server may not.
+   */
+  from?: string;
 }
 
 export interface HttpResponse {

@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { ConfinedFiles, PathRefusedError } from "./app_files";
+import { ConfinedFiles, narrowTree, PathRefusedError } from "./app_files";
 
 let base: string;
 let root: string;
@@ -49,6 +49,24 @@ describe("ConfinedFiles", () => {
       () => files.list(path),
     ];
     for (const operation of operations) await expect(operation()).rejects.toThrow(PathRefusedError);
+  });
+
+  it("writes files 0600 and makes folders 0700; narrows a tree an older build left open", async () => {
+    const mode = async (path: string) => (await stat(path)).mode & 0o777;
+    const file = join(root, "modes", "deep", "1.yaml");
+    await files.writeBytes(file, new Uint8Array([1]));
+    await files.makeDirectory(join(root, "made", "here"));
+    expect(await mode(file)).toBe(0o600);
+    for (const folder of ["modes", "modes/deep", "made", "made/here"])
+      expect(await mode(join(root, folder))).toBe(0o700);
+
+    await chmod(file, 0o644);
+    await chmod(join(root, "modes", "deep"), 0o755);
+    await chmod(join(base, "secret.txt"), 0o644);
+    await narrowTree(root);
+    expect([await mode(file), await mode(join(root, "modes", "deep"))]).toEqual([0o600, 0o700]);
+    // The link that leads outside is not followed.
+    expect(await mode(join(base, "secret.txt"))).toBe(0o644);
   });
 
   it("refuses to delete the support directory itself", async () => {

@@ -1,6 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
-import { basename, dirname, isAbsolute, relative, resolve, sep } from "node:path";
+import {
+  chmod,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { AppFiles } from "../platform";
 
 /** A path from the app that lies outside its support directory. */
@@ -16,9 +27,27 @@ const inside = (root: string, path: string) => {
   return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
 };
 
+/** Profiles carry subscription tokens: the app's files are its owner's alone. */
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+/**
+ * Narrows every file and folder under `root` to its owner (0600 and 0700), for a tree that
+ * an older build wrote readable by all. Links are left alone; a missing root is no error.
+ */
+export async function narrowTree(root: string): Promise<void> {
+  const info = await lstat(root).catch(() => null);
+  if (!info || info.isSymbolicLink()) return;
+  if (info.isDirectory()) {
+    if ((info.mode & 0o777) !== FOLDER_MODE) await chmod(root, FOLDER_MODE);
+    for (const name of await readdir(root)) await narrowTree(join(root, name));
+  } else if (info.isFile() && (info.mode & 0o077) !== 0) await chmod(root, FILE_MODE);
+}
+
 /**
  * The app's files, confined to one support directory: a path is refused unless it is
  * absolute and, after resolving "..", symbolic links included, lies inside the directory.
+ * Files are written 0600 and folders made 0700.
  */
 export class ConfinedFiles implements AppFiles {
   private realRoot: Promise<string> | null = null;
@@ -46,9 +75,9 @@ export class ConfinedFiles implements AppFiles {
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const target = await this.confine(path);
-    await mkdir(dirname(target), { recursive: true });
+    await mkdir(dirname(target), { recursive: true, mode: FOLDER_MODE });
     const temp = `${target}.writing-${randomBytes(6).toString("hex")}`;
-    await writeFile(temp, data);
+    await writeFile(temp, data, { mode: FILE_MODE, flag: "wx" });
     await rename(temp, target);
   }
 
@@ -59,7 +88,7 @@ export class ConfinedFiles implements AppFiles {
   }
 
   async makeDirectory(path: string): Promise<void> {
-    await mkdir(await this.confine(path), { recursive: true });
+    await mkdir(await this.confine(path), { recursive: true, mode: FOLDER_MODE });
   }
 
   async list(path: string): Promise<string[]> {
@@ -72,7 +101,7 @@ export class ConfinedFiles implements AppFiles {
   }
 
   private rootReal(): Promise<string> {
-    this.realRoot ??= mkdir(this.root, { recursive: true, mode: 0o700 }).then(() =>
+    this.realRoot ??= mkdir(this.root, { recursive: true, mode: FOLDER_MODE }).then(() =>
       realpath(this.root),
     );
     return this.realRoot;

@@ -11,8 +11,15 @@ export class DirectoryAssets implements AssetBundle {
 
   async load(name: string): Promise<Uint8Array> {
     const path = resolve(this.root, name);
-    if (!path.startsWith(`${resolve(this.root)}${sep}`))
-      throw new Error(`There is no asset named ${JSON.stringify(name)}`);
-    return new Uint8Array(await readFile(path));
+    const missing = () => new Error(`There is no asset named ${JSON.stringify(name)}`);
+    if (!path.startsWith(`${resolve(this.root)}${sep}`)) throw missing();
+    try {
+      return new Uint8Array(await readFile(path));
+    } catch (error) {
+      // The system's text names the file by its path: the app's install folder stays out.
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") throw missing();
+      throw new Error(`The asset ${JSON.stringify(name)} could not be read (${code || "error"})`);
+    }
   }
 }

@@ -1,3 +1,5 @@
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
+import type { LookupFunction } from "node:net";
 import { Agent, type Dispatcher, ProxyAgent } from "undici";
 import { byteSizeText } from "../byte_size";
 import {
@@ -9,6 +11,14 @@ import {
   MAX_HTTP_BODY_BYTES,
   MAX_HTTP_DEADLINE_MS,
 } from "../platform";
+import {
+  mayLead,
+  REACH_TEXT,
+  type Reach,
+  type ReachOf,
+  reachOfAddress,
+  reachOfUrl,
+} from "./address_reach";
 
 const MAX_REDIRECTS = 5;
 const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization"];
@@ -75,6 +85,12 @@ function boundsOf(request: HttpRequest, caller: AbortSignal | undefined): Bounds
  */
 export class UndiciTransport implements HttpTransport {
   private readonly dispatchers = new Map<string, Dispatcher>();
+  private readonly reachOf: ReachOf;
+
+  /** `reachOf` tells how near an address lies (tests play a public server with it). */
+  constructor(options: { reachOf?: ReachOf } = {}) {
+    this.reachOf = options.reachOf ?? reachOfUrl;
+  }
 
   async send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     const routes = parseProxyRule(request.proxy);
@@ -84,17 +100,26 @@ export class UndiciTransport implements HttpTransport {
     let method = request.method.toUpperCase();
     let body = request.body;
     let headers = { ...request.headers };
+    // The address the caller gave may be anything; each step on may come no nearer.
+    let from: Leader | undefined;
+    if (request.from !== undefined) {
+      const page = parseUrl(request.from);
+      from = { url: page, reach: await this.reachOf(page) };
+    }
     for (let hops = 0; ; hops++) {
+      const reach = from ? await this.mayBeLed(from, url) : undefined;
       const response = await this.sendAlongRoutes(
         routes,
         request,
         { url, method, headers, body },
         bounds,
+        from?.reach,
       );
       const location = response.headers.find(([name]) => name === "location")?.[1];
       if (!follow || !location || !isRedirect(response.status) || hops >= MAX_REDIRECTS)
         return { ...response, url: url.href };
       const next = parseUrl(new URL(location, url).href);
+      from = { url, reach: reach ?? (await this.reachOf(url)) };
       // Credentials meant for one server are not handed to another one.
       if (next.origin !== url.origin) headers = withoutHeaders(headers, CREDENTIAL_HEADERS);
       url = next;
@@ -109,6 +134,17 @@ export class UndiciTransport implements HttpTransport {
     }
   }
 
+  /** The reach of `url`, or a refusal when `from` may not lead there. */
+  private async mayBeLed(from: Leader, url: URL): Promise<Reach> {
+    const reach = await this.reachOf(url);
+    if (!mayLead(from.reach, reach))
+      throw new HttpTransportError(
+        "connection",
+        `${from.url.host} may not lead the app to ${url.host}: that is ${REACH_TEXT[reach]}, and ${from.url.host} is ${REACH_TEXT[from.reach]}`,
+      );
+    return reach;
+  }
+
   /** Closes the pooled connections. */
   async close(): Promise<void> {
     const all = [...this.dispatchers.values()];
@@ -121,10 +157,12 @@ export class UndiciTransport implements HttpTransport {
     request: HttpRequest,
     hop: Hop,
     bounds: Bounds,
+    /** How near the address connected to may be; any when undefined. */
+    nearest: Reach | undefined,
   ) {
     let last: ExchangeResult = {};
     for (const [i, route] of routes.entries()) {
-      const dispatcher = this.dispatcherFor(route, request.connectTimeoutMs);
+      const dispatcher = this.dispatcherFor(route, request.connectTimeoutMs, nearest);
       last = await exchange(dispatcher, hop, request.receiveTimeoutMs, bounds);
       if (last.response) return last.response;
       const isLast = i === routes.length - 1;
@@ -133,11 +171,22 @@ export class UndiciTransport implements HttpTransport {
     throw toTransportError(last.error, hop.url, bounds);
   }
 
-  private dispatcherFor(route: ProxyRoute, connectTimeoutMs: number | undefined): Dispatcher {
-    const key = `${route.kind === "proxy" ? route.hostPort : "direct"}|${connectTimeoutMs ?? ""}`;
+  private dispatcherFor(
+    route: ProxyRoute,
+    connectTimeoutMs: number | undefined,
+    nearest: Reach | undefined,
+  ): Dispatcher {
+    // A name is looked up again as it is connected to: the addresses it gives then must be
+    // as far as the check found, or a name that changes its answer would lead nearer. Each
+    // such limit has its own pool, so that no connection made under another is reused.
+    const guard = route.kind === "direct" && nearest !== undefined && nearest !== "loopback";
+    const key = `${route.kind === "proxy" ? route.hostPort : "direct"}|${connectTimeoutMs ?? ""}|${guard ? nearest : ""}`;
     let dispatcher = this.dispatchers.get(key);
     if (!dispatcher) {
-      const connect = connectTimeoutMs === undefined ? {} : { timeout: connectTimeoutMs };
+      const connect = {
+        ...(connectTimeoutMs === undefined ? {} : { timeout: connectTimeoutMs }),
+        ...(guard ? { lookup: lookupNoNearer(nearest) } : {}),
+      };
       dispatcher =
         route.kind === "direct"
           ? new Agent({ connect })
@@ -153,6 +202,32 @@ export class UndiciTransport implements HttpTransport {
     return dispatcher;
   }
 }
+
+/** A DNS lookup for connecting that gives only addresses no nearer than `nearest`. */
+function lookupNoNearer(nearest: Reach): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, found) => {
+      if (error) return callback(error, "", 0);
+      const allowed = found.filter(({ address }) => mayLead(nearest, reachOfAddress(address)));
+      const first = allowed[0];
+      if (!first) {
+        const near = reachOfAddress(found[0]?.address ?? "0.0.0.0");
+        return callback(
+          Object.assign(new Error(`${hostname} now resolves to ${REACH_TEXT[near]}`), {
+            code: "ENEARER",
+          }),
+          "",
+          0,
+        );
+      }
+      if (options.all) (callback as (e: null, a: LookupAddress[]) => void)(null, allowed);
+      else callback(null, first.address, first.family);
+    });
+  };
+}
+
+/** The address a request comes from: the page asking, or the server that redirected. */
+type Leader = { url: URL; reach: Reach };
 
 type Hop = { url: URL; method: string; headers: Record<string, string>; body?: Uint8Array };
 

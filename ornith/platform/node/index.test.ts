@@ -87,5 +87,10 @@ describe("createNodePlatform, standalone", () => {
     expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
     for (const name of ["../package.json", "/etc/passwd", "images/../../package.json"])
       await expect(platform.assets.load(name), name).rejects.toThrow("no asset named");
+    // Named by the asset, never by the folder the app is installed in.
+    for (const name of ["images/none.png", "images", "images/icon_back.png/x"]) {
+      const error = await platform.assets.load(name).catch((e: Error) => e);
+      expect((error as Error).message).toBe(`There is no asset named ${JSON.stringify(name)}`);
+    }
   });
 });
