@@ -55,9 +55,21 @@ const navigationLabel: Record<Form, string> = {
 const widths: { width: number; form: Form; destinations: string[] }[] = [
   { width: 390, form: "bottom bar", destinations: ["Dashboard", "Proxies", "我的"] },
   { width: 600, form: "bottom bar", destinations: ["Dashboard", "Proxies", "我的"] },
-  { width: 601, form: "compact rail", destinations: ["Dashboard", "Proxies", "Logs", "我的"] },
-  { width: 840, form: "compact rail", destinations: ["Dashboard", "Proxies", "Logs", "我的"] },
-  { width: 1280, form: "extended rail", destinations: ["Dashboard", "Proxies", "Logs", "我的"] },
+  {
+    width: 601,
+    form: "compact rail",
+    destinations: ["Dashboard", "Proxies", "Logs", "Connections", "我的"],
+  },
+  {
+    width: 840,
+    form: "compact rail",
+    destinations: ["Dashboard", "Proxies", "Logs", "Connections", "我的"],
+  },
+  {
+    width: 1280,
+    form: "extended rail",
+    destinations: ["Dashboard", "Proxies", "Logs", "Connections", "我的"],
+  },
 ];
 
 test.describe("the navigation at each width", () => {
@@ -74,7 +86,7 @@ test.describe("the navigation at each width", () => {
         await expect(page.getByRole("navigation", { name: other, exact: true })).toHaveCount(0);
       // The proxies destination joins once the engine has reported the profile's groups.
       await expect(nav.getByRole("button")).toHaveText(
-        form === "compact rail" ? ["Dashboard", "", "", ""] : destinations,
+        form === "compact rail" ? ["Dashboard", "", "", "", ""] : destinations,
       );
       await expect(title(page)).toHaveText("Dashboard");
       await expect(buyPlan(page)).toBeVisible();
@@ -85,7 +97,7 @@ test.describe("the navigation at each width", () => {
       await expect(page.getByRole("tabpanel", { name: "我的" })).toBeVisible();
       if (form === "compact rail") {
         // only the selected destination carries its label
-        await expect(nav.getByRole("button")).toHaveText(["", "", "", "我的"]);
+        await expect(nav.getByRole("button")).toHaveText(["", "", "", "", "我的"]);
       }
       await nav.getByRole("button", { name: "Proxies" }).click();
       await expect(title(page)).toHaveText("Proxies");

@@ -77,13 +77,19 @@ test.describe("the tools page", () => {
     await expect(sections).toHaveText(["我的", "更多", "设置", "其他"]);
   });
 
-  test("has no More section with log capture off, nor on a wide window", async ({ page }) => {
+  test("lists only the connections under More with log capture off, and no More on a wide window", async ({
+    page,
+  }) => {
     await open(page, { openLogs: false });
     await toTools(page);
     await expect(tools(page).getByRole("heading", { level: 2 })).toHaveText([
       "我的",
+      "更多",
       "设置",
       "其他",
+    ]);
+    await expect(tools(page).getByRole("region", { name: "更多" }).getByRole("button")).toHaveText([
+      /连接/,
     ]);
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect(tools(page).getByRole("heading", { level: 2 })).toHaveText([

@@ -24,7 +24,7 @@ import { prepareYamlReader } from "./config/yaml";
 import { confinedPath } from "./confined_path";
 import { ConnectionHandler } from "./connection_handler";
 import { type ConnectionLimits, descriptorLimit, limitsFor } from "./connection_limits";
-import { ConnectionTracker } from "./connections";
+import { ConnectionTracker, connectionJson } from "./connections";
 import { DataPlanes } from "./data_plane/data_planes";
 import { DELAY_PROBE_CONCURRENCY, DelayProbes } from "./delay";
 import { announceDns, dnsListenAddress } from "./dns/announce";
@@ -389,6 +389,15 @@ export class Engine {
       }
     }
     return table;
+  }
+
+  /** The open connections with the totals, as the connections page reads them. */
+  connectionsTable(): Record<string, unknown> {
+    return {
+      uploadTotal: this.traffic.total.up,
+      downloadTotal: this.traffic.total.down,
+      connections: this.connections.list().map(connectionJson),
+    };
   }
 
   /** Selects `proxyName` in the selector group `groupName`; answers whether it could. */

@@ -1,5 +1,6 @@
-// The four main destinations for the current settings. A destination without modes is
-// never shown; on a phone the logs are reached through the tools screen's "more" list.
+// The main destinations for the current settings. A destination without modes is never
+// shown; on a phone the logs and the connections are reached through the tools screen's
+// "more" list.
 import { mineNavigationLabel } from "../l10n/l10n";
 import type { NavigationItem } from "../models/navigation";
 
@@ -27,6 +28,14 @@ export const Navigation = {
         fragment: "logs",
         keep: true,
         modes: openLogs ? ["desktop", "more"] : [],
+      },
+      {
+        icon: "lan",
+        label: "connections",
+        description: "connectionsDesc",
+        fragment: "connections",
+        keep: true,
+        modes: ["desktop", "more"],
       },
       {
         icon: "accountCircle",

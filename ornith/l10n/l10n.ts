@@ -95,6 +95,16 @@ export const byNameKeys = [
   "upload",
   "useHere",
   "whitelistMode",
+  "closeAllConnections",
+  "closeConnection",
+  "connectionEnded",
+  "connectionLive",
+  "connections",
+  "connectionsFilter",
+  "networkChangedTip",
+  "noMatchingConnections",
+  "nullConnectionsDesc",
+  "proxyFailing",
 ] as const satisfies readonly MessageKey[];
 
 export type ByNameKey = (typeof byNameKeys)[number];

@@ -246,6 +246,15 @@ export const messagesEn = {
   whitelistMode: "Whitelist mode",
   years: "Years",
   zh_CN: "Simplified Chinese",
+  // Connections page, network changes and failing nodes.
+  closeAllConnections: "Close all connections",
+  closeConnection: "Close connection",
+  connectionEnded: "Closed",
+  connectionLive: "Live",
+  connectionsFilter: "Filter by host, rule or chain",
+  networkChangedTip: "The network changed; open connections were reset",
+  noMatchingConnections: "No connection matches the filter",
+  proxyFailing: "Not responding",
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -53,7 +53,7 @@ describe("selector records", () => {
   });
 
   it.each([
-    [600, ["logs"]],
+    [600, ["logs", "connections"]],
     [601, []],
   ])("MoreToolsSelectorState at width %d lists %j", (width, labels) => {
     const { appState } = setUp({ width });
@@ -102,13 +102,14 @@ describe("selector records", () => {
 
 describe("Navigation.getItems", () => {
   it.each([
-    [false, false, [["mobile", "desktop"], [], [], ["desktop", "mobile"]]],
+    [false, false, [["mobile", "desktop"], [], [], ["desktop", "more"], ["desktop", "mobile"]]],
     [
       true,
       true,
       [
         ["mobile", "desktop"],
         ["mobile", "desktop"],
+        ["desktop", "more"],
         ["desktop", "more"],
         ["desktop", "mobile"],
       ],
@@ -119,10 +120,12 @@ describe("Navigation.getItems", () => {
       "dashboard",
       "proxies",
       "logs",
+      "connections",
       mineNavigationLabel,
     ]);
     expect(items.map((i) => i.modes)).toEqual(modes);
     expect(items.every((i) => i.keep && i.path === undefined)).toBe(true);
     expect(items[2]?.description).toBe("logsDesc");
+    expect(items[3]?.description).toBe("connectionsDesc");
   });
 });

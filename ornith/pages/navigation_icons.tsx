@@ -2,6 +2,7 @@
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
 import AdbIcon from "@mui/icons-material/Adb";
 import DashboardIcon from "@mui/icons-material/Dashboard";
+import LanIcon from "@mui/icons-material/Lan";
 import RocketLaunchIcon from "@mui/icons-material/RocketLaunch";
 import type { NavigationIcon } from "../models/navigation";
 
@@ -9,6 +10,7 @@ const icons: Record<NavigationIcon, typeof DashboardIcon> = {
   dashboard: DashboardIcon,
   rocket: RocketLaunchIcon,
   adbRobot: AdbIcon,
+  lan: LanIcon,
   accountCircle: AccountCircleIcon,
 };
 

@@ -1,5 +1,6 @@
 // The screen of each destination of the home shell.
 import type { ComponentType } from "react";
+import { ConnectionsFragment } from "../fragments/connections/connections_fragment";
 import { DashboardFragment } from "../fragments/dashboard/dashboard_fragment";
 import { LogsFragment } from "../fragments/logs/logs_fragment";
 import { ProxiesFragment } from "../fragments/proxies/proxies_fragment";
@@ -10,6 +11,7 @@ const fragments: Record<NavigationFragment, ComponentType<{ item: NavigationItem
   dashboard: DashboardFragment,
   proxies: ProxiesFragment,
   logs: LogsFragment,
+  connections: ConnectionsFragment,
   tools: ToolsFragment,
 };
 

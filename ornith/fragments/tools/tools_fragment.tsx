@@ -30,13 +30,17 @@ import { globalState } from "../../state";
 import { ListItem, OpenDelegate } from "../../widgets/list_item";
 import { useNavigator } from "../../widgets/navigator";
 import { AccessFragment } from "../access/access_fragment";
+import { ConnectionsFragment } from "../connections/connections_fragment";
 import { LogsFragment } from "../logs/logs_fragment";
 import { ThemeFragment } from "../theme/theme_fragment";
 import { languageLabel, showLanguageDialog } from "./language_dialog";
 import { signOutOfApp } from "./sign_out";
 
-/** The pages a "more" destination opens; only the logs may be one. */
-const morePages: Partial<Record<NavigationFragment, ComponentType>> = { logs: LogsFragment };
+/** The pages a "more" destination opens. */
+const morePages: Partial<Record<NavigationFragment, ComponentType>> = {
+  logs: LogsFragment,
+  connections: ConnectionsFragment,
+};
 
 export const themePageWidth = 360;
 
