@@ -189,7 +189,7 @@ test.describe("pictures of the shell", () => {
       await page.setViewportSize(viewport);
       await open(page, await storeWithProfile({ openLogs: true, themeMode: mode }));
       await expect(page.getByRole("navigation").getByRole("button")).toHaveCount(
-        name === "phone" ? 3 : 4,
+        name === "phone" ? 3 : 5,
       );
       await page.screenshot({ path: `.test-results/home-shell/${name}-${mode}.png` });
     });

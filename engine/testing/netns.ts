@@ -1,0 +1,235 @@
+// Real network faults for tests and benchmarks: a network namespace joined to this one by a
+// veth pair, a small Node server run inside it, and the faults made with `ip` and nftables
+// (a blackhole, random loss, the link taken down, an address changed). Every namespace,
+// link and table is named with this process's id, so parallel runs never collide, and
+// `remove()` takes all of it away.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+
+/** Fails with "<program> is not installed" when `program` is not on the PATH. */
+export function requireProgram(program: string): void {
+  try {
+    execFileSync("sh", ["-c", `command -v ${program}`], { stdio: "ignore" });
+  } catch {
+    throw new Error(`${program} is not installed`);
+  }
+}
+
+/** Network namespaces need root (or CAP_NET_ADMIN); say so instead of failing deep inside. */
+export function requireNetworkAdmin(): void {
+  requireProgram("ip");
+  requireProgram("nft");
+  if (process.getuid?.() !== 0) throw new Error("network namespace tests need root");
+}
+
+const run = (args: readonly string[]) =>
+  execFileSync(args[0] as string, args.slice(1), { stdio: ["ignore", "ignore", "pipe"] });
+
+let made = 0;
+
+/** A /30 subnet of 10.200.0.0/13 not yet on any interface of this namespace. */
+function freeSubnet(): { hostAddress: string; farAddress: string } {
+  const used = execFileSync("ip", ["-4", "-o", "addr"], { encoding: "utf8" });
+  for (let attempt = 0; attempt < 2000; attempt++) {
+    const n = (process.pid * 131 + made * 17 + attempt) % (8 * 256 * 64);
+    const second = 200 + Math.floor(n / (256 * 64));
+    const third = Math.floor(n / 64) % 256;
+    const fourth = (n % 64) * 4;
+    const prefix = `10.${second}.${third}.`;
+    if (used.includes(`${prefix}${fourth + 1}/`) || used.includes(`${prefix}${fourth + 2}/`))
+      continue;
+    return { hostAddress: `${prefix}${fourth + 1}`, farAddress: `${prefix}${fourth + 2}` };
+  }
+  throw new Error("no free 10.200.0.0/13 subnet for a test namespace");
+}
+
+/**
+ * The server run in the far namespace. Paths of its one port, chosen by the first line a
+ * client sends: "echo" answers every later line with the same line (a quiet tunnel);
+ * "download N" sends N bytes and ends; "stream" sends without end; "sink" reads and
+ * discards. HTTP "GET /bytes/N" answers N bytes, and "GET /generate_204" a 204.
+ */
+const FAR_SERVER = `
+const net = require("node:net");
+const chunk = Buffer.alloc(64 * 1024, 97);
+function send(socket, left) {
+  while (left > 0) {
+    const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+    left -= piece.length;
+    if (!socket.write(piece)) { socket.once("drain", () => send(socket, left)); return; }
+  }
+  socket.end();
+}
+const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+  socket.on("error", () => {});
+  let head = "";
+  const onData = (data) => {
+    head += data.toString("latin1");
+    const end = head.indexOf("\\n");
+    if (end < 0) return;
+    socket.off("data", onData);
+    const line = head.slice(0, end).trim();
+    const rest = head.slice(end + 1);
+    const http = /^GET (\\S+) HTTP/.exec(line);
+    if (http) {
+      const bytes = /^\\/bytes\\/(\\d+)$/.exec(http[1]);
+      if (bytes) {
+        socket.write("HTTP/1.1 200 OK\\r\\nContent-Length: " + bytes[1] + "\\r\\nConnection: close\\r\\n\\r\\n");
+        send(socket, Number(bytes[1]));
+      } else socket.end("HTTP/1.1 204 No Content\\r\\nConnection: close\\r\\n\\r\\n");
+      return;
+    }
+    const [mode, size] = line.split(" ");
+    if (mode === "echo") {
+      if (rest) socket.write(rest);
+      socket.on("data", (more) => socket.write(more));
+      socket.on("end", () => socket.end());
+    } else if (mode === "download") send(socket, Number(size));
+    else if (mode === "stream") send(socket, Number.MAX_SAFE_INTEGER);
+    else socket.on("data", () => {});
+  };
+  socket.on("data", onData);
+});
+server.listen(Number(process.argv[1]), "0.0.0.0", () => console.log("ready"));
+process.stdin.on("end", () => process.exit(0));
+process.stdin.resume();
+`;
+
+export const FAR_PORT = 8000;
+
+export class FarNamespace {
+  readonly name: string;
+  readonly hostLink: string;
+  private readonly farLink: string;
+  private readonly table: string;
+  readonly hostAddress: string;
+  readonly farAddress: string;
+  private server: ChildProcess | undefined;
+  private removed = false;
+
+  private constructor() {
+    made++;
+    // Link names are at most 15 characters.
+    const tag = `${process.pid.toString(36)}${made.toString(36)}`;
+    this.name = `ornith-fault-${process.pid}-${made}`;
+    this.hostLink = `of${tag}h`.slice(0, 15);
+    this.farLink = `of${tag}f`.slice(0, 15);
+    this.table = `ornith_fault_${process.pid}_${made}`;
+    ({ hostAddress: this.hostAddress, farAddress: this.farAddress } = freeSubnet());
+  }
+
+  /** A namespace joined by a veth pair, with the far server listening on FAR_PORT. */
+  static async create(): Promise<FarNamespace> {
+    requireNetworkAdmin();
+    const ns = new FarNamespace();
+    try {
+      run(["ip", "netns", "add", ns.name]);
+      run(["ip", "link", "add", ns.hostLink, "type", "veth", "peer", "name", ns.farLink]);
+      run(["ip", "link", "set", ns.farLink, "netns", ns.name]);
+      run(["ip", "addr", "add", `${ns.hostAddress}/30`, "dev", ns.hostLink]);
+      run(["ip", "link", "set", ns.hostLink, "up"]);
+      ns.exec(["ip", "addr", "add", `${ns.farAddress}/30`, "dev", ns.farLink]);
+      ns.exec(["ip", "link", "set", ns.farLink, "up"]);
+      ns.exec(["ip", "link", "set", "lo", "up"]);
+      ns.exec(["nft", "add", "table", "inet", ns.table]);
+      await ns.startServer();
+      return ns;
+    } catch (error) {
+      ns.remove();
+      throw error;
+    }
+  }
+
+  /** Runs a command inside the namespace. */
+  exec(args: readonly string[]): void {
+    run(["ip", "netns", "exec", this.name, ...args]);
+  }
+
+  private async startServer(): Promise<void> {
+    const child = spawn(
+      "ip",
+      ["netns", "exec", this.name, process.execPath, "-e", FAR_SERVER, String(FAR_PORT)],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    this.server = child;
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error("the far server did not start in 10 s")),
+        10_000,
+      );
+      lines.once("line", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the far server ended (${code})`));
+      });
+    });
+  }
+
+  /** Drops every packet in and out of the namespace: the far side vanishes without a word. */
+  blackhole(): void {
+    this.exec([
+      "nft",
+      `add chain inet ${this.table} in { type filter hook input priority 0; policy drop; }`,
+    ]);
+    this.exec([
+      "nft",
+      `add chain inet ${this.table} out { type filter hook output priority 0; policy drop; }`,
+    ]);
+  }
+
+  /** Drops `percent` of the packets each way at random. */
+  loss(percent: number): void {
+    for (const [chain, hook] of [
+      ["lossin", "input"],
+      ["lossout", "output"],
+    ]) {
+      this.exec([
+        "nft",
+        `add chain inet ${this.table} ${chain} { type filter hook ${hook} priority 0; policy accept; }`,
+      ]);
+      this.exec([
+        "nft",
+        `add rule inet ${this.table} ${chain} meta l4proto tcp numgen random mod 100 < ${percent} drop`,
+      ]);
+    }
+  }
+
+  /** Lifts every fault made with nftables. */
+  heal(): void {
+    this.exec(["nft", "flush", "table", "inet", this.table]);
+    for (const chain of ["in", "out", "lossin", "lossout"]) {
+      try {
+        this.exec(["nft", "delete", "chain", "inet", this.table, chain]);
+      } catch {
+        // Not made by this test.
+      }
+    }
+  }
+
+  /** Takes this side of the link down (or up again). */
+  setLink(up: boolean): void {
+    run(["ip", "link", "set", this.hostLink, up ? "up" : "down"]);
+  }
+
+  /** Takes the namespace and everything in it away; safe to call twice. */
+  remove(): void {
+    if (this.removed) return;
+    this.removed = true;
+    this.server?.stdin?.end();
+    this.server?.kill();
+    for (const args of [
+      ["ip", "link", "del", this.hostLink],
+      ["ip", "netns", "del", this.name],
+    ]) {
+      try {
+        run(args);
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+}
