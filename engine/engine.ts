@@ -27,6 +27,7 @@ import { type ConnectionLimits, descriptorLimit, limitsFor } from "./connection_
 import { ConnectionTracker, connectionJson } from "./connections";
 import { DataPlanes } from "./data_plane/data_planes";
 import { DELAY_PROBE_CONCURRENCY, DelayProbes } from "./delay";
+import { DialHealth } from "./dial_health";
 import { announceDns, dnsListenAddress } from "./dns/announce";
 import { DnsListener } from "./dns/listener";
 import { createResolution } from "./dns/resolution";
@@ -101,6 +102,16 @@ export class Engine {
     onDelay: (name, value) => this.postMessage("delay", { name, value }),
   });
   private readonly delayProbes = new DelayProbes(DELAY_PROBE_CONCURRENCY);
+  private readonly dialHealth = new DialHealth({
+    checkNow: (groups) => this.healthChecks.checkNow(groups),
+    onFailed: (name) => {
+      this.logger.warning(`proxy "${name}" failed its last dials; marked as failing`);
+      this.postMessage("delay", { name, value: -1 });
+    },
+    onRecovered: (name) => {
+      void this.testDelay(name, 5000).then((value) => this.postMessage("delay", { name, value }));
+    },
+  });
   private home: string | undefined;
   private geoip: MmdbReader | string = "the engine is not initialised";
   private geosite: GeoSiteReader | string = "the engine is not initialised";
@@ -146,6 +157,10 @@ export class Engine {
             )
           : Promise.resolve(""),
       postMessage: (type, data) => this.postMessage(type, data),
+      reportDial: (chains, failure) => {
+        const nodes = this.running?.built.proxySet.nodes;
+        if (nodes) this.dialHealth.report(chains, nodes, failure);
+      },
       dataPlanes: this.dataPlanes,
     });
     this.listeners = new ListenerSet(
@@ -295,6 +310,7 @@ export class Engine {
     announceDns(built.general, this.logger);
     this.lastLoad = params;
     for (const note of [...notes, ...built.notes]) this.logger.warning(note);
+    this.dialHealth.clear();
     this.healthChecks.start([...built.proxySet.groups, ...built.providerChecks]);
     this.providers.schedule(definitions, () => void this.reloadForProviders());
     for (const group of [...built.proxySet.groups, built.proxySet.global]) {

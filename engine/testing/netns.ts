@@ -47,7 +47,7 @@ function freeSubnet(): { hostAddress: string; farAddress: string } {
  * The server run in the far namespace. Paths of its one port, chosen by the first line a
  * client sends: "echo" answers every later line with the same line (a quiet tunnel);
  * "download N" sends N bytes and ends; "stream" sends without end; "sink" reads and
- * discards. HTTP "GET /bytes/N" answers N bytes, and "GET /generate_204" a 204.
+ * discards. HTTP "GET /bytes/N" answers N bytes, and any other GET or HEAD a 204.
  */
 const FAR_SERVER = `
 const net = require("node:net");
@@ -70,9 +70,9 @@ const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     socket.off("data", onData);
     const line = head.slice(0, end).trim();
     const rest = head.slice(end + 1);
-    const http = /^GET (\\S+) HTTP/.exec(line);
+    const http = /^(GET|HEAD) (\\S+) HTTP/.exec(line);
     if (http) {
-      const bytes = /^\\/bytes\\/(\\d+)$/.exec(http[1]);
+      const bytes = /^\\/bytes\\/(\\d+)$/.exec(http[2]);
       if (bytes) {
         socket.write("HTTP/1.1 200 OK\\r\\nContent-Length: " + bytes[1] + "\\r\\nConnection: close\\r\\n\\r\\n");
         send(socket, Number(bytes[1]));
@@ -105,6 +105,7 @@ export class FarNamespace {
   readonly hostAddress: string;
   readonly farAddress: string;
   private server: ChildProcess | undefined;
+  private readonly started = new Set<ChildProcess>();
   private removed = false;
 
   private constructor() {
@@ -143,6 +144,22 @@ export class FarNamespace {
   /** Runs a command inside the namespace. */
   exec(args: readonly string[]): void {
     run(["ip", "netns", "exec", this.name, ...args]);
+  }
+
+  /** Starts a program inside the namespace; it ends with `stop` or `remove`. */
+  start(args: readonly string[]): ChildProcess {
+    const child = spawn("ip", ["netns", "exec", this.name, ...args], { stdio: "ignore" });
+    this.started.add(child);
+    child.once("exit", () => this.started.delete(child));
+    return child;
+  }
+
+  /** Ends a program `start` began and waits until it has gone. */
+  async stop(child: ChildProcess): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await exited;
   }
 
   private async startServer(): Promise<void> {
@@ -221,6 +238,7 @@ export class FarNamespace {
     this.removed = true;
     this.server?.stdin?.end();
     this.server?.kill();
+    for (const child of this.started) child.kill("SIGKILL");
     for (const args of [
       ["ip", "link", "del", this.hostLink],
       ["ip", "netns", "del", this.name],
