@@ -5,7 +5,7 @@ import { Tooltip, useTheme } from "@mui/material";
 import type { CSSObject } from "@mui/material/styles";
 import { memo, type PointerEvent, useCallback, useMemo, useState } from "react";
 import type { ProxyCardType } from "../../common/enum/enum";
-import { useAppController, useAppState } from "../../hooks/app_providers";
+import { useAppController, useAppLocalizations, useAppState } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
 import type { Proxy as ProxyRecord } from "../../models/proxy";
 import { globalState } from "../../state";
@@ -36,12 +36,12 @@ const isCut = (element: HTMLElement) => element.scrollWidth > element.clientWidt
  * The caption line, whole in a tooltip above it when it is cut. Whether it is cut is
  * asked when the pointer comes, so that a card costs no measuring until then.
  */
-function Caption({ text }: { text: string }) {
+function Caption({ text, failing }: { text: string; failing: boolean }) {
   // undefined until a pointer has found the text cut
   const [open, setOpen] = useState<boolean | undefined>(undefined);
   const line = (
     <span
-      className={cardClasses.caption}
+      className={failing ? `${cardClasses.caption} ${cardClasses.failing}` : cardClasses.caption}
       // a mouse shows it at once; a finger, like elsewhere, holds the line to see it
       onPointerEnter={
         open === undefined
@@ -74,7 +74,10 @@ export const ProxyCard = memo(function ProxyCard({
 }: ProxyCardProps) {
   const controller = useAppController();
   const appState = useAppState();
+  const messages = useAppLocalizations();
   const delay = useSelector(appState, (s) => s.getDelay(proxy.name));
+  // The chosen node's last test or dials failed: the card says so where its caption was.
+  const failing = isSelected && delay !== undefined && delay < 0;
   const caption = useSelector(appState, (s) =>
     type === "expand" ? s.getDesc(proxy.type, proxy.name) : proxy.type,
   );
@@ -96,7 +99,7 @@ export const ProxyCard = memo(function ProxyCard({
       <span className={cardClasses.body} data-proxy={proxy.name}>
         <span className={cardClasses.name}>{proxy.name}</span>
         <span className={cardClasses.line}>
-          <Caption text={caption} />
+          <Caption text={failing ? messages.proxyFailing : caption} failing={failing} />
           <DelayText value={delay} />
         </span>
       </span>
