@@ -29,12 +29,19 @@ interface KernelEntry {
 }
 
 interface Watched {
-  readonly key: string;
+  /** The kernel table's key; undefined where the table cannot be read. */
+  readonly key: string | undefined;
+  /** The socket's own address, as the interfaces list it. */
+  readonly localAddress: string;
   probeSamples: number;
   stalledSince: number | undefined;
   /** Alternates the idle time by a second: Node passes a setting on only when it changes. */
   rearm: boolean;
 }
+
+/** IPv4-mapped addresses in their IPv4 form, as the interfaces list them. */
+export const plainAddress = (address: string) =>
+  address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
 
 const isLoopback = (address: string) =>
   address.startsWith("127.") || address.startsWith("::ffff:127.") || address === "::1";
@@ -111,11 +118,14 @@ export class DeadPeerWatch {
     if (socket.destroyed || this.sockets.has(socket)) return;
     socket.setKeepAlive(true, KEEPALIVE_IDLE_MS);
     const { localAddress, localPort, remoteAddress, remotePort } = socket;
-    if (this.unreadable || !localAddress || !remoteAddress || !localPort || !remotePort) return;
+    if (!localAddress || !remoteAddress || !localPort || !remotePort) return;
     // A peer on this machine cannot vanish: its kernel answers for it.
     if (isLoopback(remoteAddress)) return;
     this.sockets.set(socket, {
-      key: socketKey(localAddress, localPort, remoteAddress, remotePort),
+      key: this.unreadable
+        ? undefined
+        : socketKey(localAddress, localPort, remoteAddress, remotePort),
+      localAddress: plainAddress(localAddress),
       probeSamples: 0,
       stalledSince: undefined,
       rearm: false,
@@ -138,21 +148,44 @@ export class DeadPeerWatch {
         this.timer = undefined;
         return;
       }
-      const table = await readKernelTable();
+      const table = this.unreadable ? undefined : await readKernelTable();
       if (!table) {
         this.unreadable = true;
-        this.sockets.clear();
         return;
       }
       const now = this.clock();
       for (const [socket, watched] of this.sockets) {
-        const entry = table.get(watched.key);
+        const entry = watched.key === undefined ? undefined : table.get(watched.key);
         if (!entry || socket.destroyed) continue;
         this.judge(socket, watched, entry, now);
       }
     } finally {
       this.sampling = false;
     }
+  }
+
+  /** Ends every socket whose own address is one of `addresses`: its path is gone. */
+  endBoundTo(addresses: ReadonlySet<string>, why: string): number {
+    let ended = 0;
+    for (const [socket, watched] of this.sockets) {
+      if (!addresses.has(watched.localAddress)) continue;
+      this.sockets.delete(socket);
+      socket.destroy(new PeerGoneError(why));
+      ended++;
+    }
+    return ended;
+  }
+
+  /**
+   * After a sleep: every socket quiet for longer than the idle time is probed at once, and
+   * the table is read again, so that tunnels the far side dropped meanwhile go soon.
+   */
+  probeAll(): void {
+    for (const [socket, watched] of this.sockets) {
+      watched.rearm = !watched.rearm;
+      socket.setKeepAlive(true, KEEPALIVE_IDLE_MS + (watched.rearm ? 1000 : 0));
+    }
+    setTimeout(() => void this.sample(), SAMPLE_MS / 2).unref();
   }
 
   private judge(socket: Socket, watched: Watched, entry: KernelEntry, now: number): void {

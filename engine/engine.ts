@@ -26,6 +26,7 @@ import { ConnectionHandler } from "./connection_handler";
 import { type ConnectionLimits, descriptorLimit, limitsFor } from "./connection_limits";
 import { ConnectionTracker, connectionJson } from "./connections";
 import { DataPlanes } from "./data_plane/data_planes";
+import { deadPeers } from "./dead_peers";
 import { DELAY_PROBE_CONCURRENCY, DelayProbes } from "./delay";
 import { DialHealth } from "./dial_health";
 import { announceDns, dnsListenAddress } from "./dns/announce";
@@ -37,6 +38,7 @@ import { HealthChecks } from "./health_checks";
 import { InboundAuth } from "./inbound/auth";
 import { type ListenerRole, ListenerSet, listenAddresses } from "./listeners";
 import { Logger } from "./log";
+import { type NetworkChange, NetworkWatch } from "./network_watch";
 import { ProcessLookup, processMetadata } from "./process_lookup";
 import { readContents } from "./providers/contents";
 import { readProviders } from "./providers/definitions";
@@ -112,6 +114,10 @@ export class Engine {
       void this.testDelay(name, 5000).then((value) => this.postMessage("delay", { name, value }));
     },
   });
+  private readonly networkWatch = new NetworkWatch(
+    (change) => this.networkChanged(change),
+    (sleptMs) => this.woke(sleptMs),
+  );
   private home: string | undefined;
   private geoip: MmdbReader | string = "the engine is not initialised";
   private geosite: GeoSiteReader | string = "the engine is not initialised";
@@ -197,6 +203,7 @@ export class Engine {
       this.logger.warning(`GEOSITE rules unavailable: ${this.geosite}`);
     this.running = { built: this.build({}), profile: {}, testUrl: DEFAULT_TEST_URL };
     this.traffic.start();
+    this.networkWatch.start();
     prepareYamlReader();
     return true;
   }
@@ -208,6 +215,7 @@ export class Engine {
   shutdown(): Promise<void> {
     this.generation++;
     this.healthChecks.stop();
+    this.networkWatch.stop();
     this.providers.stop();
     this.lastLoad = undefined;
     this.connections.closeAll();
@@ -370,6 +378,30 @@ export class Engine {
 
   private ruleContext(): BuildContext {
     return { geoip: this.geoip, geosite: this.geosite, logger: this.logger };
+  }
+
+  /**
+   * Another network: connections on the old path are closed (they would hang until their
+   * peers' time-outs), cached names are dropped and the groups test their members again.
+   */
+  private networkChanged({ before, after, stale }: NetworkChange): void {
+    const closed = deadPeers.endBoundTo(stale, "the network changed");
+    this.running?.built.resolution.dns?.flush();
+    this.healthChecks.checkNow(this.running?.built.proxySet.groups ?? []);
+    this.logger.info(
+      `network changed (default route via ${before.defaultInterface ?? "none"} -> ${after.defaultInterface ?? "none"}): ${closed} connections on the old path closed`,
+    );
+    this.postMessage("networkChanged", { closed });
+  }
+
+  /** Timers came late (a sleep): probe quiet tunnels and test the groups at once. */
+  private woke(sleptMs: number): void {
+    this.logger.info(
+      `timers ran ${Math.round(sleptMs / 1000)} s late; checking connections and groups`,
+    );
+    deadPeers.probeAll();
+    this.running?.built.resolution.dns?.flush();
+    this.healthChecks.checkNow(this.running?.built.proxySet.groups ?? []);
   }
 
   /** The port of the dns section's listener, while one runs. */

@@ -27,18 +27,21 @@ const run = (args: readonly string[]) =>
 
 let made = 0;
 
-/** A /30 subnet of 10.200.0.0/13 not yet on any interface of this namespace. */
-function freeSubnet(): { hostAddress: string; farAddress: string } {
+/** A /29 subnet of 10.200.0.0/13 not yet on any interface of this namespace. */
+function freeSubnet(): { hostAddress: string; farAddress: string; otherHostAddress: string } {
   const used = execFileSync("ip", ["-4", "-o", "addr"], { encoding: "utf8" });
   for (let attempt = 0; attempt < 2000; attempt++) {
-    const n = (process.pid * 131 + made * 17 + attempt) % (8 * 256 * 64);
-    const second = 200 + Math.floor(n / (256 * 64));
-    const third = Math.floor(n / 64) % 256;
-    const fourth = (n % 64) * 4;
+    const n = (process.pid * 131 + made * 17 + attempt) % (8 * 256 * 32);
+    const second = 200 + Math.floor(n / (256 * 32));
+    const third = Math.floor(n / 32) % 256;
+    const fourth = (n % 32) * 8;
     const prefix = `10.${second}.${third}.`;
-    if (used.includes(`${prefix}${fourth + 1}/`) || used.includes(`${prefix}${fourth + 2}/`))
-      continue;
-    return { hostAddress: `${prefix}${fourth + 1}`, farAddress: `${prefix}${fourth + 2}` };
+    if ([1, 2, 3].some((i) => used.includes(`${prefix}${fourth + i}/`))) continue;
+    return {
+      hostAddress: `${prefix}${fourth + 1}`,
+      farAddress: `${prefix}${fourth + 2}`,
+      otherHostAddress: `${prefix}${fourth + 3}`,
+    };
   }
   throw new Error("no free 10.200.0.0/13 subnet for a test namespace");
 }
@@ -102,7 +105,9 @@ export class FarNamespace {
   readonly hostLink: string;
   private readonly farLink: string;
   private readonly table: string;
-  readonly hostAddress: string;
+  /** This side's address; `changeHostAddress` swaps it for another of the same subnet. */
+  hostAddress: string;
+  private otherHostAddress: string;
   readonly farAddress: string;
   private server: ChildProcess | undefined;
   private readonly started = new Set<ChildProcess>();
@@ -116,7 +121,11 @@ export class FarNamespace {
     this.hostLink = `of${tag}h`.slice(0, 15);
     this.farLink = `of${tag}f`.slice(0, 15);
     this.table = `ornith_fault_${process.pid}_${made}`;
-    ({ hostAddress: this.hostAddress, farAddress: this.farAddress } = freeSubnet());
+    ({
+      hostAddress: this.hostAddress,
+      farAddress: this.farAddress,
+      otherHostAddress: this.otherHostAddress,
+    } = freeSubnet());
   }
 
   /** A namespace joined by a veth pair, with the far server listening on FAR_PORT. */
@@ -127,9 +136,9 @@ export class FarNamespace {
       run(["ip", "netns", "add", ns.name]);
       run(["ip", "link", "add", ns.hostLink, "type", "veth", "peer", "name", ns.farLink]);
       run(["ip", "link", "set", ns.farLink, "netns", ns.name]);
-      run(["ip", "addr", "add", `${ns.hostAddress}/30`, "dev", ns.hostLink]);
+      run(["ip", "addr", "add", `${ns.hostAddress}/29`, "dev", ns.hostLink]);
       run(["ip", "link", "set", ns.hostLink, "up"]);
-      ns.exec(["ip", "addr", "add", `${ns.farAddress}/30`, "dev", ns.farLink]);
+      ns.exec(["ip", "addr", "add", `${ns.farAddress}/29`, "dev", ns.farLink]);
       ns.exec(["ip", "link", "set", ns.farLink, "up"]);
       ns.exec(["ip", "link", "set", "lo", "up"]);
       ns.exec(["nft", "add", "table", "inet", ns.table]);
@@ -225,6 +234,16 @@ export class FarNamespace {
         // Not made by this test.
       }
     }
+  }
+
+  /** This side moves to another address, as a phone does when its network changes. */
+  changeHostAddress(): void {
+    const [old, next] = [this.hostAddress, this.otherHostAddress];
+    // The old one goes first: deleting a primary address deletes its secondaries too.
+    run(["ip", "addr", "del", `${old}/29`, "dev", this.hostLink]);
+    run(["ip", "addr", "add", `${next}/29`, "dev", this.hostLink]);
+    this.hostAddress = next;
+    this.otherHostAddress = old;
   }
 
   /** Takes this side of the link down (or up again). */

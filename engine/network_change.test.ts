@@ -1,0 +1,106 @@
+// A change of network, made for real: this side of a veth pair to a namespace changes its
+// address, or its interface goes down. Connections on the old path are closed within 2 s,
+// the groups test their members again, the app hears of it, and a new connection works.
+import type { Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EngineHarness } from "./testing/harness";
+import { FAR_PORT, FarNamespace } from "./testing/netns";
+import { rawConnect } from "./testing/peers";
+
+const NOTICE_MS = 2_000;
+
+let harness: EngineHarness;
+let ns: FarNamespace;
+beforeAll(async () => {
+  ns = await FarNamespace.create();
+  harness = new EngineHarness();
+  const profile = [
+    "proxy-groups:",
+    `  - { name: Auto, type: url-test, proxies: [DIRECT], url: "http://${ns.farAddress}:${FAR_PORT}/generate_204", interval: 300, lazy: false }`,
+    "rules:",
+    "  - MATCH,DIRECT",
+    "",
+  ].join("\n");
+  expect(await harness.update({ profile })).toBe("");
+});
+afterAll(async () => {
+  await harness.close();
+  ns.remove();
+});
+
+/** An echo tunnel to the far server, answered once. */
+async function echoTunnel(): Promise<Socket> {
+  const socket = await rawConnect(harness.mixedPort);
+  socket.on("error", () => undefined);
+  let seen = "";
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no echo: ${seen}`)), 5_000);
+    socket.on("data", (chunk) => {
+      seen += chunk.toString("latin1");
+      if (seen.includes("hello\n")) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    socket.write(`CONNECT ${ns.farAddress}:${FAR_PORT} HTTP/1.1\r\n\r\necho\nhello\n`);
+  });
+  return socket;
+}
+
+const closed = (socket: Socket) =>
+  new Promise<void>((resolve) => {
+    if (socket.destroyed) resolve();
+    else socket.once("close", () => resolve());
+  });
+
+async function timed(work: Promise<unknown>, limitMs: number): Promise<number> {
+  const start = Date.now();
+  await Promise.race([
+    work,
+    new Promise((_, reject) =>
+      setTimeout(() => reject(new Error(`not within ${limitMs} ms`)), limitMs),
+    ),
+  ]);
+  return Date.now() - start;
+}
+
+describe.sequential("a change of network", () => {
+  it("another local address: the old path's tunnel is closed, the groups are tested, a new tunnel works", async () => {
+    const tunnel = await echoTunnel();
+    const delays = harness.messages("delay").length;
+    ns.changeHostAddress();
+    const noticed = await timed(closed(tunnel), NOTICE_MS);
+    expect(noticed).toBeLessThan(NOTICE_MS);
+    expect(harness.messages("networkChanged").at(-1)).toMatchObject({ closed: expect.any(Number) });
+    expect(
+      (harness.messages("networkChanged").at(-1) as { closed: number }).closed,
+    ).toBeGreaterThan(0);
+    await harness.until(() => harness.messages("delay").length > delays, NOTICE_MS);
+    const fresh = await timed(echoTunnel(), NOTICE_MS);
+    expect(fresh).toBeLessThan(NOTICE_MS);
+  }, 20_000);
+
+  it("the interface goes down: its tunnel is closed; once it is back a new tunnel works", async () => {
+    const tunnel = await echoTunnel();
+    ns.setLink(false);
+    try {
+      expect(await timed(closed(tunnel), NOTICE_MS)).toBeLessThan(NOTICE_MS);
+    } finally {
+      ns.setLink(true);
+    }
+    // the link takes a moment to carry again (veth carrier); a tunnel works soon after
+    const start = Date.now();
+    let works = false;
+    for (let attempt = 0; attempt < 5 && !works; attempt++) {
+      works = await echoTunnel().then(
+        (socket) => {
+          socket.destroy();
+          return true;
+        },
+        () => false,
+      );
+    }
+    expect(works).toBe(true);
+    expect(Date.now() - start).toBeLessThan(NOTICE_MS + 3_000);
+  }, 30_000);
+});
