@@ -2,8 +2,9 @@
 // open through the mixed port show as live with their route and bytes, a finished request
 // as closed; the filter narrows, one and then all are closed; reached from the rail on a
 // wide window and from the tools page on a phone.
-import { createServer, type Server, type Socket } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
+import { FAR_PORT, FarNamespace } from "../engine/testing/netns";
 import { startToolsApp, type ToolsApp } from "./tools_fixture";
 
 let app: ToolsApp | undefined;
@@ -24,20 +25,26 @@ test.afterEach(async () => {
   app = undefined;
 });
 
-/** A CONNECT tunnel through the mixed port to `host`, with one exchange on it. */
-async function openTunnel(host: string): Promise<Socket> {
-  const { connect } = await import("node:net");
+/**
+ * A CONNECT tunnel through the mixed port to `host`, with one exchange on it: "ping" and
+ * the loopback origin's "pong", or the far server's echo of it.
+ */
+async function openTunnel(host: string, port = originPort, first = ""): Promise<Socket> {
   const socket = connect(app?.mixedPort ?? 0, "127.0.0.1");
   tunnels.push(socket);
   let seen = "";
+  let sent = false;
   await new Promise<void>((resolve, reject) => {
     socket.on("data", (chunk) => {
       seen += chunk.toString();
-      if (seen.includes("200") && !seen.includes("pong")) socket.write("ping\n");
-      if (seen.includes("pong")) resolve();
+      if (!sent && seen.includes("\r\n\r\n")) {
+        sent = true;
+        socket.write(`${first}ping\n`);
+      }
+      if (/pong|ping/.test(seen.slice(seen.indexOf("\r\n\r\n")))) resolve();
     });
     socket.once("error", reject);
-    socket.write(`CONNECT ${host}:${originPort} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
   });
   return socket;
 }
@@ -108,6 +115,32 @@ test.describe("the connections page", () => {
     await page.goBack();
     await expect(title(page)).toHaveText("我的");
     await expect(page.getByTestId("connection-item")).toHaveCount(0);
+  });
+});
+
+test.describe("a change of network", () => {
+  test.use({ locale: "en-US", viewport: { width: 1280, height: 900 } });
+
+  test("closes the tunnel on the old path and says so", async ({ page }) => {
+    const ns = await FarNamespace.create();
+    try {
+      app = await startToolsApp({ openLogs: false });
+      await page.goto(app.url);
+      await page.getByRole("navigation").getByRole("button", { name: "Connections" }).click();
+      const tunnel = await openTunnel(ns.farAddress, FAR_PORT, "echo\n");
+      const row = items(page).filter({ hasText: `${ns.farAddress}:${FAR_PORT}` });
+      await expect(row).toContainText("Live");
+      ns.changeHostAddress();
+      await expect(
+        page.getByText("The network changed; open connections were reset"),
+      ).toBeVisible();
+      await expect(row).toContainText("Closed");
+      await expect.poll(() => tunnel.destroyed || tunnel.readableEnded).toBe(true);
+      await openTunnel(ns.farAddress, FAR_PORT, "echo\n");
+      await expect(items(page).filter({ hasText: "Live" })).toHaveCount(1);
+    } finally {
+      ns.remove();
+    }
   });
 });
 
