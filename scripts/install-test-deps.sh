@@ -15,6 +15,8 @@ declare -A wanted=(
   [tinyproxy]=tinyproxy
   [openssl]=openssl
   [unbound]=unbound
+  [ip]=iproute2
+  [nft]=nftables
 )
 
 missing=()
