@@ -4,8 +4,7 @@
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "./testing/harness";
-import { FAR_PORT, FarNamespace } from "./testing/netns";
-import { rawConnect } from "./testing/peers";
+import { echoTunnel, FAR_PORT, FarNamespace } from "./testing/netns";
 
 const NOTICE_MS = 2_000;
 
@@ -28,24 +27,7 @@ afterAll(async () => {
   ns.remove();
 });
 
-/** An echo tunnel to the far server, answered once. */
-async function echoTunnel(): Promise<Socket> {
-  const socket = await rawConnect(harness.mixedPort);
-  socket.on("error", () => undefined);
-  let seen = "";
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no echo: ${seen}`)), 5_000);
-    socket.on("data", (chunk) => {
-      seen += chunk.toString("latin1");
-      if (seen.includes("hello\n")) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    socket.write(`CONNECT ${ns.farAddress}:${FAR_PORT} HTTP/1.1\r\n\r\necho\nhello\n`);
-  });
-  return socket;
-}
+const echo = () => echoTunnel(harness.mixedPort, ns.farAddress);
 
 const closed = (socket: Socket) =>
   new Promise<void>((resolve) => {
@@ -66,7 +48,7 @@ async function timed(work: Promise<unknown>, limitMs: number): Promise<number> {
 
 describe.sequential("a change of network", () => {
   it("another local address: the old path's tunnel is closed, the groups are tested, a new tunnel works", async () => {
-    const tunnel = await echoTunnel();
+    const tunnel = await echo();
     const delays = harness.messages("delay").length;
     ns.changeHostAddress();
     const noticed = await timed(closed(tunnel), NOTICE_MS);
@@ -76,12 +58,12 @@ describe.sequential("a change of network", () => {
       (harness.messages("networkChanged").at(-1) as { closed: number }).closed,
     ).toBeGreaterThan(0);
     await harness.until(() => harness.messages("delay").length > delays, NOTICE_MS);
-    const fresh = await timed(echoTunnel(), NOTICE_MS);
+    const fresh = await timed(echo(), NOTICE_MS);
     expect(fresh).toBeLessThan(NOTICE_MS);
   }, 20_000);
 
   it("the interface goes down: its tunnel is closed; once it is back a new tunnel works", async () => {
-    const tunnel = await echoTunnel();
+    const tunnel = await echo();
     ns.setLink(false);
     try {
       expect(await timed(closed(tunnel), NOTICE_MS)).toBeLessThan(NOTICE_MS);
@@ -92,7 +74,7 @@ describe.sequential("a change of network", () => {
     const start = Date.now();
     let works = false;
     for (let attempt = 0; attempt < 5 && !works; attempt++) {
-      works = await echoTunnel().then(
+      works = await echo().then(
         (socket) => {
           socket.destroy();
           return true;

@@ -4,11 +4,10 @@
 // tested at once, the dead tunnel goes soon after, and the run time keeps its start.
 import { type ChildProcess, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { FAR_PORT, FarNamespace } from "./testing/netns";
+import { echoTunnel, FAR_PORT, FarNamespace } from "./testing/netns";
 import { tempDir } from "./testing/peers";
 
 const SLEEP_MS = 12_000;
@@ -66,25 +65,11 @@ const delayMessages = () =>
     return message?.type === "delay" ? [{ at: arrivedAt[i] as number }] : [];
   });
 
-async function echoTunnel(mixedPort: number): Promise<Socket> {
-  const socket = connect(mixedPort, "127.0.0.1");
-  socket.on("error", () => undefined);
-  let seen = "";
-  await new Promise<void>((resolve) => {
-    socket.on("data", (chunk) => {
-      seen += chunk.toString("latin1");
-      if (seen.includes("hello\n")) resolve();
-    });
-    socket.write(`CONNECT ${ns.farAddress}:${FAR_PORT} HTTP/1.1\r\n\r\necho\nhello\n`);
-  });
-  return socket;
-}
-
 it("after timers fire late: the groups are tested at once, a dropped tunnel is closed, the run time keeps its start", async () => {
   const ready = await until(() => lines.find((line) => line.ready)?.ready, 20_000);
   const { mixedPort, runTime } = ready as { mixedPort: number; runTime: string };
   await until(() => delayMessages()[0], 10_000);
-  const tunnel = await echoTunnel(mixedPort);
+  const tunnel = await echoTunnel(mixedPort, ns.farAddress);
   const closed = new Promise<number>((resolve) => tunnel.once("close", () => resolve(Date.now())));
 
   child.kill("SIGSTOP");

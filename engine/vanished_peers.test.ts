@@ -5,8 +5,7 @@
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "./testing/harness";
-import { FAR_PORT, FarNamespace } from "./testing/netns";
-import { rawConnect } from "./testing/peers";
+import { FAR_PORT, FarNamespace, tunnelTo } from "./testing/netns";
 
 const FREED_WITHIN_MS = 60_000;
 
@@ -17,25 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => harness.close());
 
-/** A CONNECT tunnel through the mixed port to the far server, past its 200 reply. */
-async function tunnel(ns: FarNamespace, firstLine: string): Promise<Socket> {
-  const socket = await rawConnect(harness.mixedPort);
-  socket.on("error", () => undefined);
-  await new Promise<void>((resolve, reject) => {
-    let head = "";
-    const onData = (chunk: Buffer) => {
-      head += chunk.toString("latin1");
-      if (!head.includes("\r\n\r\n")) return;
-      socket.off("data", onData);
-      if (!head.startsWith("HTTP/1.1 200")) reject(new Error(head));
-      else resolve();
-    };
-    socket.on("data", onData);
-    socket.write(`CONNECT ${ns.farAddress}:${FAR_PORT} HTTP/1.1\r\n\r\n`);
-  });
-  socket.write(`${firstLine}\n`);
-  return socket;
-}
+const tunnel = (ns: FarNamespace, firstLine: string) =>
+  tunnelTo(harness.mixedPort, ns.farAddress, FAR_PORT, firstLine);
 
 const openTo = (ns: FarNamespace) =>
   harness.engine.connections.list().filter((c) => c.metadata.destinationIP === ns.farAddress);

@@ -4,6 +4,7 @@
 // link and table is named with this process's id, so parallel runs never collide, and
 // `remove()` takes all of it away.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { connect, type Socket } from "node:net";
 import { createInterface } from "node:readline";
 
 /** Fails with "<program> is not installed" when `program` is not on the PATH. */
@@ -269,4 +270,70 @@ export class FarNamespace {
       }
     }
   }
+}
+
+/**
+ * A CONNECT tunnel through a mixed port to `host:port`, resolved once the proxy's 200 has
+ * come and `firstLine` (a far server's mode) has been sent; what follows stays unread.
+ */
+export async function tunnelTo(
+  mixedPort: number,
+  host: string,
+  port: number,
+  firstLine: string,
+  timeoutMs = 5_000,
+): Promise<Socket> {
+  const socket = connect(mixedPort, "127.0.0.1");
+  socket.on("error", () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    let head = "";
+    const timer = setTimeout(
+      () => fail(new Error(`no tunnel to ${host} in ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      head += chunk.toString("latin1");
+      if (!head.includes("\r\n\r\n")) return;
+      socket.off("data", onData);
+      clearTimeout(timer);
+      if (head.startsWith("HTTP/1.1 200")) resolve();
+      else fail(new Error(head));
+    };
+    socket.on("data", onData);
+    socket.once("close", () => fail(new Error(`tunnel to ${host} closed: ${head}`)));
+    socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\n\r\n`);
+  });
+  socket.removeAllListeners("close");
+  socket.write(`${firstLine}\n`);
+  return socket;
+}
+
+/** A tunnel to the far server's echo that has answered one line. */
+export async function echoTunnel(
+  mixedPort: number,
+  host: string,
+  timeoutMs = 5_000,
+): Promise<Socket> {
+  const socket = await tunnelTo(mixedPort, host, FAR_PORT, "echo", timeoutMs);
+  await new Promise<void>((resolve, reject) => {
+    let seen = "";
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error("no echo"));
+    }, timeoutMs);
+    socket.on("data", function onData(chunk: Buffer) {
+      seen += chunk.toString("latin1");
+      if (!seen.includes("hello\n")) return;
+      clearTimeout(timer);
+      socket.off("data", onData);
+      resolve();
+    });
+    socket.write("hello\n");
+  });
+  return socket;
 }
