@@ -11,17 +11,16 @@ const print = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}
 
 async function main(): Promise<void> {
   const harness = new EngineHarness();
-  let printed = 0;
+  // Printed and dropped: a run of many connections must not pile their messages up here.
   const flush = () => {
-    for (; printed < harness.posted.length; printed++) {
-      const { port, text } = harness.posted[printed] as { port: number; text: string };
+    for (const { port, text } of harness.posted.splice(0)) {
       if (port === MESSAGE_PORT) print({ message: JSON.parse(text) });
     }
   };
-  setInterval(flush, 50);
   const profile = readFileSync(process.argv[2] as string, "utf8");
   const answer = await harness.update({ profile });
   if (answer !== "") throw new Error(answer);
+  setInterval(flush, 50);
   harness.table.startTUN(0, 7);
   print({ ready: { mixedPort: harness.mixedPort, runTime: harness.table.getRunTime() } });
   const lines = createInterface({ input: process.stdin });
