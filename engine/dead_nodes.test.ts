@@ -144,26 +144,32 @@ describe.sequential("a node that dies", () => {
     const harness = await engineWith(
       `{ name: G, type: url-test, proxies: [A, B], url: "${TEST_URL}", interval: 3, tolerance: 500, lazy: false }`,
     );
-    const [a] = nodes as [Node, Node];
+    // the faster of the two at the first round; on a busy machine either may be
+    await bothMeasured(harness);
+    const first = now(harness) === "B" ? 1 : 0;
+    const dead = nodes[first] as Node;
+    const other = first === 0 ? "B" : "A";
     try {
-      await bothMeasured(harness);
-      expect(now(harness)).toBe("A");
-      await killSocks(a);
-      const moved = await within(3_000 + 2_000, () => now(harness) === "B");
+      await killSocks(dead);
+      const moved = await within(3_000 + 2_000, () => now(harness) === other);
       expect(moved).toBeLessThan(5_000);
-      await startSocks(a);
-      // two more rounds find A alive again but no faster beyond the tolerance
-      await new Promise((resolve) => setTimeout(resolve, 7_000));
-      expect(
+      await startSocks(dead);
+      // two more rounds find it alive again but no faster beyond the tolerance
+      const seen = harness.messages("delay").length;
+      await within(8_000, () =>
         harness
           .messages("delay")
-          .filter((d) => (d as { name: string }).name === "A")
-          .at(-1),
-      ).toMatchObject({ value: expect.any(Number) });
-      expect(now(harness)).toBe("B");
+          .slice(seen)
+          .some(
+            (d) =>
+              (d as { name: string; value: number }).value > 0 &&
+              (d as { name: string }).name !== other,
+          ),
+      );
+      expect(now(harness)).toBe(other);
     } finally {
       await harness.close();
-      if (!a.socks) await startSocks(a);
+      if (!dead.socks) await startSocks(dead);
     }
   }, 40_000);
 
