@@ -114,7 +114,8 @@ export class FarNamespace {
   private readonly started = new Set<ChildProcess>();
   private removed = false;
 
-  private constructor() {
+  /** `parent`: the namespace this one is joined to; this process's when absent. */
+  private constructor(private readonly parent: string | undefined) {
     made++;
     // Link names are at most 15 characters.
     const tag = `${process.pid.toString(36)}${made.toString(36)}`;
@@ -129,16 +130,19 @@ export class FarNamespace {
     } = freeSubnet());
   }
 
-  /** A namespace joined by a veth pair, with the far server listening on FAR_PORT. */
-  static async create(): Promise<FarNamespace> {
+  /**
+   * A namespace joined by a veth pair to this process's namespace (or to `parent`), with
+   * the far server listening on FAR_PORT.
+   */
+  static async create(parent?: FarNamespace): Promise<FarNamespace> {
     requireNetworkAdmin();
-    const ns = new FarNamespace();
+    const ns = new FarNamespace(parent?.name);
     try {
       run(["ip", "netns", "add", ns.name]);
-      run(["ip", "link", "add", ns.hostLink, "type", "veth", "peer", "name", ns.farLink]);
-      run(["ip", "link", "set", ns.farLink, "netns", ns.name]);
-      run(["ip", "addr", "add", `${ns.hostAddress}/29`, "dev", ns.hostLink]);
-      run(["ip", "link", "set", ns.hostLink, "up"]);
+      ns.hostRun(["ip", "link", "add", ns.hostLink, "type", "veth", "peer", "name", ns.farLink]);
+      ns.hostRun(["ip", "link", "set", ns.farLink, "netns", ns.name]);
+      ns.hostRun(["ip", "addr", "add", `${ns.hostAddress}/29`, "dev", ns.hostLink]);
+      ns.hostRun(["ip", "link", "set", ns.hostLink, "up"]);
       ns.exec(["ip", "addr", "add", `${ns.farAddress}/29`, "dev", ns.farLink]);
       ns.exec(["ip", "link", "set", ns.farLink, "up"]);
       ns.exec(["ip", "link", "set", "lo", "up"]);
@@ -149,6 +153,11 @@ export class FarNamespace {
       ns.remove();
       throw error;
     }
+  }
+
+  /** Runs a command on this side: in the parent namespace, or in this process's. */
+  private hostRun(args: readonly string[]): void {
+    run(this.parent ? ["ip", "netns", "exec", this.parent, ...args] : args);
   }
 
   /** Runs a command inside the namespace. */
@@ -241,15 +250,15 @@ export class FarNamespace {
   changeHostAddress(): void {
     const [old, next] = [this.hostAddress, this.otherHostAddress];
     // The old one goes first: deleting a primary address deletes its secondaries too.
-    run(["ip", "addr", "del", `${old}/29`, "dev", this.hostLink]);
-    run(["ip", "addr", "add", `${next}/29`, "dev", this.hostLink]);
+    this.hostRun(["ip", "addr", "del", `${old}/29`, "dev", this.hostLink]);
+    this.hostRun(["ip", "addr", "add", `${next}/29`, "dev", this.hostLink]);
     this.hostAddress = next;
     this.otherHostAddress = old;
   }
 
   /** Takes this side of the link down (or up again). */
   setLink(up: boolean): void {
-    run(["ip", "link", "set", this.hostLink, up ? "up" : "down"]);
+    this.hostRun(["ip", "link", "set", this.hostLink, up ? "up" : "down"]);
   }
 
   /** Takes the namespace and everything in it away; safe to call twice. */
@@ -259,22 +268,23 @@ export class FarNamespace {
     this.server?.stdin?.end();
     this.server?.kill();
     for (const child of this.started) child.kill("SIGKILL");
-    for (const args of [
-      ["ip", "link", "del", this.hostLink],
-      ["ip", "netns", "del", this.name],
+    for (const remove of [
+      () => this.hostRun(["ip", "link", "del", this.hostLink]),
+      () => run(["ip", "netns", "del", this.name]),
     ]) {
       try {
-        run(args);
+        remove();
       } catch {
-        // Already gone.
+        // Already gone (with the parent namespace, or never made).
       }
     }
   }
 }
 
 /**
- * A CONNECT tunnel through a mixed port to `host:port`, resolved once the proxy's 200 has
- * come and `firstLine` (a far server's mode) has been sent; what follows stays unread.
+ * A CONNECT tunnel through a mixed port (on `proxyHost`) to `host:port`, resolved once the
+ * proxy's 200 has come and `firstLine` (a far server's mode) has been sent; what follows
+ * stays unread.
  */
 export async function tunnelTo(
   mixedPort: number,
@@ -282,8 +292,9 @@ export async function tunnelTo(
   port: number,
   firstLine: string,
   timeoutMs = 5_000,
+  proxyHost = "127.0.0.1",
 ): Promise<Socket> {
-  const socket = connect(mixedPort, "127.0.0.1");
+  const socket = connect(mixedPort, proxyHost);
   socket.on("error", () => undefined);
   await new Promise<void>((resolve, reject) => {
     let head = "";
@@ -318,8 +329,9 @@ export async function echoTunnel(
   mixedPort: number,
   host: string,
   timeoutMs = 5_000,
+  proxyHost = "127.0.0.1",
 ): Promise<Socket> {
-  const socket = await tunnelTo(mixedPort, host, FAR_PORT, "echo", timeoutMs);
+  const socket = await tunnelTo(mixedPort, host, FAR_PORT, "echo", timeoutMs, proxyHost);
   await new Promise<void>((resolve, reject) => {
     let seen = "";
     const timer = setTimeout(() => {
