@@ -68,7 +68,7 @@ test.describe("pages as the proxy groups come and go", () => {
     await expect(page.getByRole("button", { name: "购买套餐" })).toHaveCount(0);
 
     await shell(page).setGroups([]);
-    await expect(destinations(page)).toHaveText(["Dashboard", "我的"]);
+    await expect(destinations(page)).toHaveText(["Dashboard", "Connections", "我的"]);
     await expect(title(page)).toHaveText("Dashboard");
     await expect(shownPage(page)).toHaveAttribute("aria-label", "dashboard");
     await expect(page.getByRole("button", { name: "购买套餐" })).toBeVisible();
