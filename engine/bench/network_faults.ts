@@ -257,11 +257,12 @@ async function churn(): Promise<void> {
     const deadline = Date.now() + CHURN_MINUTES * 60_000;
     const perMs = CHURN / (CHURN_MINUTES * 60_000);
     const start = Date.now();
+    let issued = 0;
     let done = 0;
     let failed = 0;
     const worker = async () => {
-      while (done + failed < CHURN && Date.now() < deadline + 60_000) {
-        const due = start + (done + failed) / perMs;
+      while (issued < CHURN && Date.now() < deadline + 60_000) {
+        const due = start + issued++ / perMs;
         if (due > Date.now()) await sleep(due - Date.now());
         try {
           const socket = await echoTunnel(mixedPort, ns.farAddress);
