@@ -114,9 +114,10 @@ async function within(ms: number, predicate: () => boolean): Promise<number> {
 }
 
 describe.sequential("a node that dies", () => {
-  it("fallback: two failed dials move new connections to the next node at once; it returns when the first answers", async () => {
+  it("fallback: two failed dials move new connections to the next node at once", async () => {
+    // An interval far beyond the test: only the failed dials can move the group.
     const harness = await engineWith(
-      `{ name: G, type: fallback, proxies: [A, B], url: "${TEST_URL}", interval: 4 }`,
+      `{ name: G, type: fallback, proxies: [A, B], url: "${TEST_URL}", interval: 300 }`,
     );
     const [a] = nodes as [Node, Node];
     try {
@@ -124,15 +125,31 @@ describe.sequential("a node that dies", () => {
       expect(now(harness)).toBe("A");
       expect(await request(harness)).toBe("204");
       await killSocks(a);
-      // The first failure is the client's; the second marks A failed.
+      // The first failure may be the destination's; the second marks A failed.
       expect(await request(harness)).toBe("502");
+      expect(now(harness)).toBe("A");
       expect(await request(harness)).toBe("502");
       expect(now(harness)).toBe("B");
       expect(await request(harness)).toBe("204");
       expect(harness.messages("delay")).toContainEqual({ name: "A", value: -1 });
+    } finally {
+      await harness.close();
+      if (!a.socks) await startSocks(a);
+    }
+  }, 40_000);
+
+  it("fallback: without traffic it moves at the next health check and returns to the first node once it answers", async () => {
+    const harness = await engineWith(
+      `{ name: G, type: fallback, proxies: [A, B], url: "${TEST_URL}", interval: 2, lazy: false }`,
+    );
+    const [a] = nodes as [Node, Node];
+    try {
+      await bothMeasured(harness);
+      expect(now(harness)).toBe("A");
+      await killSocks(a);
+      await within(2_000 + 2_000, () => now(harness) === "B");
       await startSocks(a);
-      // back to the first member once a health check finds it, within an interval or so
-      await within(6_000, () => now(harness) === "A");
+      await within(2_000 + 2_000, () => now(harness) === "A");
       expect(await request(harness)).toBe("204");
     } finally {
       await harness.close();
