@@ -386,6 +386,7 @@ export class Engine {
    */
   private networkChanged({ before, after, stale }: NetworkChange): void {
     const closed = deadPeers.endBoundTo(stale, "the network changed");
+    this.dataPlanes?.pathGone(stale);
     this.running?.built.resolution.dns?.flush();
     this.healthChecks.checkNow(this.running?.built.proxySet.groups ?? []);
     this.logger.info(

@@ -86,3 +86,24 @@ describe.sequential("a change of network", () => {
     expect(Date.now() - start).toBeLessThan(NOTICE_MS + 3_000);
   }, 30_000);
 });
+
+describe("a change of network under a tunnel relayed by a data plane", () => {
+  let planes: EngineHarness;
+  let far: FarNamespace;
+  beforeAll(async () => {
+    far = await FarNamespace.create();
+    planes = new EngineHarness({}, { dataPlanes: 1 });
+    expect(await planes.update({ profile: "rules:\n  - MATCH,DIRECT\n" })).toBe("");
+  });
+  afterAll(async () => {
+    await planes.close();
+    far.remove();
+  });
+
+  it("closes it within 2 s", async () => {
+    const tunnel = await echoTunnel(planes.mixedPort, far.farAddress);
+    expect(planes.engine.connections.list()).toHaveLength(1);
+    far.changeHostAddress();
+    expect(await timed(closed(tunnel), NOTICE_MS)).toBeLessThan(NOTICE_MS);
+  }, 20_000);
+});

@@ -224,6 +224,11 @@ export class DataPlanes {
     for (const plane of this.planes) plane?.child.kill("SIGTERM");
   }
 
+  /** The network changed: each plane ends its sockets bound to `addresses`. */
+  pathGone(addresses: ReadonlySet<string>): void {
+    for (const plane of this.planes) plane?.send({ type: "pathGone", addresses: [...addresses] });
+  }
+
   private leastBusy(): Plane {
     let best = 0;
     for (let i = 0; i < this.planes.length; i++) {
