@@ -385,7 +385,7 @@ export class Engine {
    * peers' time-outs), cached names are dropped and the groups test their members again.
    */
   private networkChanged({ before, after, stale }: NetworkChange): void {
-    const closed = deadPeers.endBoundTo(stale, "the network changed");
+    const closed = deadPeers.endBoundTo(stale, "the network changed") + this.udp.closeFlows();
     this.dataPlanes?.pathGone(stale);
     this.running?.built.resolution.dns?.flush();
     this.healthChecks.checkNow(this.running?.built.proxySet.groups ?? []);

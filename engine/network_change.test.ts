@@ -5,6 +5,7 @@ import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "./testing/harness";
 import { echoTunnel, FAR_PORT, FarNamespace } from "./testing/netns";
+import { Socks5UdpClient } from "./testing/udp_peers";
 
 const NOTICE_MS = 2_000;
 
@@ -85,6 +86,24 @@ describe.sequential("a change of network", () => {
     expect(works).toBe(true);
     expect(Date.now() - start).toBeLessThan(NOTICE_MS + 3_000);
   }, 30_000);
+});
+
+describe("a change of network under a UDP flow", () => {
+  it("ends the flow on the old path; the next datagram goes by the new one", async () => {
+    const client = await Socks5UdpClient.open(harness.mixedPort);
+    try {
+      const dst = { host: ns.farAddress, port: FAR_PORT };
+      expect((await client.ask(dst, Buffer.from("one")))?.payload.toString()).toBe("one");
+      const udpOpen = () =>
+        harness.engine.connections.list().filter((c) => c.metadata.network === "udp").length;
+      expect(udpOpen()).toBe(1);
+      ns.changeHostAddress();
+      await harness.until(() => udpOpen() === 0, NOTICE_MS);
+      expect((await client.ask(dst, Buffer.from("two")))?.payload.toString()).toBe("two");
+    } finally {
+      client.close();
+    }
+  }, 20_000);
 });
 
 describe("a change of network under a tunnel relayed by a data plane", () => {

@@ -51,7 +51,8 @@ function freeSubnet(): { hostAddress: string; farAddress: string; otherHostAddre
  * The server run in the far namespace. Paths of its one port, chosen by the first line a
  * client sends: "echo" answers every later line with the same line (a quiet tunnel);
  * "download N" sends N bytes and ends; "stream" sends without end; "sink" reads and
- * discards. HTTP "GET /bytes/N" answers N bytes, and any other GET or HEAD a 204.
+ * discards. HTTP "GET /bytes/N" answers N bytes, and any other GET or HEAD a 204. The
+ * same port number echoes UDP datagrams.
  */
 const FAR_SERVER = `
 const net = require("node:net");
@@ -94,7 +95,11 @@ const server = net.createServer({ allowHalfOpen: true }, (socket) => {
   };
   socket.on("data", onData);
 });
-server.listen(Number(process.argv[1]), "0.0.0.0", () => console.log("ready"));
+const echo = require("node:dgram").createSocket("udp4");
+echo.on("message", (message, from) => echo.send(message, from.port, from.address));
+echo.bind(Number(process.argv[1]), "0.0.0.0", () =>
+  server.listen(Number(process.argv[1]), "0.0.0.0", () => console.log("ready")),
+);
 process.stdin.on("end", () => process.exit(0));
 process.stdin.resume();
 `;

@@ -58,6 +58,21 @@ export class UdpHandler implements AssociationEvents {
     for (const association of [...this.associations.keys()]) association.close();
   }
 
+  /**
+   * Ends every flow and keeps the associations: after a change of network a flow's socket
+   * still sends from the old address, and the next datagram opens a flow on the new path.
+   */
+  closeFlows(): number {
+    let ended = 0;
+    for (const flows of this.associations.values()) {
+      for (const flow of [...flows.values()]) {
+        flow.close();
+        ended++;
+      }
+    }
+    return ended;
+  }
+
   datagram(association: Association, dst: Destination, payload: Buffer): void {
     const flows = this.flowsOf(association);
     if (!flows) return;
