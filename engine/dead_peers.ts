@@ -40,8 +40,10 @@ interface Watched {
 }
 
 /** IPv4-mapped addresses in their IPv4 form, as the interfaces list them. */
-export const plainAddress = (address: string) =>
-  address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
+export const plainAddress = (address: string) => {
+  const unscoped = address.split("%")[0] as string;
+  return unscoped.startsWith("::ffff:") && unscoped.includes(".") ? unscoped.slice(7) : unscoped;
+};
 
 const isLoopback = (address: string) =>
   address.startsWith("127.") || address.startsWith("::ffff:127.") || address === "::1";
@@ -164,11 +166,11 @@ export class DeadPeerWatch {
     }
   }
 
-  /** Ends every socket whose own address is one of `addresses`: its path is gone. */
-  endBoundTo(addresses: ReadonlySet<string>, why: string): number {
+  /** Ends every socket whose own address is not one of `usable`: its path is gone. */
+  endBoundOutside(usable: ReadonlySet<string>, why: string): number {
     let ended = 0;
     for (const [socket, watched] of this.sockets) {
-      if (!addresses.has(watched.localAddress)) continue;
+      if (usable.has(watched.localAddress)) continue;
       this.sockets.delete(socket);
       socket.destroy(new PeerGoneError(why));
       ended++;

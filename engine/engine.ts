@@ -384,9 +384,11 @@ export class Engine {
    * Another network: connections on the old path are closed (they would hang until their
    * peers' time-outs), cached names are dropped and the groups test their members again.
    */
-  private networkChanged({ before, after, stale }: NetworkChange): void {
-    const closed = deadPeers.endBoundTo(stale, "the network changed") + this.udp.closeFlows();
-    this.dataPlanes?.pathGone(stale);
+  private networkChanged({ before, after, stale, usable }: NetworkChange): void {
+    const why = "the network changed";
+    const closed =
+      deadPeers.endBoundOutside(usable, why) + this.udp.closeFlowsOutside(usable, stale.size > 0);
+    this.dataPlanes?.pathGone(usable);
     this.running?.built.resolution.dns?.flush();
     this.healthChecks.checkNow(this.running?.built.proxySet.groups ?? []);
     this.logger.info(

@@ -15,13 +15,20 @@ export interface NetworkState {
   readonly defaultInterface: string | undefined;
   /** Addresses of the interfaces that are up, loopback left out, by interface. */
   readonly addresses: ReadonlyMap<string, readonly string[]>;
+  /** Every address of an interface that is up, loopback's included. */
+  readonly local: ReadonlySet<string>;
 }
 
 export interface NetworkChange {
   readonly before: NetworkState;
   readonly after: NetworkState;
-  /** Local addresses whose path is gone: connections bound to them cannot go on. */
+  /** Local addresses seen before whose path is gone. */
   readonly stale: ReadonlySet<string>;
+  /**
+   * The local addresses whose path is there now: a connection bound to any other cannot
+   * go on, also one made on an address that came and went between two looks.
+   */
+  readonly usable: ReadonlySet<string>;
 }
 
 /** The default route's interface from the kernel's IPv4 routing table (Linux). */
@@ -44,27 +51,35 @@ function defaultInterface(): string | undefined {
 
 export function readNetworkState(): NetworkState {
   const addresses = new Map<string, string[]>();
+  const local = new Set<string>();
   for (const [name, list] of Object.entries(networkInterfaces())) {
+    for (const entry of list ?? []) local.add(entry.address);
     const external = (list ?? []).filter((entry) => !entry.internal).map((entry) => entry.address);
     if (external.length > 0) addresses.set(name, external.sort());
   }
-  return { defaultInterface: defaultInterface(), addresses };
+  return { defaultInterface: defaultInterface(), addresses, local };
 }
 
 const signature = (state: NetworkState) =>
   JSON.stringify([state.defaultInterface, [...state.addresses].sort()]);
 
-/** What a change from `before` to `after` leaves without a path. */
-export function staleAddresses(before: NetworkState, after: NetworkState): Set<string> {
-  const now = new Set([...after.addresses.values()].flat());
-  const stale = new Set([...before.addresses.values()].flat().filter((a) => !now.has(a)));
+/** What a change from `before` to `after` leaves without a path, and what keeps one. */
+export function pathsAfter(
+  before: NetworkState,
+  after: NetworkState,
+): Pick<NetworkChange, "stale" | "usable"> {
+  const stale = new Set([...before.addresses.values()].flat().filter((a) => !after.local.has(a)));
+  const usable = new Set(after.local);
   const oldDefault = before.defaultInterface;
   if (oldDefault !== undefined && oldDefault !== after.defaultInterface) {
     // Traffic that left by the old default route is on the old path even where its
     // address stays (a Wi-Fi kept up while mobile data takes the route).
-    for (const address of before.addresses.get(oldDefault) ?? []) stale.add(address);
+    for (const address of before.addresses.get(oldDefault) ?? []) {
+      stale.add(address);
+      usable.delete(address);
+    }
   }
-  return stale;
+  return { stale, usable };
 }
 
 export class NetworkWatch {
@@ -101,7 +116,7 @@ export class NetworkWatch {
     const after = this.read();
     this.state = after;
     if (before && signature(before) !== signature(after)) {
-      this.onChange({ before, after, stale: staleAddresses(before, after) });
+      this.onChange({ before, after, ...pathsAfter(before, after) });
     }
   }
 }

@@ -224,9 +224,9 @@ export class DataPlanes {
     for (const plane of this.planes) plane?.child.kill("SIGTERM");
   }
 
-  /** The network changed: each plane ends its sockets bound to `addresses`. */
-  pathGone(addresses: ReadonlySet<string>): void {
-    for (const plane of this.planes) plane?.send({ type: "pathGone", addresses: [...addresses] });
+  /** The network changed: each plane ends its sockets bound to an address not in `usable`. */
+  pathGone(usable: ReadonlySet<string>): void {
+    for (const plane of this.planes) plane?.send({ type: "pathGone", usable: [...usable] });
   }
 
   private leastBusy(): Plane {

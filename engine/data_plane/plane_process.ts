@@ -148,7 +148,7 @@ process.on("message", (message: ToPlane, handle: unknown) => {
       close(message.id);
       break;
     case "pathGone":
-      deadPeers.endBoundTo(new Set(message.addresses), "the network changed");
+      deadPeers.endBoundOutside(new Set(message.usable), "the network changed");
       break;
     case "resolved":
       resolving.get(message.request)?.resolve(message.address);
