@@ -167,10 +167,10 @@ test.describe("at phone width", () => {
   });
 
   test("a chosen node whose dials fail is marked as failing and stays chosen", async ({ page }) => {
-    const gone = await refusedPort();
+    // The port the fixtures keep closed (a free port picked now may be taken by a parallel test).
     const yaml = profileYaml(
       [
-        { name: "Gone-01", port: gone },
+        { name: "Gone-01", port: 9 },
         { name: "HK-fast", port: fast.port },
       ],
       [{ name: "Proxy", type: "select", proxies: ["Gone-01", "HK-fast"] }],
