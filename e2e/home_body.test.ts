@@ -66,7 +66,7 @@ test.describe("pages as the proxy groups come and go", () => {
     await expect(page.getByRole("button", { name: "Buy a plan" })).toHaveCount(0);
 
     await shell(page).setGroups([]);
-    await expect(destinations(page)).toHaveText(["Dashboard", "Profiles", "Me"]);
+    await expect(destinations(page)).toHaveText(["Dashboard", "Connections", "Profiles", "Me"]);
     await expect(title(page)).toHaveText("Dashboard");
     await expect(shownPage(page)).toHaveAttribute("aria-label", "dashboard");
     await expect(page.getByRole("button", { name: "Buy a plan" })).toBeVisible();

@@ -58,17 +58,17 @@ const widths: { width: number; form: Form; destinations: string[] }[] = [
   {
     width: 601,
     form: "compact rail",
-    destinations: ["Dashboard", "Proxies", "Logs", "Profiles", "Me"],
+    destinations: ["Dashboard", "Proxies", "Logs", "Connections", "Profiles", "Me"],
   },
   {
     width: 840,
     form: "compact rail",
-    destinations: ["Dashboard", "Proxies", "Logs", "Profiles", "Me"],
+    destinations: ["Dashboard", "Proxies", "Logs", "Connections", "Profiles", "Me"],
   },
   {
     width: 1280,
     form: "extended rail",
-    destinations: ["Dashboard", "Proxies", "Logs", "Profiles", "Me"],
+    destinations: ["Dashboard", "Proxies", "Logs", "Connections", "Profiles", "Me"],
   },
 ];
 
@@ -97,7 +97,7 @@ test.describe("the navigation at each width", () => {
       await expect(page.getByRole("tabpanel", { name: "我的" })).toBeVisible();
       if (form === "compact rail") {
         // only the selected destination carries its label
-        await expect(nav.getByRole("button")).toHaveText(["", "", "", "", "Me"]);
+        await expect(nav.getByRole("button")).toHaveText(["", "", "", "", "", "Me"]);
       }
       await nav.getByRole("button", { name: "Proxies" }).click();
       await expect(title(page)).toHaveText("Proxies");

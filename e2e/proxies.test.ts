@@ -167,6 +167,28 @@ test.describe("at phone width", () => {
     expect(fast.tunnels).toBe(again + 1);
   });
 
+  test("a chosen node whose dials fail is marked as failing and stays chosen", async ({ page }) => {
+    // The port the fixtures keep closed (a free port picked now may be taken by a parallel test).
+    const yaml = profileYaml(
+      [
+        { name: "Gone-01", port: 9 },
+        { name: "HK-fast", port: fast.port },
+      ],
+      [{ name: "Proxy", type: "select", proxies: ["Gone-01", "HK-fast"] }],
+      origin.url,
+    );
+    const opened = await open(page, await storeFor({}), yaml);
+    const group = page$(page, "Proxy");
+    await expect(card(group, "Gone-01")).toHaveAttribute("aria-pressed", "true");
+    await expect(card(group, "Gone-01")).not.toContainText("Not responding");
+    for (let i = 0; i < 2; i++)
+      expect(await httpStatusVia(opened.mixedPort, origin.url)).toBe("502");
+    await expect(card(group, "Gone-01")).toContainText("Not responding");
+    await expect(card(group, "Gone-01")).toHaveAttribute("aria-pressed", "true");
+    await expect(card(group, "HK-fast")).not.toContainText("Not responding");
+    await page.screenshot({ path: ".test-results/proxies/failing-node.png" });
+  });
+
   test("a URLTest group cannot be chosen in", async ({ page }) => {
     await openMain(page);
     await page.getByRole("tab", { name: "Auto" }).click();

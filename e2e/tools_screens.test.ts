@@ -81,7 +81,7 @@ test.describe("the tools page", () => {
     await expect(sections).toHaveText(["我的", "更多", "设置", "其他"]);
   });
 
-  test("on a phone its More section lists the profiles, with the logs only when captured; a wide window has none", async ({
+  test("on a phone its More section lists the connections and the profiles, with the logs only when captured; a wide window has none", async ({
     page,
   }) => {
     await open(page, { openLogs: false });
@@ -93,7 +93,10 @@ test.describe("the tools page", () => {
       "其他",
     ]);
     const more = tools(page).getByRole("region", { name: "更多" });
-    await expect(more.getByRole("button")).toHaveText([/^配置列表订阅、流量与当前使用的配置$/]);
+    await expect(more.getByRole("button")).toHaveText([
+      /连接/,
+      /^配置列表订阅、流量与当前使用的配置$/,
+    ]);
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect(tools(page).getByRole("heading", { level: 2 })).toHaveText([
       "我的",

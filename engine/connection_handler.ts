@@ -38,6 +38,8 @@ export interface ConnectionContext {
   /** The app behind the connection when the host can name it, else "". */
   processOf(dst: Destination, client: Socket): Promise<string>;
   postMessage(type: string, data: unknown): void;
+  /** How a dial through `chains` went: the failure's code, or undefined when it worked. */
+  reportDial(chains: readonly string[], failure: EngineError["code"] | undefined): void;
   /** Processes that carry tunnels on other cores; absent, every tunnel is relayed here. */
   readonly dataPlanes?: DataPlanes;
   /** The name of the listener on `port` (IN-NAME rules). */
@@ -191,11 +193,14 @@ export class ConnectionHandler {
       logger.warning(
         `[TCP] ${source} --> ${hostPort(request.dst)} using ${chainText} failed: ${failure.message}`,
       );
+      // A client that went away cancelled the dial: that says nothing about the node.
+      if (!gone.signal.aborted) this.context.reportDial(plan.chains, failure.code);
       refuse(request, client, failure);
       return undefined;
     } finally {
       client.off("close", cancel);
     }
+    this.context.reportDial(plan.chains, undefined);
     const end = () => ("remote" in outlet ? outlet.remote.destroy() : outlet.leg.close());
     if (client.destroyed) {
       end();

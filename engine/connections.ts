@@ -47,6 +47,15 @@ export class ConnectionTracker {
     return [...this.open.values()];
   }
 
+  /** Ends one connection; answers whether it was open. */
+  close(id: string): boolean {
+    const connection = this.open.get(id);
+    if (!connection) return false;
+    this.open.delete(id);
+    connection.close();
+    return true;
+  }
+
   closeAll(): void {
     const open = [...this.open.values()];
     this.open.clear();

@@ -23,9 +23,11 @@ import { prepareYamlReader } from "./config/yaml";
 import { confinedPath } from "./confined_path";
 import { ConnectionHandler } from "./connection_handler";
 import { type ConnectionLimits, descriptorLimit, limitsFor } from "./connection_limits";
-import { ConnectionTracker } from "./connections";
+import { ConnectionTracker, connectionJson } from "./connections";
 import { DataPlanes } from "./data_plane/data_planes";
+import { deadPeers } from "./dead_peers";
 import { DELAY_PROBE_CONCURRENCY, DelayProbes } from "./delay";
+import { DialHealth } from "./dial_health";
 import { announceDns, dnsListenAddress } from "./dns/announce";
 import { DnsCacheKeeper } from "./dns/cache";
 import { DnsListener } from "./dns/listener";
@@ -37,6 +39,7 @@ import { HealthChecks } from "./health_checks";
 import { InboundAuth } from "./inbound/auth";
 import { type ListenerRole, ListenerSet, listenAddresses } from "./listeners";
 import { Logger } from "./log";
+import { type NetworkChange, NetworkWatch } from "./network_watch";
 import { ProcessLookup, processMetadata } from "./process_lookup";
 import { readContents } from "./providers/contents";
 import { readProviders } from "./providers/definitions";
@@ -107,6 +110,20 @@ export class Engine {
     onDelay: (name, value) => this.postMessage("delay", { name, value }),
   });
   private readonly delayProbes = new DelayProbes(DELAY_PROBE_CONCURRENCY);
+  private readonly dialHealth = new DialHealth({
+    checkNow: (groups) => this.healthChecks.checkNow(groups),
+    onFailed: (name) => {
+      this.logger.warning(`proxy "${name}" failed its last dials; marked as failing`);
+      this.postMessage("delay", { name, value: -1 });
+    },
+    onRecovered: (name) => {
+      void this.testDelay(name, 5000).then((value) => this.postMessage("delay", { name, value }));
+    },
+  });
+  private readonly networkWatch = new NetworkWatch(
+    (change) => this.networkChanged(change),
+    (sleptMs) => this.woke(sleptMs),
+  );
   private home: string | undefined;
   private geoip: MmdbReader | string = "the engine is not initialised";
   private geosite: GeoSiteReader | string = "the engine is not initialised";
@@ -157,6 +174,10 @@ export class Engine {
             )
           : Promise.resolve(""),
       postMessage: (type, data) => this.postMessage(type, data),
+      reportDial: (chains, failure) => {
+        const nodes = this.running?.built.proxySet.nodes;
+        if (nodes) this.dialHealth.report(chains, nodes, failure);
+      },
       dataPlanes: this.dataPlanes,
       inboundName: (port) => this.listeners.nameOf(port),
     });
@@ -196,6 +217,7 @@ export class Engine {
       this.logger.warning(`GEOSITE rules unavailable: ${this.geosite}`);
     this.running = { built: this.build({}), profile: {}, testUrl: DEFAULT_TEST_URL };
     this.traffic.start();
+    this.networkWatch.start();
     prepareYamlReader();
     return true;
   }
@@ -207,6 +229,7 @@ export class Engine {
   shutdown(): Promise<void> {
     this.generation++;
     this.healthChecks.stop();
+    this.networkWatch.stop();
     this.providers.stop();
     this.lastLoad = undefined;
     this.connections.closeAll();
@@ -344,6 +367,7 @@ export class Engine {
     this.lastLoad = params;
     for (const note of [...notes, ...built.notes]) this.logger.warning(note);
     for (const info of built.infos) this.logger.info(info);
+    this.dialHealth.clear();
     this.healthChecks.start([...built.proxySet.groups, ...built.providerChecks]);
     this.providers.schedule(definitions, () => void this.reloadForProviders());
     for (const group of [...built.proxySet.groups, built.proxySet.global]) {
@@ -409,6 +433,33 @@ export class Engine {
     return { geoip: this.geoip, geosite: this.geosite, asn, dnsCache, logger: this.logger };
   }
 
+  /**
+   * Another network: connections on the old path are closed (they would hang until their
+   * peers' time-outs), cached names are dropped and the groups test their members again.
+   */
+  private networkChanged({ before, after, stale, usable }: NetworkChange): void {
+    const why = "the network changed";
+    const closed =
+      deadPeers.endBoundOutside(usable, why) + this.udp.closeFlowsOutside(usable, stale.size > 0);
+    this.dataPlanes?.pathGone(usable);
+    this.running?.built.resolution.dns?.flush();
+    this.healthChecks.checkNow(this.running?.built.proxySet.groups ?? []);
+    this.logger.info(
+      `network changed (default route via ${before.defaultInterface ?? "none"} -> ${after.defaultInterface ?? "none"}): ${closed} connections on the old path closed`,
+    );
+    this.postMessage("networkChanged", { closed });
+  }
+
+  /** Timers came late (a sleep): probe quiet tunnels and test the groups at once. */
+  private woke(sleptMs: number): void {
+    this.logger.info(
+      `timers ran ${Math.round(sleptMs / 1000)} s late; checking connections and groups`,
+    );
+    deadPeers.probeAll();
+    this.running?.built.resolution.dns?.flush();
+    this.healthChecks.checkNow(this.running?.built.proxySet.groups ?? []);
+  }
+
   /** The port of the dns section's listener, while one runs. */
   get dnsPort(): number | undefined {
     return this.dnsListener.port;
@@ -442,6 +493,15 @@ export class Engine {
       }
     }
     return table;
+  }
+
+  /** The open connections with the totals, as the connections page reads them. */
+  connectionsTable(): Record<string, unknown> {
+    return {
+      uploadTotal: this.traffic.total.up,
+      downloadTotal: this.traffic.total.down,
+      connections: this.connections.list().map(connectionJson),
+    };
   }
 
   /** Selects `proxyName` in the selector group `groupName`; answers whether it could. */

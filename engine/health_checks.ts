@@ -49,6 +49,13 @@ export class HealthChecks {
     }
   }
 
+  /** Tests the members of `groups` that have a check now, outside their intervals. */
+  checkNow(groups: readonly ProxyGroup[]): void {
+    for (const group of groups) {
+      if (group.healthCheck) void this.checkGroup(group, group.healthCheck.url);
+    }
+  }
+
   stop(): void {
     for (const timer of this.timers) clearInterval(timer);
     this.timers = [];

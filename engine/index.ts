@@ -23,6 +23,8 @@ export interface EngineTable {
   asyncTestDelay(json: string, port: number): void;
   getVersionInfo(): string;
   closeConnections(): void;
+  getConnections(): string;
+  closeConnection(id: string): void;
   freeCString(text?: unknown): void;
   startLog(): void;
   stopLog(): void;
@@ -127,6 +129,8 @@ export function createEngineHandle(
     },
     getVersionInfo: () => JSON.stringify({ clashName: ENGINE_NAME, version: ENGINE_VERSION }),
     closeConnections: () => engine.connections.closeAll(),
+    getConnections: () => JSON.stringify(engine.connectionsTable()),
+    closeConnection: (id) => void engine.connections.close(String(id)),
     freeCString: () => undefined,
     startLog: () => engine.startLog(),
     stopLog: () => engine.stopLog(),

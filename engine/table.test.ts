@@ -114,6 +114,32 @@ describe("the function table", () => {
     expect(harness.engine.connections.list()).toEqual([]);
   });
 
+  it("getConnections lists the open connections; closeConnection ends only the one named", async () => {
+    const sockets = await Promise.all([
+      rawConnect(harness.mixedPort),
+      rawConnect(harness.mixedPort),
+    ]);
+    const ended = sockets.map((socket) => readAll(socket));
+    for (const socket of sockets) socket.write(`CONNECT localhost:${origin.port} HTTP/1.1\r\n\r\n`);
+    await harness.until(() => harness.engine.connections.list().length === 2);
+    const table = JSON.parse(harness.table.getConnections());
+    expect(table.connections).toHaveLength(2);
+    expect(table.connections[0]).toMatchObject({
+      metadata: { network: "tcp", host: "localhost", destinationPort: String(origin.port) },
+      chains: ["DIRECT"],
+      rule: "MATCH,DIRECT",
+    });
+    const [first, second] = table.connections.map((c: { id: string }) => c.id);
+    harness.table.closeConnection(first);
+    harness.table.closeConnection("no such id");
+    await ended[0];
+    expect(
+      JSON.parse(harness.table.getConnections()).connections.map((c: { id: string }) => c.id),
+    ).toEqual([second]);
+    harness.table.closeConnections();
+    await ended[1];
+  });
+
   it("ignores malformed table input without throwing", () => {
     expect(() => harness.table.changeProxy("not json")).not.toThrow();
     expect(() =>

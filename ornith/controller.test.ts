@@ -477,7 +477,7 @@ describe("navigation", () => {
     config.isAnimateToPage = false;
     controller.toPage(1);
     controller.toPage(1, true);
-    controller.toPage(5);
+    controller.toPage(6);
     expect(moves).toEqual(["animate 2", "jump 1", "animate 1"]);
     expect(appState.currentLabel).toBe("proxies");
     // A profile added from a link is shown on the dashboard, with its groups.

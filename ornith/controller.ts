@@ -549,6 +549,7 @@ export function appMessageHandler(controller: AppController): AppMessageHandler 
     currentSelectedMap: () => controller.config.currentSelectedMap,
     changeProxy: (groupName, proxyName) => controller.changeProxy(groupName, proxyName),
     debugLog,
+    noteNetworkChange: () => globalState.showSnackBar(appLocalizations.networkChangedTip),
   });
 }
 

@@ -110,7 +110,7 @@ describe("the main entry", () => {
     expect(appState.versionInfo).toEqual({ clashName: "test", version: "0" });
     expect(appState.mode).toBe("global");
     expect(appState.selectedMap).toEqual({ Proxy: "hk" });
-    expect(appState.navigationItems.map((item) => item.modes.length)).toEqual([2, 0, 0, 2, 2]);
+    expect(appState.navigationItems.map((item) => item.modes.length)).toEqual([2, 0, 0, 2, 2, 2]);
 
     clashConfig.mode = "direct";
     config.updateCurrentSelectedMap("Proxy", "jp");

@@ -21,6 +21,8 @@ declare -A wanted=(
   [gsettings]=libglib2.0-bin
   [xdg-mime]=xdg-utils
   [zstd]=zstd
+  [ip]=iproute2
+  [nft]=nftables
 )
 
 missing=()

@@ -224,6 +224,11 @@ export class DataPlanes {
     for (const plane of this.planes) plane?.child.kill("SIGTERM");
   }
 
+  /** The network changed: each plane ends its sockets bound to an address not in `usable`. */
+  pathGone(usable: ReadonlySet<string>): void {
+    for (const plane of this.planes) plane?.send({ type: "pathGone", usable: [...usable] });
+  }
+
   private leastBusy(): Plane {
     let best = 0;
     for (let i = 0; i < this.planes.length; i++) {

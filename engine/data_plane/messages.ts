@@ -18,6 +18,8 @@ export type ToPlane =
   | { type: "relay"; id: number; head: string }
   /** Ends connection `id` wherever it is. */
   | { type: "close"; id: number }
+  /** The network changed: end the sockets bound to a local address not in `usable`. */
+  | { type: "pathGone"; usable: readonly string[] }
   | { type: "resolved"; request: number; address: string }
   | { type: "unresolved"; request: number; code: EngineErrorCode; message: string };
 

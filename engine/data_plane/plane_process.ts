@@ -2,8 +2,10 @@
 // the engine has answered the client, relays both ways and reports byte counts. Host names
 // are resolved by the engine, whose DNS configuration this process does not hold. It ends
 // with its IPC channel, that is with the engine.
+
 import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { deadPeers } from "../dead_peers";
 import { EngineError, errorText } from "../errors";
 import { dialPlan } from "../groups/node";
 import { findOutboundDefinition } from "../outbound/registry";
@@ -144,6 +146,9 @@ process.on("message", (message: ToPlane, handle: unknown) => {
       break;
     case "close":
       close(message.id);
+      break;
+    case "pathGone":
+      deadPeers.endBoundOutside(new Set(message.usable), "the network changed");
       break;
     case "resolved":
       resolving.get(message.request)?.resolve(message.address);

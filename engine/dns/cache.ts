@@ -23,6 +23,11 @@ export class DnsCache<T extends { readonly expires: number }> {
     }
     this.answers.set(key, answer);
   }
+
+  /** Forgets every answer. */
+  clear(): void {
+    this.answers.clear();
+  }
 }
 
 /** The running configuration's cache, handed on to the next one that asks alike. */

@@ -158,6 +158,12 @@ export class DnsResolver {
     return this.systemHosts.get(name)?.find((address) => isIP(address) === wanted);
   }
 
+  /** Forgets every cached answer: after a network change they may point the wrong way. */
+  flush(): void {
+    this.cache.clear();
+    this.bootstrapper?.flush();
+  }
+
   private ask(name: string, type: number): Promise<Answer> {
     const key = `${name}/${type}`;
     const cached = this.cache.get(key);

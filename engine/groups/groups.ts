@@ -39,6 +39,14 @@ export abstract class ProxyGroup implements ProxyNode {
     return `no member of group "${this.name}" can be used`;
   }
 
+  /**
+   * A member whose dials keep failing: it counts as failed until a health check finds it
+   * again, so a fallback or url-test group moves off it for the next connection.
+   */
+  markFailed(memberName: string): void {
+    this.delays.set(memberName, -1);
+  }
+
   /** The member that carries `dst` now; undefined for the relay, which uses all. */
   abstract choose(dst: Destination | undefined): ProxyNode | undefined;
 
@@ -99,7 +107,21 @@ export class UrlTestGroup extends ProxyGroup {
   }
 
   choose(): ProxyNode | undefined {
-    return this.current ?? this.firstUsable();
+    return this.current ?? this.firstUp();
+  }
+
+  override markFailed(memberName: string): void {
+    super.markFailed(memberName);
+    if (this.current?.name !== memberName) return;
+    this.current = undefined;
+    this.settle();
+  }
+
+  private firstUp(): ProxyNode | undefined {
+    return (
+      this.members.find((member) => usable(member) && this.delays.get(member.name) !== -1) ??
+      this.firstUsable()
+    );
   }
 
   /** Re-picks the fastest member after a round of tests, keeping the current one within tolerance. */

@@ -1,6 +1,7 @@
 // The mixed port: one listener for HTTP proxy requests and SOCKS5, told apart by the first
 // byte (5 is a SOCKS5 greeting; anything else is read as HTTP).
 import { createServer, type Server, type Socket } from "node:net";
+import { deadPeers } from "../dead_peers";
 import { toError } from "../errors";
 import { StreamReader } from "../outbound/stream_reader";
 import type { InboundAuth } from "./auth";
@@ -59,6 +60,7 @@ export class MixedListener {
   private async serve(client: Socket): Promise<void> {
     this.clients.add(client);
     this.slots.enter(client);
+    deadPeers.watch(client);
     client.on("error", () => client.destroy());
     const reader = new StreamReader(client);
     try {

@@ -1,5 +1,6 @@
 // The default dialer: a plain TCP connection with a time limit and an abort signal.
 import { connect, type Socket } from "node:net";
+import { deadPeers } from "../dead_peers";
 import { EngineError } from "../errors";
 import { resolveHost } from "./resolve";
 import type { Destination, DialOptions } from "./types";
@@ -39,6 +40,7 @@ export async function dialTcp(dst: Destination, options: DialOptions = {}): Prom
     socket.once("error", onError);
     socket.once("connect", () => {
       settle();
+      deadPeers.watch(socket);
       resolve(socket);
     });
   });

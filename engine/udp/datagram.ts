@@ -40,6 +40,7 @@ export function connectDatagram(
         if (open) onMessage(message);
       });
       resolve({
+        localAddress: socket.address().address,
         send: (payload) => {
           if (open) socket.send(payload);
         },

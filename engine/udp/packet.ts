@@ -13,6 +13,8 @@ export interface PacketSink {
 export interface PacketConn {
   /** Sends one datagram to the flow's destination. */
   send(payload: Buffer): void;
+  /** The address its socket sends from, where one socket carries the flow alone. */
+  readonly localAddress?: string;
   close(): void;
 }
 

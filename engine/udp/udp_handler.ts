@@ -3,9 +3,11 @@
 // listed in the connections table and ended after a quiet spell. A route whose proxy
 // carries no UDP drops the flow's datagrams with one log line; nothing falls back to
 // DIRECT.
+
 import type { Socket } from "node:net";
 import type { BuiltConfig } from "../config/build";
 import { type ConnectionTracker, connectionJson, type TrackedConnection } from "../connections";
+import { plainAddress } from "../dead_peers";
 import { EngineError, errorText } from "../errors";
 import { chainBefore } from "../groups/node";
 import type { AssociateRequest } from "../inbound/types";
@@ -59,6 +61,24 @@ export class UdpHandler implements AssociationEvents {
   /** Ends every association and its flows (shutdown). */
   closeAll(): void {
     for (const association of [...this.associations.keys()]) association.close();
+  }
+
+  /**
+   * After a change of network: ends the flows whose socket sends from an address not in
+   * `usable` (and, when `anyGone`, those whose address is not known), keeping the
+   * associations; the next datagram opens a flow on the new path.
+   */
+  closeFlowsOutside(usable: ReadonlySet<string>, anyGone: boolean): number {
+    let ended = 0;
+    for (const flows of this.associations.values()) {
+      for (const flow of [...flows.values()]) {
+        const from = flow.localAddress;
+        if (from === undefined ? !anyGone : usable.has(plainAddress(from))) continue;
+        flow.close();
+        ended++;
+      }
+    }
+    return ended;
   }
 
   datagram(association: Association, dst: Destination, payload: Buffer): void {
@@ -132,6 +152,10 @@ class Flow {
     this.conn.send(payload);
     this.record.up += payload.length;
     this.context.traffic.total.up += payload.length;
+  }
+
+  get localAddress(): string | undefined {
+    return this.conn?.localAddress;
   }
 
   close(): void {

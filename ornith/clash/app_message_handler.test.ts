@@ -67,6 +67,16 @@ describe("AppMessageHandler", () => {
     },
   );
 
+  it.each([
+    [3, ["note"]],
+    [0, []],
+  ])("a network change that closed %d connections shows %j", (closed, expected) => {
+    const notes: string[] = [];
+    const made = handler(new Config(), { noteNetworkChange: () => void notes.push("note") });
+    made.handler.onNetworkChanged(closed);
+    expect(notes).toEqual(expected);
+  });
+
   it("changes nothing for a loaded group without a stored choice", async () => {
     engineCalls.length = 0;
     const { handler: h, seen } = handler(configWith({ Proxy: "ss1" }, true));

@@ -26,6 +26,8 @@ export interface AppMessageEnv {
   /** `GlobalState.changeProxy` with the current settings. */
   changeProxy(groupName: string, proxyName: string): Promise<void>;
   debugLog(line: string): void;
+  /** A short note on screen that the network changed and connections were reset. */
+  noteNetworkChange?: () => void;
 }
 
 export class AppMessageHandler implements AppMessageListener {
@@ -53,6 +55,10 @@ export class AppMessageHandler implements AppMessageListener {
       return;
     }
     this.env.addCheckIpNumDebounce();
+  }
+
+  onNetworkChanged(closed: number): void {
+    if (closed > 0) this.env.noteNetworkChange?.();
   }
 
   async onLoaded(groupName: string): Promise<void> {

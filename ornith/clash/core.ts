@@ -3,6 +3,7 @@
 
 import { Fields, parseJson } from "../common/json_reader";
 import { type Props, propsToJson, readProps } from "../models/config";
+import { type Connection, readConnection } from "../models/connection";
 import {
   type ChangeProxyParams,
   changeProxyParamsToJson,
@@ -152,6 +153,16 @@ export class ClashCore {
 
   closeConnections(): Promise<void> {
     return this.ffi.closeConnections();
+  }
+
+  /** The connections open now, with their byte counts so far. */
+  async getConnections(): Promise<readonly Connection[]> {
+    const value = await this.json((ffi) => ffi.getConnections(), "connections");
+    return Fields.of(value, "connections").list("connections", readConnection, []);
+  }
+
+  closeConnection(id: string): Promise<void> {
+    return this.ffi.closeConnection(id);
   }
 
   /** -1 when the engine has not answered within 5.1 s; a later answer is ignored. */

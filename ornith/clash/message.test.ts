@@ -29,7 +29,14 @@ function recorder<L extends object>(operations: readonly (keyof L)[]) {
   return { listener, seen };
 }
 
-const appOperations = ["onLog", "onDelay", "onRequest", "onStarted", "onLoaded"] as const;
+const appOperations = [
+  "onLog",
+  "onDelay",
+  "onRequest",
+  "onStarted",
+  "onLoaded",
+  "onNetworkChanged",
+] as const;
 
 async function receiver() {
   const ports = new LocalPorts();

@@ -10,7 +10,14 @@ import { type Delay, readDelay } from "../models/proxy";
 import { errorText } from "../platform/error_text";
 import type { Ports, ReceivePort } from "../platform/platform";
 
-export const appMessageTypes = ["log", "delay", "request", "started", "loaded"] as const;
+export const appMessageTypes = [
+  "log",
+  "delay",
+  "request",
+  "started",
+  "loaded",
+  "networkChanged",
+] as const;
 export type AppMessageType = (typeof appMessageTypes)[number];
 
 export const serviceMessageTypes = ["protect", "process", "started", "loaded"] as const;
@@ -34,6 +41,8 @@ export interface AppMessageListener {
   onRequest(connection: Connection): Handled;
   onStarted(text: string): Handled;
   onLoaded(groupName: string): Handled;
+  /** The engine saw another network and closed `closed` sockets on the old path. */
+  onNetworkChanged?(closed: number): Handled;
 }
 
 export interface ServiceMessageListener {
@@ -87,6 +96,10 @@ const appDecoders: Record<AppMessageType, Decoder<AppMessageListener>> = {
   request: (data) => {
     const connection = readConnection(data, payloadPath);
     return (listener) => listener.onRequest(connection);
+  },
+  networkChanged: (data) => {
+    const closed = Fields.of(data, payloadPath).int("closed", 0);
+    return (listener) => listener.onNetworkChanged?.(closed);
   },
   ...startAndLoad,
 };

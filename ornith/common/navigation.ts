@@ -1,6 +1,6 @@
 // The main destinations for the current settings. A destination without modes is never
-// shown; on a phone the logs and the profiles are reached through the tools screen's "more"
-// list.
+// shown; on a phone the logs, the connections and the profiles are reached through the
+// tools screen's "more" list.
 import { mineNavigationLabel } from "../l10n/l10n";
 import type { NavigationItem } from "../models/navigation";
 
@@ -28,6 +28,14 @@ export const Navigation = {
         fragment: "logs",
         keep: true,
         modes: openLogs ? ["desktop", "more"] : [],
+      },
+      {
+        icon: "lan",
+        label: "connections",
+        description: "connectionsDesc",
+        fragment: "connections",
+        keep: true,
+        modes: ["desktop", "more"],
       },
       {
         icon: "folderCopy",

@@ -142,6 +142,17 @@ export const byNameKeys = [
   "save",
   "systemProxy",
   "systemProxyDesc",
+  // The connections page, network changes and failing nodes.
+  "closeAllConnections",
+  "closeConnection",
+  "connectionEnded",
+  "connectionLive",
+  "connections",
+  "connectionsFilter",
+  "networkChangedTip",
+  "noMatchingConnections",
+  "nullConnectionsDesc",
+  "proxyFailing",
 ] as const satisfies readonly MessageKey[];
 
 export type ByNameKey = (typeof byNameKeys)[number];

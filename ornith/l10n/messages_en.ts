@@ -276,6 +276,16 @@ export const messagesEn = {
   createProfileFromLink: "to create a profile?",
   hiddenSystemApps: "System apps hidden by the filter:",
   showSystemApps: "Show system apps",
+
+  // Connections page, network changes and failing nodes.
+  closeAllConnections: "Close all connections",
+  closeConnection: "Close connection",
+  connectionEnded: "Closed",
+  connectionLive: "Live",
+  connectionsFilter: "Filter by host, rule or chain",
+  networkChangedTip: "The network changed; open connections were reset",
+  noMatchingConnections: "No connection matches the filter",
+  proxyFailing: "Not responding",
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

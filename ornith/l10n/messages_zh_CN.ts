@@ -278,4 +278,14 @@ export const messagesZhCN: Messages = {
   createProfileFromLink: "创建配置",
   hiddenSystemApps: "已被过滤隐藏的系统应用：",
   showSystemApps: "显示系统应用",
+
+  // Connections page, network changes and failing nodes.
+  closeAllConnections: "关闭全部连接",
+  closeConnection: "关闭连接",
+  connectionEnded: "已关闭",
+  connectionLive: "活动",
+  connectionsFilter: "按主机、规则或链路筛选",
+  networkChangedTip: "网络已变化，已重置打开的连接",
+  noMatchingConnections: "没有符合筛选条件的连接",
+  proxyFailing: "无响应",
 };

@@ -22,6 +22,8 @@ export interface Connection {
   readonly start: Date;
   readonly metadata: Metadata;
   readonly chains: readonly string[];
+  /** The rule that chose the route, when the engine names it. */
+  readonly rule?: string;
 }
 
 const metadataTexts = [
@@ -61,6 +63,7 @@ export function readConnection(value: unknown, path = "connection"): Connection 
     start: readInstant(fields, "start"),
     metadata: fields.record("metadata", (inner) => readMetadata(inner.value, inner.path)),
     chains: fields.list("chains", readString),
+    ...(fields.has("rule") ? { rule: fields.string("rule") } : {}),
   };
 }
 
@@ -73,4 +76,5 @@ export const connectionToJson = (connection: Connection) => ({
   start: connection.start.toISOString(),
   metadata: metadataToJson(connection.metadata),
   chains: [...connection.chains],
+  ...(connection.rule === undefined ? {} : { rule: connection.rule }),
 });

@@ -7,10 +7,12 @@ export type NavigationItemMode = (typeof navigationItemModes)[number];
 export type ViewMode = "mobile" | "laptop" | "desktop";
 
 /** Which screen a destination shows; the home shell maps each to its component. */
-export type NavigationFragment = "dashboard" | "proxies" | "logs" | "profiles" | "tools";
+export type NavigationFragment =
+  "dashboard" | "proxies" | "logs" | "connections" | "profiles" | "tools";
 
 /** The icon of a destination, by name; screens draw it. */
-export type NavigationIcon = "dashboard" | "rocket" | "adbRobot" | "folderCopy" | "accountCircle";
+export type NavigationIcon =
+  "dashboard" | "rocket" | "adbRobot" | "lan" | "folderCopy" | "accountCircle";
 
 export interface NavigationItem {
   readonly icon: NavigationIcon;

@@ -53,7 +53,7 @@ describe("selector records", () => {
   });
 
   it.each([
-    [600, ["logs", "profiles"]],
+    [600, ["logs", "connections", "profiles"]],
     [601, []],
   ])("MoreToolsSelectorState at width %d lists %j", (width, labels) => {
     const { appState } = setUp({ width });
@@ -102,13 +102,25 @@ describe("selector records", () => {
 
 describe("Navigation.getItems", () => {
   it.each([
-    [false, false, [["mobile", "desktop"], [], [], ["desktop", "more"], ["desktop", "mobile"]]],
+    [
+      false,
+      false,
+      [
+        ["mobile", "desktop"],
+        [],
+        [],
+        ["desktop", "more"],
+        ["desktop", "more"],
+        ["desktop", "mobile"],
+      ],
+    ],
     [
       true,
       true,
       [
         ["mobile", "desktop"],
         ["mobile", "desktop"],
+        ["desktop", "more"],
         ["desktop", "more"],
         ["desktop", "more"],
         ["desktop", "mobile"],
@@ -120,12 +132,14 @@ describe("Navigation.getItems", () => {
       "dashboard",
       "proxies",
       "logs",
+      "connections",
       "profiles",
       mineNavigationLabel,
     ]);
     expect(items.map((i) => i.modes)).toEqual(modes);
     expect(items.every((i) => i.keep && i.path === undefined)).toBe(true);
     expect(items[2]?.description).toBe("logsDesc");
-    expect(items[3]?.description).toBe("profilesDesc");
+    expect(items[3]?.description).toBe("connectionsDesc");
+    expect(items[4]?.description).toBe("profilesDesc");
   });
 });

@@ -1,5 +1,6 @@
 // The screen of each destination of the home shell.
 import type { ComponentType } from "react";
+import { ConnectionsFragment } from "../fragments/connections/connections_fragment";
 import { DashboardFragment } from "../fragments/dashboard/dashboard_fragment";
 import { LogsFragment } from "../fragments/logs/logs_fragment";
 import { ProfilesFragment } from "../fragments/profiles/profiles_fragment";
@@ -11,6 +12,7 @@ const fragments: Record<NavigationFragment, ComponentType<{ item: NavigationItem
   dashboard: DashboardFragment,
   proxies: ProxiesFragment,
   logs: LogsFragment,
+  connections: ConnectionsFragment,
   profiles: ProfilesFragment,
   tools: ToolsFragment,
 };

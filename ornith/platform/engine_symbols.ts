@@ -20,6 +20,9 @@ export type EngineSymbols = {
   asyncTestDelay: (json: string, port: number) => void;
   getVersionInfo: () => string;
   closeConnections: () => void;
+  /** {"connections": [...], "uploadTotal", "downloadTotal"}: the connections open now. */
+  getConnections: () => string;
+  closeConnection: (id: string) => void;
   freeCString: (text: string) => void;
   startLog: () => void;
   stopLog: () => void;

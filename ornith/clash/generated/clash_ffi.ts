@@ -33,6 +33,8 @@ const answers: { readonly [Symbol in keyof ClashFFI]: Answer } = {
   asyncTestDelay: "none",
   getVersionInfo: "text",
   closeConnections: "none",
+  getConnections: "text",
+  closeConnection: "none",
   freeCString: "none",
   startLog: "none",
   stopLog: "none",

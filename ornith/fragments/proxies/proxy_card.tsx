@@ -6,7 +6,7 @@ import { useTheme } from "@mui/material";
 import type { CSSObject } from "@mui/material/styles";
 import { memo, type PointerEvent, useCallback, useMemo } from "react";
 import type { ProxyCardType } from "../../common/enum/enum";
-import { useAppController, useAppState } from "../../hooks/app_providers";
+import { useAppController, useAppLocalizations, useAppState } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
 import type { Proxy as ProxyRecord } from "../../models/proxy";
 import { globalState } from "../../state";
@@ -40,7 +40,10 @@ export const ProxyCard = memo(function ProxyCard({
 }: ProxyCardProps) {
   const controller = useAppController();
   const appState = useAppState();
+  const messages = useAppLocalizations();
   const delay = useSelector(appState, (s) => s.getDelay(proxy.name));
+  // The chosen node's last test or dials failed: the card says so where its caption was.
+  const failing = isSelected && delay !== undefined && delay < 0;
   const caption = useSelector(appState, (s) =>
     type === "expand" ? s.getDesc(proxy.type, proxy.name) : proxy.type,
   );
@@ -64,8 +67,13 @@ export const ProxyCard = memo(function ProxyCard({
           {proxy.name}
         </span>
         <span className={cardClasses.line}>
-          <span className={cardClasses.caption} {...{ [peekAttribute]: "" }}>
-            {caption}
+          <span
+            className={
+              failing ? `${cardClasses.caption} ${cardClasses.failing}` : cardClasses.caption
+            }
+            {...{ [peekAttribute]: "" }}
+          >
+            {failing ? messages.proxyFailing : caption}
           </span>
           <DelayText value={delay} />
         </span>

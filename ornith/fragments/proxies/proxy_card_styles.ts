@@ -21,6 +21,7 @@ export const cardClasses = {
   good: "proxy-delay-good",
   slow: "proxy-delay-slow",
   timeout: "proxy-delay-timeout",
+  failing: "proxy-card-failing",
 } as const;
 
 const tones = {
@@ -158,6 +159,7 @@ export function proxyCardStyles(
     [select(cardClasses.good)]: { color: tones[theme.palette.mode].good },
     [select(cardClasses.slow)]: { color: tones[theme.palette.mode].slow },
     [select(cardClasses.timeout)]: { color: theme.palette.error.main },
+    [select(cardClasses.failing)]: { color: theme.palette.error.main, opacity: 1, fontWeight: 500 },
     // A changed delay fades in as the second part of a fade-through.
     [select(cardClasses.fadeIn)]: {
       display: "block",

@@ -29,6 +29,7 @@ import { globalState } from "../../state";
 import { ListItem, OpenDelegate } from "../../widgets/list_item";
 import { useNavigator } from "../../widgets/navigator";
 import { AccessFragment } from "../access/access_fragment";
+import { ConnectionsFragment } from "../connections/connections_fragment";
 import { LogsFragment } from "../logs/logs_fragment";
 import { ProfilesFragment } from "../profiles/profiles_fragment";
 import { ThemeFragment } from "../theme/theme_fragment";
@@ -39,6 +40,7 @@ import { askAndSignOut } from "./sign_out";
 /** The pages a "more" destination opens. */
 const morePages: Partial<Record<NavigationFragment, ComponentType>> = {
   logs: LogsFragment,
+  connections: ConnectionsFragment,
   profiles: ProfilesFragment,
 };
 
