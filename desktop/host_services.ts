@@ -124,6 +124,7 @@ export function instanceHandlers(
         options.guest && symbol === "shutdownClash" ? 1 : await context.native.call(symbol, args),
         held,
       ),
+    "native.ask": ({ symbol, args }) => context.native.ask(symbol, args),
     "package.info": () => context.packageInfo,
     "url.open": ({ url }) => context.urlOpener.openUrl(url),
     "settings.overrides": () => ({ ...context.settingOverrides }),

@@ -363,7 +363,9 @@ test.describe("an honest delay test", () => {
   test.use({ locale: "en-US", viewport: { width: 1280, height: 900 } });
   test.setTimeout(120_000);
 
-  test("of 500 proxies, exactly the 20 dead ones show Timeout", async ({ page }) => {
+  test("of 500 proxies, exactly the 20 dead ones show why: Timeout or Refused", async ({
+    page,
+  }) => {
     const live = await Promise.all([0, 1, 2, 3].map(() => startProxyNode()));
     started.push(...live);
     const refused = await refusedPort();
@@ -375,6 +377,7 @@ test.describe("an honest delay test", () => {
     });
     const dead = nodes.filter((_, i) => i % 25 === 7).map((n) => n.name);
     expect(dead).toHaveLength(20);
+    const silentOnes = nodes.filter((n) => n.port === silent.port).map((n) => n.name);
     const groups: GroupEntry[] = [
       { name: "Big", type: "select", proxies: nodes.map((n) => n.name) },
     ];
@@ -413,8 +416,10 @@ test.describe("an honest delay test", () => {
       await page.waitForTimeout(50);
     }
     expect(seen.size).toBe(500);
-    const timedOut = [...seen].filter(([, text]) => text === "Timeout").map(([name]) => name);
-    expect(timedOut.sort()).toEqual(dead);
+    const failed = [...seen].filter(([, text]) => /^(Timeout|Refused)$/.test(text));
+    expect(failed.map(([name]) => name).sort()).toEqual(dead);
+    const timedOut = failed.filter(([, text]) => text === "Timeout").map(([name]) => name);
+    expect(timedOut.sort()).toEqual(silentOnes.sort());
     const others = [...seen].filter(([name]) => !dead.includes(name)).map(([, text]) => text);
     expect(others.every((text) => /^\d+ ms$/.test(text))).toBe(true);
   });

@@ -147,7 +147,8 @@ describe("a subscription download", () => {
     mkdirSync(join(support, "profiles"));
     writeFileSync(profilePath("7"), old);
     const url = server.route("/sub/rejected", serve("proxies: [\n"));
-    const reason = await engine.validateConfig("proxies: [\n");
+    const verdict = await engine.validateConfig("proxies: [\n");
+    const reason = verdict.ok ? "" : verdict.error.message;
     expect(reason).not.toBe("");
     await expect(profiles.update({ ...normalProfile(url, 7), label: "Seven" })).rejects.toThrow(
       reason,

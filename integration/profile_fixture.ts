@@ -3,6 +3,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createEngine, type EngineTable } from "../engine/index";
+import { outcomeText } from "../engine/testing/wire";
+import type { EngineOutcome } from "../engine_api/contract";
 import { AppPath } from "../ornith/common/path";
 import { type ProfileEnv, Profiles } from "../ornith/common/profile_operations";
 import { packageUserAgent, Request, type RequestEnv } from "../ornith/common/request";
@@ -93,14 +95,20 @@ export class EngineAnswers {
     });
   }
 
+  /** The text posted to the call's port; a load's or validation's as `outcomeText`. */
   ask(call: (port: number) => void): Promise<string> {
+    return this.answer(call).then(outcomeText);
+  }
+
+  private answer(call: (port: number) => void): Promise<string> {
     const port = this.nextPort++;
     const answer = new Promise<string>((resolve) => this.waiting.set(port, resolve));
     call(port);
     return answer;
   }
 
-  validateConfig = (yaml: string) => this.ask((port) => this.engine.validateConfig(yaml, port));
+  validateConfig = async (yaml: string): Promise<EngineOutcome> =>
+    JSON.parse(await this.answer((port) => this.engine.validateConfig(yaml, port)));
 }
 
 export const validDocument = [

@@ -28,7 +28,7 @@ function setUp(options: { update?: (profile: Profile) => Promise<Profile> } = {}
   const delayResolvers = new Map<string, (delay: Delay) => void>();
   const config = new Config();
   const clashConfig = new ClashConfig();
-  const appState = new AppState({ isCompatible: true, mode: "rule", selectedMap: {} });
+  const appState = new AppState({ mode: "rule", selectedMap: {} });
   const globalState = Object.assign(new GlobalState(), {
     showMessage: vi.fn(async (_options: unknown) => undefined),
   });

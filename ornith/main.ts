@@ -31,13 +31,12 @@ export interface AppStart extends InstanceStart {
 export type RunApp = (start: AppStart) => void;
 
 /**
- * Keeps the app state's copies of the mode, the compatibility flag and the current
- * selections in step with the settings; runs once at once. Gives the unsubscribe.
+ * Keeps the app state's copies of the mode and the current selections in step with the
+ * settings; runs once at once. Gives the unsubscribe.
  */
 export function mirrorSettings(appState: AppState, config: Config, clashConfig: ClashConfig) {
   const update = () => {
     appState.mode = clashConfig.mode;
-    appState.isCompatible = config.isCompatible;
     appState.selectedMap = config.currentSelectedMap;
   };
   update();

@@ -82,7 +82,6 @@ export async function startInstance(
   const proxyManager = new ProxyManager(proxy);
 
   const appState = new AppState({
-    isCompatible: config.isCompatible,
     mode: clashConfig.mode,
     selectedMap: config.currentSelectedMap,
   });

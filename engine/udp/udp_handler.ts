@@ -3,7 +3,9 @@
 // listed in the connections table and ended after a quiet spell. A route whose proxy
 // carries no UDP drops the flow's datagrams with one log line; nothing falls back to
 // DIRECT.
+
 import type { Socket } from "node:net";
+import type { AppMessages, PostMessage } from "../../engine_api/contract";
 import type { BuiltConfig } from "../config/build";
 import { type ConnectionTracker, connectionJson, type TrackedConnection } from "../connections";
 import { EngineError, errorText } from "../errors";
@@ -29,7 +31,7 @@ export interface UdpContext {
   readonly connections: ConnectionTracker;
   readonly router: Router;
   running(): BuiltConfig | undefined;
-  postMessage(type: string, data: unknown): void;
+  postMessage: PostMessage<AppMessages>;
 }
 
 export class UdpHandler implements AssociationEvents {

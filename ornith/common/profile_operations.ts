@@ -1,6 +1,7 @@
 // Downloading a subscription into a stored profile: the download, the headers' label and
 // figures, the engine's validation and the file write, in that order, so that a failure
 // at any step leaves the old file and the stored record as they were.
+import type { EngineOutcome } from "../../engine_api/contract";
 import { normalProfile, type Profile } from "../models/profile";
 import { errorText } from "../platform/error_text";
 import type { AppFiles, HttpResponse } from "../platform/platform";
@@ -13,36 +14,11 @@ export interface ProfileEnv {
   readonly appPath: Pick<AppPath, "getProfilePath">;
   /** `Request.getFileResponseForUrl`. */
   download(url: string): Promise<HttpResponse>;
-  /** The engine's verdict: see `readValidationAnswer`. */
-  validateConfig(yaml: string): Promise<string>;
+  /** The engine's verdict: loads (with warnings) or a coded refusal. */
+  validateConfig(yaml: string): Promise<EngineOutcome>;
   /** Told of a document saved with the engine's warnings (proxies it cannot use). */
   readonly reportWarnings?: (profile: Profile, warnings: readonly string[]) => void;
   readonly now?: () => Date;
-}
-
-export type ValidationVerdict =
-  | { readonly valid: true; readonly warnings: readonly string[] }
-  | { readonly valid: false; readonly reason: string };
-
-/**
- * The engine's validation answer: "" is a valid document; a JSON object {"warnings": [text,
- * ...]} a valid one with warnings; any other text the reason it is not valid.
- */
-export function readValidationAnswer(answer: string): ValidationVerdict {
-  if (answer === "") return { valid: true, warnings: [] };
-  if (answer.startsWith("{")) {
-    let value: unknown;
-    try {
-      value = JSON.parse(answer);
-    } catch {
-      value = undefined;
-    }
-    const warnings = (value as { warnings?: unknown } | undefined)?.warnings;
-    if (Array.isArray(warnings) && warnings.every((text) => typeof text === "string")) {
-      return { valid: true, warnings };
-    }
-  }
-  return { valid: false, reason: answer };
 }
 
 /** The engine refused the document; the message is the engine's own text. */
@@ -62,17 +38,6 @@ export class ProfileNotClashError extends ProfileInvalidError {
 /** The validated document could not be written to the profile's file. */
 export class ProfileWriteError extends Error {
   override name = "ProfileWriteError";
-}
-
-/** Whether the text reads as a YAML mapping; the parser is loaded only when asked. */
-async function isMappingDocument(text: string): Promise<boolean> {
-  const { parse } = await import("yaml");
-  try {
-    const value: unknown = parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
-  }
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -111,10 +76,11 @@ export class Profiles {
     } catch {
       throw new ProfileEncodingError("The profile is not valid UTF-8 text");
     }
-    const verdict = readValidationAnswer(await this.env.validateConfig(text));
-    if (!verdict.valid) {
-      if (!(await isMappingDocument(text))) throw new ProfileNotClashError(verdict.reason);
-      throw new ProfileInvalidError(verdict.reason);
+    const verdict = await this.env.validateConfig(text);
+    if (!verdict.ok) {
+      const { message, code } = verdict.error;
+      if (code === "NOT_A_PROFILE") throw new ProfileNotClashError(message);
+      throw new ProfileInvalidError(message);
     }
     // The path check comes before the write: a refused id writes nothing.
     const path = await this.path(profile);

@@ -95,6 +95,13 @@ export const byNameKeys = [
   "upload",
   "useHere",
   "whitelistMode",
+  "delayRefused",
+  "delayDnsFailed",
+  "delayTlsFailed",
+  "delayAuthFailed",
+  "delayNoSuchProxy",
+  "delayNotRunning",
+  "delayFailed",
 ] as const satisfies readonly MessageKey[];
 
 export type ByNameKey = (typeof byNameKeys)[number];

@@ -246,6 +246,14 @@ export const messagesEn = {
   whitelistMode: "Whitelist mode",
   years: "Years",
   zh_CN: "Simplified Chinese",
+  // Why a delay test measured nothing, where it is more than a time-out.
+  delayRefused: "Refused",
+  delayDnsFailed: "DNS failed",
+  delayTlsFailed: "TLS failed",
+  delayAuthFailed: "Auth failed",
+  delayNoSuchProxy: "No such proxy",
+  delayNotRunning: "Not running",
+  delayFailed: "Failed",
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -248,4 +248,12 @@ export const messagesZhCN: Messages = {
   whitelistMode: "白名单模式",
   years: "年",
   zh_CN: "中文简体",
+  // Why a delay test measured nothing, where it is more than a time-out.
+  delayRefused: "连接被拒",
+  delayDnsFailed: "DNS 失败",
+  delayTlsFailed: "TLS 失败",
+  delayAuthFailed: "认证失败",
+  delayNoSuchProxy: "无此代理",
+  delayNotRunning: "未运行",
+  delayFailed: "失败",
 };

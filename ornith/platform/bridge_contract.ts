@@ -104,6 +104,8 @@ export type HostMethods = {
   "ports.open": Method<NoParams, number>;
   "ports.close": Method<{ id: number }, null>;
   "native.call": Method<NativeCallParams, NativeAnswer>;
+  /** A port-answered engine call: the host appends a port of its own; the answer is its text. */
+  "native.ask": Method<{ symbol: string; args: unknown[] }, string>;
   "package.info": Method<NoParams, PackageInfo>;
   "url.open": Method<{ url: string }, boolean>;
   "settings.overrides": Method<NoParams, Record<string, string>>;
@@ -173,6 +175,7 @@ const hostParamReaders: ParamReaders<HostMethods> = {
     args: f.list("args", (v) => v),
     held: f.optionalInt("held"),
   }),
+  "native.ask": (f) => ({ symbol: f.string("symbol"), args: f.list("args", (v) => v) }),
   "package.info": none,
   "url.open": (f) => ({ url: f.string("url") }),
   "settings.overrides": none,

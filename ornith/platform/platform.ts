@@ -146,6 +146,12 @@ export interface Ports {
  */
 export interface NativeLibrary {
   call(symbol: string, args: readonly unknown[]): Promise<unknown>;
+  /**
+   * Calls a symbol that answers on a port, with a port of the engine's side appended to
+   * `args`, and answers the first text posted to it: one round trip instead of opening,
+   * calling, waiting for the event and closing.
+   */
+  ask(symbol: string, args: readonly unknown[]): Promise<string>;
 }
 
 /** Runs a named piece of work on a background worker: a text in, a JSON-able value out. */

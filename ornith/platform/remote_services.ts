@@ -221,6 +221,7 @@ export function connectInstance(link: TextLink): { peer: InstancePeer; services:
       // of a large profile.
       call: (symbol, args) =>
         symbol === "freeCString" ? Promise.resolve(null) : engine.call(symbol, args),
+      ask: (symbol, args) => peer.call("native.ask", { symbol, args: [...args] }),
     },
     urlOpener: { openUrl: (url) => peer.call("url.open", { url }) },
     clipboard: {

@@ -75,6 +75,7 @@ export const ProxyCard = memo(function ProxyCard({
   const controller = useAppController();
   const appState = useAppState();
   const delay = useSelector(appState, (s) => s.getDelay(proxy.name));
+  const failure = useSelector(appState, (s) => s.getDelayFailure(proxy.name));
   const caption = useSelector(appState, (s) =>
     type === "expand" ? s.getDesc(proxy.type, proxy.name) : proxy.type,
   );
@@ -97,7 +98,7 @@ export const ProxyCard = memo(function ProxyCard({
         <span className={cardClasses.name}>{proxy.name}</span>
         <span className={cardClasses.line}>
           <Caption text={caption} />
-          <DelayText value={delay} />
+          <DelayText value={delay} failure={failure} />
         </span>
       </span>
     </button>

@@ -93,7 +93,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     files: new ConfinedFiles(layout.supportDir),
     channels: appEnd,
     ports,
-    native: tableLibrary(table),
+    native: tableLibrary(table, ports.router),
     analytics: new FileAnalyticsSink(layout.analyticsFile),
     ota: new HostOtaUpdate({ dataDir: options.dataDir, openCommand: options.openCommand }),
     settingOverrides: { ...options.settingOverrides },
