@@ -30,6 +30,7 @@ import {
   readProfileFile,
 } from "./config/profile";
 import type { UpdateParams } from "./config/update_params";
+import { ValidatedProfile } from "./config/validated_profile";
 import { prepareYamlReader } from "./config/yaml";
 import { confinedPath } from "./confined_path";
 import { ConnectionHandler } from "./connection_handler";
@@ -111,6 +112,8 @@ export class Engine {
     onDelay: (name, value) => this.postMessage("delay", { name, value }),
   });
   private readonly delayProbes = new DelayProbes(DELAY_PROBE_CONCURRENCY);
+  /** What the last validation parsed, for the load of the same file right after. */
+  private readonly validated = new ValidatedProfile();
   private home: string | undefined;
   private geoip: MmdbReader | string = "the engine is not initialised";
   private geosite: GeoSiteReader | string = "the engine is not initialised";
@@ -205,6 +208,7 @@ export class Engine {
     this.healthChecks.stop();
     this.providers.stop();
     this.lastLoad = undefined;
+    this.validated.forget();
     this.connections.closeAll();
     this.dataPlanes?.stop();
     this.udp.closeAll();
@@ -239,7 +243,9 @@ export class Engine {
    */
   async validate(yaml: string): Promise<EngineOutcome> {
     try {
-      const { warnings } = this.build(await parseProfile(yaml));
+      const profile = await parseProfile(yaml);
+      const { warnings } = this.build(profile);
+      this.validated.remember(yaml, profile);
       return { ok: true, warnings };
     } catch (error) {
       return { ok: false, error: failureOf(error) };
@@ -282,7 +288,10 @@ export class Engine {
       announceDns(general, this.logger);
       return;
     }
-    const profile = params.profilePath ? await readProfileFile(this.profilePath(params)) : {};
+    const path = params.profilePath ? this.profilePath(params) : undefined;
+    const profile = path
+      ? ((await this.validated.take(path)) ?? (await readProfileFile(path)))
+      : {};
     stillCurrent();
     const testUrl = params.testUrl || DEFAULT_TEST_URL;
     const merged = overlay(profile, params.config);

@@ -150,8 +150,7 @@ beforeAll(async () => {
     profiles: new Profiles({
       files: services.files,
       appPath,
-      download: () => Promise.reject(new Error("no downloads in this test")),
-      validateConfig: (yaml) => core.validateConfig(yaml),
+      importSubscription: () => Promise.reject(new Error("no downloads in this test")),
     }),
     role: interfaceRole({ core, proxy, proxyManager }),
     ticks: state,

@@ -9,8 +9,8 @@ import { PanelClient } from "../demo-panel/testing/panel_client";
 import { createEngine, type EngineTable } from "../engine/index";
 import { outcomeText, unchecked } from "../engine/testing/wire";
 import { jsonText } from "../engine_api/contract";
-import { getFileNameForDisposition } from "../ornith/common/content_disposition";
-import { formHString } from "../ornith/common/profile_headers";
+import { getFileNameForDisposition } from "../ornith/platform/content_disposition";
+import { formHString } from "../ornith/platform/profile_headers";
 
 const CLASH_UA = "Corvane/v1.0.0 clash-verge Platform/android";
 

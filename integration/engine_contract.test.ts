@@ -17,12 +17,12 @@ import {
   type ServiceMessages,
   type UpdateConfigRequest,
 } from "../engine_api/contract";
-import { readEngineOutcome } from "../ornith/clash/engine_failure";
 import { parseProxiesTable } from "../ornith/clash/proxies_table";
 import { Fields, parseJson } from "../ornith/common/json_reader";
 import { readConnection } from "../ornith/models/connection";
 import { changeProxyParamsToJson, updateConfigParamsToJson } from "../ornith/models/ffi";
 import { readDelay } from "../ornith/models/proxy";
+import { readEngineOutcome } from "../ornith/platform/engine_outcome";
 
 describe("a key renamed on one side fails the type check", () => {
   it("holds the app's readers to the engine's keys", () => {

@@ -49,12 +49,13 @@ afterAll(async () => {
 
 beforeEach(() => {
   support = tempDir("profiles-");
-  const request = loopbackRequest(transport, {
-    appVersion: () => "1.4.0",
-    downloadTimeoutMs: stallMs,
-  });
+  const request = loopbackRequest(
+    transport,
+    { appVersion: () => "1.4.0", downloadTimeoutMs: stallMs },
+    engine,
+  );
   warned.length = 0;
-  profiles = loopbackProfiles(support, request, engine, (profile, warnings) =>
+  profiles = loopbackProfiles(support, request, (profile, warnings) =>
     warned.push({ label: profile.label, warnings }),
   );
 });

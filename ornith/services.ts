@@ -87,7 +87,6 @@ export async function startInstance(
   });
   const { request, profiles } = profileServices({
     platform,
-    core,
     appPath,
     clashConfig,
     isRunning: () => options.isRunning(appState),

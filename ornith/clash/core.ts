@@ -21,8 +21,8 @@ import {
 import { type Delay, type Group, readDelay } from "../models/proxy";
 import { Traffic } from "../models/traffic";
 import { readVersionInfo, type VersionInfo } from "../models/version";
+import { readEngineOutcome } from "../platform/engine_outcome";
 import type { Platform, ReceivePort } from "../platform/platform";
-import { readEngineOutcome } from "./engine_failure";
 import { type ClashFFI, createClashFFI } from "./generated/clash_ffi";
 import { parseProxiesTask } from "./proxies_table";
 

@@ -2,7 +2,7 @@
 // features that need them are built.
 import { appLocalizations } from "../l10n/l10n";
 import type { ViewMode } from "../models/navigation";
-import { getFileNameForDisposition } from "./content_disposition";
+import { getFileNameForDisposition } from "../platform/content_disposition";
 import type { Locale } from "./locale";
 import { twoDigits } from "./num";
 import { compareVersions, parseReleaseBody } from "./release";

@@ -2,6 +2,8 @@
 // host's WebSocket bridge) and node/ (direct, for the service worker and for tests).
 // Everything here is asynchronous because, in the browser, every call crosses the bridge.
 
+import type { SubscriptionImports } from "./subscription_import";
+
 /** A key-value store of texts, owned and written by the host. */
 export interface KeyValueStore {
   getString(key: string): Promise<string | null>;
@@ -276,6 +278,8 @@ export interface Platform {
   readonly channels: MethodChannels;
   readonly ports: Ports;
   readonly native: NativeLibrary;
+  /** Saves a subscription where its bytes and the engine are (subscription_import.ts). */
+  readonly subscriptions: SubscriptionImports;
   readonly worker: BackgroundWorker;
   readonly packageInfo: PackageInfo;
   readonly urlOpener: UrlOpener;
