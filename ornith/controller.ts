@@ -15,9 +15,9 @@ import type { LinkManager } from "./common/link";
 import type { Measure } from "./common/measure";
 import { Other } from "./common/other";
 import type { AppPath } from "./common/path";
-import type { Preferences } from "./common/preferences";
 import type { ProxyManager } from "./common/proxy";
 import type { Request } from "./common/request";
+import type { SettingsSaver } from "./common/settings_saver";
 import type { System } from "./common/system";
 import type { EngineOperations } from "./engine_operations";
 import { appLocalizations } from "./l10n/l10n";
@@ -75,7 +75,7 @@ export interface AppControllerEnv {
   readonly request: Pick<Request, "checkIp">;
   readonly app: Pick<App, "getPackages" | "getPackageIcon">;
   readonly proxyManager: Pick<ProxyManager, "startTime" | "isStart" | "updateStartTime">;
-  readonly preferences: Pick<Preferences, "saveConfig" | "saveClashConfig">;
+  readonly settingsSaver: Pick<SettingsSaver, "flush">;
   readonly system: Pick<System, "back" | "exit">;
   readonly profiles: ProfileOperations;
   readonly checkForUpdate: CheckForUpdate;
@@ -152,6 +152,8 @@ export class AppController implements AppControllerApi {
 
   async updateSystemProxy(isStart: boolean): Promise<void> {
     if (isStart) {
+      // The service reads the stored settings: a change still waiting goes there first.
+      await this.savePreferences();
       await this.engine.startSystemProxy(this.clashConfig, this.config);
       this.updateRunTime();
       void this.updateTraffic();
@@ -218,7 +220,6 @@ export class AppController implements AppControllerApi {
     this.config.currentProfileId = id;
     void this.applyProfile();
     this.appState.delayMap = new Map();
-    void this.saveConfigPreferences();
   }
 
   /** The first profile added becomes the current one. */
@@ -407,17 +408,9 @@ export class AppController implements AppControllerApi {
     await this.env.system.exit();
   }
 
-  async savePreferences(): Promise<void> {
-    await this.saveConfigPreferences();
-    await this.saveClashConfigPreferences();
-  }
-
-  saveConfigPreferences(): Promise<boolean> {
-    return this.env.preferences.saveConfig(this.config);
-  }
-
-  saveClashConfigPreferences(): Promise<boolean> {
-    return this.env.preferences.saveClashConfig(this.clashConfig);
+  /** Writes at once whatever change of the settings still waits for its save. */
+  savePreferences(): Promise<void> {
+    return this.env.settingsSaver.flush();
   }
 
   // ---- App links and updates ----------------------------------------------------------
@@ -490,7 +483,7 @@ export function createAppController(parts: AppControllerParts): AppController {
     request: services.request,
     app: services.app,
     proxyManager: services.proxyManager,
-    preferences: services.preferences,
+    settingsSaver: parts.settingsSaver,
     system: parts.system,
     urlOpener: services.platform.urlOpener,
     linkManager: parts.linkManager,

@@ -48,7 +48,7 @@ const controller = new AppController({
   request: { checkIp: async () => undefined },
   app: { getPackages: async () => [], getPackageIcon: async () => undefined },
   proxyManager: { startTime: undefined, isStart: false, updateStartTime: async () => {} },
-  preferences: { saveConfig: async () => true, saveClashConfig: async () => true },
+  settingsSaver: { flush: async () => {} },
   system: {
     back: async () => void backs.push("back"),
     exit: async () => void backs.push("exit"),

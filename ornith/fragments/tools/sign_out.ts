@@ -5,13 +5,7 @@ import { LoginState, signOutActionsFor } from "../../nimbrel/cloud_utils/cloud_l
 
 type SignOutController = Pick<
   AppController,
-  | "config"
-  | "updateSystemProxy"
-  | "toPage"
-  | "saveConfigPreferences"
-  | "core"
-  | "proxyManager"
-  | "appPath"
+  "config" | "updateSystemProxy" | "toPage" | "core" | "proxyManager" | "appPath"
 >;
 
 export async function signOutOfApp(controller: SignOutController): Promise<void> {
@@ -24,6 +18,4 @@ export async function signOutOfApp(controller: SignOutController): Promise<void>
       paths: controller.appPath,
     }),
   );
-  // The cleared current profile is otherwise kept only when the page is left.
-  await controller.saveConfigPreferences();
 }
