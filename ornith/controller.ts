@@ -228,7 +228,11 @@ export class AppController implements AppControllerApi {
     if (this.config.currentProfileId === undefined) await this.changeProfile(profile.id);
   }
 
-  /** A failure is shown by the frame and, when asked, handed to `onFailure` too. */
+  /**
+   * Adds a profile from a subscription URL: downloads it into a new profile on the
+   * profiles page and adds it (the current one when it is the first). A failure is shown by
+   * the frame and, when asked, handed to `onFailure` too.
+   */
   async addProfileFormURL(url: string, onFailure?: (error: unknown) => void): Promise<void> {
     this.globalState.navigatorKey.current?.popToFirst?.();
     this.toProfiles();
@@ -347,7 +351,7 @@ export class AppController implements AppControllerApi {
     this.appState.setDelays(names.map((name) => ({ name, value: 0 })));
     await Promise.all(names.map((name) => this.probeDelay(name).then((d) => this.setDelay(d))));
     this.flushDelays();
-    this.appState.sortNum += 1;
+    this.appState.markDelaysTested();
   }
 
   private probeDelay(name: string): Promise<Delay> {

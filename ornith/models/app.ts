@@ -106,6 +106,11 @@ export class AppState extends observableRecord(appStateKeys) {
     this.notifyListeners();
   }
 
+  /** A delay test ended: screens that sort by delay sort again (they select `sortNum`). */
+  markDelaysTested(): void {
+    this.sortNum += 1;
+  }
+
   get viewMode(): ViewMode {
     return viewModeOf(this.viewWidth);
   }

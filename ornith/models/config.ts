@@ -282,7 +282,8 @@ export class Config extends observableRecord(configKeys) {
     this.notifyListeners();
   }
 
-  _setProfile(profile: Profile): void {
+  /** Replaces the profile with its id, or appends it, with a free label; notifies nobody. */
+  private _setProfile(profile: Profile): void {
     const profiles = [...this.state.profiles];
     const index = profiles.findIndex((p) => p.id === profile.id);
     const labelled = { ...profile, label: this._getLabel(profile.label, profile.id) };
@@ -292,7 +293,7 @@ export class Config extends observableRecord(configKeys) {
   }
 
   /** `label`, or when another profile already shows it, the next free "(n)" variant. */
-  _getLabel(label: string | undefined, id: string): string | undefined {
+  private _getLabel(label: string | undefined, id: string): string | undefined {
     const candidate = label ?? id;
     const taken = this.state.profiles.some((p) => p.label === candidate && p.id !== id);
     return taken ? this._getLabel(Other.getOverwriteLabel(candidate), id) : label;

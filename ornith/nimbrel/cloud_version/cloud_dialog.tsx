@@ -121,8 +121,6 @@ export interface CloudVersion {
   getVersionInfo(): Promise<void>;
   /** The tools screen's check: the update dialog or the toast "已是最新版本". */
   _checkUpdate(): Promise<void>;
-  /** Opens the dialog; resolves when it is closed. */
-  _cloudDialog(title: string, lines: readonly string[], url: string): Promise<void>;
 }
 
 /** One screen's version check; its `updateButtonText` lives as long as the screen. */
@@ -140,7 +138,6 @@ export function useCloudVersion(): CloudVersion {
     const open = (content: CloudDialogContent) =>
       _cloudDialog(content.title, content.lines, content.url);
     return {
-      _cloudDialog,
       getVersionInfo: async () => {
         const content = await dashboardVersionCheck(env());
         if (content) await open(content);
