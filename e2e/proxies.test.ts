@@ -492,9 +492,11 @@ test.describe("pictures of the proxies screen", () => {
       const groups: GroupEntry[] = groupNames.map((name, i) => ({
         name,
         type: i === 1 ? "url-test" : "select",
-        proxies: ["JP-slow", "HK-fast", "Dead-01"],
+        proxies: ["JP-slow", "HK-fast", "Dead-01", "Gone-02"],
       }));
-      const yaml = profileYaml(mainNodes(), groups, origin.url);
+      // A node whose port refuses: its card says so instead of "Timeout".
+      const nodes = [...mainNodes(), { name: "Gone-02", port: await refusedPort() }];
+      const yaml = profileYaml(nodes, groups, origin.url);
       await open(page, await storeFor({ themeMode: mode }, { unfoldSet: ["Proxy"] }), yaml);
       const shot = (name: string) =>
         page.screenshot({ path: `.test-results/proxies/${width}-${mode}-${name}.png` });
@@ -505,6 +507,7 @@ test.describe("pictures of the proxies screen", () => {
       await expect(card(group, "Dead-01").getByTestId("delay")).toHaveText("Timeout", {
         timeout: 10_000,
       });
+      await expect(card(group, "Gone-02").getByTestId("delay")).toHaveText("Refused");
       await expect(group.getByRole("button", { name: "Delay", exact: true })).toHaveCSS(
         "transform",
         "matrix(1, 0, 0, 1, 0, 0)",
