@@ -2,7 +2,9 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{ornith,engine,desktop,demo-panel,scripts,integration}/**/*.test.{ts,tsx}"],
+    include: [
+      "{ornith,engine,engine_api,desktop,demo-panel,scripts,integration}/**/*.test.{ts,tsx}",
+    ],
     environment: "node",
     globalSetup: ["scripts/vitest_global_setup.mjs"],
     pool: "forks",

@@ -1,29 +1,12 @@
-// The engine as the host plugs it into the app's native library. Its table is checked here
-// against the app's list of symbols (`EngineSymbols`, from which `ClashFFI` is made) when this
-// compiles: a symbol that one side lacks or types differently is a type error, not a failed
-// call at run time.
-import {
-  createEngineHandle,
-  type EngineHandle,
-  type EngineOptions,
-  type EngineTable,
-} from "../engine/index";
-import type { EngineSymbols } from "../ornith/platform/engine_symbols";
+// The engine as the host plugs it into the app's native library. The engine's table and the
+// app's `ClashFFI` are both typed by the contract's `EngineSymbols`, so a symbol or a payload
+// that one side changes alone is a type error, not a failed call at run time.
+import { createEngineHandle, type EngineHandle, type EngineOptions } from "../engine/index";
+import type { EngineSymbols } from "../engine_api/contract";
 import type { NativeFactory, NativeTable } from "../ornith/platform/node/native";
 
-/** True when both have the same symbols; otherwise the symbols one of them lacks. */
-type SameSymbols<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [
-  never,
-  never,
-]
-  ? true
-  : { engineOnly: Exclude<keyof A, keyof B>; appOnly: Exclude<keyof B, keyof A> };
-
 function tableOf(handle: EngineHandle): NativeTable {
-  // Every symbol the app calls, with a signature that takes what the app sends.
   const table: EngineSymbols = handle.table;
-  const sameSymbols: SameSymbols<EngineTable, EngineSymbols> = true;
-  void sameSymbols;
   return { ...table };
 }
 

@@ -100,7 +100,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     assets: new DirectoryAssets(options.assetsDir),
     http,
     ports,
-    native: tableLibrary(options.engine?.(ports.post) ?? {}),
+    native: tableLibrary(options.engine?.(ports.post) ?? {}, ports),
     packageInfo: await readPackageInfo(),
     urlOpener: new SystemUrlOpener(options.openCommand),
     clipboard: new SystemClipboard(),

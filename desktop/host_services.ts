@@ -24,6 +24,7 @@ import type {
   PackageInfo,
   UrlOpener,
 } from "../ornith/platform/platform";
+import { subscriptionImports } from "../ornith/platform/subscription_import";
 import type { WebViewHost } from "./web_view_host";
 
 /** What the host shares among all of its instances. */
@@ -59,6 +60,7 @@ export function instanceHandlers(
   const ownPorts = new Map<number, (text: string) => void>();
   const requests = new Map<number, AbortController>();
   const longTexts = new SentLongTexts();
+  const subscriptions = subscriptionImports(context);
 
   const handlers: Handlers<HostMethods> = {
     "store.get": ({ key }) => context.store.getString(key),
@@ -123,6 +125,12 @@ export function instanceHandlers(
         // The interface goes on using the engine after a guest instance (the service) is done.
         options.guest && symbol === "shutdownClash" ? 1 : await context.native.call(symbol, args),
         held,
+      ),
+    "native.ask": ({ symbol, args }) => context.native.ask(symbol, args),
+    "subscription.import": ({ request: { body, ...rest }, path }) =>
+      subscriptions.importTo(
+        body === undefined ? rest : { ...rest, body: base64ToBytes(body) },
+        path,
       ),
     "package.info": () => context.packageInfo,
     "url.open": ({ url }) => context.urlOpener.openUrl(url),

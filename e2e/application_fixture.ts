@@ -15,8 +15,11 @@ export interface RunningApp {
   readonly dataDir: string;
   /** The store file as the host keeps it. */
   readStore(): Promise<Record<string, string>>;
-  /** Ends the host; the data directory goes too unless `keepData`. */
-  stop(options?: { keepData?: boolean }): Promise<void>;
+  /**
+   * Ends the host (SIGTERM: it asks the interface to save first; SIGKILL: nothing runs
+   * after); the data directory goes too unless `keepData`.
+   */
+  stop(options?: { keepData?: boolean; signal?: NodeJS.Signals }): Promise<void>;
 }
 
 const READY = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+\/\S*)$/;
@@ -97,10 +100,10 @@ export async function startApp(
     url,
     dataDir,
     readStore: async () => JSON.parse(await readFile(storeFile, "utf8")),
-    stop: async ({ keepData = false } = {}) => {
-      if (child.exitCode === null) {
+    stop: async ({ keepData = false, signal = "SIGTERM" } = {}) => {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
+        child.kill(signal);
         await exited;
       }
       if (!given && !keepData) await rm(dataDir, { recursive: true, force: true });

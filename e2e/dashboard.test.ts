@@ -186,6 +186,8 @@ test.describe("the account and its subscription", () => {
       await expect(page.getByTestId("start-button")).toBeVisible();
       await expect(page.getByTestId("intranet-ip")).not.toContainText(/^$/);
       await expect(page.getByTestId("account-warning")).toHaveCount(0);
+      // The settings reach the store a moment after they change.
+      await expect.poll(async () => (await storedConfig(app)).profiles?.length).toBe(1);
       const first = await storedConfig(app);
       expect(first.profiles).toHaveLength(1);
       expect(first.currentProfileId).toBe(first.profiles[0].id);

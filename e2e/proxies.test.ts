@@ -1,6 +1,6 @@
 // The proxies destination in Chromium against the whole app: the real host and engine
 // with a stored profile whose nodes are HTTP proxies the test runs on loopback.
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { httpStatusVia } from "../engine/testing/peers";
@@ -269,6 +269,54 @@ test.describe("at phone width", () => {
   });
 });
 
+test.describe("the settings sheet", () => {
+  test.use({ locale: "en-US", viewport: { width: 390, height: 800 } });
+
+  test("keeps all four choices with no save of its own: the host killed and started again", async ({
+    page,
+  }) => {
+    await openMain(page);
+    const sheet = await openSettings(page);
+    await option(sheet, "Sort", "Name").click();
+    await option(sheet, "Size", "Min").click();
+    await option(sheet, "Columns", "One column").click();
+    await option(sheet, "Style", "List").click();
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("proxies-list")).toBeVisible();
+    // The page is neither hidden nor left: the changes alone reach the store.
+    const chosen = async () => {
+      const config = await storedConfig();
+      return [
+        config.proxiesSortType,
+        config.proxyCardType,
+        config.proxiesColumns,
+        config.proxiesType,
+      ];
+    };
+    await expect.poll(chosen).toEqual(["name", "min", 1, "list"]);
+
+    const dataDir = (app as RunningApp).dataDir;
+    await app?.stop({ keepData: true, signal: "SIGKILL" });
+    app = await startApp(undefined, [], {}, dataDir);
+    await page.goto(app.url);
+    await page.getByRole("navigation").getByRole("button", { name: "Proxies" }).click();
+    await expect(page.getByTestId("proxies-list")).toBeVisible();
+    const again = await openSettings(page);
+    for (const [section, name] of [
+      ["Sort", "Name"],
+      ["Size", "Min"],
+      ["Columns", "One column"],
+      ["Style", "List"],
+    ] as const) {
+      await expect(option(again, section, name)).toHaveAttribute("aria-pressed", "true");
+    }
+    // Started on a given folder, the host leaves it behind.
+    await app.stop();
+    app = undefined;
+    await rm(dataDir, { recursive: true, force: true });
+  });
+});
+
 test.describe("the list layout", () => {
   test.use({ locale: "en-US", viewport: { width: 390, height: 800 } });
 
@@ -386,7 +434,9 @@ test.describe("an honest delay test", () => {
   test.use({ locale: "en-US", viewport: { width: 1280, height: 900 } });
   test.setTimeout(120_000);
 
-  test("of 500 proxies, exactly the 20 dead ones show Timeout", async ({ page }) => {
+  test("of 500 proxies, exactly the 20 dead ones show why: Timeout or Refused", async ({
+    page,
+  }) => {
     const live = await Promise.all([0, 1, 2, 3].map(() => startProxyNode()));
     started.push(...live);
     const refused = await refusedPort();
@@ -398,6 +448,7 @@ test.describe("an honest delay test", () => {
     });
     const dead = nodes.filter((_, i) => i % 25 === 7).map((n) => n.name);
     expect(dead).toHaveLength(20);
+    const silentOnes = nodes.filter((n) => n.port === silent.port).map((n) => n.name);
     const groups: GroupEntry[] = [
       { name: "Big", type: "select", proxies: nodes.map((n) => n.name) },
     ];
@@ -436,8 +487,14 @@ test.describe("an honest delay test", () => {
       await page.waitForTimeout(50);
     }
     expect(seen.size).toBe(500);
-    const timedOut = [...seen].filter(([, text]) => text === "Timeout").map(([name]) => name);
-    expect(timedOut.sort()).toEqual(dead);
+    // A refused port is "Refused"; should another process take it meanwhile, the test
+    // still fails, for another reason: any failure text but a figure counts.
+    const failed = [...seen].filter(([, text]) => text !== "" && !/^\d+ ms$/.test(text));
+    const shown = JSON.stringify(failed);
+    expect(failed.map(([name]) => name).sort(), shown).toEqual(dead);
+    const timedOut = failed.filter(([, text]) => text === "Timeout").map(([name]) => name);
+    expect(timedOut.sort(), shown).toEqual(silentOnes.sort());
+    expect(failed.filter(([, text]) => text === "Refused").length, shown).toBeGreaterThan(0);
     const others = [...seen].filter(([name]) => !dead.includes(name)).map(([, text]) => text);
     expect(others.every((text) => /^\d+ ms$/.test(text))).toBe(true);
   });
@@ -466,9 +523,11 @@ test.describe("pictures of the proxies screen", () => {
       const groups: GroupEntry[] = groupNames.map((name, i) => ({
         name,
         type: i === 1 ? "url-test" : "select",
-        proxies: ["JP-slow", "HK-fast", "Dead-01"],
+        proxies: ["JP-slow", "HK-fast", "Dead-01", "Gone-02"],
       }));
-      const yaml = profileYaml(mainNodes(), groups, origin.url);
+      // A node whose port refuses: its card says so instead of "Timeout".
+      const nodes = [...mainNodes(), { name: "Gone-02", port: await refusedPort() }];
+      const yaml = profileYaml(nodes, groups, origin.url);
       await open(page, await storeFor({ themeMode: mode }, { unfoldSet: ["Proxy"] }), yaml);
       const shot = (name: string) =>
         page.screenshot({ path: `.test-results/proxies/${width}-${mode}-${name}.png` });
@@ -479,6 +538,7 @@ test.describe("pictures of the proxies screen", () => {
       await expect(card(group, "Dead-01").getByTestId("delay")).toHaveText("Timeout", {
         timeout: 10_000,
       });
+      await expect(card(group, "Gone-02").getByTestId("delay")).toHaveText("Refused");
       await expect(group.getByRole("button", { name: "Delay", exact: true })).toHaveCSS(
         "transform",
         "matrix(1, 0, 0, 1, 0, 0)",

@@ -443,7 +443,7 @@ test.describe("the theme page", () => {
     // back to the system's colours: brown when the system offers none
     await boxes.nth(0).click();
     await expect.poll(surface).toBe(cssRgb(colorSchemeFromSeed(brown, "dark").surface));
-    expect((await storedConfig()).primaryColor ?? null).toBeNull();
+    await expect.poll(async () => (await storedConfig()).primaryColor ?? null).toBeNull();
     await boxes.nth(6).click();
     await page.keyboard.press("Escape");
     await expect(sheet).toHaveCount(0);
@@ -735,8 +735,9 @@ test.describe("the access-control page", () => {
     await expect(count).toHaveText("1");
 
     // whitelist [Google Chrome], then a start with auto-run: the properties carry the lists
-    const accept = (await storedConfig()).accessControl?.acceptList;
-    expect(accept).toEqual(["com.android.chrome"]);
+    await expect
+      .poll(async () => (await storedConfig()).accessControl?.acceptList)
+      .toEqual(["com.android.chrome"]);
     await sheet.getByRole("button", { name: "Blacklist mode" }).click();
     await page.getByRole("menuitem", { name: "Whitelist mode" }).click();
     await expect

@@ -61,8 +61,8 @@ async function main(): Promise<number> {
     selectedMap: new Map(),
     testUrl: undefined,
   });
-  if (answer !== "") {
-    process.stderr.write(`cannot load the configuration: ${escapeControl(answer)}\n`);
+  if (!answer.ok) {
+    process.stderr.write(`cannot load the configuration: ${escapeControl(answer.error.message)}\n`);
     await engine.shutdown();
     return 1;
   }

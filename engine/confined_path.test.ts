@@ -3,6 +3,7 @@ import { basename, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createEngineHandle, type EngineHandle } from "./index";
 import { tempDir } from "./testing/peers";
+import { outcomeText, unchecked } from "./testing/wire";
 
 // The engine is given the app's data folder; outside it lies a secret and a folder.
 const root = tempDir("engine-root-");
@@ -25,11 +26,11 @@ function engine() {
   const load = async (profilePath: string) => {
     const port = answers.size + 10;
     table.updateConfig(
-      JSON.stringify({ "profile-path": profilePath, config: {}, params: {} }),
+      unchecked(JSON.stringify({ "profile-path": profilePath, config: {}, params: {} })),
       port,
     );
     while (!answers.has(port)) await new Promise((resolve) => setTimeout(resolve, 10));
-    return answers.get(port);
+    return outcomeText(answers.get(port) ?? "");
   };
   return { table, load };
 }

@@ -3,8 +3,10 @@
 // A connection counts as open from its request until both its handling has ended and its
 // client's socket has closed; past the limit a new request is refused at once. A client
 // that goes away cancels its dial.
+
 import { isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import type { AppMessages, PostMessage } from "../engine_api/contract";
 import type { BuiltConfig } from "./config/build";
 import type { ConnectionLimits } from "./connection_limits";
 import { type ConnectionTracker, connectionJson, type TrackedConnection } from "./connections";
@@ -37,7 +39,7 @@ export interface ConnectionContext {
   running(): BuiltConfig | undefined;
   /** The app behind the connection when the host can name it, else "". */
   processOf(dst: Destination, client: Socket): Promise<string>;
-  postMessage(type: string, data: unknown): void;
+  postMessage: PostMessage<AppMessages>;
   /** How a dial through `chains` went: the failure's code, or undefined when it worked. */
   reportDial(chains: readonly string[], failure: EngineError["code"] | undefined): void;
   /** Processes that carry tunnels on other cores; absent, every tunnel is relayed here. */

@@ -1,4 +1,5 @@
 // Open connections with their metadata, chain and byte counts.
+import type { ConnectionWire } from "../engine_api/contract";
 import type { ByteCounter } from "./outbound/relay";
 
 export interface ConnectionMetadata {
@@ -64,7 +65,7 @@ export class ConnectionTracker {
 }
 
 /** The connection record the app reads: ports as texts, "upload"/"download" in bytes. */
-export function connectionJson(connection: TrackedConnection): Record<string, unknown> {
+export function connectionJson(connection: TrackedConnection): ConnectionWire {
   const m = connection.metadata;
   return {
     id: connection.id,

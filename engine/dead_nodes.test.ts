@@ -131,7 +131,9 @@ describe.sequential("a node that dies", () => {
       expect(await request(harness)).toBe("502");
       expect(now(harness)).toBe("B");
       expect(await request(harness)).toBe("204");
-      expect(harness.messages("delay")).toContainEqual({ name: "A", value: -1 });
+      expect(harness.messages("delay")).toContainEqual(
+        expect.objectContaining({ name: "A", value: -1 }),
+      );
     } finally {
       await harness.close();
       if (!a.socks) await startSocks(a);
@@ -199,7 +201,9 @@ describe.sequential("a node that dies", () => {
       expect(await request(harness)).toBe("502");
       expect(await request(harness)).toBe("502");
       expect(now(harness)).toBe("A");
-      expect(harness.messages("delay")).toContainEqual({ name: "A", value: -1 });
+      expect(harness.messages("delay")).toContainEqual(
+        expect.objectContaining({ name: "A", value: -1 }),
+      );
       await startSocks(a);
       expect(await request(harness)).toBe("204");
       await within(6_000, () =>

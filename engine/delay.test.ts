@@ -39,8 +39,8 @@ describe("DelayProbes", () => {
     // Waits for a place about as long as its own time-out, and still answers.
     const live = probes.measure(node, options(origin.port));
     expect([probes.inFlight, probes.queued]).toEqual([2, 1]);
-    expect(await Promise.all(dead)).toEqual([-1, -1]);
-    expect(await live).toBeGreaterThan(0);
+    expect((await Promise.all(dead)).map((measured) => measured.value)).toEqual([-1, -1]);
+    expect((await live).value).toBeGreaterThan(0);
     expect([probes.inFlight, probes.queued]).toEqual([0, 0]);
   });
 });

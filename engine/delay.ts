@@ -4,6 +4,8 @@
 import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
+import type { DelayFailure } from "../engine_api/contract";
+import { EngineError, systemErrorCode } from "./errors";
 import { dialPlan, type ProxyNode } from "./groups/node";
 import { urlDestination } from "./outbound/address";
 import { StreamReader } from "./outbound/stream_reader";
@@ -36,11 +38,11 @@ export class DelayProbes {
     return this.waiting.length;
   }
 
-  async measure(node: ProxyNode, options: DelayOptions): Promise<number> {
+  async measure(node: ProxyNode, options: DelayOptions): Promise<Measured> {
     if (this.running >= this.max) await new Promise<void>((start) => this.waiting.push(start));
     this.running += 1;
     try {
-      return await measureDelay(node, options);
+      return await measureDelayWithReason(node, options);
     } finally {
       this.running -= 1;
       this.waiting.shift()?.();
@@ -48,16 +50,49 @@ export class DelayProbes {
   }
 }
 
+/** Milliseconds (at least 1), or -1 and why it measured nothing. */
+export type Measured =
+  { value: number; failure?: undefined } | { value: -1; failure: DelayFailure };
+
 /** Milliseconds (at least 1) to the response, or -1 on failure or time-out. */
 export async function measureDelay(node: ProxyNode, options: DelayOptions): Promise<number> {
+  return (await measureDelayWithReason(node, options)).value;
+}
+
+const TLS_CODE = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH)/;
+const DNS_CODES = ["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_FAIL", "ENODATA"];
+
+/** Why a test failed, from what was thrown: the engine's code first, then the system's. */
+export function delayFailureOf(error: unknown, timedOut: boolean): DelayFailure {
+  if (timedOut) return "timeout";
+  const code = error instanceof EngineError ? error.code : undefined;
+  if (code === "DIAL_TIMEOUT") return "timeout";
+  if (code === "AUTH_FAILED") return "auth";
+  const system = systemErrorCode(error);
+  if (system !== undefined && DNS_CODES.includes(system)) return "dns";
+  if (system === "ECONNREFUSED" || code === "PROXY_REFUSED") return "refused";
+  if (system === "ETIMEDOUT") return "timeout";
+  for (let at = error, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth++) {
+    const own = (at as { code?: unknown }).code;
+    if (typeof own === "string" && TLS_CODE.test(own)) return "tls";
+    if ((at as { library?: unknown }).library === "SSL routines") return "tls";
+  }
+  return "failed";
+}
+
+/** `measureDelay` that keeps the reason of a failure. */
+export async function measureDelayWithReason(
+  node: ProxyNode,
+  options: DelayOptions,
+): Promise<Measured> {
   let url: URL;
   try {
     url = new URL(options.url);
   } catch {
-    return -1;
+    return { value: -1, failure: "failed" };
   }
   const secure = url.protocol === "https:";
-  if (!secure && url.protocol !== "http:") return -1;
+  if (!secure && url.protocol !== "http:") return { value: -1, failure: "failed" };
   const dst = urlDestination(url, secure ? 443 : 80);
   const controller = new AbortController();
   let stream: Duplex | undefined;
@@ -72,24 +107,24 @@ export async function measureDelay(node: ProxyNode, options: DelayOptions): Prom
       timeoutMs: options.timeoutMs,
     });
     stream = secure ? await startTls(raw, dst.host) : raw;
-    if (controller.signal.aborted) return -1;
+    if (controller.signal.aborted) return { value: -1, failure: "timeout" };
     const reader = new StreamReader(stream);
     const request = `HEAD ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUser-Agent: ornith-delay\r\nConnection: keep-alive\r\n\r\n`;
     stream.write(request);
     await readHead(reader);
     const first = performance.now() - started;
-    if (!options.unified) return wholeMs(first);
+    if (!options.unified) return { value: wholeMs(first) };
     const second = performance.now();
     stream.write(request);
     try {
       await readHead(reader);
-      return wholeMs(performance.now() - second);
+      return { value: wholeMs(performance.now() - second) };
     } catch {
       // The server closed after one answer: the first figure is the best we have.
-      return wholeMs(first);
+      return { value: wholeMs(first) };
     }
-  } catch {
-    return -1;
+  } catch (error) {
+    return { value: -1, failure: delayFailureOf(error, controller.signal.aborted) };
   } finally {
     clearTimeout(timer);
     stream?.destroy();

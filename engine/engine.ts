@@ -4,6 +4,17 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
+  type AppMessages,
+  type ConnectionsTableWire,
+  type DelayAnswer,
+  type EngineOutcome,
+  jsonText,
+  type MessageOf,
+  type ProxiesTable,
+  type ProxyEntryWire,
+  type ServiceMessages,
+} from "../engine_api/contract";
+import {
   type BuildContext,
   type BuiltConfig,
   buildConfig,
@@ -19,6 +30,7 @@ import {
   readProfileFile,
 } from "./config/profile";
 import type { UpdateParams } from "./config/update_params";
+import { ValidatedProfile } from "./config/validated_profile";
 import { prepareYamlReader } from "./config/yaml";
 import { confinedPath } from "./confined_path";
 import { ConnectionHandler } from "./connection_handler";
@@ -33,7 +45,7 @@ import { DnsCacheKeeper } from "./dns/cache";
 import { DnsListener } from "./dns/listener";
 import { createResolution } from "./dns/resolution";
 import type { Answer } from "./dns/resolver";
-import { EngineError, errorText } from "./errors";
+import { EngineError, errorText, failureOf } from "./errors";
 import { ProxyGroup, SelectorGroup } from "./groups/groups";
 import { HealthChecks } from "./health_checks";
 import { InboundAuth } from "./inbound/auth";
@@ -114,16 +126,18 @@ export class Engine {
     checkNow: (groups) => this.healthChecks.checkNow(groups),
     onFailed: (name) => {
       this.logger.warning(`proxy "${name}" failed its last dials; marked as failing`);
-      this.postMessage("delay", { name, value: -1 });
+      this.postMessage("delay", { name, value: -1, failure: "failed" });
     },
     onRecovered: (name) => {
-      void this.testDelay(name, 5000).then((value) => this.postMessage("delay", { name, value }));
+      void this.testDelay(name, 5000).then((answer) => this.postMessage("delay", answer));
     },
   });
   private readonly networkWatch = new NetworkWatch(
     (change) => this.networkChanged(change),
     (sleptMs) => this.woke(sleptMs),
   );
+  /** What the last validation parsed, for the load of the same file right after. */
+  private readonly validated = new ValidatedProfile();
   private home: string | undefined;
   private geoip: MmdbReader | string = "the engine is not initialised";
   private geosite: GeoSiteReader | string = "the engine is not initialised";
@@ -232,6 +246,7 @@ export class Engine {
     this.networkWatch.stop();
     this.providers.stop();
     this.lastLoad = undefined;
+    this.validated.forget();
     this.connections.closeAll();
     this.dataPlanes?.stop();
     this.udp.closeAll();
@@ -290,26 +305,27 @@ export class Engine {
   }
 
   /**
-   * "" when a full load would accept `yaml`; the JSON {"warnings": [text, ...]} when it
-   * would accept it with warnings (proxies it cannot use, one text each); else what is
-   * wrong and where. No error text is a JSON object.
+   * Whether a full load would accept `yaml`, with a warning for each proxy it lists but
+   * cannot use; else what is wrong and where.
    */
-  async validate(yaml: string): Promise<string> {
+  async validate(yaml: string): Promise<EngineOutcome> {
     try {
-      const { warnings } = this.build(await parseProfile(yaml));
-      return warnings.length === 0 ? "" : JSON.stringify({ warnings });
+      const profile = await parseProfile(yaml);
+      const { warnings } = this.build(profile);
+      this.validated.remember(yaml, profile);
+      return { ok: true, warnings };
     } catch (error) {
-      return errorText(error);
+      return { ok: false, error: failureOf(error) };
     }
   }
 
-  /** Applies a full load or a patch; answers "" or the reason it failed. Loads run one at a time. */
-  update(params: UpdateParams): Promise<string> {
+  /** Applies a full load or a patch, or says why it could not. Loads run one at a time. */
+  update(params: UpdateParams): Promise<EngineOutcome> {
     const next = this.loading.then(() => this.apply(params));
     this.loading = next.catch(() => undefined);
     return next.then(
-      () => "",
-      (error) => errorText(error),
+      () => ({ ok: true, warnings: [] }),
+      (error) => ({ ok: false, error: failureOf(error) }),
     );
   }
 
@@ -343,7 +359,10 @@ export class Engine {
       announceDns(general, this.logger);
       return;
     }
-    const profile = params.profilePath ? await readProfileFile(this.profilePath(params)) : {};
+    const path = params.profilePath ? this.profilePath(params) : undefined;
+    const profile = path
+      ? ((await this.validated.take(path)) ?? (await readProfileFile(path)))
+      : {};
     stillCurrent();
     const testUrl = params.testUrl || DEFAULT_TEST_URL;
     const merged = overlay(profile, params.config);
@@ -422,7 +441,7 @@ export class Engine {
       if (now !== undefined) selectedMap.set(group.name, now);
     }
     const answer = await this.update({ ...last, selectedMap });
-    if (answer !== "") this.logger.warning(`providers: reload failed: ${answer}`);
+    if (!answer.ok) this.logger.warning(`providers: reload failed: ${answer.error.message}`);
   }
 
   private ruleContext(): BuildContext {
@@ -466,8 +485,8 @@ export class Engine {
   }
 
   /** The proxies table: an entry per proxy and group, GLOBAL included. */
-  proxiesTable(): Record<string, unknown> {
-    const table: Record<string, unknown> = {};
+  proxiesTable(): ProxiesTable {
+    const table: Record<string, ProxyEntryWire> = {};
     const set = this.running?.built.proxySet;
     if (!set) return table;
     for (const node of set.nodes.values()) {
@@ -496,7 +515,7 @@ export class Engine {
   }
 
   /** The open connections with the totals, as the connections page reads them. */
-  connectionsTable(): Record<string, unknown> {
+  connectionsTable(): ConnectionsTableWire {
     return {
       uploadTotal: this.traffic.total.up,
       downloadTotal: this.traffic.total.down,
@@ -524,16 +543,18 @@ export class Engine {
     return true;
   }
 
-  /** Delay through the named proxy or group to the test URL; -1 on failure or time-out. */
-  async testDelay(name: string, timeoutMs: number): Promise<number> {
+  /** Delay through the named proxy or group to the test URL; -1 and why on failure. */
+  async testDelay(name: string, timeoutMs: number): Promise<DelayAnswer> {
     const running = this.running;
-    const node = running?.built.proxySet.nodes.get(name);
-    if (!running || !node) return -1;
-    return this.delayProbes.measure(node, {
+    if (!running) return { name, value: -1, failure: "notRunning" };
+    const node = running.built.proxySet.nodes.get(name);
+    if (!node) return { name, value: -1, failure: "noSuchProxy" };
+    const measured = await this.delayProbes.measure(node, {
       url: running.testUrl,
       timeoutMs,
       unified: running.built.general.unifiedDelay,
     });
+    return { name, ...measured };
   }
 
   startLog(): void {
@@ -559,11 +580,13 @@ export class Engine {
     this.tunPort = undefined;
   }
 
-  postMessage(type: string, data: unknown): void {
-    if (this.messagePort !== undefined) this.post(this.messagePort, JSON.stringify({ type, data }));
+  postMessage<T extends keyof AppMessages>(type: T, data: AppMessages[T]): void {
+    const message = { type, data } as MessageOf<AppMessages>;
+    if (this.messagePort !== undefined) this.post(this.messagePort, jsonText(message));
   }
 
-  private postService(type: string, data: unknown): void {
-    if (this.tunPort !== undefined) this.post(this.tunPort, JSON.stringify({ type, data }));
+  private postService<T extends keyof ServiceMessages>(type: T, data: ServiceMessages[T]): void {
+    const message = { type, data } as MessageOf<ServiceMessages>;
+    if (this.tunPort !== undefined) this.post(this.tunPort, jsonText(message));
   }
 }

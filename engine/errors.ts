@@ -1,28 +1,39 @@
-// Engine errors: one class with a stable code; the original error stays on `cause`.
+// Engine errors: one class with a stable code; the original error stays on `cause`. The
+// codes are the contract's: they cross to the app as data (`failureOf`).
+import type { EngineErrorCode, EngineFailure } from "../engine_api/contract";
 
-export type EngineErrorCode =
-  | "CONFIG_INVALID" // a profile or configuration the engine will not load
-  | "UNSUPPORTED" // a proxy type or feature this engine cannot speak (see outbound/out_of_reach.ts)
-  | "DIAL_FAILED" // an outbound could not reach its server or the destination
-  | "DIAL_TIMEOUT"
-  | "PROXY_REFUSED" // the upstream proxy answered with a refusal (auth, rule, ...)
-  | "PROTOCOL" // malformed bytes from a client or a server
-  | "TOO_LARGE" // a request head beyond its size limit
-  | "REJECTED" // the REJECT outbound or a rule refused the connection
-  | "OVERLOADED" // the engine holds as many connections as it allows
-  | "PORT_IN_USE" // a listening port another program holds
-  | "LISTEN_FAILED" // a listening port that could not be had for another reason
-  | "NOT_INITIALISED";
+export type { EngineErrorCode } from "../engine_api/contract";
 
 export class EngineError extends Error {
   constructor(
     readonly code: EngineErrorCode,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; line?: number },
   ) {
     super(message, options);
     this.name = "EngineError";
+    this.line = options?.line;
   }
+
+  /** The document's line (from 1) the failure is at, where one is known. */
+  readonly line: number | undefined;
+}
+
+/**
+ * What a failure crosses to the app as: its code, its message, and what it concerns. The
+ * key is the label a message starts with ("proxy-groups[2]", `proxy "a"`, "dns").
+ */
+export function failureOf(error: unknown): EngineFailure {
+  const code = error instanceof EngineError ? error.code : "CONFIG_INVALID";
+  const message = errorText(error);
+  const key = /^([^:\n]{1,200}): /.exec(message)?.[1];
+  const line = error instanceof EngineError ? error.line : undefined;
+  return {
+    code,
+    message,
+    ...(key !== undefined ? { key } : {}),
+    ...(line !== undefined ? { line } : {}),
+  };
 }
 
 /** The text of anything thrown: an error's message, or the value itself. */

@@ -1,43 +1,24 @@
 // The engine's function table: the symbols the app calls, with JSON texts and numbers in
-// and out. Booleans come back as 1 (true) or 0; port-answered calls post exactly one text.
+// and out, as `engine_api/contract.ts` declares them. Booleans come back as 1 (true) or 0;
+// port-answered calls post exactly one text, of the shape `PortAnswers` gives.
 // No call lets an exception escape: failures become answers, log lines or no-ops.
+import {
+  arriving,
+  type ChangeProxyRequest,
+  type DelayRequest,
+  type EngineSymbols,
+  type JsonText,
+  jsonText,
+  type PortAnswered,
+  type PortAnswers,
+  type PropsWire,
+} from "../engine_api/contract";
 import { readUpdateParams } from "./config/update_params";
 import { ENGINE_NAME, ENGINE_VERSION, Engine, type EngineOptions } from "./engine";
-import { errorText } from "./errors";
+import { errorText, failureOf } from "./errors";
 
-export interface EngineTable {
-  initNativeApiBridge(apiData?: unknown): void;
-  initMessage(port: number): void;
-  initClash(homeDirPath: string): number;
-  getIsInit(): number;
-  shutdownClash(): number;
-  forceGc(): void;
-  validateConfig(yaml: string, port: number): void;
-  updateConfig(json: string, port: number): void;
-  clearEffect(profilePath: string): void;
-  getProxies(): string;
-  changeProxy(json: string): void;
-  getTraffic(): string;
-  getTotalTraffic(): string;
-  resetTraffic(): void;
-  asyncTestDelay(json: string, port: number): void;
-  getVersionInfo(): string;
-  closeConnections(): void;
-  getConnections(): string;
-  closeConnection(id: string): void;
-  freeCString(text?: unknown): void;
-  startLog(): void;
-  stopLog(): void;
-  setProcessMap(json: string): void;
-  getAndroidProps(): string;
-  setAndroidProps(json: string): void;
-  startTUN(fd: number, port: number): void;
-  getRunTime(): string;
-  stopTun(): void;
-  setFdMap(fdId: number): void;
-  setCurrentProfileName(name: string): void;
-  getCurrentProfileName(): string;
-}
+/** The table's type is the contract's: a symbol or a signature that differs fails here. */
+export type EngineTable = EngineSymbols;
 
 export type { Engine, EngineOptions } from "./engine";
 
@@ -74,12 +55,17 @@ export function createEngineHandle(
       return fallback;
     }
   };
-  const answer = (port: number, work: () => Promise<string>) => {
+  const answer = <S extends PortAnswered>(
+    port: number,
+    work: () => Promise<PortAnswers[S]>,
+    failed: (error: unknown) => PortAnswers[S],
+  ) => {
     work().then(
-      (text) => post(port, text),
-      (error) => post(port, errorText(error)),
+      (value) => post(port, jsonText(value)),
+      (error) => post(port, jsonText(failed(error))),
     );
   };
+  const refused = (error: unknown) => ({ ok: false, error: failureOf(error) }) as const;
   const table: EngineTable = {
     initNativeApiBridge: () => undefined,
     initMessage: (port) => {
@@ -93,52 +79,49 @@ export function createEngineHandle(
       return 1;
     },
     forceGc: () => (globalThis as { gc?: () => void }).gc?.(),
-    validateConfig: (yaml, port) => answer(port, async () => engine.validate(String(yaml))),
+    validateConfig: (yaml, port) =>
+      answer<"validateConfig">(port, () => engine.validate(String(yaml)), refused),
     updateConfig: (json, port) =>
-      answer(port, async () => {
-        try {
-          return await engine.update(readUpdateParams(String(json)));
-        } catch (error) {
-          return errorText(error);
-        }
-      }),
+      answer<"updateConfig">(
+        port,
+        async () => engine.update(readUpdateParams(String(json))),
+        refused,
+      ),
     clearEffect: () => undefined,
-    getProxies: () => guard("getProxies", "{}", () => JSON.stringify(engine.proxiesTable())),
+    getProxies: () => guard("getProxies", jsonText({}), () => jsonText(engine.proxiesTable())),
     changeProxy: (json) =>
       guard("changeProxy", undefined, () => {
-        const params = JSON.parse(String(json)) as Record<string, unknown>;
-        engine.changeProxy(String(params["group-name"]), String(params["proxy-name"]));
+        const params = arriving<ChangeProxyRequest>(String(json));
+        engine.changeProxy(String(params?.["group-name"]), String(params?.["proxy-name"]));
       }),
-    getTraffic: () => JSON.stringify(engine.traffic.current()),
+    getTraffic: () => jsonText(engine.traffic.current()),
     getTotalTraffic: () =>
-      JSON.stringify({ up: engine.traffic.total.up, down: engine.traffic.total.down }),
+      jsonText({ up: engine.traffic.total.up, down: engine.traffic.total.down }),
     resetTraffic: () => engine.traffic.reset(),
     asyncTestDelay: (json, port) => {
-      let name = "";
-      let timeout = 5000;
-      try {
-        const params = JSON.parse(String(json)) as Record<string, unknown>;
-        name = typeof params["proxy-name"] === "string" ? params["proxy-name"] : "";
-        if (typeof params.timeout === "number" && params.timeout > 0) timeout = params.timeout;
-      } catch {
-        // Answered below with -1 for an unnamed proxy.
-      }
-      answer(port, async () =>
-        JSON.stringify({ name, value: await engine.testDelay(name, timeout) }),
+      // Unreadable parameters are answered with -1 for an unnamed proxy.
+      const params = arriving<DelayRequest>(String(json));
+      const name = typeof params?.["proxy-name"] === "string" ? params["proxy-name"] : "";
+      const asked = params?.timeout;
+      const timeout = typeof asked === "number" && asked > 0 ? asked : 5000;
+      answer<"asyncTestDelay">(
+        port,
+        () => engine.testDelay(name, timeout),
+        () => ({ name, value: -1, failure: "failed" }),
       );
     },
-    getVersionInfo: () => JSON.stringify({ clashName: ENGINE_NAME, version: ENGINE_VERSION }),
+    getVersionInfo: () => jsonText({ clashName: ENGINE_NAME, version: ENGINE_VERSION }),
     closeConnections: () => engine.connections.closeAll(),
-    getConnections: () => JSON.stringify(engine.connectionsTable()),
+    getConnections: () => jsonText(engine.connectionsTable()),
     closeConnection: (id) => void engine.connections.close(String(id)),
     freeCString: () => undefined,
     startLog: () => engine.startLog(),
     stopLog: () => engine.stopLog(),
     setProcessMap: (json) =>
       guard("setProcessMap", undefined, () => engine.processes.answer(String(json))),
-    getAndroidProps: () => engine.props,
+    getAndroidProps: () => engine.props as JsonText<PropsWire>,
     setAndroidProps: (json) => {
-      engine.props = String(json);
+      engine.props = json;
     },
     startTUN: (_fd, port) => engine.startTun(port),
     getRunTime: () => (engine.tunStartedAt === undefined ? "" : String(engine.tunStartedAt)),

@@ -1,8 +1,10 @@
 // Naming the app behind a connection: the engine posts a "process" request to the tunnel's
 // service port and the host answers through setProcessMap({"id", "value"}). An answer
 // that does not come in time counts as "unknown", so a silent host only costs the wait.
+
 import { isIP, type Socket } from "node:net";
 import { basename } from "node:path";
+import { arriving, type MetadataWire, type ProcessMapAnswer } from "../engine_api/contract";
 import type { Destination } from "./outbound/types";
 
 export const PROCESS_ANSWER_TIMEOUT_MS = 200;
@@ -26,8 +28,8 @@ export class ProcessLookup {
 
   /** Takes a host answer: a JSON object {"id": number, "value": text}. */
   answer(json: string): void {
-    const item = JSON.parse(json) as { id?: unknown; value?: unknown };
-    if (typeof item.id !== "number") return;
+    const item = arriving<ProcessMapAnswer>(json);
+    if (typeof item?.id !== "number") return;
     this.settle(Math.trunc(item.id), typeof item.value === "string" ? item.value : "");
   }
 
@@ -48,7 +50,7 @@ export function programOf(answer: string): { process: string; processPath: strin
 }
 
 /** The metadata of a "process" request: what the host needs to find the socket's owner. */
-export function processMetadata(dst: Destination, client: Socket): Record<string, unknown> {
+export function processMetadata(dst: Destination, client: Socket): MetadataWire {
   const address = isIP(dst.host) ? dst.host : "";
   return {
     uid: 0,

@@ -1,6 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonText } from "../engine_api/contract";
 import { createEngine } from "./index";
 import { EngineHarness } from "./testing/harness";
 import { writeCountryMmdb } from "./testing/mmdb_writer";
@@ -13,6 +14,7 @@ import {
   startHttpOrigin,
   tempDir,
 } from "./testing/peers";
+import { unchecked } from "./testing/wire";
 
 let origin: Awaited<ReturnType<typeof startHttpOrigin>>;
 beforeAll(async () => {
@@ -42,7 +44,7 @@ describe("the function table", () => {
   });
 
   it("keeps props and the profile name", () => {
-    harness.table.setAndroidProps('{"allowBypass":true,"systemProxy":false}');
+    harness.table.setAndroidProps(unchecked('{"allowBypass":true,"systemProxy":false}'));
     expect(harness.table.getAndroidProps()).toBe('{"allowBypass":true,"systemProxy":false}');
     harness.table.setCurrentProfileName("Work");
     expect(harness.table.getCurrentProfileName()).toBe("Work");
@@ -141,9 +143,9 @@ describe("the function table", () => {
   });
 
   it("ignores malformed table input without throwing", () => {
-    expect(() => harness.table.changeProxy("not json")).not.toThrow();
+    expect(() => harness.table.changeProxy(unchecked("not json"))).not.toThrow();
     expect(() =>
-      harness.table.changeProxy('{"group-name":"GLOBAL","proxy-name":"nope"}'),
+      harness.table.changeProxy(unchecked('{"group-name":"GLOBAL","proxy-name":"nope"}')),
     ).not.toThrow();
     expect(harness.proxies().GLOBAL?.now).toBe("DIRECT");
   });
@@ -160,7 +162,7 @@ describe("modes", () => {
       expect(await status()).toBe("403");
       expect(await harness.update({ patch: true, config: { mode: "global" } })).toBe("");
       expect(await status()).toBe("200");
-      harness.table.changeProxy(JSON.stringify({ "group-name": "GLOBAL", "proxy-name": "G" }));
+      harness.table.changeProxy(jsonText({ "group-name": "GLOBAL", "proxy-name": "G" }));
       expect(await status()).toBe("403");
       expect(await harness.update({ patch: true, config: { mode: "direct" } })).toBe("");
       expect(await status()).toBe("200");
@@ -222,7 +224,7 @@ describe("shutdown", () => {
     const harness = new EngineHarness();
     const port = harness.port();
     harness.table.updateConfig(
-      JSON.stringify({ "profile-path": null, config: { "mixed-port": 0 }, params: {} }),
+      unchecked(JSON.stringify({ "profile-path": null, config: { "mixed-port": 0 }, params: {} })),
       port,
     );
     harness.table.shutdownClash();
@@ -266,7 +268,7 @@ describe("naming the process behind a connection", () => {
         .filter((m) => m.type === "process");
       for (const request of requests.slice(answers)) {
         const value = values[Math.min(answers, values.length - 1)];
-        harness.table.setProcessMap(JSON.stringify({ id: request.data.id, value }));
+        harness.table.setProcessMap(jsonText({ id: request.data.id, value: value ?? "" }));
         answers++;
       }
     }, 5);

@@ -150,8 +150,7 @@ beforeAll(async () => {
     profiles: new Profiles({
       files: services.files,
       appPath,
-      download: () => Promise.reject(new Error("no downloads in this test")),
-      validateConfig: (yaml) => core.validateConfig(yaml),
+      importSubscription: () => Promise.reject(new Error("no downloads in this test")),
     }),
     role: interfaceRole({ core, proxy, proxyManager }),
     ticks: state,
@@ -200,9 +199,9 @@ describe("the engine behind the host bridge", () => {
     const engine = createEngine((port, text) => direct.set(port, text));
     engine.validateConfig(bad, 7);
     await until(() => direct.has(7), "the direct engine's answer", 5000);
-    expect(direct.get(7)).not.toBe("");
-    expect(await core.validateConfig(profileYaml())).toBe("");
-    expect(await core.validateConfig(bad)).toBe(direct.get(7));
+    expect(JSON.parse(direct.get(7) ?? "").ok).toBe(false);
+    expect(await core.validateConfig(profileYaml())).toEqual({ ok: true, warnings: [] });
+    expect(await core.validateConfig(bad)).toEqual(JSON.parse(direct.get(7) ?? ""));
   });
 
   it("pushes a profile with its selections, then reads groups with GLOBAL first", async () => {
@@ -259,7 +258,7 @@ describe("the engine behind the host bridge", () => {
     const elapsed = Date.now() - started;
     expect(good.name).toBe("good");
     expect(good.value).toBeGreaterThan(0);
-    expect(dead).toEqual({ name: "dead", value: -1 });
+    expect(dead).toEqual({ name: "dead", value: -1, failure: "timeout" });
     expect(elapsed).toBeLessThan(5100 + 500);
   });
 
@@ -303,7 +302,6 @@ describe("the engine behind the host bridge", () => {
       const tunPort = await service.ports.open();
       const received: string[] = [];
       const handler: ServiceMessageListener = {
-        onProtect: () => {},
         onProcess: () => {},
         onStarted: (text) => void received.push(`started ${text}`),
         onLoaded: (group) => void received.push(`loaded ${group}`),
@@ -342,12 +340,11 @@ describe("the engine behind the host bridge", () => {
       );
       const params = {
         isPatch: false,
-        isCompatible: true,
         selectedMap: {},
         testUrl: config.testUrl,
       };
       const pushed = { profilePath: geoProfile, config: clashConfig.toJson("test"), params };
-      expect(await core.updateConfig(pushed)).toBe("");
+      expect(await core.updateConfig(pushed)).toEqual({ ok: true, warnings: [] });
       const proxy = `http://127.0.0.1:${clashConfig.mixedPort}`;
       const seen = events.requests.length;
       await Promise.all([

@@ -7,8 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoPanel, startDemoPanel } from "../demo-panel/index";
 import { PanelClient } from "../demo-panel/testing/panel_client";
 import { createEngine, type EngineTable } from "../engine/index";
-import { getFileNameForDisposition } from "../ornith/common/content_disposition";
-import { formHString } from "../ornith/common/profile_headers";
+import { outcomeText, unchecked } from "../engine/testing/wire";
+import { jsonText } from "../engine_api/contract";
+import { getFileNameForDisposition } from "../ornith/platform/content_disposition";
+import { formHString } from "../ornith/platform/profile_headers";
 
 const CLASH_UA = "Corvane/v1.0.0 clash-verge Platform/android";
 
@@ -25,7 +27,7 @@ function ask(call: (port: number) => void): Promise<string> {
   const port = nextPort++;
   const answer = new Promise<string>((resolve) => waiting.set(port, resolve));
   call(port);
-  return answer;
+  return answer.then(outcomeText);
 }
 
 beforeAll(async () => {
@@ -71,11 +73,13 @@ describe("the demo subscription in our app and engine", () => {
     const profilePath = join(home, "demo.yaml");
     writeFileSync(profilePath, yaml);
     expect(engine.initClash(home)).toBe(1);
-    const params = JSON.stringify({
-      "profile-path": profilePath,
-      config: {},
-      params: { "selected-map": {}, "test-url": panel.generate204Url },
-    });
+    const params = unchecked(
+      JSON.stringify({
+        "profile-path": profilePath,
+        config: {},
+        params: { "selected-map": {}, "test-url": panel.generate204Url },
+      }),
+    );
     expect(await ask((port) => engine.updateConfig(params, port))).toBe("");
 
     const proxies = JSON.parse(engine.getProxies());
@@ -84,7 +88,7 @@ describe("the demo subscription in our app and engine", () => {
 
     for (const name of ["Demo SOCKS5", "Demo HTTP", "Demo Shadowsocks"]) {
       const text = await ask((port) =>
-        engine.asyncTestDelay(JSON.stringify({ "proxy-name": name, timeout: 5000 }), port),
+        engine.asyncTestDelay(jsonText({ "proxy-name": name, timeout: 5000 }), port),
       );
       expect(JSON.parse(text)).toMatchObject({ name });
       expect(JSON.parse(text).value).toBeGreaterThan(0);

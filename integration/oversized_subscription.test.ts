@@ -8,12 +8,10 @@ import { webSocketLink } from "../desktop/bridge_server";
 import { type RunningHost, startHost } from "../desktop/host";
 import { createEngine } from "../engine/index";
 import { tempDir } from "../engine/testing/peers";
-import { ClashCore } from "../ornith/clash/core";
 import { AppPath } from "../ornith/common/path";
 import { Profiles } from "../ornith/common/profile_operations";
 import { normalProfile } from "../ornith/models/profile";
 import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
-import { WorkerThreadRunner } from "../ornith/platform/node/worker_runner";
 import { connectInstance, type RemoteServices } from "../ornith/platform/remote_services";
 import {
   loopbackRequest,
@@ -26,7 +24,6 @@ let host: RunningHost;
 let socket: WebSocket;
 let ui: RemoteServices;
 let server: SubscriptionServer;
-const worker = new WorkerThreadRunner();
 
 beforeAll(async () => {
   host = await startHost({
@@ -46,20 +43,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   socket.terminate();
-  await worker.close();
   await server.close();
   await host.close();
 });
 
 it("ends a 130 MiB subscription of backslashes in a text; nothing is stored and the host serves on", async () => {
-  const core = await ClashCore.create({ native: ui.native, ports: ui.ports, worker });
   const support = await ui.files.supportDirectory();
-  const request = loopbackRequest(ui.http);
+  const request = loopbackRequest(ui.http, { subscriptions: ui.subscriptions });
   const profiles = new Profiles({
     files: ui.files,
     appPath: new AppPath({ supportDirectory: async () => support }),
-    download: (url) => request.getFileResponseForUrl(url),
-    validateConfig: (yaml) => core.validateConfig(yaml),
+    importSubscription: (url, path) => request.importSubscription(url, path),
   });
   let sent = 0;
   const url = server.route(

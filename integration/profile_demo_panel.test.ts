@@ -29,7 +29,7 @@ afterAll(async () => {
 
 it("the demo subscription becomes a profile with the panel's name and figures", async () => {
   const support = tempDir("demo-profile-");
-  const profiles = loopbackProfiles(support, loopbackRequest(transport), new EngineAnswers());
+  const profiles = loopbackProfiles(support, loopbackRequest(transport, {}, new EngineAnswers()));
   const profile = await profiles.update(normalProfile(subscribeUrl, 99));
   expect(profile.label).toBe("Corvane");
   expect(profile.userInfo?.total).toBeGreaterThan(0);

@@ -49,12 +49,13 @@ afterAll(async () => {
 
 beforeEach(() => {
   support = tempDir("profiles-");
-  const request = loopbackRequest(transport, {
-    appVersion: () => "1.4.0",
-    downloadTimeoutMs: stallMs,
-  });
+  const request = loopbackRequest(
+    transport,
+    { appVersion: () => "1.4.0", downloadTimeoutMs: stallMs },
+    engine,
+  );
   warned.length = 0;
-  profiles = loopbackProfiles(support, request, engine, (profile, warnings) =>
+  profiles = loopbackProfiles(support, request, (profile, warnings) =>
     warned.push({ label: profile.label, warnings }),
   );
 });
@@ -147,7 +148,8 @@ describe("a subscription download", () => {
     mkdirSync(join(support, "profiles"));
     writeFileSync(profilePath("7"), old);
     const url = server.route("/sub/rejected", serve("proxies: [\n"));
-    const reason = await engine.validateConfig("proxies: [\n");
+    const verdict = await engine.validateConfig("proxies: [\n");
+    const reason = verdict.ok ? "" : verdict.error.message;
     expect(reason).not.toBe("");
     await expect(profiles.update({ ...normalProfile(url, 7), label: "Seven" })).rejects.toThrow(
       reason,

@@ -1,13 +1,19 @@
 // A subscription server on loopback whose answers each test sets, and the engine's
-// validation behind a port, as the profile operations use them.
+// validation behind a port, as the profile operations use them: the import runs in this
+// process, over the test's transport, the way the host runs it for an instance.
+import { mkdir, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { dirname } from "node:path";
 import { createEngine, type EngineTable } from "../engine/index";
+import { outcomeText } from "../engine/testing/wire";
+import type { EngineOutcome } from "../engine_api/contract";
 import { AppPath } from "../ornith/common/path";
 import { type ProfileEnv, Profiles } from "../ornith/common/profile_operations";
 import { packageUserAgent, Request, type RequestEnv } from "../ornith/common/request";
 import { ConfinedFiles } from "../ornith/platform/node";
-import type { HttpTransport } from "../ornith/platform/platform";
+import type { HttpTransport, NativeLibrary } from "../ornith/platform/platform";
+import { subscriptionImports } from "../ornith/platform/subscription_import";
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -93,14 +99,31 @@ export class EngineAnswers {
     });
   }
 
+  /** The text posted to the call's port; a load's or validation's as `outcomeText`. */
   ask(call: (port: number) => void): Promise<string> {
+    return this.answer(call).then(outcomeText);
+  }
+
+  private answer(call: (port: number) => void): Promise<string> {
     const port = this.nextPort++;
     const answer = new Promise<string>((resolve) => this.waiting.set(port, resolve));
     call(port);
     return answer;
   }
 
-  validateConfig = (yaml: string) => this.ask((port) => this.engine.validateConfig(yaml, port));
+  validateConfig = async (yaml: string): Promise<EngineOutcome> =>
+    JSON.parse(await this.answer((port) => this.engine.validateConfig(yaml, port)));
+
+  /** The engine's port-answered calls as the platform offers them. */
+  readonly native: Pick<NativeLibrary, "ask"> = {
+    ask: (symbol, args) =>
+      this.answer((port) =>
+        (this.engine as unknown as Record<string, (...a: unknown[]) => void>)[symbol]?.(
+          ...args,
+          port,
+        ),
+      ),
+  };
 }
 
 export const validDocument = [
@@ -114,11 +137,33 @@ export const validDocument = [
   "",
 ].join("\n");
 
-/** A requests client for loopback tests: stopped VPN, app version 1.0.0 unless given. */
-export function loopbackRequest(transport: HttpTransport, env: Partial<RequestEnv> = {}) {
+/** Writes where it is told: the profile's path was checked by `AppPath` already. */
+const plainFiles = {
+  writeBytes: async (path: string, data: Uint8Array) => {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+  },
+};
+
+/**
+ * A requests client for loopback tests: stopped VPN, app version 1.0.0 unless given; with
+ * `engine`, it saves subscriptions over `transport`, validated by that engine.
+ */
+export function loopbackRequest(
+  transport: HttpTransport,
+  env: Partial<RequestEnv> = {},
+  engine?: EngineAnswers,
+) {
   const version = env.appVersion?.() ?? "1.0.0";
   return new Request({
     transport,
+    ...(engine && {
+      subscriptions: subscriptionImports({
+        http: transport,
+        files: plainFiles,
+        native: engine.native,
+      }),
+    }),
     mixedPort: () => 7890,
     isRunning: () => false,
     userAgent: () => packageUserAgent(version),
@@ -129,18 +174,16 @@ export function loopbackRequest(transport: HttpTransport, env: Partial<RequestEn
   });
 }
 
-/** Profile operations on a temporary support directory, validated by the real engine. */
+/** Profile operations on a temporary support directory, saved through `request`. */
 export function loopbackProfiles(
   support: string,
   request: Request,
-  engine: EngineAnswers,
   reportWarnings?: ProfileEnv["reportWarnings"],
 ) {
   return new Profiles({
     files: new ConfinedFiles(support),
     appPath: new AppPath({ supportDirectory: async () => support }),
-    download: (url) => request.getFileResponseForUrl(url),
-    validateConfig: engine.validateConfig,
+    importSubscription: (url, path) => request.importSubscription(url, path),
     reportWarnings,
   });
 }

@@ -5,6 +5,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, tempDir } from "../engine/testing/peers";
+import { unchecked } from "../engine/testing/wire";
 import { packageUserAgent } from "../ornith/common/request";
 import { ClashConfig } from "../ornith/models/clash_config";
 import { UndiciTransport } from "../ornith/platform/node";
@@ -36,11 +37,13 @@ const proxiedPorts = () =>
 async function loadEngine(): Promise<void> {
   const profilePath = join(home, "profile.yaml");
   writeFileSync(profilePath, validDocument);
-  const params = JSON.stringify({
-    "profile-path": profilePath,
-    config: clashConfig.toJson(packageUserAgent("1.0.0")),
-    params: { "is-patch": false, "selected-map": {}, "test-url": `${server.origin}/204` },
-  });
+  const params = unchecked(
+    JSON.stringify({
+      "profile-path": profilePath,
+      config: clashConfig.toJson(packageUserAgent("1.0.0")),
+      params: { "is-patch": false, "selected-map": {}, "test-url": `${server.origin}/204` },
+    }),
+  );
   expect(await engine.ask((port) => engine.engine.updateConfig(params, port))).toBe("");
 }
 

@@ -29,7 +29,7 @@ function setUp(options: { update?: (profile: Profile) => Promise<Profile> } = {}
   const delayResolvers = new Map<string, (delay: Delay) => void>();
   const config = new Config();
   const clashConfig = new ClashConfig();
-  const appState = new AppState({ isCompatible: true, mode: "rule", selectedMap: {} });
+  const appState = new AppState({ mode: "rule", selectedMap: {} });
   const globalState = Object.assign(new GlobalState(), {
     showMessage: vi.fn(async (_options: unknown) => undefined),
   });
@@ -72,10 +72,7 @@ function setUp(options: { update?: (profile: Profile) => Promise<Profile> } = {}
       },
       updateStartTime: async () => {},
     },
-    preferences: {
-      saveConfig: async () => calls.push("saveConfig") > 0,
-      saveClashConfig: async () => calls.push("saveClashConfig") > 0,
-    },
+    settingsSaver: { flush: async () => void calls.push("savePreferences") },
     system: {
       back: async () => void calls.push("back"),
       exit: async () => void calls.push("exit"),
@@ -260,7 +257,7 @@ describe("profiles", () => {
     expect(calls).toEqual([]);
     expect(appState.delayMap.size).toBe(1);
     await controller.changeProfile("2");
-    expect(calls).toEqual(["apply 2", "saveConfig"]);
+    expect(calls).toEqual(["apply 2"]);
     expect(appState.delayMap.size).toBe(0);
   });
 
@@ -376,12 +373,12 @@ describe("profiles", () => {
 });
 
 describe("start, stop and leaving", () => {
-  it("start sets the run time and the tick callbacks: run time first, traffic second", async () => {
+  it("start saves what waits, then sets the run time and the tick callbacks: run time first, traffic second", async () => {
     const { controller, globalState, appState, calls, setStartTime } = setUp();
     setStartTime(new Date(now - 3_723_000));
     await controller.updateSystemProxy(true);
     expect(appState.runTime).toBe(3_723_000);
-    expect(calls).toEqual(["start", "traffic"]);
+    expect(calls).toEqual(["savePreferences", "start", "traffic"]);
     setStartTime(new Date(now - 1000));
     for (const tick of globalState.tickCallbacks) tick();
     expect(appState.runTime).toBe(1000);
@@ -432,7 +429,8 @@ describe("start, stop and leaving", () => {
     });
     expect(appState.runTime).toBeUndefined();
     expect(globalState.tickCallbacks).toEqual([]);
-    expect(calls).toEqual([]);
+    // Only the flush of waiting settings, which the service reads, went before the start.
+    expect(calls).toEqual(["savePreferences"]);
   });
 
   it("start-up with auto-run goes on to its checks when the start fails", async () => {
@@ -453,7 +451,7 @@ describe("start, stop and leaving", () => {
 
   it.each([
     [true, ["back"]],
-    [false, ["stop", "resetTraffic", "saveConfig", "saveClashConfig", "shutdown", "exit"]],
+    [false, ["stop", "resetTraffic", "savePreferences", "shutdown", "exit"]],
   ])("the back action with minimise-on-exit %s", async (minimize, expected) => {
     const { controller, config, calls } = setUp();
     config.isMinimizeOnExit = minimize;

@@ -16,10 +16,10 @@ import type { Measure } from "./common/measure";
 import { startFailureText } from "./common/mixed_port";
 import { Other } from "./common/other";
 import type { AppPath } from "./common/path";
-import type { Preferences } from "./common/preferences";
 import type { ProxyManager } from "./common/proxy";
 import { releaseNotes } from "./common/release";
 import type { Request } from "./common/request";
+import type { SettingsSaver } from "./common/settings_saver";
 import type { System } from "./common/system";
 import type { EngineOperations } from "./engine_operations";
 import { appLocalizations } from "./l10n/l10n";
@@ -77,7 +77,7 @@ export interface AppControllerEnv {
   readonly request: Pick<Request, "checkIp">;
   readonly app: Pick<App, "getPackages" | "getPackageIcon">;
   readonly proxyManager: Pick<ProxyManager, "startTime" | "isStart" | "updateStartTime">;
-  readonly preferences: Pick<Preferences, "saveConfig" | "saveClashConfig">;
+  readonly settingsSaver: Pick<SettingsSaver, "flush">;
   readonly system: Pick<System, "back" | "exit">;
   readonly profiles: ProfileOperations;
   readonly checkForUpdate: CheckForUpdate;
@@ -158,6 +158,8 @@ export class AppController implements AppControllerApi {
   /** A start that fails is shown here, then reaches the caller; the run state stays stopped. */
   async updateSystemProxy(isStart: boolean): Promise<void> {
     if (isStart) {
+      // The service reads the stored settings: a change still waiting goes there first.
+      await this.savePreferences();
       try {
         await this.engine.startSystemProxy(this.clashConfig, this.config);
       } catch (error) {
@@ -232,7 +234,6 @@ export class AppController implements AppControllerApi {
     this.config.currentProfileId = id;
     void this.applyProfile();
     this.appState.delayMap = new Map();
-    void this.saveConfigPreferences();
   }
 
   /** The first profile added becomes the current one. */
@@ -241,7 +242,11 @@ export class AppController implements AppControllerApi {
     if (this.config.currentProfileId === undefined) await this.changeProfile(profile.id);
   }
 
-  /** A failure is shown by the frame and, when asked, handed to `onFailure` too. */
+  /**
+   * Adds a profile from a subscription URL: downloads it into a new profile on the
+   * profiles page and adds it (the current one when it is the first). A failure is shown by
+   * the frame and, when asked, handed to `onFailure` too.
+   */
   async addProfileFormURL(url: string, onFailure?: (error: unknown) => void): Promise<void> {
     this.globalState.navigatorKey.current?.popToFirst?.();
     this.toProfiles();
@@ -382,7 +387,7 @@ export class AppController implements AppControllerApi {
     this.appState.setDelays(names.map((name) => ({ name, value: 0 })));
     await Promise.all(names.map((name) => this.probeDelay(name).then((d) => this.setDelay(d))));
     this.flushDelays();
-    this.appState.sortNum += 1;
+    this.appState.markDelaysTested();
   }
 
   private probeDelay(name: string): Promise<Delay> {
@@ -443,17 +448,9 @@ export class AppController implements AppControllerApi {
     await this.env.system.exit();
   }
 
-  async savePreferences(): Promise<void> {
-    await this.saveConfigPreferences();
-    await this.saveClashConfigPreferences();
-  }
-
-  saveConfigPreferences(): Promise<boolean> {
-    return this.env.preferences.saveConfig(this.config);
-  }
-
-  saveClashConfigPreferences(): Promise<boolean> {
-    return this.env.preferences.saveClashConfig(this.clashConfig);
+  /** Writes at once whatever change of the settings still waits for its save. */
+  savePreferences(): Promise<void> {
+    return this.env.settingsSaver.flush();
   }
 
   // ---- App links and updates ----------------------------------------------------------
@@ -529,7 +526,7 @@ export function createAppController(parts: AppControllerParts): AppController {
     request: services.request,
     app: services.app,
     proxyManager: services.proxyManager,
-    preferences: services.preferences,
+    settingsSaver: parts.settingsSaver,
     system: parts.system,
     urlOpener: services.platform.urlOpener,
     linkManager: parts.linkManager,

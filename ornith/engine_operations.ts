@@ -2,7 +2,9 @@
 // current profile, reading groups, choosing a proxy, starting and stopping the VPN and
 // taking a traffic sample. Each entry makes one over the services it built, with the role
 // of its instance: where the two instances differ, the role decides.
+
 import type { ClashCore } from "./clash/core";
+import { throwIfRefused } from "./clash/engine_failure";
 import type { ClashService } from "./clash/service";
 import type { AppPath } from "./common/path";
 import type { Profiles } from "./common/profile_operations";
@@ -97,7 +99,7 @@ export class EngineOperations {
     appState.versionInfo = await this.parts.core.getVersionInfo();
   }
 
-  /** Fails with the engine's message, unchanged, when the configuration is refused. */
+  /** Fails with the engine's coded refusal (its message unchanged) when it refuses. */
   async updateClashConfig(
     clashConfig: ClashConfig,
     config: Config,
@@ -107,18 +109,16 @@ export class EngineOperations {
     // A current profile whose file went missing is downloaded again first.
     const current = config.currentProfile;
     if (current) await this.parts.profiles.checkAndUpdate(current);
-    const message = await this.parts.core.updateConfig({
+    const outcome = await this.parts.core.updateConfig({
       ...(profilePath === undefined ? {} : { profilePath }),
       config: clashConfig.toJson(this.parts.userAgent()),
       params: {
         isPatch,
-        // Always on: the stored compatibility setting does not reach the engine.
-        isCompatible: true,
         selectedMap: config.currentSelectedMap,
         testUrl: config.testUrl,
       },
     });
-    if (message !== "") throw new Error(message);
+    throwIfRefused(outcome);
   }
 
   /** A full load, then the profile's label for the notification and fresh groups. */

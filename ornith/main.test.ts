@@ -114,12 +114,7 @@ describe("the main entry", () => {
 
     clashConfig.mode = "direct";
     config.updateCurrentSelectedMap("Proxy", "jp");
-    config.isCompatible = false;
-    expect([appState.mode, appState.selectedMap, appState.isCompatible]).toEqual([
-      "direct",
-      { Proxy: "jp" },
-      false,
-    ]);
+    expect([appState.mode, appState.selectedMap]).toEqual(["direct", { Proxy: "jp" }]);
   });
 
   it("reads the stored settings and the sign-in", async () => {

@@ -6,6 +6,7 @@ import { android } from "./common/android";
 import { type DebugLog, debugLog } from "./common/debug_log";
 import { LinkManager } from "./common/link";
 import { Navigation } from "./common/navigation";
+import { SettingsSaver } from "./common/settings_saver";
 import { closeWindow, type LeaveApp, System } from "./common/system";
 import { interfaceRole } from "./engine_operations";
 import type { AppState } from "./models/app";
@@ -26,18 +27,19 @@ export interface AppStart extends InstanceStart {
   readonly linkManager: LinkManager;
   /** The quick-settings tile's channel, for the root's tile container. */
   readonly tile: Tile;
+  /** Saves every change of the settings; `flush` writes what still waits. */
+  readonly settingsSaver: SettingsSaver;
 }
 
 export type RunApp = (start: AppStart) => void;
 
 /**
- * Keeps the app state's copies of the mode, the compatibility flag and the current
- * selections in step with the settings; runs once at once. Gives the unsubscribe.
+ * Keeps the app state's copies of the mode and the current selections in step with the
+ * settings; runs once at once. Gives the unsubscribe.
  */
 export function mirrorSettings(appState: AppState, config: Config, clashConfig: ClashConfig) {
   const update = () => {
     appState.mode = clashConfig.mode;
-    appState.isCompatible = config.isCompatible;
     appState.selectedMap = config.currentSelectedMap;
   };
   update();
@@ -72,11 +74,10 @@ export async function main(
   await services.core.initMessage(clashMessage.receiver);
 
   globalState.screenServices = platform;
-  // Before the host quits it asks for the settings to be saved.
-  android.init(services.app, async () => {
-    await services.preferences.saveConfig(config);
-    await services.preferences.saveClashConfig(clashConfig);
-  });
+  // Every change of the settings is saved; before the host quits, what still waits is.
+  const settingsSaver = new SettingsSaver(services.preferences, config, clashConfig);
+  settingsSaver.start();
+  android.init(services.app, () => settingsSaver.flush());
   // At start the proxies destination is hidden until groups are known.
   appState.navigationItems = Navigation.getItems({ hasProxies: false, openLogs: config.openLogs });
   await services.engine.init(appState, config);
@@ -93,6 +94,7 @@ export async function main(
     system: new System(services.app, leaveApp),
     linkManager: new LinkManager(platform.appLinks, log),
     tile: Tile.on(platform),
+    settingsSaver,
   };
   runApp(start);
   return start;

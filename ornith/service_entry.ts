@@ -31,25 +31,17 @@ function systemLocale(): Locale {
 }
 
 /**
- * Answers the engine's service requests: protect a socket, name the app behind a
- * connection, push the profile once the tunnel runs, choose the stored proxies again.
- * An engine the service shares with the interface is the interface's to push: it does so on
- * the same start, and a second full load would only repeat it.
+ * Answers the engine's service requests: name the app behind a connection, push the
+ * profile once the tunnel runs, choose the stored proxies again. An engine the service
+ * shares with the interface is the interface's to push: it does so on the same start, and a
+ * second full load would only repeat it.
  */
 function serviceMessageHandler(
   { services, appState, config, clashConfig }: InstanceStart,
   { sharedEngine }: { sharedEngine: boolean },
 ) {
-  const { core, proxy, app, engine } = services;
+  const { core, app, engine } = services;
   return new ServiceMessageHandler({
-    protect: async (fd) => {
-      // Whatever the host answered, the engine must not wait on this socket any longer.
-      try {
-        await proxy.setProtect(fd.value);
-      } finally {
-        await core.setFdMap(fd.id);
-      }
-    },
     process: async (process) => {
       let owner: string | null = null;
       try {

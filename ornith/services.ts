@@ -82,13 +82,11 @@ export async function startInstance(
   const proxyManager = new ProxyManager(proxy);
 
   const appState = new AppState({
-    isCompatible: config.isCompatible,
     mode: clashConfig.mode,
     selectedMap: config.currentSelectedMap,
   });
   const { request, profiles } = profileServices({
     platform,
-    core,
     appPath,
     clashConfig,
     isRunning: () => options.isRunning(appState),

@@ -26,7 +26,10 @@ export interface MessageDialog {
   readonly title: string;
   readonly message: MessageText;
   readonly confirmText: string;
-  /** Runs on the button; the dialog stays open. Without it the button closes the dialog. */
+  /**
+   * What the dialog's one button does when it is pressed (tapped); the dialog then stays
+   * open. Without it the button closes the dialog.
+   */
   readonly onTab?: () => void;
   /** A second button, before the first, that only closes the dialog. */
   readonly cancelText?: string;

@@ -16,12 +16,10 @@ import { WebSocket } from "ws";
 import { webSocketLink } from "../desktop/bridge_server";
 import { encodeFrame, openRawWebSocket, type RawFrame } from "../desktop/fixtures/raw_websocket";
 import { listenOn } from "../engine/testing/peers";
-import { ClashCore } from "../ornith/clash/core";
 import { AppPath } from "../ornith/common/path";
 import { Profiles } from "../ornith/common/profile_operations";
 import { Request } from "../ornith/common/request";
 import { normalProfile } from "../ornith/models/profile";
-import { WorkerThreadRunner } from "../ornith/platform/node/worker_runner";
 import { connectInstance, type RemoteServices } from "../ornith/platform/remote_services";
 
 const MAIN = fileURLToPath(new URL("../desktop/main.ts", import.meta.url));
@@ -156,6 +154,7 @@ async function streamingServer(bytes: number, fill: string) {
 function requestOver(services: RemoteServices, releaseFeedUrl = ""): Request {
   return new Request({
     transport: services.http,
+    subscriptions: services.subscriptions,
     mixedPort: () => 7890,
     isRunning: () => false,
     userAgent: () => "Corvane/v1.0.0 clash-verge Platform/android",
@@ -186,21 +185,17 @@ async function hugeSubscription() {
   const host = await startHost();
   const { socket, services } = await connect(host);
   const subscription = await streamingServer(130 * 2 ** 20, "\\");
-  const worker = new WorkerThreadRunner();
-  const core = await ClashCore.create({ native: services.native, ports: services.ports, worker });
   const support = await services.files.supportDirectory();
   const request = requestOver(services);
   const profiles = new Profiles({
     files: services.files,
     appPath: new AppPath({ supportDirectory: async () => support }),
-    download: (address) => request.getFileResponseForUrl(address),
-    validateConfig: (yaml) => core.validateConfig(yaml),
+    importSubscription: (address, path) => request.importSubscription(address, path),
   });
   const started = Date.now();
   const told = await outcome(profiles.update(normalProfile(subscription.url, 1)));
   const took = seconds(Date.now() - started);
   socket.terminate();
-  await worker.close();
   subscription.close();
   await report("130 MiB subscription of backslashes", { told, took }, host);
 }

@@ -23,7 +23,7 @@ export interface LogsFigures {
   readonly frameGaps: readonly number[];
 }
 
-const appState = new AppState({ isCompatible: true, mode: "rule", selectedMap: {} });
+const appState = new AppState({ mode: "rule", selectedMap: {} });
 appState.viewWidth = 1280;
 appState.currentLabel = "logs";
 const messages = AppLocalizations.load({ languageCode: "en" });

@@ -66,6 +66,13 @@ describe("import boundaries", () => {
     ["ornith/controller.ts", 'import { RootNavigatorHost } from "./application_dialogs";', true],
     ["ornith/main.ts", 'import { x } from "./nimbrel/cloud_utils/cloud_colors";', true],
     ["ornith/main.ts", 'import { x } from "./nimbrel/cloud_utils/cloud_login_state";', false],
+    // The engine's contract: both sides build on it, and it leans on neither.
+    ["engine/index.ts", 'import type { EngineSymbols } from "../engine_api/contract";', false],
+    ["ornith/clash/core.ts", 'import { jsonText } from "../../engine_api/contract";', false],
+    ["desktop/engine_table.ts", 'import type { X } from "../engine_api/contract";', false],
+    ["engine_api/contract.ts", 'import { Engine } from "../engine/engine";', true],
+    ["engine_api/contract.ts", 'import { Fields } from "../ornith/common/json_reader";', true],
+    ["engine_api/contract.ts", 'import { Buffer } from "node:buffer";', true],
     // A file in a folder of no layer.
     ["ornith/services/wiring.ts", "", true],
     ["ornith/nimbrel/cloud_other/page.tsx", 'import { x } from "../cloud_model/plan";', true],
@@ -75,6 +82,7 @@ describe("import boundaries", () => {
 
   it.each([
     ["ornith/platform/platform.ts", "contract"],
+    ["engine_api/contract.ts", "engine-contract"],
     ["ornith/platform/node/fixtures/tasks.ts", "node-form"],
     ["ornith/application.tsx", "screens"],
     ["ornith/main.ts", "core"],

@@ -1,4 +1,4 @@
-// Import-boundary check: keeps the engine, the app, the host and the demo panel apart, and
+// Import-boundary check: keeps the engine, its contract, the app, the host and the demo panel apart, and
 // keeps the app's layers in order (see ornith/platform/README.md). Every source file
 // belongs to a layer by its folder; a file in no listed folder is itself a breach, so a
 // new folder is classified before it is used. Run by `npm test`; exits 1 on any breach.
@@ -14,6 +14,8 @@ export interface Breach {
 
 export type Layer =
   | "engine"
+  /** engine_api/: the engine's calls and messages, imported by both the engine and the app. */
+  | "engine-contract"
   | "demo-panel"
   | "host"
   /** ornith/platform/: the interfaces and the bridge's contract; runs anywhere. */
@@ -41,6 +43,7 @@ interface FolderRow {
 // that the first file added to them is checked at once.
 const FOLDERS: readonly FolderRow[] = [
   { folder: "engine/", layer: "engine" },
+  { folder: "engine_api/", layer: "engine-contract" },
   { folder: "demo-panel/", layer: "demo-panel" },
   { folder: "desktop/", layer: "host" },
   { folder: "ornith/", layer: "core-and-screens", filesOnly: true },
@@ -71,16 +74,25 @@ const ENTRIES = ["ornith/entry_browser.tsx", "ornith/entry_service_worker.ts"];
 
 /** What each layer may import of the tree, by layer. */
 const MAY_IMPORT: Readonly<Record<Layer, readonly Layer[]>> = {
-  engine: ["engine"],
+  engine: ["engine", "engine-contract"],
+  "engine-contract": ["engine-contract"],
   "demo-panel": ["demo-panel"],
-  host: ["host", "engine", "contract", "node-form"],
-  contract: ["contract"],
-  "browser-form": ["browser-form", "contract"],
-  "node-form": ["node-form", "contract"],
-  core: ["core", "contract"],
-  screens: ["screens", "core", "contract"],
-  entry: ["entry", "screens", "core", "contract", "browser-form", "node-form"],
-  testing: ["testing", "screens", "core", "contract", "browser-form", "node-form"],
+  host: ["host", "engine", "engine-contract", "contract", "node-form"],
+  contract: ["contract", "engine-contract"],
+  "browser-form": ["browser-form", "contract", "engine-contract"],
+  "node-form": ["node-form", "contract", "engine-contract"],
+  core: ["core", "contract", "engine-contract"],
+  screens: ["screens", "core", "contract", "engine-contract"],
+  entry: ["entry", "screens", "core", "contract", "engine-contract", "browser-form", "node-form"],
+  testing: [
+    "testing",
+    "screens",
+    "core",
+    "contract",
+    "engine-contract",
+    "browser-form",
+    "node-form",
+  ],
 };
 
 /** Single imports that a layer's rule refuses but that are the reason the file exists. */
@@ -92,7 +104,9 @@ const ALSO_ALLOWED: ReadonlyArray<{ from: string; to: string }> = [
 ];
 
 const WHY: Readonly<Record<Layer, string>> = {
-  engine: "engine/ imports nothing of the rest",
+  engine: "engine/ imports nothing of the rest but the engine's contract (engine_api/)",
+  "engine-contract":
+    "engine_api/ imports nothing: both the engine and the app build on it, so it can lean on neither",
   "demo-panel": "demo-panel/ imports nothing of the rest",
   host: "desktop/ imports of the app only the platform's contract and its node form",
   contract: "the platform's contract imports nothing of the app and no runtime form",
@@ -109,8 +123,20 @@ const SOURCE = /\.(ts|tsx|mts|js|mjs)$/;
 const UI_PACKAGES = /^(react|react-dom|@mui\/|@emotion\/)/;
 const TEST_FILE = /\.test\.tsx?$/;
 /** Layers whose code also runs in the browser. */
-const BROWSER_SAFE: readonly Layer[] = ["contract", "browser-form", "core", "screens"];
-const WITHOUT_UI: readonly Layer[] = ["contract", "browser-form", "node-form", "core"];
+const BROWSER_SAFE: readonly Layer[] = [
+  "engine-contract",
+  "contract",
+  "browser-form",
+  "core",
+  "screens",
+];
+const WITHOUT_UI: readonly Layer[] = [
+  "engine-contract",
+  "contract",
+  "browser-form",
+  "node-form",
+  "core",
+];
 const FOR_TESTS: readonly Layer[] = ["browser-form", "node-form", "testing"];
 
 /** The project's files as the check sees them; paths from the project root. */
@@ -235,7 +261,7 @@ export function* walk(dir: string, names: RegExp = SOURCE): Generator<string> {
 export function checkTree(root: string): Breach[] {
   const breaches: Breach[] = [];
   const tree = workingTree(root);
-  for (const top of ["engine", "ornith", "desktop", "demo-panel"]) {
+  for (const top of ["engine", "engine_api", "ornith", "desktop", "demo-panel"]) {
     if (!statSync(join(root, top), { throwIfNoEntry: false })?.isDirectory()) continue;
     for (const path of walk(join(root, top))) {
       const file = relative(root, path).split(sep).join("/");

@@ -34,7 +34,7 @@ const query = new URLSearchParams(location.search);
 const config = new Config();
 config.profiles = [normalProfile("", 1_700_000_000_000)];
 const clashConfig = new ClashConfig();
-const appState = new AppState({ isCompatible: false, mode: "rule", selectedMap: {} });
+const appState = new AppState({ mode: "rule", selectedMap: {} });
 const backs: string[] = [];
 
 const controller = new AppController({
@@ -48,7 +48,7 @@ const controller = new AppController({
   request: { checkIp: async () => undefined },
   app: { getPackages: async () => [], getPackageIcon: async () => undefined },
   proxyManager: { startTime: undefined, isStart: false, updateStartTime: async () => {} },
-  preferences: { saveConfig: async () => true, saveClashConfig: async () => true },
+  settingsSaver: { flush: async () => {} },
   system: {
     back: async () => void backs.push("back"),
     exit: async () => void backs.push("exit"),

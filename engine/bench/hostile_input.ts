@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createEngineHandle } from "../index";
 import { curl, rawConnect, startHttpOrigin, tempDir } from "../testing/peers";
+import { unchecked } from "../testing/wire";
 
 const MIB = 1024 * 1024;
 const KEYS = Number(process.env.BENCH_KEYS ?? 250_000);
@@ -47,7 +48,9 @@ async function validateCase(name: string): Promise<void> {
   await new Promise<string>((resolve) => {
     posted.set(1, resolve);
     table.updateConfig(
-      JSON.stringify({ config: { "mixed-port": 0, rules: ["MATCH,DIRECT"] }, params: {} }),
+      unchecked(
+        JSON.stringify({ config: { "mixed-port": 0, rules: ["MATCH,DIRECT"] }, params: {} }),
+      ),
       1,
     );
   });

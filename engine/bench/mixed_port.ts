@@ -206,7 +206,7 @@ async function main(): Promise<void> {
   });
   const loadMs = performance.now() - started;
   console.log(
-    `\n20,000-proxy profile (${(yaml.length / MIB).toFixed(1)} MiB, 2,001 rules): validate ${validateMs.toFixed(0)} ms (${verdict === "" ? "valid" : verdict}), full load ${loadMs.toFixed(0)} ms (${loaded === "" ? "applied" : loaded})`,
+    `\n20,000-proxy profile (${(yaml.length / MIB).toFixed(1)} MiB, 2,001 rules): validate ${validateMs.toFixed(0)} ms (${verdict.ok ? "valid" : verdict.error.message}), full load ${loadMs.toFixed(0)} ms (${loaded.ok ? "applied" : loaded.error.message})`,
   );
   started = performance.now();
   const table = JSON.stringify(inProcess.proxiesTable());

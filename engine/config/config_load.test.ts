@@ -1,7 +1,9 @@
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonText } from "../../engine_api/contract";
 import { EngineHarness } from "../testing/harness";
 import { curl, httpStatusVia, rawConnect, readAll, startHttpOrigin } from "../testing/peers";
+import { unchecked } from "../testing/wire";
 
 const PROFILE = [
   "mixed-port: 1",
@@ -209,7 +211,7 @@ describe("loading", () => {
 
   it("a patch keeps groups and selections, rebuilds the rules and keeps the port", async () => {
     const port = harness.mixedPort;
-    harness.table.changeProxy(JSON.stringify({ "group-name": "Pick", "proxy-name": "DIRECT" }));
+    harness.table.changeProxy(jsonText({ "group-name": "Pick", "proxy-name": "DIRECT" }));
     const loadedBefore = harness.messages("loaded").length;
     expect(
       await harness.update({
@@ -255,12 +257,14 @@ describe("loading", () => {
   it("answers malformed parameters with a message", async () => {
     for (const text of ["not json", "[]", '{"config": 5}', '{"profile-path": 3}']) {
       const port = harness.port();
-      harness.table.updateConfig(text, port);
+      harness.table.updateConfig(unchecked(text), port);
       expect(await harness.answerOn(port)).not.toBe("");
     }
     const port = harness.port();
     harness.table.updateConfig(
-      JSON.stringify({ "profile-path": `${harness.home}/missing.yaml`, config: {}, params: {} }),
+      unchecked(
+        JSON.stringify({ "profile-path": `${harness.home}/missing.yaml`, config: {}, params: {} }),
+      ),
       port,
     );
     expect(await harness.answerOn(port)).toMatch(/profile-path: cannot read .*missing\.yaml/);

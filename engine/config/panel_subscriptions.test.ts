@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonText } from "../../engine_api/contract";
 import { EngineHarness } from "../testing/harness";
 import {
   httpStatusVia,
@@ -140,7 +141,7 @@ describe("a classic panel subscription (legacy names, ws-path), with BOM and CRL
   });
 
   it.each([["🇭🇰 Harbour 01 | 1x"], ["🇯🇵 Sakura 02 | 2x"]])("routes through %s", async (node) => {
-    harness.table.changeProxy(JSON.stringify({ "group-name": "🚀 Pick", "proxy-name": node }));
+    harness.table.changeProxy(jsonText({ "group-name": "🚀 Pick", "proxy-name": node }));
     const { status, chains } = await fetchVia(`http://${LOOPBACK}:${origin.port}/classic`);
     expect(status).toBe("200");
     expect(chains).toEqual([node, "🚀 Pick", "🐟 Rest"]);
@@ -180,7 +181,7 @@ describe("a newer panel subscription with nodes out of reach", () => {
     ["香港节点", "🇭🇰 香港 A2"],
     ["日本节点", "🇯🇵 日本 B2"],
   ])("routes through %s to its usable node", async (group, node) => {
-    harness.table.changeProxy(JSON.stringify({ "group-name": "节点选择", "proxy-name": group }));
+    harness.table.changeProxy(jsonText({ "group-name": "节点选择", "proxy-name": group }));
     const { status, chains } = await fetchVia(`http://${LOOPBACK}:${origin.port}/newer`);
     expect(status).toBe("200");
     expect(chains).toEqual([node, group, "节点选择", "漏网之鱼"]);

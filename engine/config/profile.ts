@@ -48,7 +48,8 @@ export function isMapping(value: unknown): value is Mapping {
 const MIB = 1024 * 1024;
 
 function tooLarge(bytes: number): never {
-  return invalid(
+  throw new EngineError(
+    "TOO_LARGE",
     `profile: the document is ${(bytes / MIB).toFixed(1)} MiB; profiles are read up to ${MAX_DOCUMENT_BYTES / MIB} MiB`,
   );
 }
@@ -78,14 +79,20 @@ async function profileOf(
       return invalid(`profile-path: cannot read ${path}: ${error.message}`);
     const links = readShareLinks(await text());
     if (links) return shareLinkProfile(links);
-    const reason = errorText(error).split("\n", 1)[0];
-    return invalid(`profile: not a valid YAML document: ${reason}`);
+    const reason = errorText(error).split("\n", 1)[0] ?? "";
+    const line = /at line (\d+)$/.exec(reason)?.[1];
+    throw new EngineError("NOT_A_PROFILE", `profile: not a valid YAML document: ${reason}`, {
+      line: line === undefined ? undefined : Number(line),
+    });
   }
   if (document === null || document === undefined) return {};
   if (!isMapping(document)) {
     const links = typeof document === "string" ? readShareLinks(await text()) : undefined;
     if (links) return shareLinkProfile(links);
-    return invalid("profile: the document is not a mapping of configuration keys");
+    throw new EngineError(
+      "NOT_A_PROFILE",
+      "profile: the document is not a mapping of configuration keys",
+    );
   }
   return withCurrentKeys(document);
 }

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonText } from "../../engine_api/contract";
 import { EngineHarness } from "../testing/harness";
 import {
   httpStatusVia,
@@ -87,7 +88,7 @@ describe("providers and names as subscriptions write them", () => {
       chain: ["Twin", "ViaProvider"],
     });
     // Everywhere else the name means the profile's proxy, which goes nowhere.
-    harness.table.changeProxy(JSON.stringify({ "group-name": "2", "proxy-name": "Twin" }));
+    harness.table.changeProxy(jsonText({ "group-name": "2", "proxy-name": "Twin" }));
     expect((await fetchThrough("2")).status).not.toBe("200");
   });
 

@@ -2,6 +2,7 @@
 // provider and imported as a profile, routing through the real servers its links name.
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonText } from "../../engine_api/contract";
 import { EngineHarness } from "../testing/harness";
 import {
   httpStatusVia,
@@ -223,7 +224,7 @@ async function fetchVia(
   group: string,
   name: string,
 ): Promise<{ status: string; chain?: string[] }> {
-  harness.table.changeProxy(JSON.stringify({ "group-name": group, "proxy-name": name }));
+  harness.table.changeProxy(jsonText({ "group-name": group, "proxy-name": name }));
   const before = harness.messages("request").length;
   const status = await httpStatusVia(harness.mixedPort, `http://${LOOPBACK}:${origin.port}/x`);
   const requests = harness.messages("request").slice(before) as { chains: string[] }[];

@@ -3,6 +3,7 @@
 // reason, every group routes through the usable node, and only a document with no usable
 // proxy at all is refused.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonText } from "../../engine_api/contract";
 import { EngineHarness } from "../testing/harness";
 import {
   curl,
@@ -123,7 +124,7 @@ describe("a subscription with nodes the engine cannot speak", () => {
 
   it("keeps selections on the usable node: the stored one and a change both say why", async () => {
     expect(harness.proxies().Pick?.now).toBe("socks");
-    harness.table.changeProxy(JSON.stringify({ "group-name": "Pick", "proxy-name": "hy2" }));
+    harness.table.changeProxy(jsonText({ "group-name": "Pick", "proxy-name": "hy2" }));
     expect(harness.proxies().Pick?.now).toBe("socks");
     expect(logLines.at(-1)).toMatch(
       /change proxy: "hy2" in "Pick" cannot be used: Hysteria 2 runs over QUIC/,

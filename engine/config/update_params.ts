@@ -1,5 +1,9 @@
-// The parameters of updateConfig: {"profile-path", "config", "params": {"is-patch",
-// "selected-map", "test-url"}}, checked on arrival.
+// The parameters of updateConfig (the contract's `UpdateConfigRequest`), checked on arrival.
+import type {
+  Arriving,
+  ConfigExtendedParamsWire,
+  UpdateConfigRequest,
+} from "../../engine_api/contract";
 import { invalid, isMapping, type Mapping } from "./profile";
 
 export interface UpdateParams {
@@ -18,11 +22,13 @@ export function readUpdateParams(json: string): UpdateParams {
     return invalid("update: the parameters are not JSON");
   }
   if (!isMapping(value)) return invalid("update: the parameters are not a JSON object");
-  const config = value.config ?? {};
+  const request: Arriving<UpdateConfigRequest> = value;
+  const config = request.config ?? {};
   if (!isMapping(config)) return invalid("config: must be an object");
-  const params = value.params ?? {};
-  if (!isMapping(params)) return invalid("params: must be an object");
-  const path = value["profile-path"];
+  const extended = request.params ?? {};
+  if (!isMapping(extended)) return invalid("params: must be an object");
+  const params: Arriving<ConfigExtendedParamsWire> = extended;
+  const path = request["profile-path"];
   if (path !== undefined && path !== null && typeof path !== "string") {
     return invalid("profile-path: must be a text");
   }

@@ -128,6 +128,12 @@ class YamlWorker {
 }
 
 const reader = new YamlWorker();
+let documentsRead = 0;
+
+/** How many documents this process has parsed (benchmarks and tests count the parses). */
+export function yamlDocumentsRead(): number {
+  return documentsRead;
+}
 
 export function prepareYamlReader(): void {
   reader.prepare();
@@ -135,6 +141,7 @@ export function prepareYamlReader(): void {
 
 /** The value of the YAML document `text`; rejects with the parser's reason. */
 export function parseYaml(text: string): Promise<unknown> {
+  documentsRead++;
   return reader.parse({ text });
 }
 
@@ -144,5 +151,6 @@ export function parseYaml(text: string): Promise<unknown> {
  * read: it may grow after the caller's check), else with the parser's reason.
  */
 export function parseYamlFile(path: string): Promise<unknown> {
+  documentsRead++;
   return reader.parse({ path, maxBytes: MAX_DOCUMENT_BYTES });
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonText } from "../../engine_api/contract";
 import { EngineHarness } from "../testing/harness";
 import {
   LOOPBACK,
@@ -136,7 +137,7 @@ describe("connections carried by data-plane processes", () => {
   it.each(["DIRECT", "ss"])(
     "through %s: listed while open, bytes exact per connection and in the totals once closed",
     async (proxy) => {
-      harness.table.changeProxy(JSON.stringify({ "group-name": "out", "proxy-name": proxy }));
+      harness.table.changeProxy(jsonText({ "group-name": "out", "proxy-name": proxy }));
       harness.table.resetTraffic();
       const cases = [
         { protocol: "socks5", early: false, up: 100_000, down: 3_000_000 },
@@ -183,7 +184,7 @@ describe("connections carried by data-plane processes", () => {
   );
 
   it("closing from the table ends them; a data plane that dies ends only its own, and the next connection starts a new one", async () => {
-    harness.table.changeProxy(JSON.stringify({ "group-name": "out", "proxy-name": "DIRECT" }));
+    harness.table.changeProxy(jsonText({ "group-name": "out", "proxy-name": "DIRECT" }));
     const never = new Promise<void>(() => undefined);
     const open = (release = never) =>
       openFlow(harness.mixedPort, "socks5", origin.port, uploadOf(10, 100), false, release);

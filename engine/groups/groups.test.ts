@@ -10,6 +10,7 @@ import {
   startHttpOrigin,
   startMicrosocks,
 } from "../testing/peers";
+import { unchecked } from "../testing/wire";
 import { UrlTestGroup } from "./groups";
 import { outboundNode } from "./node";
 
@@ -18,11 +19,19 @@ let socks: RunningPeer;
 let silentPort: number;
 const silent: Socket[] = [];
 const silentServer = createServer((socket) => silent.push(socket));
+/** An HTTP proxy that wants a password nobody gave it. */
+let askingPort: number;
+const askingServer = createServer((socket) =>
+  socket.once("data", () =>
+    socket.end("HTTP/1.1 407 Proxy Authentication Required\r\nContent-Length: 0\r\n\r\n"),
+  ),
+);
 
 beforeAll(async () => {
   origin = await startHttpOrigin();
   socks = await startMicrosocks();
   silentPort = await listenOn(silentServer);
+  askingPort = await listenOn(askingServer);
 });
 
 afterAll(async () => {
@@ -30,6 +39,7 @@ afterAll(async () => {
   socks.stop();
   for (const socket of silent) socket.destroy();
   silentServer.close();
+  askingServer.close();
 });
 
 describe("delay tests", () => {
@@ -43,6 +53,9 @@ describe("delay tests", () => {
         `  - {name: socks, type: socks5, server: 127.0.0.1, port: ${socks.port}}`,
         "  - {name: dead, type: socks5, server: 127.0.0.1, port: 1}",
         `  - {name: silent, type: http, server: 127.0.0.1, port: ${silentPort}}`,
+        `  - {name: asking, type: http, server: 127.0.0.1, port: ${askingPort}}`,
+        `  - {name: plain, type: http, server: 127.0.0.1, port: ${origin.port}, tls: true}`,
+        "  - {name: nowhere, type: socks5, server: no-such-host.invalid, port: 1080}",
         "proxy-groups:",
         "  - {name: Pick, type: select, proxies: [socks, dead]}",
       ].join("\n"),
@@ -65,9 +78,23 @@ describe("delay tests", () => {
     else expect(answer.value).toBe(-1);
   });
 
+  it.each([
+    ["dead", "refused"],
+    ["asking", "auth"],
+    ["plain", "tls"],
+    ["nowhere", "dns"],
+    ["no such proxy", "noSuchProxy"],
+  ])("through %s says why it measured nothing: %s", async (name, failure) => {
+    expect(await harness.delay(name)).toEqual({ name, value: -1, failure });
+  });
+
   it("gives -1 when the proxy never answers within the time-out", async () => {
     const started = Date.now();
-    expect(await harness.delay("silent", 300)).toEqual({ name: "silent", value: -1 });
+    expect(await harness.delay("silent", 300)).toEqual({
+      name: "silent",
+      value: -1,
+      failure: "timeout",
+    });
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
@@ -78,8 +105,12 @@ describe("delay tests", () => {
 
   it("answers -1 to a request that is not JSON", async () => {
     const port = harness.port();
-    harness.table.asyncTestDelay("{oops", port);
-    expect(JSON.parse(await harness.answerOn(port))).toEqual({ name: "", value: -1 });
+    harness.table.asyncTestDelay(unchecked("{oops"), port);
+    expect(JSON.parse(await harness.answerOn(port))).toEqual({
+      name: "",
+      value: -1,
+      failure: "noSuchProxy",
+    });
   });
 });
 

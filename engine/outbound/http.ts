@@ -33,7 +33,7 @@ export const httpDefinition: OutboundDefinition = {
           if (status !== "200") {
             const line = head.split("\r\n", 1)[0] ?? "";
             throw new EngineError(
-              "PROXY_REFUSED",
+              status === "407" ? "AUTH_FAILED" : "PROXY_REFUSED",
               `http "${name}": CONNECT ${target} answered "${line}"`,
             );
           }

@@ -45,14 +45,14 @@ export async function socks5Request(
     stream.write(Buffer.from(username ? [5, 2, 0, 2] : [5, 1, 0]));
     const [, method] = await reader.read(2);
     if (method === 2) {
-      if (!username) throw refused(name, "the server asks for a password");
+      if (!username) throw authFailed(name, "the server asks for a password");
       const user = Buffer.from(username);
       const pass = Buffer.from(password);
       stream.write(
         Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]),
       );
       const [, status] = await reader.read(2);
-      if (status !== 0) throw refused(name, "username or password refused");
+      if (status !== 0) throw authFailed(name, "username or password refused");
     } else if (method !== 0) {
       throw refused(name, "no acceptable authentication method");
     }
@@ -88,6 +88,10 @@ export const socks5Definition: OutboundDefinition = {
     };
   },
 };
+
+function authFailed(name: string, why: string): EngineError {
+  return new EngineError("AUTH_FAILED", `socks5 "${name}": ${why}`);
+}
 
 function refused(name: string, why: string): EngineError {
   return new EngineError("PROXY_REFUSED", `socks5 "${name}": ${why}`);

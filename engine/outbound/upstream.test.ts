@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { connect, createServer as createNetServer } from "node:net";
 import { createServer as createTlsServer, type Server as TlsServer } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonText } from "../../engine_api/contract";
 import { EngineHarness } from "../testing/harness";
 import {
   curl,
@@ -142,7 +143,7 @@ describe("upstream proxies", () => {
       ["http", ["http", "pick"]],
       ["chain", ["socks", "http", "chain", "pick"]],
     ] as const) {
-      harness.table.changeProxy(JSON.stringify({ "group-name": "pick", "proxy-name": member }));
+      harness.table.changeProxy(jsonText({ "group-name": "pick", "proxy-name": member }));
       const result = await through("pick");
       expect(result.stdout).toBe("hello /via");
       expect(result.chains).toEqual(chains);

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonText } from "../../engine_api/contract";
 import { EngineHarness } from "../testing/harness";
 import {
   curl,
@@ -60,7 +61,7 @@ beforeAll(async () => {
   serverPort = await listenOn(server);
   harness = new EngineHarness({ "local.txt": Buffer.from("127.0.0.0/8\n") });
   harness.table.startLog();
-  harness.table.changeProxy(JSON.stringify({ "group-name": "Out", "proxy-name": "first" }));
+  harness.table.changeProxy(jsonText({ "group-name": "Out", "proxy-name": "first" }));
   expect(await harness.update({ profile: profile(), selected: { Out: "first" } })).toBe("");
 }, 20_000);
 

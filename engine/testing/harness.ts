@@ -1,9 +1,11 @@
 // An engine under test: the table, the engine behind it, and every posted text by port.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { jsonText } from "../../engine_api/contract";
 import type { Engine } from "../engine";
 import { createEngineHandle, type EngineOptions, type EngineTable } from "../index";
 import { tempDir } from "./peers";
+import { outcomeText } from "./wire";
 
 export const MESSAGE_PORT = 100;
 
@@ -37,12 +39,12 @@ export class EngineHarness {
       .map((message) => message.data);
   }
 
-  /** Resolves with the first text posted to `port`. */
+  /** Resolves with the first text posted to `port`; a load's or validation's as `outcomeText`. */
   async answerOn(port: number, timeoutMs = 10_000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = this.posted.find((entry) => entry.port === port);
-      if (found) return found.text;
+      if (found) return outcomeText(found.text);
       if (Date.now() > deadline) throw new Error(`no answer on port ${port}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 200);
@@ -99,7 +101,7 @@ export class EngineHarness {
     const profilePath =
       options.profile === undefined ? null : this.writeProfile(options.profile, `p${port}.yaml`);
     this.table.updateConfig(
-      JSON.stringify({
+      jsonText({
         "profile-path": profilePath,
         config: { "mixed-port": 0, ...options.config },
         params: {
@@ -122,7 +124,7 @@ export class EngineHarness {
 
   async delay(name: string, timeout = 3000): Promise<{ name: string; value: number }> {
     const port = this.port();
-    this.table.asyncTestDelay(JSON.stringify({ "proxy-name": name, timeout }), port);
+    this.table.asyncTestDelay(jsonText({ "proxy-name": name, timeout }), port);
     return JSON.parse(await this.answerOn(port, timeout + 5000));
   }
 

@@ -1,5 +1,6 @@
 import { createSocket } from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonText } from "../../engine_api/contract";
 import { decodeMessage, encodeQuery, TYPE_A } from "../dns/message";
 import { EngineHarness } from "../testing/harness";
 import {
@@ -64,7 +65,7 @@ afterAll(async () => {
 });
 
 function select(proxy: string): void {
-  harness.table.changeProxy(JSON.stringify({ "group-name": "Pick", "proxy-name": proxy }));
+  harness.table.changeProxy(jsonText({ "group-name": "Pick", "proxy-name": proxy }));
 }
 
 async function withClient<T>(run: (client: Socks5UdpClient) => Promise<T>): Promise<T> {

@@ -4,6 +4,7 @@
 // a chain ending in a datagram protocol is dropped with a reason.
 import { createSocket } from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonText } from "../../engine_api/contract";
 import { EngineHarness } from "../testing/harness";
 import {
   LOOPBACK,
@@ -91,7 +92,7 @@ afterAll(async () => {
 });
 
 function select(proxy: string): void {
-  harness.table.changeProxy(JSON.stringify({ "group-name": "Pick", "proxy-name": proxy }));
+  harness.table.changeProxy(jsonText({ "group-name": "Pick", "proxy-name": proxy }));
 }
 
 async function echoOf(payload: Buffer, wait?: number): Promise<Buffer | undefined> {

@@ -5,6 +5,7 @@
 // DIRECT.
 
 import type { Socket } from "node:net";
+import type { AppMessages, PostMessage } from "../../engine_api/contract";
 import type { BuiltConfig } from "../config/build";
 import { type ConnectionTracker, connectionJson, type TrackedConnection } from "../connections";
 import { plainAddress } from "../dead_peers";
@@ -32,7 +33,7 @@ export interface UdpContext {
   readonly connections: ConnectionTracker;
   readonly router: Router;
   running(): BuiltConfig | undefined;
-  postMessage(type: string, data: unknown): void;
+  postMessage: PostMessage<AppMessages>;
   /** The name of the listener on `port` (IN-NAME rules). */
   inboundName?(port: number): string;
 }

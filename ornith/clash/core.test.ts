@@ -27,7 +27,11 @@ async function coreOver(makeTable: (post: Post) => Record<string, (...args: neve
       return parseProxiesTable(input);
     },
   };
-  const core = await ClashCore.create({ native: tableLibrary(recording), ports, worker });
+  const core = await ClashCore.create({
+    native: tableLibrary(recording, ports.router),
+    ports,
+    worker,
+  });
   return { core, calls, ports, parsed };
 }
 
@@ -39,21 +43,66 @@ afterEach(() => {
 
 describe("ClashCore port answers", () => {
   it("completes validation and updates with the first text posted and ignores later ones", async () => {
+    const refusal = {
+      code: "CONFIG_INVALID",
+      message: "proxies[0]: unknown type",
+      key: "proxies[0]",
+    };
     const { core } = await coreOver((post) => ({
       ...quiet,
       validateConfig: (_yaml: string, port: number) => {
-        post(port, "proxies.0: unknown type");
-        post(port, "");
+        post(port, JSON.stringify({ ok: false, error: refusal }));
+        post(port, JSON.stringify({ ok: true, warnings: [] }));
       },
-      updateConfig: (_json: string, port: number) => setTimeout(() => post(port, ""), 5),
+      updateConfig: (_json: string, port: number) =>
+        setTimeout(() => post(port, JSON.stringify({ ok: true, warnings: [] })), 5),
     }));
-    await expect(core.validateConfig("a: 1")).resolves.toBe("proxies.0: unknown type");
+    await expect(core.validateConfig("a: 1")).resolves.toEqual({ ok: false, error: refusal });
     await expect(
       core.updateConfig({
         config: {},
-        params: { isPatch: true, isCompatible: true, selectedMap: {}, testUrl: "" },
+        params: { isPatch: true, selectedMap: {}, testUrl: "" },
       }),
-    ).resolves.toBe("");
+    ).resolves.toEqual({ ok: true, warnings: [] });
+  });
+
+  it("fails an answer that does not fit the contract, naming the key", async () => {
+    const { core } = await coreOver((post) => ({
+      ...quiet,
+      validateConfig: (_yaml: string, port: number) =>
+        post(port, JSON.stringify({ ok: false, error: { code: "OOPS", message: "x" } })),
+    }));
+    await expect(core.validateConfig("a: 1")).rejects.toThrow(
+      'validateConfig.error.code: "OOPS" is not one of',
+    );
+  });
+
+  it("tests a delay in one call to the engine's side, with no port of its own", async () => {
+    const asked: string[] = [];
+    const native = {
+      call: async (symbol: string) => {
+        asked.push(`call ${symbol}`);
+        return undefined;
+      },
+      ask: async (symbol: string) => {
+        asked.push(`ask ${symbol}`);
+        return JSON.stringify({ name: "ss1", value: -1, failure: "refused" });
+      },
+    };
+    const ports = {
+      open: async () => {
+        asked.push("ports.open");
+        throw new Error("no port is needed");
+      },
+    };
+    const core = await ClashCore.create({ native, ports, worker: { run: async () => [] } });
+    asked.length = 0;
+    await expect(core.getDelay("ss1")).resolves.toEqual({
+      name: "ss1",
+      value: -1,
+      failure: "refused",
+    });
+    expect(asked).toEqual(["ask asyncTestDelay"]);
   });
 
   it("sends the delay request and reads the answer", async () => {
@@ -86,11 +135,11 @@ describe("ClashCore port answers", () => {
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     await delay;
-    expect(result).toEqual({ name: "dead", value: -1 });
-    // The port is closed: a late answer reaches nobody.
+    expect(result).toEqual({ name: "dead", value: -1, failure: "timeout" });
+    // A late answer changes nothing.
     ports.router.post(waiting[0] ?? -1, JSON.stringify({ name: "dead", value: 40 }));
     await Promise.resolve();
-    expect(result).toEqual({ name: "dead", value: -1 });
+    expect(result).toEqual({ name: "dead", value: -1, failure: "timeout" });
   });
 });
 
@@ -172,7 +221,7 @@ describe("ClashCore calls", () => {
     ]);
   });
 
-  it("refuses every call after shutdown", async () => {
+  it("refuses every call after shutdown, and a delay test says the engine is not running", async () => {
     const { core } = await coreOver(() => ({
       ...quiet,
       shutdownClash: () => 1,
@@ -180,6 +229,11 @@ describe("ClashCore calls", () => {
     }));
     await core.shutdown();
     await expect(core.isInit()).rejects.toThrow("shut down");
+    await expect(core.getDelay("a")).resolves.toEqual({
+      name: "a",
+      value: -1,
+      failure: "notRunning",
+    });
   });
 });
 

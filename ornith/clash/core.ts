@@ -1,6 +1,13 @@
 // The app's one way to the engine: turns records into the engine's texts and back, and the
-// engine's port answers into promises.
+// engine's port answers into promises. The texts' shapes are the contract's
+// (`engine_api/contract.ts`); every reader here asks only for the keys it declares.
 
+import {
+  type EngineOutcome,
+  type JsonText,
+  jsonText,
+  type ProxiesTable,
+} from "../../engine_api/contract";
 import { Fields, parseJson } from "../common/json_reader";
 import { type Props, propsToJson, readProps } from "../models/config";
 import { type Connection, readConnection } from "../models/connection";
@@ -15,11 +22,12 @@ import {
 import { type Delay, type Group, readDelay } from "../models/proxy";
 import { Traffic } from "../models/traffic";
 import { readVersionInfo, type VersionInfo } from "../models/version";
+import { readEngineOutcome } from "../platform/engine_outcome";
 import type { Platform, ReceivePort } from "../platform/platform";
 import { type ClashFFI, createClashFFI } from "./generated/clash_ffi";
 import { parseProxiesTask } from "./proxies_table";
 
-/** A delay test the engine has not answered by then counts as failed. */
+/** A delay test the engine has not answered by then counts as timed out. */
 export const delayFallbackMs = 5100;
 const delayTimeoutMs = 5000;
 
@@ -51,7 +59,7 @@ export class ClashCore {
   }
 
   /** Reads a returned text and hands the engine's copy back at once. */
-  private async text(read: (ffi: ClashFFI) => Promise<string>): Promise<string> {
+  private async text<T extends string>(read: (ffi: ClashFFI) => Promise<T>): Promise<T> {
     const ffi = this.ffi;
     const text = await read(ffi);
     // Freeing is bookkeeping on the engine's side; its failure must not fail the read.
@@ -59,37 +67,11 @@ export class ClashCore {
     return text;
   }
 
-  private async json(read: (ffi: ClashFFI) => Promise<string>, path: string): Promise<unknown> {
+  private async json(
+    read: (ffi: ClashFFI) => Promise<JsonText<unknown>>,
+    path: string,
+  ): Promise<unknown> {
     return parseJson(await this.text(read), path);
-  }
-
-  /**
-   * Sends a request answered on a fresh port: the first text completes it, later ones are
-   * ignored. With `fallback`, the port is closed after `fallbackMs` and the result, if still
-   * open, becomes the fallback's.
-   */
-  private async oneShot(
-    send: (ffi: ClashFFI, port: number) => Promise<void>,
-    fallback?: { ms: number; value: () => string },
-  ): Promise<string> {
-    const ffi = this.ffi;
-    const port = await this.platform.ports.open();
-    return new Promise<string>((resolve, reject) => {
-      let settled = false;
-      const settle = (finish: () => void) => {
-        if (settled) return;
-        settled = true;
-        port.close();
-        finish();
-      };
-      port.listen((text) => settle(() => resolve(text)));
-      if (fallback) {
-        const timer = setTimeout(() => settle(() => resolve(fallback.value())), fallback.ms);
-        // Never keeps a Node process alive on its own.
-        (timer as { unref?: () => void }).unref?.();
-      }
-      send(ffi, port.id).catch((error) => settle(() => reject(error)));
-    });
   }
 
   initMessage(receiver: ReceivePort): Promise<void> {
@@ -115,15 +97,17 @@ export class ClashCore {
     return this.ffi.forceGc();
   }
 
-  /** "" for a valid document, otherwise the engine's reason, unchanged. */
-  validateConfig(yaml: string): Promise<string> {
-    return this.oneShot((ffi, port) => ffi.validateConfig(yaml, port));
+  /** Whether the document would load, with its warnings, or the engine's coded refusal. */
+  async validateConfig(yaml: string): Promise<EngineOutcome> {
+    const answer = await this.ffi.ask("validateConfig", yaml);
+    return readEngineOutcome(parseJson(answer, "validateConfig"), "validateConfig");
   }
 
-  /** "" when applied, otherwise the engine's reason, unchanged. */
-  updateConfig(params: UpdateConfigParams<ClashConfigJson>): Promise<string> {
-    const json = JSON.stringify(updateConfigParamsToJson(params, (config) => config));
-    return this.oneShot((ffi, port) => ffi.updateConfig(json, port));
+  /** Applied, or the engine's coded refusal. */
+  async updateConfig(params: UpdateConfigParams<ClashConfigJson>): Promise<EngineOutcome> {
+    const json = jsonText(updateConfigParamsToJson(params, (config) => config));
+    const answer = await this.ffi.ask("updateConfig", json);
+    return readEngineOutcome(parseJson(answer, "updateConfig"), "updateConfig");
   }
 
   /** Tells the engine to forget what it holds of a profile's file; it sends no answer. */
@@ -138,7 +122,7 @@ export class ClashCore {
    * onto the interface thread, and lets a comparison by identity find it unchanged.
    */
   async getProxiesGroups(): Promise<readonly Group[]> {
-    const text = await this.text((ffi) => ffi.getProxies());
+    const text: JsonText<ProxiesTable> = await this.text((ffi) => ffi.getProxies());
     const last = this.lastGroups;
     if (last?.text === text) return last.groups;
     const groups = await this.platform.worker.run(parseProxiesTask, text);
@@ -148,7 +132,7 @@ export class ClashCore {
   }
 
   changeProxy(params: ChangeProxyParams): Promise<void> {
-    return this.ffi.changeProxy(JSON.stringify(changeProxyParamsToJson(params)));
+    return this.ffi.changeProxy(jsonText(changeProxyParamsToJson(params)));
   }
 
   closeConnections(): Promise<void> {
@@ -165,15 +149,31 @@ export class ClashCore {
     return this.ffi.closeConnection(id);
   }
 
-  /** -1 when the engine has not answered within 5.1 s; a later answer is ignored. */
+  /**
+   * One call across the bridge; -1 with the reason when it failed, and -1 "timeout" when
+   * the engine has not answered within 5.1 s (a later answer is then ignored). A shut-down
+   * or absent engine answers "notRunning".
+   */
   async getDelay(proxyName: string): Promise<Delay> {
-    const request = JSON.stringify({ "proxy-name": proxyName, timeout: delayTimeoutMs });
-    const failed = JSON.stringify({ name: proxyName, value: -1 });
-    const text = await this.oneShot((ffi, port) => ffi.asyncTestDelay(request, port), {
-      ms: delayFallbackMs,
-      value: () => failed,
+    const request = jsonText({ "proxy-name": proxyName, timeout: delayTimeoutMs });
+    const timedOut: Delay = { name: proxyName, value: -1, failure: "timeout" };
+    const notRunning: Delay = { name: proxyName, value: -1, failure: "notRunning" };
+    if (this._shutDown) return notRunning;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fallback = new Promise<Delay>((resolve) => {
+      timer = setTimeout(() => resolve(timedOut), delayFallbackMs);
+      // Never keeps a Node process alive on its own.
+      (timer as { unref?: () => void }).unref?.();
     });
-    return readDelay(parseJson(text, "delay"));
+    const answered = this.clashFFI.ask("asyncTestDelay", request).then(
+      (text) => readDelay(parseJson(text, "delay")),
+      () => notRunning,
+    );
+    try {
+      return await Promise.race([answered, fallback]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async getTraffic(): Promise<Traffic> {
@@ -206,7 +206,7 @@ export class ClashCore {
   }
 
   setProps(props: Props): Promise<void> {
-    return this.ffi.setAndroidProps(JSON.stringify(propsToJson(props)));
+    return this.ffi.setAndroidProps(jsonText(propsToJson(props)));
   }
 
   async getProps(): Promise<Props> {
@@ -221,12 +221,8 @@ export class ClashCore {
     return this.ffi.stopTun();
   }
 
-  setFdMap(fdId: number): Promise<void> {
-    return this.ffi.setFdMap(fdId);
-  }
-
   setProcessMap(item: ProcessMapItem): Promise<void> {
-    return this.ffi.setProcessMap(JSON.stringify(processMapItemToJson(item)));
+    return this.ffi.setProcessMap(jsonText(processMapItemToJson(item)));
   }
 
   setProfileName(name: string): Promise<void> {

@@ -146,34 +146,33 @@ describe("ClashMessage", () => {
 });
 
 describe("dispatchServiceMessage", () => {
-  const operations = ["onProtect", "onProcess", "onStarted", "onLoaded"] as const;
+  const operations = ["onProcess", "onStarted", "onLoaded"] as const;
 
   it("reads service messages into their records", () => {
     const { listener, seen } = recorder<ServiceMessageListener>(operations);
     dispatchServiceMessage(
-      JSON.stringify({ type: "protect", data: { id: 1, value: 42 } }),
-      listener,
-    );
-    dispatchServiceMessage(
       JSON.stringify({ type: "process", data: { id: 2, metadata } }),
       listener,
     );
+    dispatchServiceMessage(JSON.stringify({ type: "started", data: "1700000000000" }), listener);
     expect(seen).toEqual([
-      ["onProtect", { id: 1, value: 42 }],
       ["onProcess", { id: 2, metadata }],
+      ["onStarted", "1700000000000"],
     ]);
   });
 
-  it("fails a type of the app's table and a bad payload without calling the handler", () => {
+  it("fails a type of the app's table, one the engine never sends and a bad payload without calling the handler", () => {
     const { listener, seen } = recorder<ServiceMessageListener>(operations);
     const failures: string[] = [];
     const fail = (error: unknown) => void failures.push(errorText(error));
     dispatchServiceMessage(JSON.stringify({ type: "log", data: {} }), listener, fail);
     dispatchServiceMessage(JSON.stringify({ type: "protect", data: { id: 1 } }), listener, fail);
+    dispatchServiceMessage(JSON.stringify({ type: "process", data: { id: 1 } }), listener, fail);
     expect(seen).toEqual([]);
     expect(failures).toEqual([
       expect.stringContaining('"log" is not one of'),
-      "message.data.value: is missing",
+      expect.stringContaining('"protect" is not one of'),
+      "message.data.metadata: is missing",
     ]);
   });
 });

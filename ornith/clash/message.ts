@@ -1,27 +1,20 @@
 // The engine's event messages: decoded from the texts posted to the app's receiver and
 // handed to the listeners. A message that does not fit fails alone; the next one is handled.
+// The types and payloads are the contract's `AppMessages` and `ServiceMessages`: a decoder
+// table must name every type there and no other.
 
+import type { AppMessages, MessageOf, ServiceMessages } from "../../engine_api/contract";
 import { debugLog } from "../common/debug_log";
 import { Fields, parseJson } from "../common/json_reader";
 import { type Connection, readConnection } from "../models/connection";
-import { type Fd, type Process, readFd, readProcess } from "../models/ffi";
+import { type Process, readProcess } from "../models/ffi";
 import { Log } from "../models/log";
 import { type Delay, readDelay } from "../models/proxy";
 import { errorText } from "../platform/error_text";
 import type { Ports, ReceivePort } from "../platform/platform";
 
-export const appMessageTypes = [
-  "log",
-  "delay",
-  "request",
-  "started",
-  "loaded",
-  "networkChanged",
-] as const;
-export type AppMessageType = (typeof appMessageTypes)[number];
-
-export const serviceMessageTypes = ["protect", "process", "started", "loaded"] as const;
-export type ServiceMessageType = (typeof serviceMessageTypes)[number];
+export type AppMessageType = keyof AppMessages;
+export type ServiceMessageType = keyof ServiceMessages;
 
 export interface AppMessage {
   readonly type: AppMessageType;
@@ -46,19 +39,18 @@ export interface AppMessageListener {
 }
 
 export interface ServiceMessageListener {
-  onProtect(fd: Fd): Handled;
   onProcess(process: Process): Handled;
   onStarted(text: string): Handled;
   onLoaded(groupName: string): Handled;
 }
 
 export function readAppMessage(value: unknown, path = "message"): AppMessage {
-  const fields = Fields.of(value, path);
+  const fields = Fields.of<MessageOf<AppMessages>>(value, path);
   return { type: fields.enumOf("type", appMessageTypes), data: fields.raw("data") ?? null };
 }
 
 export function readServiceMessage(value: unknown, path = "message"): ServiceMessage {
-  const fields = Fields.of(value, path);
+  const fields = Fields.of<MessageOf<ServiceMessages>>(value, path);
   return { type: fields.enumOf("type", serviceMessageTypes), data: fields.raw("data") ?? null };
 }
 
@@ -105,16 +97,16 @@ const appDecoders: Record<AppMessageType, Decoder<AppMessageListener>> = {
 };
 
 const serviceDecoders: Record<ServiceMessageType, Decoder<ServiceMessageListener>> = {
-  protect: (data) => {
-    const fd = readFd(data, payloadPath);
-    return (listener) => listener.onProtect(fd);
-  },
   process: (data) => {
     const process = readProcess(data, payloadPath);
     return (listener) => listener.onProcess(process);
   },
   ...startAndLoad,
 };
+
+/** The types the decoders read, in the order the tables list them. */
+export const appMessageTypes = Object.keys(appDecoders) as AppMessageType[];
+export const serviceMessageTypes = Object.keys(serviceDecoders) as ServiceMessageType[];
 
 /** The whole message is read before any listener sees it: one that does not fit reaches none. */
 function decode<T extends string, L>(

@@ -1,6 +1,7 @@
 // Turns the engine's proxies table into the list of groups the screens show. Runs on the
 // background worker: the table can be large and is read every few seconds.
 
+import type { ProxiesTable, ProxyEntryWire } from "../../engine_api/contract";
 import { Fields, parseJson, RecordReadError, readString } from "../common/json_reader";
 import {
   type Group,
@@ -21,14 +22,14 @@ const path = "proxies";
  */
 export function parseProxiesTable(text: string): Group[] {
   if (text === "") return [];
-  const table = Fields.of(parseJson(text, path) ?? {}, path);
+  const table = Fields.of<ProxiesTable>(parseJson(text, path) ?? {}, path);
   if (Object.keys(table.value).length === 0) return [];
   if (!table.has("GLOBAL")) throw new RecordReadError(`${path}.GLOBAL`, "is missing");
 
-  const entry = (name: string): Fields =>
+  const entry = (name: string): Fields<ProxyEntryWire> =>
     Object.hasOwn(table.value, name)
-      ? Fields.of(table.raw(name), table.pathOf(name))
-      : Fields.of({});
+      ? Fields.of<ProxyEntryWire>(table.raw(name), table.pathOf(name))
+      : Fields.of<ProxyEntryWire>({});
   const isShownGroup = (name: string) => {
     const fields = entry(name);
     return groupTypes.includes(fields.raw("type") as never) && fields.raw("hidden") !== true;
@@ -57,7 +58,7 @@ export function parseProxiesTable(text: string): Group[] {
 }
 
 /** The names in "all", checked; the hot path of a large table, so no path texts unless one fails. */
-function memberNames(fields: Fields): string[] {
+function memberNames(fields: Fields<ProxyEntryWire>): string[] {
   const all = fields.raw("all");
   if (Array.isArray(all) && all.every((name) => typeof name === "string")) return all;
   return fields.list("all", readString, []);

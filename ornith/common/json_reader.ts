@@ -24,42 +24,55 @@ export function parseJson(text: string, path = "$"): unknown {
 const describe = (value: unknown) =>
   value === null ? "null" : Array.isArray(value) ? "a list" : `a ${typeof value}`;
 
-/** The keys of one JSON object, read with types checked. Absent and null count as missing. */
-export class Fields {
+/** The keys a reader of `T` may ask for: any text while `T` is an open record. */
+type Key<T> = Extract<keyof T, string>;
+/** The shape of what a key holds, for reading it as an object of its own. */
+type Inner<V> = unknown extends V
+  ? Record<string, unknown>
+  : NonNullable<V> extends object
+    ? NonNullable<V>
+    : Record<string, unknown>;
+
+/**
+ * The keys of one JSON object, read with types checked. Absent and null count as missing.
+ * Given a shape `T` (the engine's payloads in `engine_api/contract.ts`), only its keys can be
+ * asked for, so a key renamed in the shape fails the type check here.
+ */
+export class Fields<T = Record<string, unknown>> {
   private constructor(
     readonly value: Readonly<Record<string, unknown>>,
     readonly path: string,
   ) {}
 
-  static of(value: unknown, path = "$"): Fields {
+  static of<T = Record<string, unknown>>(value: unknown, path = "$"): Fields<T> {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
       throw new RecordReadError(path, `must be an object, not ${describe(value)}`);
     }
-    return new Fields(value as Record<string, unknown>, path);
+    return new Fields<T>(value as Record<string, unknown>, path);
   }
 
-  pathOf(key: string): string {
+  pathOf(key: Key<T>): string {
     return `${this.path}.${key}`;
   }
 
-  fail(key: string, problem: string): never {
+  fail(key: Key<T>, problem: string): never {
     throw new RecordReadError(this.pathOf(key), problem);
   }
 
-  has(key: string): boolean {
+  has(key: Key<T>): boolean {
     return this.value[key] !== undefined && this.value[key] !== null;
   }
 
-  raw(key: string): unknown {
+  raw(key: Key<T>): unknown {
     return this.value[key];
   }
 
-  private take<T>(
-    key: string,
-    fallback: T | undefined,
-    check: (v: unknown) => v is T,
+  private take<V>(
+    key: Key<T>,
+    fallback: V | undefined,
+    check: (v: unknown) => v is V,
     kind: string,
-  ): T {
+  ): V {
     const value = this.value[key];
     if (value === undefined || value === null) {
       if (fallback === undefined) this.fail(key, "is missing");
@@ -69,15 +82,15 @@ export class Fields {
     return value;
   }
 
-  string(key: string, fallback?: string): string {
+  string(key: Key<T>, fallback?: string): string {
     return this.take(key, fallback, (v): v is string => typeof v === "string", "a text");
   }
 
-  optionalString(key: string): string | undefined {
+  optionalString(key: Key<T>): string | undefined {
     return this.has(key) ? this.string(key) : undefined;
   }
 
-  number(key: string, fallback?: number): number {
+  number(key: Key<T>, fallback?: number): number {
     return this.take(
       key,
       fallback,
@@ -86,27 +99,27 @@ export class Fields {
     );
   }
 
-  int(key: string, fallback?: number): number {
+  int(key: Key<T>, fallback?: number): number {
     return this.take(key, fallback, (v): v is number => Number.isInteger(v), "a whole number");
   }
 
-  optionalInt(key: string): number | undefined {
+  optionalInt(key: Key<T>): number | undefined {
     return this.has(key) ? this.int(key) : undefined;
   }
 
-  bool(key: string, fallback?: boolean): boolean {
+  bool(key: Key<T>, fallback?: boolean): boolean {
     return this.take(key, fallback, (v): v is boolean => typeof v === "boolean", "true or false");
   }
 
-  enumOf<T extends string>(key: string, values: readonly T[], fallback?: T): T {
+  enumOf<E extends string>(key: Key<T>, values: readonly E[], fallback?: E): E {
     const value = this.string(key, fallback);
-    if (!values.includes(value as T)) {
+    if (!values.includes(value as E)) {
       this.fail(key, `"${value}" is not one of ${values.map((v) => `"${v}"`).join(", ")}`);
     }
-    return value as T;
+    return value as E;
   }
 
-  list<T>(key: string, read: (item: unknown, path: string) => T, fallback?: T[]): T[] {
+  list<I>(key: Key<T>, read: (item: unknown, path: string) => I, fallback?: I[]): I[] {
     if (!this.has(key)) {
       if (fallback === undefined) this.fail(key, "is missing");
       return fallback;
@@ -116,20 +129,20 @@ export class Fields {
     return items.map((item, i) => read(item, `${this.pathOf(key)}[${i}]`));
   }
 
-  record<T>(key: string, read: (fields: Fields) => T, fallback?: T): T {
+  record<K extends Key<T>, R>(key: K, read: (fields: Fields<Inner<T[K]>>) => R, fallback?: R): R {
     if (!this.has(key)) {
       if (fallback === undefined) this.fail(key, "is missing");
       return fallback;
     }
-    return read(Fields.of(this.value[key], this.pathOf(key)));
+    return read(Fields.of<Inner<T[K]>>(this.value[key], this.pathOf(key)));
   }
 
   /** A JSON object used as a map from texts to values. */
-  map<T>(
-    key: string,
-    read: (item: unknown, path: string) => T,
-    fallback?: Record<string, T>,
-  ): Record<string, T> {
+  map<I>(
+    key: Key<T>,
+    read: (item: unknown, path: string) => I,
+    fallback?: Record<string, I>,
+  ): Record<string, I> {
     if (!this.has(key)) {
       if (fallback === undefined) this.fail(key, "is missing");
       return fallback;

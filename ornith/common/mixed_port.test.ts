@@ -31,18 +31,12 @@ describe("the mixed port as a person meets it", () => {
     expect(startFailureText(error, appLocalizations)).toMatch(text);
   });
 
-  const side = (answer: () => Promise<void>) => {
-    const saved: number[] = [];
-    const clashConfig = { mixedPort: 7890 };
-    return {
-      saved,
-      clashConfig,
-      updateClashConfig: answer,
-      saveClashConfigPreferences: async () => saved.push(clashConfig.mixedPort) > 0,
-    };
-  };
+  const side = (answer: () => Promise<void>) => ({
+    clashConfig: { mixedPort: 7890 },
+    updateClashConfig: answer,
+  });
 
-  it("a new port is pushed and stored; the same port pushes nothing", async () => {
+  it("a new port is pushed and kept; the same port pushes nothing", async () => {
     let pushes = 0;
     const ok = side(async () => void pushes++);
     await changeMixedPort(ok, 7890, appLocalizations);
@@ -50,7 +44,6 @@ describe("the mixed port as a person meets it", () => {
     await changeMixedPort(ok, 7891, appLocalizations);
     expect(pushes).toBe(1);
     expect(ok.clashConfig.mixedPort).toBe(7891);
-    expect(ok.saved).toEqual([7891]);
   });
 
   it.each([
@@ -68,6 +61,5 @@ describe("the mixed port as a person meets it", () => {
     });
     await expect(changeMixedPort(refused, 7891, appLocalizations)).rejects.toThrow(shown);
     expect(refused.clashConfig.mixedPort).toBe(7890);
-    expect(refused.saved).toEqual([]);
   });
 });

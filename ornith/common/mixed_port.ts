@@ -31,11 +31,10 @@ export interface MixedPortSide {
   readonly clashConfig: Pick<ClashConfig, "mixedPort">;
   /** A patch of the engine settings; fails with the engine's text. */
   updateClashConfig(): Promise<void>;
-  saveClashConfigPreferences(): Promise<boolean>;
 }
 
 /**
- * Applies `port` at once and stores it; when the engine refuses it, the last port stays
+ * Applies `port` at once (the settings saver stores it); when the engine refuses it, the last port stays
  * (in the settings and in the engine) and the failure says why in the catalogue's words.
  */
 export async function changeMixedPort(
@@ -61,5 +60,4 @@ export async function changeMixedPort(
       { cause: error },
     );
   }
-  await side.saveClashConfigPreferences();
 }

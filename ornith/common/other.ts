@@ -1,8 +1,9 @@
-// Stateless helpers shared across the app. Further operations join this object as the
-// features that need them are built.
+// Stateless helpers shared across the app: label de-duplication, locale parsing, time
+// texts, column rules, name sorting, the file name of a Content-Disposition header, version
+// comparison and release notes.
 import { appLocalizations } from "../l10n/l10n";
 import type { ViewMode } from "../models/navigation";
-import { getFileNameForDisposition } from "./content_disposition";
+import { getFileNameForDisposition } from "../platform/content_disposition";
 import type { Locale } from "./locale";
 import { twoDigits } from "./num";
 import { compareVersions, parseReleaseBody } from "./release";

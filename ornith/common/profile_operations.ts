@@ -1,53 +1,37 @@
-// Downloading a subscription into a stored profile: the download, the headers' label and
-// figures, the engine's validation and the file write, in that order, so that a failure
-// at any step leaves the old file and the stored record as they were.
+// Downloading a subscription into a stored profile. The download, the headers' label and
+// figures, the engine's validation and the file write run in that order in one call on the
+// side that holds the bytes (`Request.importSubscription`), so that a failure at any step
+// leaves the old file and the stored record as they were; here each failure becomes the
+// error its callers tell apart.
+import type { EngineFailure } from "../../engine_api/contract";
 import { normalProfile, type Profile } from "../models/profile";
-import { errorText } from "../platform/error_text";
-import type { AppFiles, HttpResponse } from "../platform/platform";
-import { getFileNameForDisposition } from "./content_disposition";
+import type { AppFiles } from "../platform/platform";
+import { ProfileHeaderError } from "../platform/profile_headers";
+import type { ImportFailure } from "../platform/subscription_import";
 import type { AppPath } from "./path";
-import { formHString, singleHeader } from "./profile_headers";
+import type { Request } from "./request";
 
 export interface ProfileEnv {
-  readonly files: Pick<AppFiles, "exists" | "writeBytes">;
+  readonly files: Pick<AppFiles, "exists">;
   readonly appPath: Pick<AppPath, "getProfilePath">;
-  /** `Request.getFileResponseForUrl`. */
-  download(url: string): Promise<HttpResponse>;
-  /** The engine's verdict: see `readValidationAnswer`. */
-  validateConfig(yaml: string): Promise<string>;
+  /** `Request.importSubscription`: downloads, validates and writes the file at `path`. */
+  importSubscription: Request["importSubscription"];
   /** Told of a document saved with the engine's warnings (proxies it cannot use). */
   readonly reportWarnings?: (profile: Profile, warnings: readonly string[]) => void;
   readonly now?: () => Date;
 }
 
-export type ValidationVerdict =
-  | { readonly valid: true; readonly warnings: readonly string[] }
-  | { readonly valid: false; readonly reason: string };
-
-/**
- * The engine's validation answer: "" is a valid document; a JSON object {"warnings": [text,
- * ...]} a valid one with warnings; any other text the reason it is not valid.
- */
-export function readValidationAnswer(answer: string): ValidationVerdict {
-  if (answer === "") return { valid: true, warnings: [] };
-  if (answer.startsWith("{")) {
-    let value: unknown;
-    try {
-      value = JSON.parse(answer);
-    } catch {
-      value = undefined;
-    }
-    const warnings = (value as { warnings?: unknown } | undefined)?.warnings;
-    if (Array.isArray(warnings) && warnings.every((text) => typeof text === "string")) {
-      return { valid: true, warnings };
-    }
-  }
-  return { valid: false, reason: answer };
-}
-
 /** The engine refused the document; the message is the engine's own text. */
 export class ProfileInvalidError extends Error {
   override name = "ProfileInvalidError";
+
+  constructor(
+    message: string,
+    /** The engine's refusal with its code, where it came from the engine. */
+    readonly failure?: EngineFailure,
+  ) {
+    super(message);
+  }
 }
 
 export class ProfileEncodingError extends Error {
@@ -64,18 +48,21 @@ export class ProfileWriteError extends Error {
   override name = "ProfileWriteError";
 }
 
-/** Whether the text reads as a YAML mapping; the parser is loaded only when asked. */
-async function isMappingDocument(text: string): Promise<boolean> {
-  const { parse } = await import("yaml");
-  try {
-    const value: unknown = parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
+/** The error of a failed step, as the dialogs and the subscription doctor tell them apart. */
+function importError(failure: Exclude<ImportFailure, { step: "download" | "status" }>): Error {
+  switch (failure.step) {
+    case "header":
+      return new ProfileHeaderError(failure.message);
+    case "encoding":
+      return new ProfileEncodingError("The profile is not valid UTF-8 text");
+    case "invalid":
+      return failure.error.code === "NOT_A_PROFILE"
+        ? new ProfileNotClashError(failure.error.message, failure.error)
+        : new ProfileInvalidError(failure.error.message, failure.error);
+    case "write":
+      return new ProfileWriteError(failure.message);
   }
 }
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 export class Profiles {
   constructor(private readonly env: ProfileEnv) {}
@@ -93,40 +80,23 @@ export class Profiles {
     return this.env.files.exists(await this.path(profile));
   }
 
-  /** Downloads, validates and saves; the caller stores the record it gives. */
+  /**
+   * Downloads, validates and saves; the caller stores the record it gives. The label is the
+   * profile's own, else the server's file name, else the id; once set it stays.
+   */
   async update(profile: Profile): Promise<Profile> {
-    const response = await this.env.download(profile.url);
-    const disposition = singleHeader(response, "content-disposition");
-    const userInfoHeader = singleHeader(response, "subscription-userinfo");
-    const label = profile.label ?? getFileNameForDisposition(disposition) ?? profile.id;
-    const userInfo = formHString(userInfoHeader);
-    return this.saveFile({ ...profile, label, userInfo }, response.body);
-  }
-
-  /** Writes the exact bytes once the engine accepts the document; nothing before that. */
-  async saveFile(profile: Profile, bytes: Uint8Array): Promise<Profile> {
-    let text: string;
-    try {
-      text = strictUtf8.decode(bytes);
-    } catch {
-      throw new ProfileEncodingError("The profile is not valid UTF-8 text");
-    }
-    const verdict = readValidationAnswer(await this.env.validateConfig(text));
-    if (!verdict.valid) {
-      if (!(await isMappingDocument(text))) throw new ProfileNotClashError(verdict.reason);
-      throw new ProfileInvalidError(verdict.reason);
-    }
-    // The path check comes before the write: a refused id writes nothing.
+    // The path check comes first: a refused id downloads and writes nothing.
     const path = await this.path(profile);
-    try {
-      await this.env.files.writeBytes(path, bytes);
-    } catch (error) {
-      throw new ProfileWriteError(errorText(error), {
-        cause: error,
-      });
-    }
-    const saved = { ...profile, lastUpdateDate: (this.env.now ?? (() => new Date()))() };
-    if (verdict.warnings.length > 0) this.env.reportWarnings?.(saved, verdict.warnings);
+    const answer = await this.env.importSubscription(profile.url, path);
+    if (!answer.ok) throw importError(answer.failure);
+    const label = profile.label ?? answer.fileName ?? profile.id;
+    const saved = {
+      ...profile,
+      label,
+      userInfo: answer.userInfo,
+      lastUpdateDate: (this.env.now ?? (() => new Date()))(),
+    };
+    if (answer.warnings.length > 0) this.env.reportWarnings?.(saved, answer.warnings);
     return saved;
   }
 

@@ -1,6 +1,5 @@
 // The requests client and the profile operations of one instance, made at start once the
 // settings and the engine facade exist.
-import type { ClashCore } from "../clash/core";
 import type { ClashConfig } from "../models/clash_config";
 import type { Platform } from "../platform/platform";
 import { buildSettings } from "./build_settings";
@@ -9,8 +8,7 @@ import { type ProfileEnv, Profiles } from "./profile_operations";
 import { Request } from "./request";
 
 export interface ProfileServicesParts {
-  readonly platform: Pick<Platform, "http" | "files" | "packageInfo">;
-  readonly core: Pick<ClashCore, "validateConfig">;
+  readonly platform: Pick<Platform, "http" | "files" | "packageInfo" | "subscriptions">;
   readonly appPath: AppPath;
   readonly clashConfig: ClashConfig;
   /** Whether the VPN runs now. */
@@ -25,10 +23,11 @@ export function profileServices(parts: ProfileServicesParts): {
   request: Request;
   profiles: Profiles;
 } {
-  const { platform, clashConfig, core } = parts;
+  const { platform, clashConfig } = parts;
   const settings = buildSettings();
   const request = new Request({
     transport: platform.http,
+    subscriptions: platform.subscriptions,
     mixedPort: () => clashConfig.mixedPort,
     isRunning: parts.isRunning,
     userAgent: () => clashConfig.globalUa(parts.appUserAgent()),
@@ -39,8 +38,7 @@ export function profileServices(parts: ProfileServicesParts): {
   const profiles = new Profiles({
     files: platform.files,
     appPath: parts.appPath,
-    download: (url) => request.getFileResponseForUrl(url),
-    validateConfig: (yaml) => core.validateConfig(yaml),
+    importSubscription: (url, path) => request.importSubscription(url, path),
     reportWarnings: parts.reportWarnings,
   });
   return { request, profiles };

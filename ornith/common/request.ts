@@ -8,6 +8,11 @@ import {
   type HttpTransport,
   HttpTransportError,
 } from "../platform/platform";
+import type {
+  ImportedSubscription,
+  ImportFailure,
+  SubscriptionImports,
+} from "../platform/subscription_import";
 import { appTitle } from "./constant";
 import { compareVersions } from "./release";
 
@@ -34,6 +39,8 @@ export const bodyCaps = {
 
 export interface RequestEnv {
   readonly transport: HttpTransport;
+  /** Where a subscription is downloaded and saved in one call (the side with the engine). */
+  readonly subscriptions?: SubscriptionImports;
   /** The engine's mixed port in the settings now. */
   mixedPort(): number;
   /** Whether the VPN runs now (the app state's run time is set). */
@@ -63,6 +70,17 @@ export class HttpStatusError extends Error {
 /** No complete answer in time. */
 export class RequestTimeoutError extends Error {
   override name = "RequestTimeoutError";
+}
+
+type DownloadFailure = Extract<ImportFailure, { step: "download" | "status" }>;
+
+/** A passed deadline, said the way a person reads it; any other error as it is. */
+function deadlineError(error: unknown, what: string, timeoutMs: number): unknown {
+  if (error instanceof HttpTransportError && error.kind === "deadline")
+    return new RequestTimeoutError(`No complete answer from ${what} within ${timeoutMs / 1000} s`, {
+      cause: error,
+    });
+  return error;
 }
 
 // A subscription URL carries its owner's token: errors name the server only.
@@ -112,26 +130,29 @@ export class Request {
     this.proxyRule = running ? `PROXY localhost:${port};DIRECT` : undefined;
   }
 
+  /** The route, the User-Agent and the deadline every request carries. */
+  private prepare(
+    request: Omit<HttpRequest, "proxy" | "deadlineMs">,
+    timeoutMs: number,
+  ): HttpRequest {
+    this._updateAdapter();
+    const headers = { "User-Agent": this.userAgent, ...request.headers };
+    const full: HttpRequest = { ...request, headers, deadlineMs: timeoutMs };
+    if (this.proxyRule !== undefined) full.proxy = this.proxyRule;
+    return full;
+  }
+
   /** Every request passes here: the route first, then the exchange within its deadline. */
   private async send(
     request: Omit<HttpRequest, "proxy" | "deadlineMs">,
     timeoutMs: number,
     what: string,
   ): Promise<HttpResponse> {
-    this._updateAdapter();
-    const headers = { "User-Agent": this.userAgent, ...request.headers };
-    const full: HttpRequest = { ...request, headers, deadlineMs: timeoutMs };
-    if (this.proxyRule !== undefined) full.proxy = this.proxyRule;
     let response: HttpResponse;
     try {
-      response = await this.env.transport.send(full);
+      response = await this.env.transport.send(this.prepare(request, timeoutMs));
     } catch (error) {
-      if (error instanceof HttpTransportError && error.kind === "deadline")
-        throw new RequestTimeoutError(
-          `No complete answer from ${what} within ${timeoutMs / 1000} s`,
-          { cause: error },
-        );
-      throw error;
+      throw deadlineError(error, what, timeoutMs);
     }
     if (response.status < 200 || response.status > 299)
       throw new HttpStatusError(response.status, what);
@@ -145,6 +166,32 @@ export class Request {
       this.env.downloadTimeoutMs ?? profileDownloadTimeoutMs,
       `the subscription server ${serverOf(url)}`,
     );
+  }
+
+  /**
+   * Downloads the subscription at `url` and saves it at `path` where the engine runs, in one
+   * call. A download that fails throws as `getFileResponseForUrl` does; the document's own
+   * failures (headers, text, validation, the write) come back for the caller to word.
+   */
+  async importSubscription(
+    url: string,
+    path: string,
+  ): Promise<
+    | ImportedSubscription
+    | { readonly ok: false; readonly failure: Exclude<ImportFailure, DownloadFailure> }
+  > {
+    const imports = this.env.subscriptions;
+    if (!imports) throw new Error("This instance cannot save subscriptions");
+    const timeoutMs = this.env.downloadTimeoutMs ?? profileDownloadTimeoutMs;
+    const what = `the subscription server ${serverOf(url)}`;
+    const request = { method: "GET", url, maxBodyBytes: bodyCaps.subscription };
+    const answer = await imports.importTo(this.prepare(request, timeoutMs), path);
+    if (answer.ok) return answer;
+    const { failure } = answer;
+    if (failure.step === "status") throw new HttpStatusError(failure.status, what);
+    if (failure.step === "download")
+      throw deadlineError(new HttpTransportError(failure.kind, failure.message), what, timeoutMs);
+    return { ok: false, failure };
   }
 
   /** The feed's latest release when it is newer than the app, else undefined. */

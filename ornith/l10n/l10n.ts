@@ -153,6 +153,14 @@ export const byNameKeys = [
   "noMatchingConnections",
   "nullConnectionsDesc",
   "proxyFailing",
+  // Why a delay test measured nothing.
+  "delayRefused",
+  "delayDnsFailed",
+  "delayTlsFailed",
+  "delayAuthFailed",
+  "delayNoSuchProxy",
+  "delayNotRunning",
+  "delayFailed",
 ] as const satisfies readonly MessageKey[];
 
 export type ByNameKey = (typeof byNameKeys)[number];

@@ -286,6 +286,15 @@ export const messagesEn = {
   networkChangedTip: "The network changed; open connections were reset",
   noMatchingConnections: "No connection matches the filter",
   proxyFailing: "Not responding",
+
+  // Why a delay test measured nothing, where it is more than a time-out.
+  delayRefused: "Refused",
+  delayDnsFailed: "DNS failed",
+  delayTlsFailed: "TLS failed",
+  delayAuthFailed: "Auth failed",
+  delayNoSuchProxy: "No such proxy",
+  delayNotRunning: "Not running",
+  delayFailed: "Failed",
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

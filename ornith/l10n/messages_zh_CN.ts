@@ -288,4 +288,13 @@ export const messagesZhCN: Messages = {
   networkChangedTip: "网络已变化，已重置打开的连接",
   noMatchingConnections: "没有符合筛选条件的连接",
   proxyFailing: "无响应",
+
+  // Why a delay test measured nothing, where it is more than a time-out.
+  delayRefused: "连接被拒",
+  delayDnsFailed: "DNS 失败",
+  delayTlsFailed: "TLS 失败",
+  delayAuthFailed: "认证失败",
+  delayNoSuchProxy: "无此代理",
+  delayNotRunning: "未运行",
+  delayFailed: "失败",
 };

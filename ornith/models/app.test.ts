@@ -6,7 +6,7 @@ import type { Group, GroupType } from "./proxy";
 import { Traffic, TrafficValue } from "./traffic";
 
 const newState = (selectedMap: Record<string, string> = {}) =>
-  new AppState({ isCompatible: true, mode: "rule", selectedMap });
+  new AppState({ mode: "rule", selectedMap });
 
 /** Counts notifications of `state` while `change` runs. */
 function notifications(state: AppState, change: () => void): number {
@@ -125,6 +125,17 @@ describe("AppState.setDelay", () => {
     ]);
     expect(before.get("b")).toBeUndefined();
     expect(notifications(state, () => state.setDelays(batch.slice(0, 1)))).toBe(0);
+  });
+
+  it("keeps why a test failed while it stands, in the same notification", () => {
+    const state = newState();
+    const failed = { name: "p", value: -1, failure: "refused" } as const;
+    expect(notifications(state, () => state.setDelay(failed))).toBe(1);
+    expect(state.getDelayFailure("p")).toBe("refused");
+    expect(notifications(state, () => state.setDelay({ ...failed, failure: "dns" }))).toBe(1);
+    expect(state.getDelayFailure("p")).toBe("dns");
+    state.setDelay({ name: "p", value: 0 });
+    expect(state.getDelayFailure("p")).toBeUndefined();
   });
 });
 

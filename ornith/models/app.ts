@@ -2,6 +2,7 @@
 // logs, the VPN's run time and the navigation of the home shell. Lists are replaced, never
 // edited, so a screen holding an old list keeps a consistent snapshot.
 
+import type { DelayFailure } from "../../engine_api/contract";
 import type { Mode } from "../common/enum/enum";
 import {
   type DataOf,
@@ -43,8 +44,9 @@ export const appStateKeys = {
   mode: state<Mode>(() => "rule"),
   totalTraffic: state(() => new Traffic(), trafficEquals),
   delayMap: state<DelayMap>(() => new Map()),
+  /** Why the last test of a proxy measured nothing, while its delay is -1. */
+  delayFailureMap: state<ReadonlyMap<string, DelayFailure>>(() => new Map()),
   groups: state<readonly Group[]>(() => []),
-  isCompatible: state(() => true),
   systemColorSchemes: state<SystemColorSchemes>(() => noSystemColorSchemes, identical),
   runTime: state<number | undefined>(() => undefined),
   versionInfo: state<VersionInfo | undefined>(() => undefined),
@@ -60,7 +62,7 @@ const appendKeepingLast = <T>(list: readonly T[], item: T, limit: number): reado
 
 export class AppState extends observableRecord(appStateKeys) {
   /** The copies of settings that the state keeps come from the settings at start. */
-  constructor(initial: Pick<AppStateData, "isCompatible" | "mode" | "selectedMap">) {
+  constructor(initial: Pick<AppStateData, "mode" | "selectedMap">) {
     super({ ...freshData(appStateKeys), ...initial });
   }
 
@@ -83,11 +85,30 @@ export class AppState extends observableRecord(appStateKeys) {
 
   /** Several delays in one copy of the map and one notification; later entries win. */
   setDelays(delays: readonly Delay[]): void {
-    const changed = delays.filter((delay) => this.delayMap.get(delay.name) !== delay.value);
+    const failureOf = (delay: Delay) => (delay.value === -1 ? delay.failure : undefined);
+    const changed = delays.filter(
+      (delay) =>
+        this.delayMap.get(delay.name) !== delay.value ||
+        this.delayFailureMap.get(delay.name) !== failureOf(delay),
+    );
     if (changed.length === 0) return;
-    const next = new Map(this.delayMap);
-    for (const delay of changed) next.set(delay.name, delay.value);
-    this.delayMap = next;
+    const values = new Map(this.delayMap);
+    const failures = new Map(this.delayFailureMap);
+    for (const delay of changed) {
+      values.set(delay.name, delay.value);
+      const failure = failureOf(delay);
+      if (failure === undefined) failures.delete(delay.name);
+      else failures.set(delay.name, failure);
+    }
+    // One notification for both maps: a card reads them together.
+    this.store("delayFailureMap", failures);
+    this.store("delayMap", values);
+    this.notifyListeners();
+  }
+
+  /** A delay test ended: screens that sort by delay sort again (they select `sortNum`). */
+  markDelaysTested(): void {
+    this.sortNum += 1;
   }
 
   get viewMode(): ViewMode {
@@ -136,6 +157,12 @@ export class AppState extends observableRecord(appStateKeys) {
   getDelay(name: string | undefined): number | undefined {
     const realName = this.getRealProxyName(name);
     return realName === undefined ? undefined : this.delayMap.get(realName);
+  }
+
+  /** Why the proxy's last test failed, where the engine said. */
+  getDelayFailure(name: string | undefined): DelayFailure | undefined {
+    const realName = this.getRealProxyName(name);
+    return realName === undefined ? undefined : this.delayFailureMap.get(realName);
   }
 
   /** A proxy card's caption: a group type shows the group's choice, "*" when none. */

@@ -50,6 +50,12 @@ describe("reading stored settings", () => {
     expect(data.testUrl).toBe("https://t.example/a");
     expect(Object.keys(configDataToJson(data))).not.toContain("dav");
   });
+
+  it("reads settings stored with the compatibility flag, which nothing reads, and drops it", () => {
+    const data = readConfigData(stored({ isCompatible: false, autoRun: true }));
+    expect(data.autoRun).toBe(true);
+    expect(Object.keys(configDataToJson(data))).not.toContain("isCompatible");
+  });
 });
 
 describe("writing settings", () => {
@@ -73,7 +79,6 @@ describe("writing settings", () => {
       "isAccessControl",
       "accessControl",
       "isAnimateToPage",
-      "isCompatible",
       "autoCheckUpdate",
       "allowBypass",
       "systemProxy",

@@ -1,6 +1,7 @@
 // The user's persisted settings. One observable `Config` lives for the whole instance; its
 // keys are one table (`configKeys`) that gives the type, the defaults, the reader, the
 // writer and the setters, which notify only when a value really changes.
+import type { PropsWire } from "../../engine_api/contract";
 import { buildSettings } from "../common/build_settings";
 import { brownSeed } from "../common/color_scheme";
 import {
@@ -65,7 +66,7 @@ export function readAccessControl(fields: Fields): AccessControl {
   };
 }
 
-export function accessControlToJson(accessControl: AccessControl): Record<string, unknown> {
+export function accessControlToJson(accessControl: AccessControl) {
   return {
     mode: accessControl.mode,
     acceptList: [...accessControl.acceptList],
@@ -83,7 +84,7 @@ export interface Props {
   readonly systemProxy: boolean;
 }
 
-export function readProps(fields: Fields): Props {
+export function readProps(fields: Fields<PropsWire>): Props {
   return {
     accessControl: fields.has("accessControl")
       ? fields.record("accessControl", readAccessControl)
@@ -93,7 +94,7 @@ export function readProps(fields: Fields): Props {
   };
 }
 
-export function propsToJson(props: Props): Record<string, unknown> {
+export function propsToJson(props: Props): PropsWire {
   return {
     accessControl: props.accessControl ? accessControlToJson(props.accessControl) : null,
     allowBypass: props.allowBypass,
@@ -178,7 +179,6 @@ export const configKeys = {
     write: accessControlToJson,
   }),
   isAnimateToPage: flag(true),
-  isCompatible: flag(true),
   autoCheckUpdate: flag(true),
   allowBypass: flag(true),
   systemProxy: flag(false),
@@ -282,7 +282,8 @@ export class Config extends observableRecord(configKeys) {
     this.notifyListeners();
   }
 
-  _setProfile(profile: Profile): void {
+  /** Replaces the profile with its id, or appends it, with a free label; notifies nobody. */
+  private _setProfile(profile: Profile): void {
     const profiles = [...this.state.profiles];
     const index = profiles.findIndex((p) => p.id === profile.id);
     const labelled = { ...profile, label: this._getLabel(profile.label, profile.id) };
@@ -292,7 +293,7 @@ export class Config extends observableRecord(configKeys) {
   }
 
   /** `label`, or when another profile already shows it, the next free "(n)" variant. */
-  _getLabel(label: string | undefined, id: string): string | undefined {
+  private _getLabel(label: string | undefined, id: string): string | undefined {
     const candidate = label ?? id;
     const taken = this.state.profiles.some((p) => p.label === candidate && p.id !== id);
     return taken ? this._getLabel(Other.getOverwriteLabel(candidate), id) : label;

@@ -1,5 +1,6 @@
 // Connections the engine reports, with the addresses and process behind each.
 
+import type { ConnectionWire, MetadataWire } from "../../engine_api/contract";
 import { Fields, readString } from "../common/json_reader";
 
 export interface Metadata {
@@ -38,13 +39,13 @@ const metadataTexts = [
 ] as const;
 
 export function readMetadata(value: unknown, path = "metadata"): Metadata {
-  const fields = Fields.of(value, path);
+  const fields = Fields.of<MetadataWire>(value, path);
   const texts = Object.fromEntries(metadataTexts.map((key) => [key, fields.string(key)]));
   return { uid: Math.trunc(fields.number("uid")), ...texts } as Metadata;
 }
 
 /** Texts such as "2024-05-01T10:00:00Z" or with an offset; anything Date cannot place fails. */
-function readInstant(fields: Fields, key: string): Date {
+function readInstant(fields: Fields<ConnectionWire>, key: "start"): Date {
   const text = fields.string(key);
   const time = /^\d{4}-\d{2}-\d{2}T/.test(text) ? Date.parse(text) : Number.NaN;
   if (Number.isNaN(time)) fields.fail(key, `"${text}" is not an ISO-8601 date-time`);
@@ -52,7 +53,7 @@ function readInstant(fields: Fields, key: string): Date {
 }
 
 export function readConnection(value: unknown, path = "connection"): Connection {
-  const fields = Fields.of(value, path);
+  const fields = Fields.of<ConnectionWire>(value, path);
   const id = fields.string("id");
   const counters: { upload?: number; download?: number } = {};
   if (fields.has("upload")) counters.upload = fields.number("upload");
@@ -67,7 +68,7 @@ export function readConnection(value: unknown, path = "connection"): Connection 
   };
 }
 
-export const metadataToJson = (metadata: Metadata) => ({ ...metadata });
+export const metadataToJson = (metadata: Metadata): MetadataWire => ({ ...metadata });
 
 export const connectionToJson = (connection: Connection) => ({
   id: connection.id,

@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RecordReadError } from "../common/json_reader";
 import { readConnection } from "./connection";
-import {
-  readChangeProxyParams,
-  readFd,
-  readProcess,
-  readUpdateConfigParams,
-  updateConfigParamsToJson,
-} from "./ffi";
+import { readProcess, updateConfigParamsToJson } from "./ffi";
 import { Log } from "./log";
 import { readDelay, readGroup } from "./proxy";
 import { Traffic, TrafficValue } from "./traffic";
@@ -57,12 +51,11 @@ describe("engine record readers", () => {
       () => readConnection({ id: "1", start: "2024-05-01T10:00:00Z", metadata, chains: [1] }),
       "connection.chains[0]: must be a text",
     ],
-    [() => readFd({ id: 1 }), "fd.value: is missing"],
     [() => readProcess({ id: 2, metadata: [] }), "process.metadata: must be an object, not a list"],
     [() => Traffic.fromJson("12"), "traffic: must be an object, not a string"],
     [
-      () => readChangeProxyParams({ "group-name": "g" }),
-      "changeProxyParams.proxy-name: is missing",
+      () => readDelay({ name: "a", value: -1, failure: "slow" }),
+      'delay.failure: "slow" is not one of',
     ],
   ])("a wrong shape fails naming the key (%#)", (read, message) => {
     expect(read).toThrow(RecordReadError);
@@ -79,7 +72,16 @@ describe("engine record readers", () => {
       name: "auto",
     });
     expect(readVersionInfo({})).toEqual({ clashName: "", version: "" });
-    expect(readFd({ id: 3.8, value: 17 })).toEqual({ id: 3, value: 17 });
+    expect(readDelay({ name: "a", value: -1, failure: "refused" })).toEqual({
+      name: "a",
+      value: -1,
+      failure: "refused",
+    });
+    // A figure has no reason, whatever else the text holds.
+    expect(readDelay({ name: "a", value: 80, failure: "refused" })).toEqual({
+      name: "a",
+      value: 80,
+    });
     const connection = readConnection({
       id: "c1",
       start: "2024-05-01T10:00:00.000Z",
@@ -101,12 +103,11 @@ describe("engine record readers", () => {
     );
   });
 
-  it("writes update parameters in the engine's keys and reads them back", () => {
+  it("writes update parameters in the engine's keys", () => {
     const params = {
       config: { "mixed-port": 7890 },
       params: {
         isPatch: false,
-        isCompatible: true,
         selectedMap: { Proxy: "a" },
         testUrl: "http://127.0.0.1/t",
       },
@@ -122,13 +123,6 @@ describe("engine record readers", () => {
         "test-url": "http://127.0.0.1/t",
       },
     });
-    expect(readUpdateConfigParams(JSON.parse(JSON.stringify(json)), (v) => v)).toEqual(params);
-    expect(() =>
-      readUpdateConfigParams(
-        { config: {}, params: { ...json.params, "selected-map": { a: 1 } } },
-        (v) => v,
-      ),
-    ).toThrow("updateConfigParams.params.selected-map.a: must be a text");
   });
 });
 

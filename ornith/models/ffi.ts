@@ -1,16 +1,17 @@
-// Records exchanged with the engine: the VPN service's socket and process records, and the
-// parameter records of configuration pushes and proxy changes (engine keys are kebab-case).
+// Records exchanged with the engine: the VPN service's process records, and the parameter
+// records of configuration pushes and proxy changes. Their JSON forms are the contract's
+// (`engine_api/contract.ts`, engine keys in kebab-case), so the writers here are checked
+// against what the engine reads.
 
-import { Fields, readString } from "../common/json_reader";
+import type {
+  ChangeProxyRequest,
+  ConfigExtendedParamsWire,
+  ProcessMapAnswer,
+  ServiceMessages,
+  UpdateConfigRequest,
+} from "../../engine_api/contract";
+import { Fields } from "../common/json_reader";
 import { type Metadata, metadataToJson, readMetadata } from "./connection";
-
-const wholeNumber = (fields: Fields, key: string) => Math.trunc(fields.number(key));
-
-/** A socket the VPN service must keep out of the tunnel. */
-export interface Fd {
-  readonly id: number;
-  readonly value: number;
-}
 
 /** A connection whose owning app the engine asks for. */
 export interface Process {
@@ -24,34 +25,25 @@ export interface ProcessMapItem {
   readonly value: string;
 }
 
-export function readFd(value: unknown, path = "fd"): Fd {
-  const fields = Fields.of(value, path);
-  return { id: wholeNumber(fields, "id"), value: wholeNumber(fields, "value") };
-}
-
 export function readProcess(value: unknown, path = "process"): Process {
-  const fields = Fields.of(value, path);
+  const fields = Fields.of<ServiceMessages["process"]>(value, path);
   return {
-    id: wholeNumber(fields, "id"),
+    id: Math.trunc(fields.number("id")),
     metadata: fields.record("metadata", (inner) => readMetadata(inner.value, inner.path)),
   };
 }
 
-export function readProcessMapItem(value: unknown, path = "processMapItem"): ProcessMapItem {
-  const fields = Fields.of(value, path);
-  return { id: wholeNumber(fields, "id"), value: fields.string("value") };
-}
-
-export const fdToJson = (fd: Fd) => ({ id: fd.id, value: fd.value });
-export const processToJson = (process: Process) => ({
+export const processToJson = (process: Process): ServiceMessages["process"] => ({
   id: process.id,
   metadata: metadataToJson(process.metadata),
 });
-export const processMapItemToJson = (item: ProcessMapItem) => ({ id: item.id, value: item.value });
+export const processMapItemToJson = (item: ProcessMapItem): ProcessMapAnswer => ({
+  id: item.id,
+  value: item.value,
+});
 
 export interface ConfigExtendedParams {
   readonly isPatch: boolean;
-  readonly isCompatible: boolean;
   /** Group name to the proxy chosen in it. */
   readonly selectedMap: Readonly<Record<string, string>>;
   readonly testUrl: string;
@@ -69,55 +61,26 @@ export interface ChangeProxyParams {
   readonly proxyName: string;
 }
 
-export function readConfigExtendedParams(value: unknown, path = "params"): ConfigExtendedParams {
-  const fields = Fields.of(value, path);
-  return {
-    isPatch: fields.bool("is-patch"),
-    isCompatible: fields.bool("is-compatible"),
-    selectedMap: fields.map("selected-map", readString),
-    testUrl: fields.string("test-url"),
-  };
-}
-
-export function readUpdateConfigParams<Config>(
-  value: unknown,
-  readConfig: (value: unknown, path: string) => Config,
-  path = "updateConfigParams",
-): UpdateConfigParams<Config> {
-  const fields = Fields.of(value, path);
-  const profilePath = fields.optionalString("profile-path");
-  const record = {
-    config: readConfig(fields.raw("config"), fields.pathOf("config")),
-    params: fields.record("params", (inner) => readConfigExtendedParams(inner.value, inner.path)),
-  };
-  return profilePath === undefined ? record : { profilePath, ...record };
-}
-
-export function readChangeProxyParams(
-  value: unknown,
-  path = "changeProxyParams",
-): ChangeProxyParams {
-  const fields = Fields.of(value, path);
-  return { groupName: fields.string("group-name"), proxyName: fields.string("proxy-name") };
-}
-
-export const configExtendedParamsToJson = (params: ConfigExtendedParams) => ({
+/** "is-compatible" is always sent as true: no setting of the app changes it. */
+export const configExtendedParamsToJson = (
+  params: ConfigExtendedParams,
+): ConfigExtendedParamsWire => ({
   "is-patch": params.isPatch,
-  "is-compatible": params.isCompatible,
+  "is-compatible": true,
   "selected-map": { ...params.selectedMap },
   "test-url": params.testUrl,
 });
 
 export const updateConfigParamsToJson = <Config>(
   params: UpdateConfigParams<Config>,
-  configToJson: (config: Config) => unknown,
-) => ({
+  configToJson: (config: Config) => UpdateConfigRequest["config"],
+): UpdateConfigRequest => ({
   "profile-path": params.profilePath ?? null,
   config: configToJson(params.config),
   params: configExtendedParamsToJson(params.params),
 });
 
-export const changeProxyParamsToJson = (params: ChangeProxyParams) => ({
+export const changeProxyParamsToJson = (params: ChangeProxyParams): ChangeProxyRequest => ({
   "group-name": params.groupName,
   "proxy-name": params.proxyName,
 });

@@ -1,5 +1,6 @@
 // Log lines of the engine and the log list with the logs screen's keyword filters.
 
+import type { LogWire } from "../../engine_api/contract";
 import { dateTimeText } from "../common/datetime";
 import { type LogLevel, logLevels } from "../common/enum/enum";
 import { Fields, readString } from "../common/json_reader";
@@ -19,7 +20,7 @@ export class Log {
   }
 
   static fromJson(value: unknown, path = "log"): Log {
-    const fields = Fields.of(value, path);
+    const fields = Fields.of<LogWire>(value, path);
     return new Log(fields.enumOf("LogLevel", logLevels), fields.optionalString("Payload"));
   }
 

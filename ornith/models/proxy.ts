@@ -1,5 +1,11 @@
 // Proxy groups, their members and delay results as the engine reports them.
 
+import {
+  type DelayAnswer,
+  type DelayFailure,
+  delayFailures,
+  type ProxyEntryWire,
+} from "../../engine_api/contract";
 import { Fields } from "../common/json_reader";
 
 /** The engine's group types; an entry of the proxies table counts as a group only with one of these. */
@@ -21,19 +27,20 @@ export interface Group {
 }
 
 /**
- * `value` absent: never tested; 0: a test is running; -1: failed or timed out;
- * positive: milliseconds.
+ * `value` absent: never tested; 0: a test is running; -1: failed or timed out, and then
+ * `failure` says why where the engine told; positive: milliseconds.
  */
 export interface Delay {
   readonly name: string;
   readonly value?: number;
+  readonly failure?: DelayFailure;
 }
 
 const withOptional = <T extends object>(record: T, key: string, value: unknown): T =>
   value === undefined ? record : { ...record, [key]: value };
 
 export function readProxy(value: unknown, path = "proxy"): Proxy {
-  const fields = Fields.of(value, path);
+  const fields = Fields.of<ProxyEntryWire>(value, path);
   return withOptional(
     { name: fields.string("name"), type: fields.string("type") },
     "now",
@@ -42,7 +49,7 @@ export function readProxy(value: unknown, path = "proxy"): Proxy {
 }
 
 export function readGroup(value: unknown, path = "group"): Group {
-  const fields = Fields.of(value, path);
+  const fields = Fields.of<ProxyEntryWire>(value, path);
   const type = fields.enumOf("type", groupTypes);
   const all = fields.list("all", readProxy, []);
   const group = withOptional({ type, all }, "now", fields.optionalString("now"));
@@ -50,9 +57,12 @@ export function readGroup(value: unknown, path = "group"): Group {
 }
 
 export function readDelay(value: unknown, path = "delay"): Delay {
-  const fields = Fields.of(value, path);
+  const fields = Fields.of<DelayAnswer>(value, path);
   const name = fields.string("name");
-  return fields.has("value") ? { name, value: Math.trunc(fields.number("value")) } : { name };
+  if (!fields.has("value")) return { name };
+  const delay = { name, value: Math.trunc(fields.number("value")) };
+  if (delay.value !== -1 || !fields.has("failure")) return delay;
+  return { ...delay, failure: fields.enumOf("failure", delayFailures) };
 }
 
 export const proxyToJson = (proxy: Proxy) => ({
@@ -68,4 +78,8 @@ export const groupToJson = (group: Group) => ({
   name: group.name,
 });
 
-export const delayToJson = (delay: Delay) => ({ name: delay.name, value: delay.value ?? null });
+export const delayToJson = (delay: Delay) => ({
+  name: delay.name,
+  value: delay.value ?? null,
+  ...(delay.failure ? { failure: delay.failure } : {}),
+});

@@ -31,7 +31,6 @@ function setUp(options: { withProfile?: boolean; mode?: AppState["mode"]; width?
     config.currentProfileId = profile.id;
   }
   const appState = new AppState({
-    isCompatible: true,
     mode: options.mode ?? "rule",
     selectedMap: {},
   });

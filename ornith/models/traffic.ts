@@ -1,5 +1,6 @@
 // Traffic counters: a rate sample or the totals, with their display form.
 
+import type { TrafficSample } from "../../engine_api/contract";
 import { Fields } from "../common/json_reader";
 
 export const trafficUnits = ["B", "KB", "MB", "GB", "TB"] as const;
@@ -63,7 +64,7 @@ export class Traffic {
 
   /** {"up", "down"} in bytes; a missing or null key counts as 0. */
   static fromJson(value: unknown, path = "traffic"): Traffic {
-    const fields = Fields.of(value, path);
+    const fields = Fields.of<TrafficSample>(value, path);
     return new Traffic(
       new TrafficValue(fields.number("up", 0)),
       new TrafficValue(fields.number("down", 0)),

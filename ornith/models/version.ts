@@ -1,5 +1,6 @@
 // The engine's name and version.
 
+import type { VersionInfoWire } from "../../engine_api/contract";
 import { Fields } from "../common/json_reader";
 
 export interface VersionInfo {
@@ -8,7 +9,7 @@ export interface VersionInfo {
 }
 
 export function readVersionInfo(value: unknown, path = "versionInfo"): VersionInfo {
-  const fields = Fields.of(value, path);
+  const fields = Fields.of<VersionInfoWire>(value, path);
   return { clashName: fields.string("clashName", ""), version: fields.string("version", "") };
 }
 

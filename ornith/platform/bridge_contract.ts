@@ -19,6 +19,7 @@ import {
   type PackageInfo,
   type WebViewErrorKind,
 } from "./platform";
+import type { SubscriptionImport } from "./subscription_import";
 
 /** Where the host accepts the bridge's WebSocket, and the query parameter of its token. */
 export const BRIDGE_PATH = "/bridge";
@@ -104,6 +105,10 @@ export type HostMethods = {
   "ports.open": Method<NoParams, number>;
   "ports.close": Method<{ id: number }, null>;
   "native.call": Method<NativeCallParams, NativeAnswer>;
+  /** A port-answered engine call: the host appends a port of its own; the answer is its text. */
+  "native.ask": Method<{ symbol: string; args: unknown[] }, string>;
+  /** Downloads a subscription and saves it at `path` once it passed every check. */
+  "subscription.import": Method<{ request: WireHttpRequest; path: string }, SubscriptionImport>;
   "package.info": Method<NoParams, PackageInfo>;
   "url.open": Method<{ url: string }, boolean>;
   "settings.overrides": Method<NoParams, Record<string, string>>;
@@ -172,6 +177,11 @@ const hostParamReaders: ParamReaders<HostMethods> = {
     symbol: f.string("symbol"),
     args: f.list("args", (v) => v),
     held: f.optionalInt("held"),
+  }),
+  "native.ask": (f) => ({ symbol: f.string("symbol"), args: f.list("args", (v) => v) }),
+  "subscription.import": (f) => ({
+    request: f.record("request", readHttpRequest),
+    path: f.string("path"),
   }),
   "package.info": none,
   "url.open": (f) => ({ url: f.string("url") }),

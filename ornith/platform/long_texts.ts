@@ -42,7 +42,7 @@ export class SentLongTexts {
  * An instance's end for one connection: the engine over `send`, keeping the last long text
  * received for each symbol to hand back when the host answers that it is the same.
  */
-export class HeldLongTexts implements NativeLibrary {
+export class HeldLongTexts implements Pick<NativeLibrary, "call"> {
   private readonly held = new Map<string, MarkedText>();
 
   constructor(private readonly send: (params: NativeCallParams) => Promise<unknown>) {}

@@ -2,6 +2,8 @@
 // host's WebSocket bridge) and node/ (direct, for the service worker and for tests).
 // Everything here is asynchronous because, in the browser, every call crosses the bridge.
 
+import type { SubscriptionImports } from "./subscription_import";
+
 /** A key-value store of texts, owned and written by the host. */
 export interface KeyValueStore {
   getString(key: string): Promise<string | null>;
@@ -151,6 +153,12 @@ export interface Ports {
  */
 export interface NativeLibrary {
   call(symbol: string, args: readonly unknown[]): Promise<unknown>;
+  /**
+   * Calls a symbol that answers on a port, with a port of the engine's side appended to
+   * `args`, and answers the first text posted to it: one round trip instead of opening,
+   * calling, waiting for the event and closing.
+   */
+  ask(symbol: string, args: readonly unknown[]): Promise<string>;
 }
 
 /** Runs a named piece of work on a background worker: a text in, a JSON-able value out. */
@@ -275,6 +283,8 @@ export interface Platform {
   readonly channels: MethodChannels;
   readonly ports: Ports;
   readonly native: NativeLibrary;
+  /** Saves a subscription where its bytes and the engine are (subscription_import.ts). */
+  readonly subscriptions: SubscriptionImports;
   readonly worker: BackgroundWorker;
   readonly packageInfo: PackageInfo;
   readonly urlOpener: UrlOpener;

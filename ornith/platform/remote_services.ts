@@ -1,6 +1,7 @@
 // The platform services an instance reaches through the host, built on its end of the
 // bridge: store, files, assets, HTTP, channels, ports, the engine, the URL opener, the
 // clipboard, the analytics sink and the web views' sessions.
+
 import { Fields } from "../common/json_reader";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import type { ChannelCall } from "./bridge_contract";
@@ -27,6 +28,7 @@ import {
   type ReceivePort,
   type UrlOpener,
 } from "./platform";
+import { readSubscriptionImport, type SubscriptionImports } from "./subscription_import";
 import { WEB_VIEW_ERROR_KINDS, WebViewSessions } from "./web_view_sessions";
 
 /**
@@ -108,6 +110,7 @@ export interface RemoteServices {
   channels: ChannelSet;
   ports: Ports;
   native: NativeLibrary;
+  subscriptions: SubscriptionImports;
   urlOpener: UrlOpener;
   clipboard: Clipboard;
   analytics: AnalyticsSink;
@@ -221,6 +224,16 @@ export function connectInstance(link: TextLink): { peer: InstancePeer; services:
       // of a large profile.
       call: (symbol, args) =>
         symbol === "freeCString" ? Promise.resolve(null) : engine.call(symbol, args),
+      ask: (symbol, args) => peer.call("native.ask", { symbol, args: [...args] }),
+    },
+    subscriptions: {
+      // One call each way: the document stays on the host.
+      importTo: async (request, path) => {
+        const { body: _none, ...wire } = request;
+        return readSubscriptionImport(
+          await peer.call("subscription.import", { request: wire, path }),
+        );
+      },
     },
     urlOpener: { openUrl: (url) => peer.call("url.open", { url }) },
     clipboard: {

@@ -12,7 +12,7 @@ import type { DebugLog } from "../common/debug_log";
 import { parseJson } from "../common/json_reader";
 import { recordText } from "../common/record_text";
 import { propsToJson } from "../models/config";
-import type { Fd, Process } from "../models/ffi";
+import type { Process } from "../models/ffi";
 import { type HostChannel, hostChannel } from "../platform/channel_contract";
 import { errorText } from "../platform/error_text";
 import type { MethodChannel, MethodChannels, Ports, ReceivePort } from "../platform/platform";
@@ -23,16 +23,11 @@ type Callback<T> = (value: T) => void | Promise<void>;
 export class ServiceMessageHandler implements ServiceMessageListener {
   constructor(
     private readonly callbacks: {
-      protect: Callback<Fd>;
       process: Callback<Process>;
       started: Callback<string>;
       loaded: Callback<string>;
     },
   ) {}
-
-  onProtect(fd: Fd) {
-    return this.callbacks.protect(fd);
-  }
 
   onProcess(process: Process) {
     return this.callbacks.process(process);
@@ -113,10 +108,6 @@ export class Proxy implements ProxyPlatform {
     const stopped = await this.channel.invoke("stopProxy");
     if (stopped === true) this.startTime = undefined;
     return stopped;
-  }
-
-  setProtect(fd: number): Promise<boolean> {
-    return this.channel.invoke("setProtect", { fd });
   }
 
   startForeground(title: string, content: string): Promise<boolean> {

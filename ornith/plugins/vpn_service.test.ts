@@ -16,9 +16,12 @@ let post: (port: number, text: string) => void = () => {};
 const calls: string[] = [];
 const tunPorts: number[] = [];
 const exits: number[] = [];
-let setProtectAnswer: unknown = true;
 let ownerAnswer: unknown = null;
 let releaseStartProxy: () => void = () => {};
+
+/** The engine's record of a process request answered without an owner. */
+const answered = (id: number) =>
+  `setProcessMap(${JSON.stringify(JSON.stringify({ id, value: "" }))})`;
 
 const host = (name: "app" | "tile" | "proxy"): MethodChannel => {
   if (!platform.hostChannels) throw new Error("standalone platform expected");
@@ -83,11 +86,6 @@ beforeAll(async () => {
     if (method === "startForeground") {
       const { title, content } = args as { title: string; content: string };
       calls.push(`startForeground ${title}: ${content}`);
-    } else if (method === "setProtect") {
-      calls.push(`setProtect ${(args as { fd: number }).fd}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      if (setProtectAnswer instanceof Error) throw setProtectAnswer;
-      return setProtectAnswer;
     } else {
       calls.push(`${method} ${JSON.stringify(args)}`);
       if (method === "startProxy") await startProxyGate;
@@ -137,25 +135,10 @@ describe("vpnService", () => {
   });
 
   it.each([
-    { answer: false, id: 4 },
-    { answer: new Error("no such socket"), id: 5 },
-  ])("completes a protect request after the host answered $answer", async ({ answer, id }) => {
-    if (tunPorts.length === 0) await host("proxy").invokeMethod("started", 9);
-    const port = tunPorts.at(-1) as number;
-    calls.length = 0;
-    setProtectAnswer = answer;
-    post(port, JSON.stringify({ type: "protect", data: { id, value: 17 } }));
-    await until(() => calls.includes(`setFdMap(${id})`), "setFdMap");
-    expect(calls.filter((c) => !c.startsWith("startForeground"))).toEqual([
-      "setProtect 17",
-      `setFdMap(${id})`,
-    ]);
-  });
-
-  it.each([
     { owner: null, value: "" },
     { owner: "curl", value: "curl" },
   ])("passes the owner $owner of a connection on as $value", async ({ owner, value }) => {
+    if (tunPorts.length === 0) await host("proxy").invokeMethod("started", 9);
     ownerAnswer = owner;
     calls.length = 0;
     post(tunPorts.at(-1) as number, JSON.stringify({ type: "process", data: { id: 8, metadata } }));
@@ -171,17 +154,18 @@ describe("vpnService", () => {
     const second = tunPorts.at(-1) as number;
     expect(second).not.toBe(first);
     calls.length = 0;
-    post(first, JSON.stringify({ type: "protect", data: { id: 1, value: 1 } }));
-    post(second, JSON.stringify({ type: "protect", data: { id: 2, value: 2 } }));
-    await until(() => calls.includes("setFdMap(2)"), "the second tunnel's request");
-    expect(calls.filter((c) => c.startsWith("setFdMap"))).toEqual(["setFdMap(2)"]);
+    ownerAnswer = null;
+    post(first, JSON.stringify({ type: "process", data: { id: 1, metadata } }));
+    post(second, JSON.stringify({ type: "process", data: { id: 2, metadata } }));
+    await until(() => calls.includes(answered(2)), "the second tunnel's request");
+    expect(calls.filter((c) => c.startsWith("setProcessMap"))).toEqual([answered(2)]);
   });
 
   it("leaves a loaded group without a stored choice alone", async () => {
     calls.length = 0;
     post(tunPorts.at(-1) as number, JSON.stringify({ type: "loaded", data: "Proxy" }));
-    post(tunPorts.at(-1) as number, JSON.stringify({ type: "protect", data: { id: 3, value: 3 } }));
-    await until(() => calls.includes("setFdMap(3)"), "the message after it");
+    post(tunPorts.at(-1) as number, JSON.stringify({ type: "process", data: { id: 3, metadata } }));
+    await until(() => calls.includes(answered(3)), "the message after it");
     expect(calls.some((c) => c.startsWith("changeProxy"))).toBe(false);
   });
 

@@ -1,9 +1,16 @@
 // The engine's function table over the platform's native library; the symbols and their
-// signatures are the platform's `EngineSymbols`. Each call crosses the host's bridge, so each
-// is asynchronous; a symbol the engine lacks fails only the call that names it. Texts arrive
-// as copies that the app owns, so `freeCString` only tells the engine it may drop its own.
+// signatures are the contract's `EngineSymbols`, which the engine's own table is typed by
+// too. Each call crosses the host's bridge, so each is asynchronous; a symbol the engine
+// lacks fails only the call that names it. Texts arrive as copies that the app owns, so
+// `freeCString` only tells the engine it may drop its own.
 
-import type { EngineSymbols } from "../../platform/engine_symbols";
+import type {
+  ArgsBeforePort,
+  EngineSymbols,
+  JsonText,
+  PortAnswered,
+  PortAnswers,
+} from "../../../engine_api/contract";
 import type { NativeLibrary } from "../../platform/platform";
 
 /** Each symbol of the engine's table, answered asynchronously across the bridge. */
@@ -11,11 +18,20 @@ export type ClashFFI = {
   readonly [S in keyof EngineSymbols]: (
     ...args: Parameters<EngineSymbols[S]>
   ) => Promise<ReturnType<EngineSymbols[S]>>;
+} & {
+  /**
+   * A symbol that answers on a port, in one call: the host gives it a port of its own and
+   * answers the first text posted there.
+   */
+  readonly ask: <S extends PortAnswered>(
+    symbol: S,
+    ...args: ArgsBeforePort<S>
+  ) => Promise<JsonText<PortAnswers[S]>>;
 };
 
 type Answer = "none" | "text" | "byte";
 
-const answers: { readonly [Symbol in keyof ClashFFI]: Answer } = {
+const answers: { readonly [Symbol in keyof EngineSymbols]: Answer } = {
   initNativeApiBridge: "none",
   initMessage: "none",
   initClash: "byte",
@@ -78,5 +94,7 @@ export function createClashFFI(native: NativeLibrary): ClashFFI {
   for (const [symbol, kind] of Object.entries(answers)) {
     table[symbol] = async (...args) => checkAnswer(symbol, kind, await native.call(symbol, args));
   }
+  table.ask = async (symbol, ...args) =>
+    checkAnswer(String(symbol), "text", await native.ask(String(symbol), args));
   return table as unknown as ClashFFI;
 }

@@ -82,17 +82,14 @@ function useSortedPackages(packages: readonly Package[], config: Config) {
 
 function useStoreAccessControl() {
   const config = useConfig();
-  const controller = useAppController();
   return (next: AccessControl) => {
     config.accessControl = next;
-    void controller.saveConfigPreferences();
   };
 }
 
 export function AccessFragment() {
   const config = useConfig();
   const messages = useAppLocalizations();
-  const controller = useAppController();
   const { isAccessControl } = useSelector(config, packageListSelectorState);
   return (
     <Box
@@ -103,9 +100,7 @@ export function AccessFragment() {
         title={messages.appAccessControl}
         delegate={
           new SwitchDelegate(isAccessControl, (value) => {
-            if (config.isAccessControl === value) return;
             config.isAccessControl = value;
-            void controller.saveConfigPreferences();
           })
         }
       />

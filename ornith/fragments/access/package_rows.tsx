@@ -48,7 +48,6 @@ export function PackageRows({
               item.packageName,
               checked,
             );
-            void controller.saveConfigPreferences();
           }}
         />
       )}

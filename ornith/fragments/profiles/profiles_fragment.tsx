@@ -54,7 +54,8 @@ function useProfilesActions(): ProfilesActions {
         profilePath: (id) => controller.appPath.getProfilePath(id),
         clearEffect: (path) => controller.core.clearEffect(path),
         deleteFile: (path) => globalState.screenServices.files.delete(path),
-        saveConfig: () => controller.saveConfigPreferences(),
+        // the record goes before its file, so it is written at once
+        saveConfig: () => controller.savePreferences(),
         log: debugLog,
       }),
     [controller],

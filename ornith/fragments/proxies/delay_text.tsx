@@ -1,6 +1,9 @@
-// A proxy's delay on its card: nothing, a spinner while testing, "Timeout", or the figure
-// in green or amber. A change fades in; what a card shows when it is drawn does not.
+// A proxy's delay on its card: nothing, a spinner while testing, "Timeout" (or why else it
+// failed), or the figure in green or amber. A change fades in; what a card shows when it is
+// drawn does not.
 import { useRef } from "react";
+import type { DelayFailure } from "../../../engine_api/contract";
+import { useAppLocalizations } from "../../hooks/app_providers";
 import { fixedTexts } from "../../l10n/fixed_texts";
 import { delayView } from "./proxies_common";
 import { cardClasses } from "./proxy_card_styles";
@@ -29,8 +32,15 @@ function Spinner() {
   );
 }
 
-export function DelayText({ value }: { value: number | undefined }) {
-  const view = delayView(value);
+export function DelayText({
+  value,
+  failure,
+}: {
+  value: number | undefined;
+  failure?: DelayFailure;
+}) {
+  const messages = useAppLocalizations();
+  const view = delayView(value, failure, messages);
   const key = view.kind === "value" || view.kind === "timeout" ? view.text : view.kind;
   const shown = useRef(key);
   const changed = useRef(false);

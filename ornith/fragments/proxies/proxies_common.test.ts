@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Measure } from "../../common/measure";
+import { AppLocalizations } from "../../l10n/l10n";
 import {
   delayView,
   getItemHeight,
@@ -50,5 +51,19 @@ describe("delay text", () => {
     ["600 ms, the first slow one", 600, { kind: "value", text: "300 ms", tone: "slow" }],
   ])("%s", (_, value, view) => {
     expect(delayView(value)).toEqual(view);
+  });
+
+  it.each([
+    ["a time-out", "timeout", "Timeout", "Timeout"],
+    ["a refusal", "refused", "Refused", "连接被拒"],
+    ["a name that does not resolve", "dns", "DNS failed", "DNS 失败"],
+    ["a password refused", "auth", "Auth failed", "认证失败"],
+    ["a proxy the engine lacks", "noSuchProxy", "No such proxy", "无此代理"],
+  ] as const)("-1 after %s says so", (_, failure, english, chinese) => {
+    const en = AppLocalizations.load({ languageCode: "en" });
+    expect(delayView(-1, failure, en)).toEqual({ kind: "timeout", text: english });
+    const zh = AppLocalizations.load({ languageCode: "zh", countryCode: "CN" });
+    expect(delayView(-1, failure, zh)).toEqual({ kind: "timeout", text: chinese });
+    AppLocalizations.load({ languageCode: "en" });
   });
 });

@@ -1,7 +1,9 @@
 // Sizes, the delay text and the scroll-to-selected rule shared by the tab and list layouts.
 // Every row has a height known before it is drawn, so long lists can be virtualised.
+import type { DelayFailure } from "../../../engine_api/contract";
 import type { ProxyCardType } from "../../common/enum/enum";
 import type { Measure } from "../../common/measure";
+import type { AppLocalizations, ByNameKey } from "../../l10n/l10n";
 
 export type LineHeights = Pick<
   Measure,
@@ -50,7 +52,10 @@ export function getScrollToSelectedOffset(
 /** Both layouts move to the selected proxy this way. */
 export const scrollToSelectedMs = 300;
 
-/** What a card shows for a proxy's delay: none, a spinner, "Timeout" or the figure. */
+/**
+ * What a card shows for a proxy's delay: none, a spinner, "Timeout" (or why else it
+ * failed) or the figure.
+ */
 export type DelayView =
   | { readonly kind: "none" }
   | { readonly kind: "running" }
@@ -61,10 +66,31 @@ export type DelayView =
 export const slowDelayMs = 600;
 
 /** The shown figure is half the measured round trip. */
-export function delayView(value: number | undefined): DelayView {
+/** The catalogue's word for each reason but a time-out, which stays "Timeout". */
+const failureTexts: Readonly<Record<Exclude<DelayFailure, "timeout">, ByNameKey>> = {
+  refused: "delayRefused",
+  dns: "delayDnsFailed",
+  tls: "delayTlsFailed",
+  auth: "delayAuthFailed",
+  noSuchProxy: "delayNoSuchProxy",
+  notRunning: "delayNotRunning",
+  failed: "delayFailed",
+};
+
+export function delayView(
+  value: number | undefined,
+  failure?: DelayFailure,
+  messages?: AppLocalizations,
+): DelayView {
   if (value === undefined) return { kind: "none" };
   if (value === 0) return { kind: "running" };
-  if (value < 0) return { kind: "timeout", text: "Timeout" };
+  if (value < 0) {
+    const text =
+      failure === undefined || failure === "timeout" || !messages
+        ? "Timeout"
+        : messages[failureTexts[failure]];
+    return { kind: "timeout", text };
+  }
   return {
     kind: "value",
     text: `${Math.round(value / 2)} ms`,

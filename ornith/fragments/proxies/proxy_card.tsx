@@ -44,6 +44,7 @@ export const ProxyCard = memo(function ProxyCard({
   const delay = useSelector(appState, (s) => s.getDelay(proxy.name));
   // The chosen node's last test or dials failed: the card says so where its caption was.
   const failing = isSelected && delay !== undefined && delay < 0;
+  const failure = useSelector(appState, (s) => s.getDelayFailure(proxy.name));
   const caption = useSelector(appState, (s) =>
     type === "expand" ? s.getDesc(proxy.type, proxy.name) : proxy.type,
   );
@@ -75,7 +76,7 @@ export const ProxyCard = memo(function ProxyCard({
           >
             {failing ? messages.proxyFailing : caption}
           </span>
-          <DelayText value={delay} />
+          <DelayText value={delay} failure={failure} />
         </span>
       </span>
     </button>

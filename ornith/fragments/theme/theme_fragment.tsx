@@ -9,7 +9,7 @@ import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { hexOf } from "../../common/color_scheme";
 import type { ThemeMode } from "../../common/enum/enum";
-import { useAppController, useAppLocalizations, useConfig } from "../../hooks/app_providers";
+import { useAppLocalizations, useConfig } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
 import { CommonCard, type Info } from "../../widgets/card";
 import { ColorSchemeBox } from "./color_scheme_box";
@@ -68,13 +68,11 @@ function ChoiceRow({
 
 export function ThemeFragment() {
   const config = useConfig();
-  const controller = useAppController();
   const messages = useAppLocalizations();
   const { themeMode, primaryColor } = useSelector(config, (c) => ({
     themeMode: c.themeMode,
     primaryColor: c.primaryColor,
   }));
-  const save = () => void controller.saveConfigPreferences();
   return (
     <Box
       data-testid="theme-fragment"
@@ -93,9 +91,7 @@ export function ThemeFragment() {
               <CommonCard
                 isSelected={mode === themeMode}
                 onPressed={() => {
-                  if (config.themeMode === mode) return;
                   config.themeMode = mode;
-                  save();
                 }}
               >
                 <Box
@@ -130,7 +126,6 @@ export function ThemeFragment() {
               onPressed={() => {
                 if (sameColor(config.primaryColor, color)) return;
                 config.primaryColor = color;
-                save();
               }}
             />
           ))}

@@ -1,6 +1,6 @@
 // The language dialog: the system's language or one of the two catalogues, as radio rows.
 import { Box, DialogTitle } from "@mui/material";
-import { useAppController, useAppLocalizations, useConfig } from "../../hooks/app_providers";
+import { useAppLocalizations, useConfig } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
 import type { AppLocalizations } from "../../l10n/l10n";
 import { globalState } from "../../state";
@@ -15,12 +15,10 @@ export const languageLabel = (messages: AppLocalizations, locale: string | undef
 
 function LanguageDialog({ close }: { close: () => void }) {
   const config = useConfig();
-  const controller = useAppController();
   const messages = useAppLocalizations();
   const locale = useSelector(config, (c) => c.locale);
   const choose = (choice: string | undefined) => {
     config.locale = choice;
-    void controller.saveConfigPreferences();
     close();
   };
   return (

@@ -25,7 +25,6 @@ export function LogCaptureItem() {
   const change = (value: boolean) => {
     config.openLogs = value;
     void controller.updateLogStatus();
-    void controller.saveConfigPreferences();
   };
   return (
     <ListItem
@@ -45,7 +44,6 @@ export function SystemProxyItem() {
   const systemProxy = useSelector(config, (c) => c.systemProxy);
   const change = (value: boolean) => {
     config.systemProxy = value;
-    void controller.saveConfigPreferences();
     if (controller.proxyManager.isStart) globalState.showSnackBar(messages.appliesAtNextStart);
   };
   return (

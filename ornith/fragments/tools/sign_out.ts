@@ -11,7 +11,6 @@ type SignOutController = Pick<
   | "updateSystemProxy"
   | "toPage"
   | "rawApplyProfile"
-  | "saveConfigPreferences"
   | "core"
   | "proxyManager"
   | "appPath"
@@ -27,8 +26,6 @@ export async function signOutOfApp(controller: SignOutController): Promise<void>
       paths: controller.appPath,
     }),
   );
-  // The cleared current profile is otherwise kept only when the page is left.
-  await controller.saveConfigPreferences();
 }
 
 /** Asks first; true when the user signed out. */

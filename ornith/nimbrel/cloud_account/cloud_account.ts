@@ -30,7 +30,10 @@ export interface AccountProfileSide {
   };
   /** Whether the proxy runs (the run time is set). */
   isRunning(): boolean;
-  /** Shows its own failure; `onFailure` is told about it too. */
+  /**
+   * Adds a profile from the subscription URL `url` (downloaded, then stored); shows its own
+   * failure, and `onFailure` is told about it too.
+   */
   addProfileFormURL(url: string, onFailure?: (error: unknown) => void): Promise<void>;
   updateProfile(profile: Profile): Promise<void>;
   rawApplyProfile(): Promise<void>;
@@ -80,7 +83,10 @@ export class CloudAccount extends Observable {
     this.rebuild({ diagnosis: { stage, problem: diagnoseSubscriptionFailure(error) } });
   }
 
-  /** Starts loading the account; returns at once. */
+  /**
+   * Starts loading the account (its plan, traffic and subscription, then the profile step
+   * of `canUpdateProfile`) and returns at once; the screens' refresh does the same.
+   */
   _loadVip = (): void => {
     void this.load();
   };
@@ -155,7 +161,8 @@ export class CloudAccount extends Observable {
     return true;
   }
 
-  async _changeProfile(profileId: string): Promise<void> {
+  /** Makes `profileId` the current profile and applies it. */
+  private async _changeProfile(profileId: string): Promise<void> {
     const side = this.env.profiles;
     if (profileId === side.config.currentProfileId) return;
     side.config.currentProfileId = profileId;

@@ -145,13 +145,6 @@ export interface CloudVersion {
   getVersionInfo(): Promise<void>;
   /** The tools screen's check: the update dialog or the toast "已是最新版本". */
   _checkUpdate(): Promise<void>;
-  /** Opens the dialog; resolves when it is closed. A forced one only its button closes. */
-  _cloudDialog(
-    title: string,
-    lines: readonly string[],
-    url: string,
-    forced?: boolean,
-  ): Promise<void>;
 }
 
 /** One screen's version check; its `updateButtonText` lives as long as the screen. */
@@ -174,7 +167,6 @@ export function useCloudVersion(): CloudVersion {
     const open = (content: CloudDialogContent) =>
       _cloudDialog(content.title, content.lines, content.url, content.forced);
     return {
-      _cloudDialog,
       getVersionInfo: async () => {
         const content = await dashboardVersionCheck(env());
         // After the release dialog of the start, not over it.

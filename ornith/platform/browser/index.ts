@@ -77,6 +77,7 @@ export async function connectBrowserPlatform(
     channels: services.channels,
     ports: services.ports,
     native: services.native,
+    subscriptions: services.subscriptions,
     urlOpener: services.urlOpener,
     clipboard: new BrowserClipboard(services.clipboard),
     analytics: services.analytics,

@@ -1,10 +1,12 @@
 // The node platform: direct access for tests and tools, or, with `host`, the platform of an
 // instance that runs inside the host (the service worker), whose store, files, channels,
 // ports and engine are the host's.
+
 import { type MessagePort, workerData } from "node:worker_threads";
 import type { TextLink } from "../bridge_peer";
 import type { MethodChannels, Platform } from "../platform";
 import { ChannelSet, connectInstance } from "../remote_services";
+import { subscriptionImports } from "../subscription_import";
 import { FileAnalyticsSink } from "./analytics_sink";
 import { ConfinedFiles } from "./app_files";
 import { DirectoryAssets } from "./assets";
@@ -69,6 +71,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       channels: services.channels,
       ports: services.ports,
       native: services.native,
+      subscriptions: services.subscriptions,
       analytics: services.analytics,
       ota: services.ota,
       settingOverrides: { ...hostOverrides, ...options.settingOverrides },
@@ -87,13 +90,16 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const hostEnd: ChannelSet = new ChannelSet((call) => appEnd.handle(call));
   const ports = new LocalPorts();
   const table = options.engine?.(ports.router.post) ?? {};
+  const files = new ConfinedFiles(layout.supportDir);
+  const native = tableLibrary(table, ports.router);
   return {
     ...direct,
     store: await FileStore.open(layout.storeFile),
-    files: new ConfinedFiles(layout.supportDir),
+    files,
     channels: appEnd,
     ports,
-    native: tableLibrary(table),
+    native,
+    subscriptions: subscriptionImports({ http, files, native }),
     analytics: new FileAnalyticsSink(layout.analyticsFile),
     ota: new HostOtaUpdate({ dataDir: options.dataDir, openCommand: options.openCommand }),
     settingOverrides: { ...options.settingOverrides },

@@ -1,8 +1,16 @@
 // The response headers a subscription download reads: "subscription-userinfo" with the
-// traffic figures, each header at most once.
+// traffic figures, each header at most once. Read on the host, which holds the response,
+// before anything is written (see subscription_import.ts).
 
-import type { UserInfo } from "../models/profile";
-import type { HttpResponse } from "../platform/platform";
+import type { HttpResponse } from "./platform";
+
+/** The four figures of "subscription-userinfo", as the server sent them. */
+export interface UserInfo {
+  readonly upload: number;
+  readonly download: number;
+  readonly total: number;
+  readonly expire: number;
+}
 
 export class ProfileHeaderError extends Error {
   override name = "ProfileHeaderError";
@@ -28,8 +36,10 @@ function readInt64(text: string | undefined): number | undefined {
 }
 
 /**
- * "upload=1; download=2; total=3; expire=4"; keys count as written, the last one wins.
- * Empty parts (a trailing ";", as many panels send) are skipped.
+ * Parses a "subscription-userinfo" value ("upload=1; download=2; total=3; expire=4") into
+ * its four figures; keys count as written, the last one wins, a missing one is 0. Empty
+ * parts (a trailing ";", as many panels send) are skipped. (The name is the one the
+ * profile records have always used for this parse.)
  */
 export function formHString(header: string | undefined): UserInfo {
   if (header === undefined) return { upload: 0, download: 0, total: 0, expire: 0 };
