@@ -10,7 +10,6 @@ import { buildSettings } from "./common/build_settings";
 import { groupsUpdateIntervalMs } from "./common/constant";
 import { type DebugLog, debugLog } from "./common/debug_log";
 import { debounce } from "./common/function";
-import { createLimiter } from "./common/limiter";
 import type { LinkManager } from "./common/link";
 import type { Measure } from "./common/measure";
 import { startFailureText } from "./common/mixed_port";
@@ -21,6 +20,7 @@ import type { ProxyManager } from "./common/proxy";
 import { releaseNotes } from "./common/release";
 import type { Request } from "./common/request";
 import type { System } from "./common/system";
+import { DelayTests } from "./controller/delay_tests";
 import type { EngineOperations } from "./engine_operations";
 import { appLocalizations } from "./l10n/l10n";
 import type { AppStart } from "./main";
@@ -36,15 +36,7 @@ import type { UrlOpener } from "./platform/platform";
 import type { App } from "./plugins/app";
 import { type AppControllerApi, type GlobalState, globalState, type MessageSpan } from "./state";
 
-/**
- * Delay probes the app keeps in flight at once. Thousands sent together would queue behind
- * one another in the engine and on the network and run out their time-outs there, so
- * proxies that answer would show as timed out. The engine's own bound is larger, so a probe
- * the app sends starts at once and its 5.1 s fallback counts only its own wait.
- */
-export const delayProbeConcurrency = 32;
-/** Delay results that arrive within this time are stored together, in one notification. */
-export const delayBatchMs = 16;
+export { delayBatchMs, delayProbeConcurrency } from "./controller/delay_tests";
 export const checkIpDebounceMs = 600;
 
 /** Downloading and validating a subscription into a stored profile. */
@@ -110,11 +102,7 @@ export class AppController implements AppControllerApi {
   private readonly engine: AppControllerEnv["engine"];
   private readonly now: () => number;
   private readonly log: DebugLog;
-  private readonly delayProbes = createLimiter(delayProbeConcurrency);
-  /** Probes sent or waiting, by proxy name: a proxy already under test is not sent twice. */
-  private readonly delayProbesByName = new Map<string, Promise<Delay>>();
-  private pendingDelays: Delay[] = [];
-  private delayFlushTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly delays: DelayTests;
 
   constructor(private readonly env: AppControllerEnv) {
     this.appState = env.appState;
@@ -130,6 +118,7 @@ export class AppController implements AppControllerApi {
     this.app = env.app;
     this.now = env.now ?? Date.now;
     this.log = env.debugLog ?? debugLog;
+    this.delays = new DelayTests(env);
   }
 
   // ---- Start and stop -----------------------------------------------------------------
@@ -316,21 +305,9 @@ export class AppController implements AppControllerApi {
 
   // ---- Proxies ------------------------------------------------------------------------
 
-  /**
-   * Stored within one frame: a burst of results (a large group's test, the engine's health
-   * checks) costs one copy of the delay map instead of one per result.
-   */
+  /** Batched: results within one frame are stored together. */
   setDelay(delay: Delay): void {
-    this.pendingDelays.push(delay);
-    this.delayFlushTimer ??= setTimeout(() => this.flushDelays(), delayBatchMs);
-  }
-
-  private flushDelays(): void {
-    if (this.delayFlushTimer !== undefined) clearTimeout(this.delayFlushTimer);
-    this.delayFlushTimer = undefined;
-    const delays = this.pendingDelays;
-    this.pendingDelays = [];
-    this.appState.setDelays(delays);
+    this.delays.setDelay(delay);
   }
 
   changeProxy(groupName: string, proxyName: string): Promise<void> {
@@ -368,32 +345,9 @@ export class AppController implements AppControllerApi {
     return Other.getColumns(this.appState.viewMode, this.config.proxiesColumns);
   }
 
-  /**
-   * Every proxy shows 0 at once and its result as soon as it arrives; the probes go out a
-   * bounded number at a time (`delayProbeConcurrency`). Once every result is in, views
-   * sorted by delay sort again.
-   */
-  async delayTest(proxies: readonly ProxyRecord[]): Promise<void> {
-    const names = [
-      ...new Set(proxies.map((proxy) => this.appState.getRealProxyName(proxy.name) ?? proxy.name)),
-    ];
-    // Results already waiting are older than the marks of this test.
-    this.flushDelays();
-    this.appState.setDelays(names.map((name) => ({ name, value: 0 })));
-    await Promise.all(names.map((name) => this.probeDelay(name).then((d) => this.setDelay(d))));
-    this.flushDelays();
-    this.appState.sortNum += 1;
-  }
-
-  private probeDelay(name: string): Promise<Delay> {
-    const sent = this.delayProbesByName.get(name);
-    if (sent) return sent;
-    const probe = this.delayProbes
-      .run(() => this.env.core.getDelay(name))
-      .catch((): Delay => ({ name, value: -1 }))
-      .finally(() => this.delayProbesByName.delete(name));
-    this.delayProbesByName.set(name, probe);
-    return probe;
+  /** Every proxy shows 0 at once, then its result; views sorted by delay re-sort at the end. */
+  delayTest(proxies: readonly ProxyRecord[]): Promise<void> {
+    return this.delays.delayTest(proxies);
   }
 
   // ---- Navigation and view ------------------------------------------------------------
