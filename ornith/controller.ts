@@ -21,6 +21,7 @@ import { releaseNotes } from "./common/release";
 import type { Request } from "./common/request";
 import type { System } from "./common/system";
 import { DelayTests } from "./controller/delay_tests";
+import { sortProxies } from "./controller/proxy_order";
 import type { EngineOperations } from "./engine_operations";
 import { appLocalizations } from "./l10n/l10n";
 import type { AppStart } from "./main";
@@ -315,24 +316,9 @@ export class AppController implements AppControllerApi {
   }
 
   getSortProxies(proxies: readonly ProxyRecord[]): readonly ProxyRecord[] {
-    switch (this.config.proxiesSortType) {
-      case "none":
-        return proxies;
-      case "delay":
-        return [...proxies].sort((a, b) => this.compareDelay(a, b));
-      case "name":
-        return [...proxies].sort((a, b) => Other.sortByChar(a.name, b.name));
-    }
-  }
-
-  /** Untested and failed proxies go last; a running test (0) sorts first. */
-  private compareDelay(a: ProxyRecord, b: ProxyRecord): number {
-    const delayA = this.appState.getDelay(a.name);
-    const delayB = this.appState.getDelay(b.name);
-    if (delayA === undefined && delayB === undefined) return 0;
-    if (delayA === undefined || delayA === -1) return 1;
-    if (delayB === undefined || delayB === -1) return -1;
-    return delayA - delayB;
+    return sortProxies(proxies, this.config.proxiesSortType, (name) =>
+      this.appState.getDelay(name),
+    );
   }
 
   getCurrentSelectedName(groupName: string): string {
