@@ -21,6 +21,8 @@ import { releaseNotes } from "./common/release";
 import type { Request } from "./common/request";
 import type { System } from "./common/system";
 import { DelayTests } from "./controller/delay_tests";
+import { AppExit } from "./controller/exit";
+import { HomeNavigation } from "./controller/navigation";
 import { sortProxies } from "./controller/proxy_order";
 import type { EngineOperations } from "./engine_operations";
 import { appLocalizations } from "./l10n/l10n";
@@ -104,6 +106,8 @@ export class AppController implements AppControllerApi {
   private readonly now: () => number;
   private readonly log: DebugLog;
   private readonly delays: DelayTests;
+  private readonly navigation: HomeNavigation;
+  private readonly exit: AppExit;
 
   constructor(private readonly env: AppControllerEnv) {
     this.appState = env.appState;
@@ -120,6 +124,8 @@ export class AppController implements AppControllerApi {
     this.now = env.now ?? Date.now;
     this.log = env.debugLog ?? debugLog;
     this.delays = new DelayTests(env);
+    this.navigation = new HomeNavigation(env);
+    this.exit = new AppExit(env, this);
   }
 
   // ---- Start and stop -----------------------------------------------------------------
@@ -339,48 +345,32 @@ export class AppController implements AppControllerApi {
   // ---- Navigation and view ------------------------------------------------------------
 
   toPage(index: number, hasAnimate = false): void {
-    const item = this.appState.currentNavigationItems[index];
-    if (!item) return;
-    this.appState.currentLabel = item.label;
-    const pages = this.globalState.pageController;
-    if (this.config.isAnimateToPage || hasAnimate) pages?.animateToPage(index);
-    else pages?.jumpToPage(index);
+    this.navigation.toPage(index, hasAnimate);
   }
 
-  /**
-   * To the dashboard, where a new profile's start button and groups show up: the account's
-   * first import runs from there, and the profiles page is no destination on a phone.
-   */
+  /** To the dashboard, where a profile just added shows up. */
   toProfiles(): void {
-    const index = this.appState.currentNavigationItems.findIndex(
-      (item) => item.label === "dashboard",
-    );
-    if (index !== -1) this.toPage(index);
+    this.navigation.toProfiles();
   }
 
   /** After the current frame, so that a layout pass does not change state while it runs. */
   updateViewWidth(width: number): void {
-    setTimeout(() => {
-      this.appState.viewWidth = width;
-    }, 0);
+    this.navigation.updateViewWidth(width);
   }
 
   updateSystemColorSchemes(schemes: AppState["systemColorSchemes"]): void {
-    this.appState.systemColorSchemes = schemes;
+    this.navigation.updateSystemColorSchemes(schemes);
   }
 
   // ---- Leaving ------------------------------------------------------------------------
 
-  async handleBackOrExit(): Promise<void> {
-    if (this.config.isMinimizeOnExit) await this.env.system.back();
-    else await this.handleExit();
+  handleBackOrExit(): Promise<void> {
+    return this.exit.handleBackOrExit();
   }
 
-  async handleExit(): Promise<void> {
-    await this.updateSystemProxy(false);
-    await this.savePreferences();
-    await this.env.core.shutdown();
-    await this.env.system.exit();
+  /** Stops the proxy, saves, shuts the engine down and closes the app, in that order. */
+  handleExit(): Promise<void> {
+    return this.exit.handleExit();
   }
 
   async savePreferences(): Promise<void> {
