@@ -23,6 +23,7 @@ import type { System } from "./common/system";
 import { DelayTests } from "./controller/delay_tests";
 import { AppExit } from "./controller/exit";
 import { HomeNavigation } from "./controller/navigation";
+import { ProfileActions, type ProfileOperations } from "./controller/profiles";
 import { sortProxies } from "./controller/proxy_order";
 import type { EngineOperations } from "./engine_operations";
 import { appLocalizations } from "./l10n/l10n";
@@ -30,8 +31,7 @@ import type { AppStart } from "./main";
 import type { AppState } from "./models/app";
 import type { ClashConfig } from "./models/clash_config";
 import type { Config } from "./models/config";
-import { Log } from "./models/log";
-import { type Profile, withDownload } from "./models/profile";
+import type { Profile } from "./models/profile";
 import type { Delay, Proxy as ProxyRecord } from "./models/proxy";
 import { Traffic } from "./models/traffic";
 import { errorText } from "./platform/error_text";
@@ -40,14 +40,8 @@ import type { App } from "./plugins/app";
 import { type AppControllerApi, type GlobalState, globalState, type MessageSpan } from "./state";
 
 export { delayBatchMs, delayProbeConcurrency } from "./controller/delay_tests";
+export type { ProfileOperations } from "./controller/profiles";
 export const checkIpDebounceMs = 600;
-
-/** Downloading and validating a subscription into a stored profile. */
-export interface ProfileOperations {
-  normal(url: string): Profile;
-  /** Download, validation by the engine and the file write; gives the updated record. */
-  update(profile: Profile): Promise<Profile>;
-}
 
 /** The release feed's latest release ("tag_name", "body"), or nothing when none is newer. */
 export type CheckForUpdate = () => Promise<Readonly<Record<string, unknown>> | undefined>;
@@ -105,6 +99,7 @@ export class AppController implements AppControllerApi {
   private readonly engine: AppControllerEnv["engine"];
   private readonly now: () => number;
   private readonly log: DebugLog;
+  private readonly profileActions: ProfileActions;
   private readonly delays: DelayTests;
   private readonly navigation: HomeNavigation;
   private readonly exit: AppExit;
@@ -123,6 +118,7 @@ export class AppController implements AppControllerApi {
     this.app = env.app;
     this.now = env.now ?? Date.now;
     this.log = env.debugLog ?? debugLog;
+    this.profileActions = new ProfileActions(env, this, this.now);
     this.delays = new DelayTests(env);
     this.navigation = new HomeNavigation(env);
     this.exit = new AppExit(env, this);
@@ -206,99 +202,48 @@ export class AppController implements AppControllerApi {
 
   // ---- Profiles and configuration -----------------------------------------------------
 
-  /**
-   * Runs inside the home frame's indicator, which shows a failure; resolves once the push
-   * is done either way (callers that only start it need not wait).
-   */
-  async applyProfile(): Promise<void> {
-    const frame = this.globalState.homeScaffoldKey.current;
-    if (!frame) return;
-    await frame.loadingRun(() =>
-      this.engine.applyProfile(this.appState, this.clashConfig, this.config),
-    );
+  /** Inside the home frame's indicator, which shows a failure; resolves once the push ended. */
+  applyProfile(): Promise<void> {
+    return this.profileActions.applyProfile();
   }
 
   /** Without an indicator; a failure reaches the caller. */
   rawApplyProfile(): Promise<void> {
-    return this.engine.applyProfile(this.appState, this.clashConfig, this.config);
+    return this.profileActions.rawApplyProfile();
   }
 
-  async changeProfile(id: string | undefined): Promise<void> {
-    if (id === this.config.currentProfileId) return;
-    this.config.currentProfileId = id;
-    void this.applyProfile();
-    this.appState.delayMap = new Map();
-    void this.saveConfigPreferences();
+  changeProfile(id: string | undefined): Promise<void> {
+    return this.profileActions.changeProfile(id);
   }
 
   /** The first profile added becomes the current one. */
-  async addProfile(profile: Profile): Promise<void> {
-    this.config.setProfile(profile);
-    if (this.config.currentProfileId === undefined) await this.changeProfile(profile.id);
+  addProfile(profile: Profile): Promise<void> {
+    return this.profileActions.addProfile(profile);
   }
 
   /** A failure is shown by the frame and, when asked, handed to `onFailure` too. */
-  async addProfileFormURL(url: string, onFailure?: (error: unknown) => void): Promise<void> {
-    this.globalState.navigatorKey.current?.popToFirst?.();
-    this.toProfiles();
-    const frame = this.globalState.homeScaffoldKey.current;
-    if (!frame) return;
-    const profile = await frame.loadingRun(
-      () =>
-        this.env.profiles.update(this.env.profiles.normal(url)).catch((error: unknown) => {
-          onFailure?.(error);
-          throw error;
-        }),
-      `${appLocalizations.add}${appLocalizations.profile}`,
-    );
-    if (!profile) return;
-    await this.addProfile(profile);
-    this.offerToUse(profile);
+  addProfileFormURL(url: string, onFailure?: (error: unknown) => void): Promise<void> {
+    return this.profileActions.addProfileFormURL(url, onFailure);
   }
 
   /** Downloads a new profile from `url` (validated, its file written) without storing it. */
   downloadProfile(url: string): Promise<Profile> {
-    return this.env.profiles.update(this.env.profiles.normal(url));
+    return this.profileActions.downloadProfile(url);
   }
 
   /** A profile just added that did not become current: asks whether to use it now. */
   offerToUse(profile: Profile): void {
-    if (this.config.currentProfileId === profile.id) return;
-    void this.globalState.showMessage({
-      title: `${appLocalizations.add}${appLocalizations.profile}`,
-      message: appLocalizations.profileAddedUseIt,
-      confirmText: appLocalizations.useProfile,
-      cancelText: appLocalizations.later,
-      onTab: () => {
-        this.globalState.navigatorKey.current?.popDialog?.();
-        void this.changeProfile(profile.id);
-      },
-    });
+    this.profileActions.offerToUse(profile);
   }
 
-  async updateProfile(profile: Profile): Promise<void> {
-    const downloaded = await this.env.profiles.update(profile);
-    // A proxy chosen or a group folded while it downloaded must not be undone.
-    const current = this.config.profiles.find((p) => p.id === profile.id);
-    this.config.setProfile(current ? withDownload(current, downloaded) : downloaded);
+  /** Choices made while it downloads stay. */
+  updateProfile(profile: Profile): Promise<void> {
+    return this.profileActions.updateProfile(profile);
   }
 
   /** Due profiles are refreshed side by side; a failure becomes an info line of the logs. */
   autoUpdateProfiles(): Promise<void> {
-    const now = this.now();
-    const due = this.config.profiles.filter(
-      (profile) =>
-        profile.autoUpdate &&
-        profile.url !== "" &&
-        (profile.lastUpdateDate === undefined ||
-          profile.lastUpdateDate.getTime() + profile.autoUpdateDuration < now),
-    );
-    const updates = due.map((profile) =>
-      this.updateProfile(profile).catch((error: unknown) => {
-        this.appState.addLog(new Log("info", errorText(error)));
-      }),
-    );
-    return Promise.all(updates).then(() => {});
+    return this.profileActions.autoUpdateProfiles();
   }
 
   /** A patch of the engine settings (the outbound mode switch). */
@@ -390,19 +335,7 @@ export class AppController implements AppControllerApi {
 
   /** Each install-config link asks first, then adds the profile from its URL. */
   initLink(): void {
-    this.env.linkManager.initAppLinksListen((url) => {
-      void this.globalState.showMessage({
-        title: `${appLocalizations.add}${appLocalizations.profile}`,
-        message: [
-          { text: appLocalizations.doYouWantToPass },
-          { text: ` ${url} `, style: "primaryUnderline" },
-          { text: `${appLocalizations.create}${appLocalizations.profile}` },
-        ],
-        confirmText: appLocalizations.confirm,
-        onTab: () => void this.addProfileFormURL(url),
-        cancelText: appLocalizations.cancel,
-      });
-    });
+    this.profileActions.initLink();
   }
 
   async autoCheckUpdate(): Promise<void> {
