@@ -12,7 +12,6 @@ import { type DebugLog, debugLog } from "./common/debug_log";
 import { debounce } from "./common/function";
 import type { LinkManager } from "./common/link";
 import type { Measure } from "./common/measure";
-import { startFailureText } from "./common/mixed_port";
 import { Other } from "./common/other";
 import type { AppPath } from "./common/path";
 import type { Preferences } from "./common/preferences";
@@ -25,6 +24,7 @@ import { AppExit } from "./controller/exit";
 import { HomeNavigation } from "./controller/navigation";
 import { ProfileActions, type ProfileOperations } from "./controller/profiles";
 import { sortProxies } from "./controller/proxy_order";
+import { ProxyRun } from "./controller/proxy_run";
 import type { EngineOperations } from "./engine_operations";
 import { appLocalizations } from "./l10n/l10n";
 import type { AppStart } from "./main";
@@ -33,7 +33,6 @@ import type { ClashConfig } from "./models/clash_config";
 import type { Config } from "./models/config";
 import type { Profile } from "./models/profile";
 import type { Delay, Proxy as ProxyRecord } from "./models/proxy";
-import { Traffic } from "./models/traffic";
 import { errorText } from "./platform/error_text";
 import type { UrlOpener } from "./platform/platform";
 import type { App } from "./plugins/app";
@@ -99,6 +98,7 @@ export class AppController implements AppControllerApi {
   private readonly engine: AppControllerEnv["engine"];
   private readonly now: () => number;
   private readonly log: DebugLog;
+  private readonly proxyRun: ProxyRun;
   private readonly profileActions: ProfileActions;
   private readonly delays: DelayTests;
   private readonly navigation: HomeNavigation;
@@ -118,6 +118,7 @@ export class AppController implements AppControllerApi {
     this.app = env.app;
     this.now = env.now ?? Date.now;
     this.log = env.debugLog ?? debugLog;
+    this.proxyRun = new ProxyRun(env, this.now, this.log);
     this.profileActions = new ProfileActions(env, this, this.now);
     this.delays = new DelayTests(env);
     this.navigation = new HomeNavigation(env);
@@ -147,57 +148,22 @@ export class AppController implements AppControllerApi {
     );
   }
 
-  /** A start that fails is shown here, then reaches the caller; the run state stays stopped. */
-  async updateSystemProxy(isStart: boolean): Promise<void> {
-    if (isStart) {
-      try {
-        await this.engine.startSystemProxy(this.clashConfig, this.config);
-      } catch (error) {
-        void this.globalState.showMessage({
-          title: appLocalizations.proxyStartFailed,
-          message: startFailureText(error, appLocalizations),
-        });
-        throw error;
-      }
-      this.updateRunTime();
-      void this.updateTraffic();
-      // Every second: the run time first, then the traffic.
-      this.globalState.tickCallbacks = [
-        () => this.updateRunTime(),
-        () => void this.updateTraffic(),
-      ];
-      return;
-    }
-    await this.engine.stopSystemProxy();
-    await this.env.core.resetTraffic();
-    this.appState.traffics = [];
-    this.appState.totalTraffic = new Traffic();
-    this.appState.runTime = undefined;
+  /** A start that fails is shown, then reaches the caller; the run state stays stopped. */
+  updateSystemProxy(isStart: boolean): Promise<void> {
+    return this.proxyRun.updateSystemProxy(isStart);
   }
 
   updateRunTime(): void {
-    const startTime = this.env.proxyManager.startTime;
-    this.appState.runTime =
-      startTime === undefined ? undefined : Math.trunc(this.now()) - startTime.getTime();
+    this.proxyRun.updateRunTime();
   }
 
   /** A failed sample is skipped; the next tick takes another. */
-  async updateTraffic(): Promise<void> {
-    try {
-      await this.engine.updateTraffic(this.appState);
-    } catch (error) {
-      // The engine was stopped or the bridge is gone; nothing to show for this second.
-      this.log(`Traffic sample skipped: ${errorText(error)}`);
-    }
+  updateTraffic(): Promise<void> {
+    return this.proxyRun.updateTraffic();
   }
 
-  async updateLogStatus(): Promise<void> {
-    if (this.config.openLogs) {
-      await this.env.core.startLog();
-    } else {
-      await this.env.core.stopLog();
-      this.appState.logs = [];
-    }
+  updateLogStatus(): Promise<void> {
+    return this.proxyRun.updateLogStatus();
   }
 
   // ---- Profiles and configuration -----------------------------------------------------
