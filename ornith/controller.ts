@@ -6,7 +6,6 @@
 
 import { AppMessageHandler } from "./clash/app_message_handler";
 import type { ClashCore } from "./clash/core";
-import { buildSettings } from "./common/build_settings";
 import { groupsUpdateIntervalMs } from "./common/constant";
 import { type DebugLog, debugLog } from "./common/debug_log";
 import { debounce } from "./common/function";
@@ -16,7 +15,6 @@ import { Other } from "./common/other";
 import type { AppPath } from "./common/path";
 import type { Preferences } from "./common/preferences";
 import type { ProxyManager } from "./common/proxy";
-import { releaseNotes } from "./common/release";
 import type { Request } from "./common/request";
 import type { System } from "./common/system";
 import { DelayTests } from "./controller/delay_tests";
@@ -25,6 +23,7 @@ import { HomeNavigation } from "./controller/navigation";
 import { ProfileActions, type ProfileOperations } from "./controller/profiles";
 import { sortProxies } from "./controller/proxy_order";
 import { ProxyRun } from "./controller/proxy_run";
+import { type CheckForUpdate, ReleaseCheck } from "./controller/release_check";
 import type { EngineOperations } from "./engine_operations";
 import { appLocalizations } from "./l10n/l10n";
 import type { AppStart } from "./main";
@@ -36,14 +35,12 @@ import type { Delay, Proxy as ProxyRecord } from "./models/proxy";
 import { errorText } from "./platform/error_text";
 import type { UrlOpener } from "./platform/platform";
 import type { App } from "./plugins/app";
-import { type AppControllerApi, type GlobalState, globalState, type MessageSpan } from "./state";
+import { type AppControllerApi, type GlobalState, globalState } from "./state";
 
 export { delayBatchMs, delayProbeConcurrency } from "./controller/delay_tests";
 export type { ProfileOperations } from "./controller/profiles";
+export type { CheckForUpdate } from "./controller/release_check";
 export const checkIpDebounceMs = 600;
-
-/** The release feed's latest release ("tag_name", "body"), or nothing when none is newer. */
-export type CheckForUpdate = () => Promise<Readonly<Record<string, unknown>> | undefined>;
 
 export interface AppControllerEnv {
   readonly appState: AppState;
@@ -103,6 +100,7 @@ export class AppController implements AppControllerApi {
   private readonly delays: DelayTests;
   private readonly navigation: HomeNavigation;
   private readonly exit: AppExit;
+  private readonly releaseCheck: ReleaseCheck;
 
   constructor(private readonly env: AppControllerEnv) {
     this.appState = env.appState;
@@ -123,6 +121,7 @@ export class AppController implements AppControllerApi {
     this.delays = new DelayTests(env);
     this.navigation = new HomeNavigation(env);
     this.exit = new AppExit(env, this);
+    this.releaseCheck = new ReleaseCheck(env);
   }
 
   // ---- Start and stop -----------------------------------------------------------------
@@ -304,33 +303,13 @@ export class AppController implements AppControllerApi {
     this.profileActions.initLink();
   }
 
-  async autoCheckUpdate(): Promise<void> {
-    if (!this.config.autoCheckUpdate) return;
-    this.checkUpdateResultHandle(await this.env.checkForUpdate());
+  autoCheckUpdate(): Promise<void> {
+    return this.releaseCheck.autoCheckUpdate();
   }
 
+  /** The new-version dialog, shown in turn with the other unasked dialogs. */
   checkUpdateResultHandle(result: Readonly<Record<string, unknown>> | undefined): void {
-    if (!result) return;
-    const tag = String(result.tag_name ?? "");
-    const body = typeof result.body === "string" ? result.body : "";
-    const message: MessageSpan[] = [
-      { text: `${tag} \n`, style: "headlineSmall" },
-      { text: "\n", style: "bodyMedium" },
-      ...releaseNotes(body).map((line) => ({
-        text: `- ${line} \n`,
-        style: "bodyMedium" as const,
-      })),
-    ];
-    const releasePage = buildSettings().releasePageUrl;
-    void this.globalState.showInTurn(() =>
-      this.globalState.showMessage({
-        title: appLocalizations.discoverNewVersion,
-        message,
-        confirmText: appLocalizations.goDownload,
-        onTab: () => void this.env.urlOpener.openUrl(releasePage),
-        cancelText: appLocalizations.later,
-      }),
-    );
+    this.releaseCheck.checkUpdateResultHandle(result);
   }
 }
 
