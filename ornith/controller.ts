@@ -1,8 +1,9 @@
-// The one object through which screens and engine events act on the app: starting and
-// stopping the VPN, applying and adding profiles, delay tests, sorting, moving between
-// destinations, leaving, saving and the release check. It keeps no state of its own; the
-// state lives in AppState, Config, ClashConfig and GlobalState, and what it acts on is
-// handed to it by the interface's entry.
+// The one object through which screens and engine events act on the app. Each concern is
+// a part in controller/ (start and stop, profiles, delay tests, proxy order, navigation,
+// leaving, the release check); this object runs the start-up in order, saves the settings
+// and hands every other call to its part. Its own fields are references, plus the timer of
+// the debounced IP re-check; the delay queue is held by DelayTests, and the app's state by
+// AppState, Config, ClashConfig and GlobalState, all handed to it by the interface's entry.
 
 import { AppMessageHandler } from "./clash/app_message_handler";
 import type { ClashCore } from "./clash/core";
