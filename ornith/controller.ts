@@ -1,61 +1,47 @@
-// The one object through which screens and engine events act on the app: starting and
-// stopping the VPN, applying and adding profiles, delay tests, sorting, moving between
-// destinations, leaving, saving and the release check. It keeps no state of its own; the
-// state lives in AppState, Config, ClashConfig and GlobalState, and what it acts on is
-// handed to it by the interface's entry.
+// The one object through which screens and engine events act on the app. Each concern is
+// a part in controller/ (start and stop, profiles, delay tests, proxy order, navigation,
+// leaving, the release check); this object runs the start-up in order, saves the settings
+// and hands every other call to its part. Its own fields are references, plus the timer of
+// the debounced IP re-check; the delay queue is held by DelayTests, and the app's state by
+// AppState, Config, ClashConfig and GlobalState, all handed to it by the interface's entry.
 
 import { AppMessageHandler } from "./clash/app_message_handler";
 import type { ClashCore } from "./clash/core";
-import { buildSettings } from "./common/build_settings";
 import { groupsUpdateIntervalMs } from "./common/constant";
 import { type DebugLog, debugLog } from "./common/debug_log";
 import { debounce } from "./common/function";
-import { createLimiter } from "./common/limiter";
 import type { LinkManager } from "./common/link";
 import type { Measure } from "./common/measure";
-import { startFailureText } from "./common/mixed_port";
 import { Other } from "./common/other";
 import type { AppPath } from "./common/path";
 import type { ProxyManager } from "./common/proxy";
-import { releaseNotes } from "./common/release";
 import type { Request } from "./common/request";
 import type { SettingsSaver } from "./common/settings_saver";
 import type { System } from "./common/system";
+import { DelayTests } from "./controller/delay_tests";
+import { AppExit } from "./controller/exit";
+import { HomeNavigation } from "./controller/navigation";
+import { ProfileActions, type ProfileOperations } from "./controller/profiles";
+import { sortProxies } from "./controller/proxy_order";
+import { ProxyRun } from "./controller/proxy_run";
+import { type CheckForUpdate, ReleaseCheck } from "./controller/release_check";
 import type { EngineOperations } from "./engine_operations";
 import { appLocalizations } from "./l10n/l10n";
 import type { AppStart } from "./main";
 import type { AppState } from "./models/app";
 import type { ClashConfig } from "./models/clash_config";
 import type { Config } from "./models/config";
-import { Log } from "./models/log";
-import { type Profile, withDownload } from "./models/profile";
+import type { Profile } from "./models/profile";
 import type { Delay, Proxy as ProxyRecord } from "./models/proxy";
-import { Traffic } from "./models/traffic";
 import { errorText } from "./platform/error_text";
 import type { UrlOpener } from "./platform/platform";
 import type { App } from "./plugins/app";
-import { type AppControllerApi, type GlobalState, globalState, type MessageSpan } from "./state";
+import { type AppControllerApi, type GlobalState, globalState } from "./state";
 
-/**
- * Delay probes the app keeps in flight at once. Thousands sent together would queue behind
- * one another in the engine and on the network and run out their time-outs there, so
- * proxies that answer would show as timed out. The engine's own bound is larger, so a probe
- * the app sends starts at once and its 5.1 s fallback counts only its own wait.
- */
-export const delayProbeConcurrency = 32;
-/** Delay results that arrive within this time are stored together, in one notification. */
-export const delayBatchMs = 16;
+export { delayBatchMs, delayProbeConcurrency } from "./controller/delay_tests";
+export type { ProfileOperations } from "./controller/profiles";
+export type { CheckForUpdate } from "./controller/release_check";
 export const checkIpDebounceMs = 600;
-
-/** Downloading and validating a subscription into a stored profile. */
-export interface ProfileOperations {
-  normal(url: string): Profile;
-  /** Download, validation by the engine and the file write; gives the updated record. */
-  update(profile: Profile): Promise<Profile>;
-}
-
-/** The release feed's latest release ("tag_name", "body"), or nothing when none is newer. */
-export type CheckForUpdate = () => Promise<Readonly<Record<string, unknown>> | undefined>;
 
 export interface AppControllerEnv {
   readonly appState: AppState;
@@ -110,11 +96,12 @@ export class AppController implements AppControllerApi {
   private readonly engine: AppControllerEnv["engine"];
   private readonly now: () => number;
   private readonly log: DebugLog;
-  private readonly delayProbes = createLimiter(delayProbeConcurrency);
-  /** Probes sent or waiting, by proxy name: a proxy already under test is not sent twice. */
-  private readonly delayProbesByName = new Map<string, Promise<Delay>>();
-  private pendingDelays: Delay[] = [];
-  private delayFlushTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly proxyRun: ProxyRun;
+  private readonly profileActions: ProfileActions;
+  private readonly delays: DelayTests;
+  private readonly navigation: HomeNavigation;
+  private readonly exit: AppExit;
+  private readonly releaseCheck: ReleaseCheck;
 
   constructor(private readonly env: AppControllerEnv) {
     this.appState = env.appState;
@@ -130,6 +117,12 @@ export class AppController implements AppControllerApi {
     this.app = env.app;
     this.now = env.now ?? Date.now;
     this.log = env.debugLog ?? debugLog;
+    this.proxyRun = new ProxyRun(env, this.now, this.log);
+    this.profileActions = new ProfileActions(env, this, this.now);
+    this.delays = new DelayTests(env);
+    this.navigation = new HomeNavigation(env);
+    this.exit = new AppExit(env, this);
+    this.releaseCheck = new ReleaseCheck(env);
   }
 
   // ---- Start and stop -----------------------------------------------------------------
@@ -155,159 +148,68 @@ export class AppController implements AppControllerApi {
     );
   }
 
-  /** A start that fails is shown here, then reaches the caller; the run state stays stopped. */
-  async updateSystemProxy(isStart: boolean): Promise<void> {
-    if (isStart) {
-      // The service reads the stored settings: a change still waiting goes there first.
-      await this.savePreferences();
-      try {
-        await this.engine.startSystemProxy(this.clashConfig, this.config);
-      } catch (error) {
-        void this.globalState.showMessage({
-          title: appLocalizations.proxyStartFailed,
-          message: startFailureText(error, appLocalizations),
-        });
-        throw error;
-      }
-      this.updateRunTime();
-      void this.updateTraffic();
-      // Every second: the run time first, then the traffic.
-      this.globalState.tickCallbacks = [
-        () => this.updateRunTime(),
-        () => void this.updateTraffic(),
-      ];
-      return;
-    }
-    await this.engine.stopSystemProxy();
-    await this.env.core.resetTraffic();
-    this.appState.traffics = [];
-    this.appState.totalTraffic = new Traffic();
-    this.appState.runTime = undefined;
+  /** A start that fails is shown, then reaches the caller; the run state stays stopped. */
+  updateSystemProxy(isStart: boolean): Promise<void> {
+    return this.proxyRun.updateSystemProxy(isStart);
   }
 
   updateRunTime(): void {
-    const startTime = this.env.proxyManager.startTime;
-    this.appState.runTime =
-      startTime === undefined ? undefined : Math.trunc(this.now()) - startTime.getTime();
+    this.proxyRun.updateRunTime();
   }
 
   /** A failed sample is skipped; the next tick takes another. */
-  async updateTraffic(): Promise<void> {
-    try {
-      await this.engine.updateTraffic(this.appState);
-    } catch (error) {
-      // The engine was stopped or the bridge is gone; nothing to show for this second.
-      this.log(`Traffic sample skipped: ${errorText(error)}`);
-    }
+  updateTraffic(): Promise<void> {
+    return this.proxyRun.updateTraffic();
   }
 
-  async updateLogStatus(): Promise<void> {
-    if (this.config.openLogs) {
-      await this.env.core.startLog();
-    } else {
-      await this.env.core.stopLog();
-      this.appState.logs = [];
-    }
+  updateLogStatus(): Promise<void> {
+    return this.proxyRun.updateLogStatus();
   }
 
   // ---- Profiles and configuration -----------------------------------------------------
 
-  /**
-   * Runs inside the home frame's indicator, which shows a failure; resolves once the push
-   * is done either way (callers that only start it need not wait).
-   */
-  async applyProfile(): Promise<void> {
-    const frame = this.globalState.homeScaffoldKey.current;
-    if (!frame) return;
-    await frame.loadingRun(() =>
-      this.engine.applyProfile(this.appState, this.clashConfig, this.config),
-    );
+  /** Inside the home frame's indicator, which shows a failure; resolves once the push ended. */
+  applyProfile(): Promise<void> {
+    return this.profileActions.applyProfile();
   }
 
   /** Without an indicator; a failure reaches the caller. */
   rawApplyProfile(): Promise<void> {
-    return this.engine.applyProfile(this.appState, this.clashConfig, this.config);
+    return this.profileActions.rawApplyProfile();
   }
 
-  async changeProfile(id: string | undefined): Promise<void> {
-    if (id === this.config.currentProfileId) return;
-    this.config.currentProfileId = id;
-    void this.applyProfile();
-    this.appState.delayMap = new Map();
+  changeProfile(id: string | undefined): Promise<void> {
+    return this.profileActions.changeProfile(id);
   }
 
   /** The first profile added becomes the current one. */
-  async addProfile(profile: Profile): Promise<void> {
-    this.config.setProfile(profile);
-    if (this.config.currentProfileId === undefined) await this.changeProfile(profile.id);
+  addProfile(profile: Profile): Promise<void> {
+    return this.profileActions.addProfile(profile);
   }
 
-  /**
-   * Adds a profile from a subscription URL: downloads it into a new profile on the
-   * profiles page and adds it (the current one when it is the first). A failure is shown by
-   * the frame and, when asked, handed to `onFailure` too.
-   */
-  async addProfileFormURL(url: string, onFailure?: (error: unknown) => void): Promise<void> {
-    this.globalState.navigatorKey.current?.popToFirst?.();
-    this.toProfiles();
-    const frame = this.globalState.homeScaffoldKey.current;
-    if (!frame) return;
-    const profile = await frame.loadingRun(
-      () =>
-        this.env.profiles.update(this.env.profiles.normal(url)).catch((error: unknown) => {
-          onFailure?.(error);
-          throw error;
-        }),
-      `${appLocalizations.add}${appLocalizations.profile}`,
-    );
-    if (!profile) return;
-    await this.addProfile(profile);
-    this.offerToUse(profile);
+  /** A failure is shown by the frame and, when asked, handed to `onFailure` too. */
+  addProfileFormURL(url: string, onFailure?: (error: unknown) => void): Promise<void> {
+    return this.profileActions.addProfileFormURL(url, onFailure);
   }
 
   /** Downloads a new profile from `url` (validated, its file written) without storing it. */
   downloadProfile(url: string): Promise<Profile> {
-    return this.env.profiles.update(this.env.profiles.normal(url));
+    return this.profileActions.downloadProfile(url);
   }
 
   /** A profile just added that did not become current: asks whether to use it now. */
   offerToUse(profile: Profile): void {
-    if (this.config.currentProfileId === profile.id) return;
-    void this.globalState.showMessage({
-      title: `${appLocalizations.add}${appLocalizations.profile}`,
-      message: appLocalizations.profileAddedUseIt,
-      confirmText: appLocalizations.useProfile,
-      cancelText: appLocalizations.later,
-      onTab: () => {
-        this.globalState.navigatorKey.current?.popDialog?.();
-        void this.changeProfile(profile.id);
-      },
-    });
+    this.profileActions.offerToUse(profile);
   }
 
-  async updateProfile(profile: Profile): Promise<void> {
-    const downloaded = await this.env.profiles.update(profile);
-    // A proxy chosen or a group folded while it downloaded must not be undone.
-    const current = this.config.profiles.find((p) => p.id === profile.id);
-    this.config.setProfile(current ? withDownload(current, downloaded) : downloaded);
+  /** Choices made while it downloads stay. */
+  updateProfile(profile: Profile): Promise<void> {
+    return this.profileActions.updateProfile(profile);
   }
 
   /** Due profiles are refreshed side by side; a failure becomes an info line of the logs. */
   autoUpdateProfiles(): Promise<void> {
-    const now = this.now();
-    const due = this.config.profiles.filter(
-      (profile) =>
-        profile.autoUpdate &&
-        profile.url !== "" &&
-        (profile.lastUpdateDate === undefined ||
-          profile.lastUpdateDate.getTime() + profile.autoUpdateDuration < now),
-    );
-    const updates = due.map((profile) =>
-      this.updateProfile(profile).catch((error: unknown) => {
-        this.appState.addLog(new Log("info", errorText(error)));
-      }),
-    );
-    return Promise.all(updates).then(() => {});
+    return this.profileActions.autoUpdateProfiles();
   }
 
   /** A patch of the engine settings (the outbound mode switch). */
@@ -321,21 +223,9 @@ export class AppController implements AppControllerApi {
 
   // ---- Proxies ------------------------------------------------------------------------
 
-  /**
-   * Stored within one frame: a burst of results (a large group's test, the engine's health
-   * checks) costs one copy of the delay map instead of one per result.
-   */
+  /** Batched: results within one frame are stored together. */
   setDelay(delay: Delay): void {
-    this.pendingDelays.push(delay);
-    this.delayFlushTimer ??= setTimeout(() => this.flushDelays(), delayBatchMs);
-  }
-
-  private flushDelays(): void {
-    if (this.delayFlushTimer !== undefined) clearTimeout(this.delayFlushTimer);
-    this.delayFlushTimer = undefined;
-    const delays = this.pendingDelays;
-    this.pendingDelays = [];
-    this.appState.setDelays(delays);
+    this.delays.setDelay(delay);
   }
 
   changeProxy(groupName: string, proxyName: string): Promise<void> {
@@ -343,24 +233,9 @@ export class AppController implements AppControllerApi {
   }
 
   getSortProxies(proxies: readonly ProxyRecord[]): readonly ProxyRecord[] {
-    switch (this.config.proxiesSortType) {
-      case "none":
-        return proxies;
-      case "delay":
-        return [...proxies].sort((a, b) => this.compareDelay(a, b));
-      case "name":
-        return [...proxies].sort((a, b) => Other.sortByChar(a.name, b.name));
-    }
-  }
-
-  /** Untested and failed proxies go last; a running test (0) sorts first. */
-  private compareDelay(a: ProxyRecord, b: ProxyRecord): number {
-    const delayA = this.appState.getDelay(a.name);
-    const delayB = this.appState.getDelay(b.name);
-    if (delayA === undefined && delayB === undefined) return 0;
-    if (delayA === undefined || delayA === -1) return 1;
-    if (delayB === undefined || delayB === -1) return -1;
-    return delayA - delayB;
+    return sortProxies(proxies, this.config.proxiesSortType, (name) =>
+      this.appState.getDelay(name),
+    );
   }
 
   getCurrentSelectedName(groupName: string): string {
@@ -373,79 +248,40 @@ export class AppController implements AppControllerApi {
     return Other.getColumns(this.appState.viewMode, this.config.proxiesColumns);
   }
 
-  /**
-   * Every proxy shows 0 at once and its result as soon as it arrives; the probes go out a
-   * bounded number at a time (`delayProbeConcurrency`). Once every result is in, views
-   * sorted by delay sort again.
-   */
-  async delayTest(proxies: readonly ProxyRecord[]): Promise<void> {
-    const names = [
-      ...new Set(proxies.map((proxy) => this.appState.getRealProxyName(proxy.name) ?? proxy.name)),
-    ];
-    // Results already waiting are older than the marks of this test.
-    this.flushDelays();
-    this.appState.setDelays(names.map((name) => ({ name, value: 0 })));
-    await Promise.all(names.map((name) => this.probeDelay(name).then((d) => this.setDelay(d))));
-    this.flushDelays();
-    this.appState.markDelaysTested();
-  }
-
-  private probeDelay(name: string): Promise<Delay> {
-    const sent = this.delayProbesByName.get(name);
-    if (sent) return sent;
-    const probe = this.delayProbes
-      .run(() => this.env.core.getDelay(name))
-      .catch((): Delay => ({ name, value: -1 }))
-      .finally(() => this.delayProbesByName.delete(name));
-    this.delayProbesByName.set(name, probe);
-    return probe;
+  /** Every proxy shows 0 at once, then its result; views sorted by delay re-sort at the end. */
+  delayTest(proxies: readonly ProxyRecord[]): Promise<void> {
+    return this.delays.delayTest(proxies);
   }
 
   // ---- Navigation and view ------------------------------------------------------------
 
   toPage(index: number, hasAnimate = false): void {
-    const item = this.appState.currentNavigationItems[index];
-    if (!item) return;
-    this.appState.currentLabel = item.label;
-    const pages = this.globalState.pageController;
-    if (this.config.isAnimateToPage || hasAnimate) pages?.animateToPage(index);
-    else pages?.jumpToPage(index);
+    this.navigation.toPage(index, hasAnimate);
   }
 
-  /**
-   * To the dashboard, where a new profile's start button and groups show up: the account's
-   * first import runs from there, and the profiles page is no destination on a phone.
-   */
+  /** To the dashboard, where a profile just added shows up. */
   toProfiles(): void {
-    const index = this.appState.currentNavigationItems.findIndex(
-      (item) => item.label === "dashboard",
-    );
-    if (index !== -1) this.toPage(index);
+    this.navigation.toProfiles();
   }
 
   /** After the current frame, so that a layout pass does not change state while it runs. */
   updateViewWidth(width: number): void {
-    setTimeout(() => {
-      this.appState.viewWidth = width;
-    }, 0);
+    this.navigation.updateViewWidth(width);
   }
 
   updateSystemColorSchemes(schemes: AppState["systemColorSchemes"]): void {
-    this.appState.systemColorSchemes = schemes;
+    this.navigation.updateSystemColorSchemes(schemes);
   }
 
   // ---- Leaving ------------------------------------------------------------------------
 
-  async handleBackOrExit(): Promise<void> {
-    if (this.config.isMinimizeOnExit) await this.env.system.back();
-    else await this.handleExit();
+  handleBackOrExit(): Promise<void> {
+    return this.exit.handleBackOrExit();
   }
 
-  async handleExit(): Promise<void> {
-    await this.updateSystemProxy(false);
-    await this.savePreferences();
-    await this.env.core.shutdown();
-    await this.env.system.exit();
+  /** Stops the proxy, saves, shuts the engine down and closes the app, in that order. */
+  handleExit(): Promise<void> {
+    return this.exit.handleExit();
   }
 
   /** Writes at once whatever change of the settings still waits for its save. */
@@ -457,48 +293,16 @@ export class AppController implements AppControllerApi {
 
   /** Each install-config link asks first, then adds the profile from its URL. */
   initLink(): void {
-    this.env.linkManager.initAppLinksListen((url) => {
-      void this.globalState.showMessage({
-        title: appLocalizations.addProfile,
-        message: [
-          { text: appLocalizations.doYouWantToPass },
-          { text: ` ${url} `, style: "primaryUnderline" },
-          { text: appLocalizations.createProfileFromLink },
-        ],
-        confirmText: appLocalizations.confirm,
-        onTab: () => void this.addProfileFormURL(url),
-        cancelText: appLocalizations.cancel,
-      });
-    });
+    this.profileActions.initLink();
   }
 
-  async autoCheckUpdate(): Promise<void> {
-    if (!this.config.autoCheckUpdate) return;
-    this.checkUpdateResultHandle(await this.env.checkForUpdate());
+  autoCheckUpdate(): Promise<void> {
+    return this.releaseCheck.autoCheckUpdate();
   }
 
+  /** The new-version dialog, shown in turn with the other unasked dialogs. */
   checkUpdateResultHandle(result: Readonly<Record<string, unknown>> | undefined): void {
-    if (!result) return;
-    const tag = String(result.tag_name ?? "");
-    const body = typeof result.body === "string" ? result.body : "";
-    const message: MessageSpan[] = [
-      { text: `${tag} \n`, style: "headlineSmall" },
-      { text: "\n", style: "bodyMedium" },
-      ...releaseNotes(body).map((line) => ({
-        text: `- ${line} \n`,
-        style: "bodyMedium" as const,
-      })),
-    ];
-    const releasePage = buildSettings().releasePageUrl;
-    void this.globalState.showInTurn(() =>
-      this.globalState.showMessage({
-        title: appLocalizations.discoverNewVersion,
-        message,
-        confirmText: appLocalizations.goDownload,
-        onTab: () => void this.env.urlOpener.openUrl(releasePage),
-        cancelText: appLocalizations.later,
-      }),
-    );
+    this.releaseCheck.checkUpdateResultHandle(result);
   }
 }
 

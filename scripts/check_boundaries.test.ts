@@ -86,6 +86,7 @@ describe("import boundaries", () => {
     ["ornith/platform/node/fixtures/tasks.ts", "node-form"],
     ["ornith/application.tsx", "screens"],
     ["ornith/main.ts", "core"],
+    ["ornith/controller/delay_tests.ts", "core"],
     ["ornith/fragments/dashboard/dashboard_fragment.tsx", "screens"],
     ["ornith/models/generated/config.ts", "core"],
     ["ornith/nimbrel/README.ts", null],

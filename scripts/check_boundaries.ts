@@ -50,6 +50,7 @@ const FOLDERS: readonly FolderRow[] = [
   { folder: "ornith/platform/", layer: "contract", filesOnly: true },
   { folder: "ornith/platform/browser/", layer: "browser-form" },
   { folder: "ornith/platform/node/", layer: "node-form" },
+  { folder: "ornith/controller/", layer: "core" },
   { folder: "ornith/models/", layer: "core" },
   { folder: "ornith/clash/", layer: "core" },
   { folder: "ornith/common/", layer: "core" },

@@ -3,12 +3,11 @@
 // the client version and the announcement.
 import { Box } from "@mui/material";
 import { useEffect, useMemo, useSyncExternalStore } from "react";
-import type { AppController } from "../../controller";
+import { accountProfileSide } from "../../controller/account_profile_side";
 import { useAppController, useAppState } from "../../hooks/app_providers";
 import { useSelector } from "../../hooks/use_selector";
-import type { AppState } from "../../models/app";
 import { AccountUnusableState } from "../../nimbrel/cloud_account/account_unusable_state";
-import { type AccountProfileSide, CloudAccount } from "../../nimbrel/cloud_account/cloud_account";
+import { CloudAccount } from "../../nimbrel/cloud_account/cloud_account";
 import { NetWorkErrorState } from "../../nimbrel/cloud_account/network_error_state";
 import { ShopDetailSeciton } from "../../nimbrel/cloud_account/shop_detail_section";
 import { LoginState, VipState } from "../../nimbrel/cloud_utils/cloud_login_state";
@@ -27,15 +26,6 @@ import { StartButton } from "./start_button";
 import { TrafficUsage } from "./traffic_usage";
 
 export const versionCheckDelayMs = 2000;
-
-const accountSide = (controller: AppController, appState: AppState): AccountProfileSide => ({
-  config: controller.config,
-  isRunning: () => appState.runTime !== undefined,
-  addProfileFormURL: (url, onFailure) => controller.addProfileFormURL(url, onFailure),
-  updateProfile: (profile) => controller.updateProfile(profile),
-  rawApplyProfile: () => controller.rawApplyProfile(),
-  applyProfile: () => controller.applyProfile(),
-});
 
 function DashboardGrid() {
   const appState = useAppState();
@@ -74,7 +64,7 @@ export function DashboardFragment() {
   const controller = useAppController();
   const appState = useAppState();
   const account = useMemo(
-    () => new CloudAccount({ profiles: accountSide(controller, appState) }),
+    () => new CloudAccount({ profiles: accountProfileSide(controller, appState) }),
     [controller, appState],
   );
   const version = useCloudVersion();
