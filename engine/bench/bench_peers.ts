@@ -68,17 +68,28 @@ export function cpuSeconds(pid: number): number {
   return ticks / CLOCK_TICKS;
 }
 
-/** Peak resident memory (VmHWM) of a process and its descendants, summed, in MiB. */
-export function peakRssMiB(pid: number): number {
+/** A /proc status field in KiB of a process and its descendants, summed, in MiB. */
+function statusMiB(pid: number, field: "VmHWM" | "VmRSS"): number {
   let kib = 0;
   for (const member of processTree(pid)) {
     try {
-      kib += Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${member}/status`, "utf8"))?.[1]);
+      const status = readFileSync(`/proc/${member}/status`, "utf8");
+      kib += Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
     } catch {
       // Gone meanwhile.
     }
   }
   return kib / 1024;
+}
+
+/** Peak resident memory (VmHWM) of a process and its descendants, summed, in MiB. */
+export function peakRssMiB(pid: number): number {
+  return statusMiB(pid, "VmHWM");
+}
+
+/** Resident memory now (VmRSS) of a process and its descendants, summed, in MiB. */
+export function rssMiB(pid: number): number {
+  return statusMiB(pid, "VmRSS");
 }
 
 /** The one-minute load average. */

@@ -47,6 +47,7 @@ import {
   UUID,
 } from "./bench_peers";
 import { largeProfile } from "./large_profile";
+import { memoryFigures } from "./memory";
 
 const BYTES = Number(process.env.BENCH_MIB ?? 256) * MIB;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -141,6 +142,12 @@ async function main(): Promise<void> {
   try {
     if (process.env.BENCH_ONLY === "profile") {
       await largeProfileFigures(dir);
+      return;
+    }
+    if (process.env.BENCH_ONLY === "memory") {
+      const ss = await startSsServer("aes-256-gcm", SECRET);
+      started.push(ss.peer);
+      await memoryFigures(dir, ss);
       return;
     }
     const [chacha, aes] = await Promise.all([
