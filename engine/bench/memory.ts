@@ -4,7 +4,13 @@
 // start of the 10,000-proxy, 10,000-rule profile. Each figure is measured for the engine
 // under Node's defaults and under the V8 settings of a phone build (PHONE_NODE_ARGS).
 import { createServer, type Socket } from "node:net";
-import { LOOPBACK, listenOn, type RunningPeer, startMicrosocks, type TempDir } from "../testing/peers";
+import {
+  LOOPBACK,
+  listenOn,
+  type RunningPeer,
+  startMicrosocks,
+  type TempDir,
+} from "../testing/peers";
 import {
   type Client,
   loadAverage,
@@ -74,8 +80,13 @@ async function openTunnels(client: Client, port: number, count: number): Promise
   return open;
 }
 
-/** KiB of resident memory each of TUNNELS idle tunnels adds to `client`'s process. */
+/**
+ * KiB of resident memory each of TUNNELS idle tunnels adds to `client`'s process. A few
+ * tunnels opened and closed first fault in the code that serves them, a cost paid once.
+ */
 async function perTunnelKiB(client: Client, holdPort: number): Promise<number> {
+  for (const socket of await openTunnels(client, holdPort, 50)) socket.destroy();
+  await pause(1000);
   const before = rssMiB(client.pid);
   const tunnels = await openTunnels(client, holdPort, TUNNELS);
   await pause(2000);
