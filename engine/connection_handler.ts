@@ -104,11 +104,21 @@ export class ConnectionHandler {
   }
 
   private async handle(request: ConnectRequest, client: Socket): Promise<void> {
-    const opened = await this.dial(request, client, this.context.dataPlanes !== undefined);
-    if (!opened) return;
+    const planes = this.context.dataPlanes;
+    const here = planes && !planes.wanted() ? planes.watch() : undefined;
+    const opened = await this.dial(request, client, planes !== undefined && !here).catch(
+      (error: unknown) => {
+        here?.end();
+        throw error;
+      },
+    );
+    if (!opened) return here?.end();
     const { outlet, connection } = opened;
-    const counters = [connection, this.context.traffic.total];
-    const done = () => this.context.connections.remove(connection.id);
+    const counters = [connection, this.context.traffic.total, ...(here ? [here.counter] : [])];
+    const done = () => {
+      here?.end();
+      this.context.connections.remove(connection.id);
+    };
     const stream = request.accept();
     if ("remote" in outlet) {
       relay(stream, outlet.remote, counters, done);
