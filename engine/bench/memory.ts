@@ -2,7 +2,9 @@
 // BENCH_ONLY=memory): resident memory at start and once settled, what each idle tunnel
 // adds with 1,000 of them open (DIRECT beside microsocks, ss beside ss-local), and the
 // start of the 10,000-proxy, 10,000-rule profile. Each figure is measured for the engine
-// under Node's defaults and under the V8 settings of a phone build (PHONE_NODE_ARGS).
+// under Node's defaults and under the V8 settings of a phone build (PHONE_NODE_ARGS), and
+// with BENCH_BASELINE=DIR also for the build in DIR/dist/node (a checkout built with
+// scripts/build_node.mjs), taking turns with this one.
 import { createServer, type Socket } from "node:net";
 import {
   LOOPBACK,
@@ -12,6 +14,7 @@ import {
   type TempDir,
 } from "../testing/peers";
 import {
+  anonymousMiB,
   type Client,
   loadAverage,
   MIB,
@@ -37,6 +40,13 @@ export const PHONE_NODE_ARGS = ["--max-semi-space-size=1", "--v8-pool-size=1"] a
 const NODE_SETTINGS = [
   { label: "Node defaults", args: [] as readonly string[] },
   { label: PHONE_NODE_ARGS.join(" "), args: PHONE_NODE_ARGS },
+] as const;
+
+const BUILDS = [
+  { label: "", cli: undefined },
+  ...(process.env.BENCH_BASELINE
+    ? [{ label: ", baseline build", cli: `${process.env.BENCH_BASELINE}/dist/node/engine/cli.mjs` }]
+    : []),
 ] as const;
 
 const TUNNELS = Number(process.env.BENCH_TUNNELS ?? 1000);
@@ -99,6 +109,7 @@ async function perTunnelKiB(client: Client, holdPort: number): Promise<number> {
 interface EngineMemory {
   startMiB: number;
   settledMiB: number;
+  anonymousMiB: number;
   tunnelKiB: { direct: number; ss: number };
 }
 
@@ -120,25 +131,35 @@ export async function memoryFigures(dir: TempDir, ss: RunningPeer): Promise<void
   const large = new Map<string, { startMs: number; peakMiB: number; settledMiB: number }[]>();
   const bigProfile = largeProfile({ proxies: 10_000, rules: 10_000 });
   for (let round = 0; round < ROUNDS; round++) {
-    for (const setting of NODE_SETTINGS) {
-      const direct = await startEngine(dir, profile("DIRECT"), setting.args);
+    for (const { setting, build } of NODE_SETTINGS.flatMap((setting) =>
+      BUILDS.map((build) => ({ setting, build })),
+    )) {
+      const label = `${setting.label}${build.label}`;
+      const start = (text: string) => startEngine(dir, text, setting.args, [], build.cli);
+      const direct = await start(profile("DIRECT"));
       const startMiB = rssMiB(direct.pid);
       await pause(SETTLE_MS);
       const settledMiB = rssMiB(direct.pid);
+      const anonymous = anonymousMiB(direct.pid);
       const directKiB = await perTunnelKiB(direct, hold.port);
       await stopEngine(direct);
-      const viaSs = await startEngine(dir, profile("ss"), setting.args);
+      const viaSs = await start(profile("ss"));
       await pause(SETTLE_MS);
       const ssKiB = await perTunnelKiB(viaSs, hold.port);
       await stopEngine(viaSs);
-      const figures = { startMiB, settledMiB, tunnelKiB: { direct: directKiB, ss: ssKiB } };
-      engines.set(setting.label, [...(engines.get(setting.label) ?? []), figures]);
+      const figures = {
+        startMiB,
+        settledMiB,
+        anonymousMiB: anonymous,
+        tunnelKiB: { direct: directKiB, ss: ssKiB },
+      };
+      engines.set(label, [...(engines.get(label) ?? []), figures]);
 
-      const big = await startEngine(dir, bigProfile, setting.args);
+      const big = await start(bigProfile);
       const peakMiB = peakRssMiB(big.pid);
       await pause(SETTLE_MS);
       const entry = { startMs: big.startMs, peakMiB, settledMiB: rssMiB(big.pid) };
-      large.set(setting.label, [...(large.get(setting.label) ?? []), entry]);
+      large.set(label, [...(large.get(label) ?? []), entry]);
       await stopEngine(big);
     }
     for (const [route, start] of [
@@ -158,7 +179,7 @@ export async function memoryFigures(dir: TempDir, ss: RunningPeer): Promise<void
         tunnelKiB: await perTunnelKiB(client, hold.port),
       };
       peers.set(route, [...(peers.get(route) ?? []), figures]);
-      "stop" in peer ? peer.stop() : undefined;
+      if ("stop" in peer) peer.stop();
     }
   }
   const mid = (values: number[], digits = 1) => median(values).toFixed(digits);
@@ -166,18 +187,18 @@ export async function memoryFigures(dir: TempDir, ss: RunningPeer): Promise<void
     `\nMemory (resident, median of ${ROUNDS} rounds; ${TUNNELS} idle tunnels, each after one exchange; load ${loadAverage()})\n`,
   );
   console.log(
-    "| process | Node settings | RSS at start MiB | RSS settled MiB | KiB per idle tunnel, DIRECT | KiB per idle tunnel, ss aes-256-gcm |",
+    "| process | Node settings | RSS at start MiB | RSS settled MiB | of it anonymous MiB | KiB per idle tunnel, DIRECT | KiB per idle tunnel, ss aes-256-gcm |",
   );
-  console.log("|---|---|---:|---:|---:|---:|");
+  console.log("|---|---|---:|---:|---:|---:|---:|");
   for (const [label, runs] of engines) {
     console.log(
-      `| engine | ${label} | ${mid(runs.map((r) => r.startMiB))} | ${mid(runs.map((r) => r.settledMiB))} | ${mid(runs.map((r) => r.tunnelKiB.direct))} | ${mid(runs.map((r) => r.tunnelKiB.ss))} |`,
+      `| engine | ${label} | ${mid(runs.map((r) => r.startMiB))} | ${mid(runs.map((r) => r.settledMiB))} | ${mid(runs.map((r) => r.anonymousMiB))} | ${mid(runs.map((r) => r.tunnelKiB.direct))} | ${mid(runs.map((r) => r.tunnelKiB.ss))} |`,
     );
   }
   for (const [route, runs] of peers) {
     const tunnel = mid(runs.map((r) => r.tunnelKiB));
     console.log(
-      `| ${runs[0]?.label} | | ${mid(runs.map((r) => r.startMiB))} | | ${route === "DIRECT" ? tunnel : ""} | ${route === "DIRECT" ? "" : tunnel} |`,
+      `| ${runs[0]?.label} | | ${mid(runs.map((r) => r.startMiB))} | | | ${route === "DIRECT" ? tunnel : ""} | ${route === "DIRECT" ? "" : tunnel} |`,
     );
   }
   console.log(

@@ -7,12 +7,14 @@
 // connection goes to one only while this process already carries another that is moving
 // data or has just opened (more than one busy stream): a lone download stays here and
 // runs as fast as without planes.
-import { type ChildProcess, fork } from "node:child_process";
+
+import type { ChildProcess } from "node:child_process";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { EngineError, errorText } from "../errors";
 import type { Plan } from "../groups/node";
+import { nodeChildProcess } from "../lazy_modules";
 import type { Logger } from "../log";
 import { mappingOf } from "../outbound/registry";
 import { addBytes, type ByteCounter } from "../outbound/relay";
@@ -46,7 +48,7 @@ class Plane {
 
   constructor(onExit: (plane: Plane) => void, logger: Logger) {
     const built = process.env.ORNITH_BUILT !== undefined;
-    this.child = fork(builtEntry(built), [], {
+    this.child = nodeChildProcess().fork(builtEntry(built), [], {
       execArgv: built ? [] : ["--import", "tsx"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       serialization: "json",

@@ -2,13 +2,13 @@
 // TCP when the answer is truncated), TCP, DNS over TLS (RFC 7858) and DNS over HTTPS
 // (RFC 8484, POST of application/dns-message over HTTP/2). A reply is taken only when it is a response
 // to our id and question; anything else on the wire is ignored until the time-out.
+
 import { randomInt } from "node:crypto";
 import { createSocket } from "node:dgram";
-import { connect as http2Connect } from "node:http2";
 import { isIP, isIPv6, connect as tcpConnect } from "node:net";
 import type { Duplex } from "node:stream";
-import { connect as tlsConnect } from "node:tls";
 import { EngineError, errorText } from "../errors";
+import { nodeHttp2, nodeTls } from "../lazy_modules";
 import { urlDestination } from "../outbound/address";
 import { hostPort } from "../outbound/tcp";
 import {
@@ -158,7 +158,7 @@ function overStream({ address, server, query, accept, options }: Call): Promise<
   return new Promise((resolve, reject) => {
     const socket: Duplex =
       server.kind === "tls"
-        ? tlsConnect({
+        ? nodeTls().connect({
             host: address,
             port: server.port,
             servername: isIP(server.host) ? undefined : server.host,
@@ -195,9 +195,9 @@ function overHttps({ address, server, query, accept, options }: Call): Promise<R
   return new Promise((resolve, reject) => {
     const url = new URL(server.url as string);
     // The name in the URL is reached at the address the default nameservers gave.
-    const session = http2Connect(url.origin, {
+    const session = nodeHttp2().connect(url.origin, {
       createConnection: () =>
-        tlsConnect({
+        nodeTls().connect({
           host: address,
           port: server.port,
           servername: isIP(server.host) ? undefined : server.host,
