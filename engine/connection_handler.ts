@@ -77,9 +77,12 @@ export class ConnectionHandler {
         : request.kind === "forward"
           ? this.forward(request, client)
           : this.handle(request, client);
+    // Not `request` in this scope's closures: `release` stays on the client for the whole
+    // tunnel and would keep the request, its reader and its handshake bytes alive with it.
+    const { dst } = request;
     work
       .catch((error) => {
-        this.context.logger.error(`[TCP] ${hostPort(request.dst)}: ${errorText(error)}`);
+        this.context.logger.error(`[TCP] ${hostPort(dst)}: ${errorText(error)}`);
         client.destroy();
       })
       .finally(release);
@@ -202,9 +205,9 @@ export class ConnectionHandler {
     } finally {
       client.off("close", cancel);
     }
-    const end = () => ("remote" in outlet ? outlet.remote.destroy() : outlet.leg.close());
+    const close = closeBoth(client, outlet);
     if (client.destroyed) {
-      end();
+      close();
       return undefined;
     }
     const connection = connections.add({
@@ -219,10 +222,7 @@ export class ConnectionHandler {
       },
       chains: plan.chains,
       rule: rule?.text ?? (general.mode === "rule" ? "" : general.mode),
-      close: () => {
-        client.destroy();
-        end();
-      },
+      close,
     });
     logger.info(
       `[TCP] ${source} --> ${hostPort(request.dst)} match ${rule?.text ?? general.mode} using ${chainText}`,
@@ -230,6 +230,18 @@ export class ConnectionHandler {
     this.context.postMessage("request", connectionJson(connection));
     return { outlet, connection };
   }
+}
+
+/**
+ * Ends a connection's both sides. Made out here so that the connections table, which holds
+ * it while the tunnel lasts, keeps nothing else of the dial alive.
+ */
+function closeBoth(client: Socket, outlet: Outlet): () => void {
+  return () => {
+    client.destroy();
+    if ("remote" in outlet) outlet.remote.destroy();
+    else outlet.leg.close();
+  };
 }
 
 /** Sends the protocol's refusal; a client that never closes its side is dropped soon. */
