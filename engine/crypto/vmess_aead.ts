@@ -168,7 +168,8 @@ class SizeMask {
 
   next(): number {
     if (this.at + 2 > this.stream.length) {
-      const length = Math.max(4096, this.stream.length * 2);
+      // Small at first: an idle connection holds one per direction.
+      const length = Math.max(256, this.stream.length * 2);
       this.stream = createHash("shake128", { outputLength: length }).update(this.iv).digest();
     }
     const mask = this.stream.readUInt16BE(this.at);
