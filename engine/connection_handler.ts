@@ -109,12 +109,13 @@ export class ConnectionHandler {
   private async handle(request: ConnectRequest, client: Socket): Promise<void> {
     const planes = this.context.dataPlanes;
     const here = planes && !planes.wanted() ? planes.watch() : undefined;
-    const opened = await this.dial(request, client, planes !== undefined && !here).catch(
-      (error: unknown) => {
-        here?.end();
-        throw error;
-      },
-    );
+    let opened: Awaited<ReturnType<ConnectionHandler["dial"]>>;
+    try {
+      opened = await this.dial(request, client, planes !== undefined && !here);
+    } catch (error) {
+      here?.end();
+      throw error;
+    }
     if (!opened) return here?.end();
     const { outlet, connection } = opened;
     const counters = [connection, this.context.traffic.total, ...(here ? [here.counter] : [])];
