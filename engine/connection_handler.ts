@@ -83,9 +83,12 @@ export class ConnectionHandler {
         : request.kind === "forward"
           ? this.forward(request, client)
           : this.handle(request, client);
+    // Not `request` in this scope's closures: `release` stays on the client for the whole
+    // tunnel and would keep the request, its reader and its handshake bytes alive with it.
+    const { dst } = request;
     work
       .catch((error) => {
-        this.context.logger.error(`[TCP] ${hostPort(request.dst)}: ${errorText(error)}`);
+        this.context.logger.error(`[TCP] ${hostPort(dst)}: ${errorText(error)}`);
         client.destroy();
       })
       .finally(release);
@@ -110,11 +113,22 @@ export class ConnectionHandler {
   }
 
   private async handle(request: ConnectRequest, client: Socket): Promise<void> {
-    const opened = await this.dial(request, client, this.context.dataPlanes !== undefined);
-    if (!opened) return;
+    const planes = this.context.dataPlanes;
+    const here = planes && !planes.wanted() ? planes.watch() : undefined;
+    let opened: Awaited<ReturnType<ConnectionHandler["dial"]>>;
+    try {
+      opened = await this.dial(request, client, planes !== undefined && !here);
+    } catch (error) {
+      here?.end();
+      throw error;
+    }
+    if (!opened) return here?.end();
     const { outlet, connection } = opened;
-    const counters = [connection, this.context.traffic.total];
-    const done = () => this.context.connections.remove(connection.id);
+    const counters = [connection, this.context.traffic.total, ...(here ? [here.counter] : [])];
+    const done = () => {
+      here?.end();
+      this.context.connections.remove(connection.id);
+    };
     const stream = request.accept();
     if ("remote" in outlet) {
       relay(stream, outlet.remote, counters, done);
@@ -203,9 +217,9 @@ export class ConnectionHandler {
       client.off("close", cancel);
     }
     this.context.reportDial(plan.chains, undefined);
-    const end = () => ("remote" in outlet ? outlet.remote.destroy() : outlet.leg.close());
+    const close = closeBoth(client, outlet);
     if (client.destroyed) {
-      end();
+      close();
       return undefined;
     }
     const connection = connections.add({
@@ -220,10 +234,7 @@ export class ConnectionHandler {
       },
       chains: plan.chains,
       rule: rule?.text ?? (general.mode === "rule" ? "" : general.mode),
-      close: () => {
-        client.destroy();
-        end();
-      },
+      close,
     });
     logger.info(
       `[TCP] ${source} --> ${hostPort(request.dst)} match ${rule?.text ?? general.mode} using ${chainText}`,
@@ -231,6 +242,18 @@ export class ConnectionHandler {
     this.context.postMessage("request", connectionJson(connection));
     return { outlet, connection };
   }
+}
+
+/**
+ * Ends a connection's both sides. Made out here so that the connections table, which holds
+ * it while the tunnel lasts, keeps nothing else of the dial alive.
+ */
+function closeBoth(client: Socket, outlet: Outlet): () => void {
+  return () => {
+    client.destroy();
+    if ("remote" in outlet) outlet.remote.destroy();
+    else outlet.leg.close();
+  };
 }
 
 /** Sends the protocol's refusal; a client that never closes its side is dropped soon. */

@@ -1,12 +1,13 @@
 // Delay test: a HEAD request to the test URL through a node, timed to the response head.
 // With unified delay two requests share one connection and the second is timed, so the
 // figure leaves out the connection and proxy handshakes.
+
 import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
-import { connect as tlsConnect } from "node:tls";
 import type { DelayFailure } from "../engine_api/contract";
 import { EngineError, systemErrorCode } from "./errors";
 import { dialPlan, type ProxyNode } from "./groups/node";
+import { nodeTls } from "./lazy_modules";
 import { urlDestination } from "./outbound/address";
 import { StreamReader } from "./outbound/stream_reader";
 
@@ -138,7 +139,7 @@ async function readHead(reader: StreamReader): Promise<void> {
 
 function startTls(raw: Duplex, servername: string): Promise<Duplex> {
   return new Promise((resolve, reject) => {
-    const secure = tlsConnect({ socket: raw, servername });
+    const secure = nodeTls().connect({ socket: raw, servername });
     secure.once("secureConnect", () => resolve(secure));
     secure.once("error", reject);
   });

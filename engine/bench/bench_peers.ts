@@ -68,17 +68,36 @@ export function cpuSeconds(pid: number): number {
   return ticks / CLOCK_TICKS;
 }
 
-/** Peak resident memory (VmHWM) of a process and its descendants, summed, in MiB. */
-export function peakRssMiB(pid: number): number {
+/** A /proc status field in KiB of a process and its descendants, summed, in MiB. */
+function statusMiB(pid: number, field: "VmHWM" | "VmRSS" | "RssAnon"): number {
   let kib = 0;
   for (const member of processTree(pid)) {
     try {
-      kib += Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${member}/status`, "utf8"))?.[1]);
+      const status = readFileSync(`/proc/${member}/status`, "utf8");
+      kib += Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
     } catch {
       // Gone meanwhile.
     }
   }
   return kib / 1024;
+}
+
+/** Peak resident memory (VmHWM) of a process and its descendants, summed, in MiB. */
+export function peakRssMiB(pid: number): number {
+  return statusMiB(pid, "VmHWM");
+}
+
+/** Resident memory now (VmRSS) of a process and its descendants, summed, in MiB. */
+export function rssMiB(pid: number): number {
+  return statusMiB(pid, "VmRSS");
+}
+
+/**
+ * The part of rssMiB that is the processes' own (RssAnon): the rest are pages of files,
+ * mostly Node's binary, shared with every Node process and given back under pressure.
+ */
+export function anonymousMiB(pid: number): number {
+  return statusMiB(pid, "RssAnon");
 }
 
 /** The one-minute load average. */
@@ -320,13 +339,15 @@ export function cpuProfileArgs(): string[] {
 
 /**
  * The built command line on `profile`; `nodeArgs` go to Node (for example --cpu-prof),
- * `engineArgs` to the command line (for example --data-planes 4).
+ * `engineArgs` to the command line (for example --data-planes 4). `cli` is another build's
+ * command line, for an A/B of two builds in one run.
  */
 export async function startEngine(
   dir: TempDir,
   profile: string,
   nodeArgs: readonly string[] = [],
   engineArgs: readonly string[] = [],
+  cli = BUILT_CLI,
 ): Promise<EngineProcess> {
   const path = dir.file(`engine-${started.length}.yaml`, profile);
   const begin = performance.now();
@@ -334,7 +355,7 @@ export async function startEngine(
     process.execPath,
     [
       ...nodeArgs,
-      BUILT_CLI,
+      cli,
       "--home",
       dir.path,
       "--profile",

@@ -1,8 +1,10 @@
 // The engine's routes beside the same peers, in one run (a script, not a test): for
 // DIRECT (beside the minimal Node relay), ss with both usual ciphers, trojan and vmess,
-// single-stream and 4-stream download throughput, CPU seconds per GiB of client and
-// server together, new-connection latency and the engine's peak memory; then the start
-// of a 10,000-proxy, 10,000-rule profile and what 10,000 rules add to a connection.
+// CPU seconds per GiB of the client alone and of the server, single-stream and 4-stream
+// download throughput, new-connection latency and the engine's peak memory, one row per
+// route with the engine beside its peer; the same with data planes; then memory.ts's
+// figures and what 10,000 rules add to a connection. The engines run under the phone
+// build's Node settings (memory.ts).
 // ss and trojan run twice: to their protocols' own servers, which serve on one core, and
 // to v2ray's inbounds, which serve on all (there 4 streams show how far a client scales).
 // The engine runs twice: relaying in its own process, and with data-plane processes.
@@ -10,8 +12,8 @@
 // rounds with their range, next to the machine's load; each engine has one download
 // behind it before the rounds.
 //   npx tsx engine/bench/routes.ts   (BENCH_MIB=256 per stream, BENCH_ROUNDS=3,
-//     BENCH_DATA_PLANES=4, BENCH_ONLY=vmess or "multi-core", or "profile" for the large
-//     profile alone)
+//     BENCH_DATA_PLANES=4, BENCH_ONLY=vmess or "multi-core", or "memory" or "profile"
+//     alone; BENCH_NODE_ARGS="" runs the engines under Node's defaults)
 import { buildConfig } from "../config/build";
 import { Logger } from "../log";
 import { Router, subjectOf } from "../router";
@@ -47,29 +49,38 @@ import {
   UUID,
 } from "./bench_peers";
 import { largeProfile } from "./large_profile";
+import { memoryFigures, PHONE_NODE_ARGS } from "./memory";
 
 const BYTES = Number(process.env.BENCH_MIB ?? 256) * MIB;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const STREAMS = 4;
 const LATENCY_ROUNDS = 100;
 const DATA_PLANES = Number(process.env.BENCH_DATA_PLANES ?? 4);
+const NODE_ARGS =
+  process.env.BENCH_NODE_ARGS === undefined
+    ? PHONE_NODE_ARGS
+    : process.env.BENCH_NODE_ARGS.split(" ").filter(Boolean);
+const ENGINE = "engine";
+const WITH_PLANES = `engine, ${DATA_PLANES} data planes`;
 const ENGINES = [
-  { label: "engine", args: [] },
-  { label: `engine, ${DATA_PLANES} data planes`, args: ["--data-planes", String(DATA_PLANES)] },
+  { label: ENGINE, args: [] },
+  { label: WITH_PLANES, args: ["--data-planes", String(DATA_PLANES)] },
 ] as const;
 
 interface Sample {
   single: number;
   parallel: number;
-  cpuPerGiB: number;
+  clientCpuPerGiB: number;
+  serverCpuPerGiB: number;
   latencyMs: number;
 }
 
 interface Scenario {
   readonly route: string;
   readonly proxy: string;
-  /** The proxy server process, whose CPU counts with the client's. */
+  /** The proxy server process, whose CPU is counted apart from the client's. */
   readonly serverPid: number | undefined;
+  /** The first is the peer whose client CPU the engine's is held to. */
   readonly peers: Client[];
 }
 
@@ -92,15 +103,15 @@ async function sample(
   sourcePort: number,
   pongPort: number,
 ): Promise<Sample> {
-  const cpu = () =>
-    cpuSeconds(client.pid) + (scenario.serverPid ? cpuSeconds(scenario.serverPid) : 0);
-  const cpuBefore = cpu();
+  const server = () => (scenario.serverPid ? cpuSeconds(scenario.serverPid) : 0);
+  const [clientBefore, serverBefore] = [cpuSeconds(client.pid), server()];
   const single = await download(client, sourcePort, 1);
   const parallel = await download(client, sourcePort, STREAMS);
   const gib = ((1 + STREAMS) * BYTES) / (1024 * MIB);
-  const cpuPerGiB = (cpu() - cpuBefore) / gib;
+  const clientCpuPerGiB = (cpuSeconds(client.pid) - clientBefore) / gib;
+  const serverCpuPerGiB = (server() - serverBefore) / gib;
   const latencyMs = await connectLatency(pongPort, client.socksPort, LATENCY_ROUNDS);
-  return { single, parallel, cpuPerGiB, latencyMs };
+  return { single, parallel, clientCpuPerGiB, serverCpuPerGiB, latencyMs };
 }
 
 /** "median (min-max)". */
@@ -139,8 +150,11 @@ async function main(): Promise<void> {
   buildNode();
   const dir = new TempDir();
   try {
-    if (process.env.BENCH_ONLY === "profile") {
-      await largeProfileFigures(dir);
+    if (process.env.BENCH_ONLY === "memory") {
+      const ss = await startSsServer("aes-256-gcm", SECRET);
+      started.push(ss.peer);
+      await memoryFigures(dir, ss);
+      await routingCost();
       return;
     }
     const [chacha, aes] = await Promise.all([
@@ -223,7 +237,7 @@ async function main(): Promise<void> {
       ...(await startEngine(
         dir,
         ["proxies:", ...proxies, "rules:", `  - "MATCH,${proxy}"`].join("\n"),
-        [],
+        NODE_ARGS,
         engine.args,
       )),
       label: engine.label,
@@ -286,7 +300,7 @@ async function main(): Promise<void> {
           const result = await sample(client, scenario, sourcePort, pong);
           results.set(key, [...(results.get(key) ?? []), result]);
           process.stderr.write(
-            `round ${round + 1} ${key}: ${result.single.toFixed(0)} / ${result.parallel.toFixed(0)} MiB/s, ${result.cpuPerGiB.toFixed(2)} s/GiB, ${result.latencyMs.toFixed(2)} ms (load ${loadAverage()})\n`,
+            `round ${round + 1} ${key}: ${result.single.toFixed(0)} / ${result.parallel.toFixed(0)} MiB/s, client ${result.clientCpuPerGiB.toFixed(2)} + server ${result.serverCpuPerGiB.toFixed(2)} s/GiB, ${result.latencyMs.toFixed(2)} ms (load ${loadAverage()})\n`,
           );
         }
         for (const engine of ours)
@@ -296,61 +310,86 @@ async function main(): Promise<void> {
     loads.push(loadAverage());
 
     console.log(
-      `\n${BYTES / MIB} MiB per stream, ${ROUNDS} rounds; median (min-max); load average ${Math.min(...loads)}-${Math.max(...loads)} on ${(await import("node:os")).availableParallelism()} cores\n`,
+      `\n${BYTES / MIB} MiB per stream, ${ROUNDS} rounds; median (min-max); Node settings of the engines: ${NODE_ARGS.join(" ") || "defaults"}; load average ${Math.min(...loads)}-${Math.max(...loads)} on ${(await import("node:os")).availableParallelism()} cores\n`,
     );
-    console.log(
-      "| route | client | 1 stream MiB/s | 4 streams MiB/s | 4 / 1 | CPU s/GiB (client+server) | new connection ms | engine / best peer (1 stream) | peak RSS MiB |",
-    );
-    console.log("|---|---|---:|---:|---:|---:|---:|---:|---:|");
-    for (const scenario of scenarios) {
-      const of = (label: string) => results.get(`${scenario.route}|${label}`) ?? [];
-      const bestPeer = Math.max(
-        ...scenario.peers.map((peer) => median(of(peer.label).map((s) => s.single))),
-      );
-      const labels = [...ENGINES, ...scenario.peers].map((client) => client.label);
-      for (const label of labels) {
-        const samples = of(label);
-        const isOurs = ENGINES.some((engine) => engine.label === label);
-        console.log(
-          `| ${scenario.route} | ${label} | ${spread(samples.map((s) => s.single))} | ${spread(samples.map((s) => s.parallel))} | ${spread(
-            samples.map((s) => s.parallel / s.single),
-            2,
-          )} | ${spread(
-            samples.map((s) => s.cpuPerGiB),
-            2,
-          )} | ${spread(
-            samples.map((s) => s.latencyMs),
-            2,
-          )} | ${isOurs ? (median(samples.map((s) => s.single)) / bestPeer).toFixed(2) : ""} | ${isOurs ? (peaks.get(`${scenario.route}|${label}`) ?? 0).toFixed(0) : ""} |`,
-        );
-      }
-    }
+    printRoutes(scenarios, results, peaks);
     for (const engine of [...engines.values()].flat()) engine.child.kill("SIGTERM");
 
-    await largeProfileFigures(dir);
+    await memoryFigures(dir, aes as RunningPeer);
+    await routingCost();
   } finally {
     for (const process of started) process.stop();
     dir.remove();
   }
 }
 
-/** Start time and peak memory of the large profile, and the routing cost of its rules. */
-async function largeProfileFigures(dir: TempDir): Promise<void> {
-  const profile = largeProfile({ proxies: 10_000, rules: 10_000 });
-  const starts: number[] = [];
-  const rss: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const engine = await startEngine(dir, profile);
-    starts.push(engine.startMs);
-    rss.push(peakRssMiB(engine.pid));
-    engine.child.kill("SIGTERM");
+type Results = ReadonlyMap<string, readonly Sample[]>;
+
+/** "ours / theirs" of the medians of `pick`, with `digits` decimals. */
+function beside(
+  ours: readonly Sample[],
+  theirs: readonly Sample[],
+  pick: (s: Sample) => number,
+  digits: number,
+): string {
+  const of = (samples: readonly Sample[]) => median(samples.map(pick)).toFixed(digits);
+  return `${of(ours)} / ${of(theirs)}`;
+}
+
+/**
+ * One row per route, the engine beside its peer: client CPU first (the battery figure),
+ * then server CPU, throughput against the fastest peer, and latency; then the engine
+ * with data planes beside itself without.
+ */
+function printRoutes(
+  scenarios: readonly Scenario[],
+  results: Results,
+  peaks: ReadonlyMap<string, number>,
+): void {
+  console.log(
+    "| route | peer | client CPU s/GiB, engine / peer | server CPU s/GiB, engine / peer | 1 stream MiB/s, engine / fastest peer | ratio | 4 streams MiB/s, engine / fastest peer | new connection ms, engine / peer | engine peak RSS MiB |",
+  );
+  console.log("|---|---|---:|---:|---:|---:|---:|---:|---:|");
+  for (const scenario of scenarios) {
+    const of = (label: string) => results.get(`${scenario.route}|${label}`) ?? [];
+    const ours = of(ENGINE);
+    const peer = scenario.peers[0] as Client;
+    const fastest = [...scenario.peers].sort(
+      (a, b) => median(of(b.label).map((s) => s.single)) - median(of(a.label).map((s) => s.single)),
+    )[0] as Client;
+    const ratio =
+      median(ours.map((s) => s.single)) / median(of(fastest.label).map((s) => s.single));
+    const fastestNote = fastest === peer ? "" : ` (${fastest.label})`;
+    console.log(
+      `| ${scenario.route} | ${peer.label} | ${spread(
+        ours.map((s) => s.clientCpuPerGiB),
+        2,
+      )} / ${spread(
+        of(peer.label).map((s) => s.clientCpuPerGiB),
+        2,
+      )} | ${beside(ours, of(peer.label), (s) => s.serverCpuPerGiB, 2)} | ${beside(ours, of(fastest.label), (s) => s.single, 0)}${fastestNote} | ${ratio.toFixed(2)} | ${beside(ours, of(fastest.label), (s) => s.parallel, 0)} | ${beside(ours, of(peer.label), (s) => s.latencyMs, 2)} | ${(peaks.get(`${scenario.route}|${ENGINE}`) ?? 0).toFixed(0)} |`,
+    );
   }
   console.log(
-    `\n10,000 proxies and 10,000 rules (${(profile.length / MIB).toFixed(1)} MiB): start ${spread(starts)} ms to a listening mixed port, peak RSS ${spread(rss)} MiB (load ${loadAverage()})`,
+    `\n| route | 1 stream MiB/s, ${DATA_PLANES} data planes / none | ratio | 4 streams MiB/s, planes / none | client CPU s/GiB, planes / none | new connection ms, planes / none | peak RSS MiB, planes / none |`,
   );
+  console.log("|---|---:|---:|---:|---:|---:|---:|");
+  for (const scenario of scenarios) {
+    const planes = results.get(`${scenario.route}|${WITH_PLANES}`) ?? [];
+    const none = results.get(`${scenario.route}|${ENGINE}`) ?? [];
+    const ratio = median(planes.map((s) => s.single)) / median(none.map((s) => s.single));
+    const peak = (label: string) => (peaks.get(`${scenario.route}|${label}`) ?? 0).toFixed(0);
+    console.log(
+      `| ${scenario.route} | ${beside(planes, none, (s) => s.single, 0)} | ${ratio.toFixed(2)} | ${beside(planes, none, (s) => s.parallel, 0)} | ${beside(planes, none, (s) => s.clientCpuPerGiB, 2)} | ${beside(planes, none, (s) => s.latencyMs, 2)} | ${peak(WITH_PLANES)} / ${peak(ENGINE)} |`,
+    );
+  }
+}
+
+/** What 10,000 rules add to routing a new connection. */
+async function routingCost(): Promise<void> {
   const costs = [await routeMicros(10), await routeMicros(10_000)];
   console.log(
-    `routing a new connection (no rule matches until MATCH): ${costs[0]?.toFixed(1)} µs with 10 rules, ${costs[1]?.toFixed(1)} µs with 10,000 (+${((costs[1] as number) - (costs[0] as number)).toFixed(1)} µs)`,
+    `\nrouting a new connection (no rule matches until MATCH): ${costs[0]?.toFixed(1)} µs with 10 rules, ${costs[1]?.toFixed(1)} µs with 10,000 (+${((costs[1] as number) - (costs[0] as number)).toFixed(1)} µs)`,
   );
 }
 

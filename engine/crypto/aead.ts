@@ -219,18 +219,28 @@ export function open(
   return out;
 }
 
+/**
+ * `size` zero bytes in Node's shared pool: a connection's small fixed buffers then cost a
+ * view each, not an ArrayBuffer and a native backing store each (about 300 bytes apiece).
+ */
+export function pooledZeros(size: number): Buffer {
+  return Buffer.allocUnsafe(size).fill(0);
+}
+
 /** A 12-byte nonce counted up little-endian after each use. */
 export class LittleEndianNonce {
-  private readonly bytes = Buffer.alloc(12);
-  private readonly current = Buffer.alloc(12);
+  private readonly bytes = pooledZeros(12);
+  private used = false;
 
   /** The nonce for this chunk, valid until the next call (ciphers read it during the call). */
   next(): Buffer {
-    this.bytes.copy(this.current);
-    for (let i = 0; i < this.bytes.length; i++) {
-      this.bytes[i] = ((this.bytes[i] ?? 0) + 1) & 0xff;
-      if (this.bytes[i] !== 0) break;
+    if (this.used) {
+      for (let i = 0; i < this.bytes.length; i++) {
+        this.bytes[i] = ((this.bytes[i] ?? 0) + 1) & 0xff;
+        if (this.bytes[i] !== 0) break;
+      }
     }
-    return this.current;
+    this.used = true;
+    return this.bytes;
   }
 }

@@ -6,7 +6,14 @@ import { randomBytes } from "node:crypto";
 import { EngineError } from "../errors";
 import { ByteQueue } from "../transport/byte_queue";
 import type { FrameDecoder, FrameEncoder, PayloadSink } from "../transport/framed_stream";
-import { type AeadAlgorithm, type AeadKey, aeadKey, LittleEndianNonce, TAG_SIZE } from "./aead";
+import {
+  type AeadAlgorithm,
+  type AeadKey,
+  aeadKey,
+  LittleEndianNonce,
+  pooledZeros,
+  TAG_SIZE,
+} from "./aead";
 import { hkdfSha1 } from "./kdf";
 
 export interface SaltedCipher {
@@ -21,7 +28,7 @@ export const SEALED_LENGTH = 2 + TAG_SIZE;
 /** Seals under one session key, the nonce counting up from zero with every seal. */
 export class ChunkSealer {
   private readonly nonce = new LittleEndianNonce();
-  private readonly length = Buffer.alloc(2);
+  private readonly length = pooledZeros(2);
   private readonly aead: AeadKey;
 
   constructor(
@@ -75,7 +82,7 @@ export class ChunkSealer {
 export class ChunkOpener {
   private readonly nonce = new LittleEndianNonce();
   private readonly aead: AeadKey;
-  private readonly lengthPlain = Buffer.alloc(2);
+  private readonly lengthPlain = pooledZeros(2);
   private payloadLength = -1;
 
   constructor(

@@ -15,8 +15,9 @@ export function evpBytesToKey(password: string, keyLength: number): Buffer {
   return Buffer.concat(blocks).subarray(0, keyLength);
 }
 
+/** The derived key, copied into Node's shared pool (it lives as long as its connection). */
 export function hkdfSha1(key: Buffer, salt: Buffer, info: string, length: number): Buffer {
-  return Buffer.from(hkdfSync("sha1", key, salt, info, length));
+  return Buffer.from(new Uint8Array(hkdfSync("sha1", key, salt, info, length)));
 }
 
 const SHA256_BLOCK = 64;

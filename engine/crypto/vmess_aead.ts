@@ -5,8 +5,8 @@
 // The legacy header (alterId above 0, vmess_legacy.ts) differs only in how the
 // instruction and the response head are protected and how the response keys derive.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { crc32 } from "node:zlib";
 import { EngineError } from "../errors";
+import { nodeZlib } from "../lazy_modules";
 import { ByteQueue } from "../transport/byte_queue";
 import type { FrameDecoder, FrameEncoder, PayloadSink } from "../transport/framed_stream";
 import { type AeadKey, aeadKey, open, seal, TAG_SIZE } from "./aead";
@@ -94,7 +94,7 @@ function authId(cmdKey: Buffer, nowSeconds: number): Buffer {
   const plain = Buffer.alloc(16);
   plain.writeBigUInt64BE(BigInt(nowSeconds), 0);
   randomBytes(4).copy(plain, 8);
-  plain.writeUInt32BE(crc32(plain.subarray(0, 12)), 12);
+  plain.writeUInt32BE(nodeZlib().crc32(plain.subarray(0, 12)), 12);
   const cipher = createCipheriv("aes-128-ecb", vmessKdf16(cmdKey, "AES Auth ID Encryption"), null);
   cipher.setAutoPadding(false);
   return Buffer.concat([cipher.update(plain), cipher.final()]);
@@ -168,7 +168,8 @@ class SizeMask {
 
   next(): number {
     if (this.at + 2 > this.stream.length) {
-      const length = Math.max(4096, this.stream.length * 2);
+      // Small at first: an idle connection holds one per direction.
+      const length = Math.max(256, this.stream.length * 2);
       this.stream = createHash("shake128", { outputLength: length }).update(this.iv).digest();
     }
     const mask = this.stream.readUInt16BE(this.at);

@@ -134,6 +134,41 @@ afterAll(async () => {
 });
 
 describe("connections carried by data-plane processes", () => {
+  it("a lone connection is relayed in the engine's process; one opened beside it goes to a plane", async () => {
+    harness.table.changeProxy(jsonText({ "group-name": "out", "proxy-name": "ss" }));
+    const lone = await openFlow(
+      harness.mixedPort,
+      "socks5",
+      origin.port,
+      uploadOf(2_000_000, 100),
+      false,
+      Promise.resolve(),
+    );
+    expect((await lone.downloaded).length).toBe(2_000_000);
+    expect(planePids()).toEqual([]);
+    const never = new Promise<void>(() => undefined);
+    const first = await openFlow(
+      harness.mixedPort,
+      "socks5",
+      origin.port,
+      uploadOf(1, 10),
+      false,
+      never,
+    );
+    const beside = await openFlow(
+      harness.mixedPort,
+      "socks5",
+      origin.port,
+      uploadOf(70_000, 100),
+      false,
+      Promise.resolve(),
+    );
+    expect((await beside.downloaded).length).toBe(70_000);
+    expect(planePids().length).toBe(1);
+    first.socket.destroy();
+    await harness.until(() => harness.engine.connections.list().length === 0);
+  });
+
   it.each(["DIRECT", "ss"])(
     "through %s: listed while open, bytes exact per connection and in the totals once closed",
     async (proxy) => {
@@ -188,21 +223,27 @@ describe("connections carried by data-plane processes", () => {
     const never = new Promise<void>(() => undefined);
     const open = (release = never) =>
       openFlow(harness.mixedPort, "socks5", origin.port, uploadOf(10, 100), false, release);
+    // A connection just opened in the engine's process sends the next ones to the planes.
+    const anchors = [await open()];
     const first = await open();
-    await harness.until(() => harness.engine.connections.list().length === 1);
+    await harness.until(() => harness.engine.connections.list().length === 2);
     harness.table.closeConnections();
-    await first.downloaded;
+    await Promise.all([first, ...anchors].map((flow) => flow.downloaded));
     expect(first.socket.destroyed || first.socket.readableEnded).toBe(true);
 
+    anchors.push(await open());
     const flows = await Promise.all([open(), open(), open()]);
-    await harness.until(() => harness.engine.connections.list().length === 3);
+    await harness.until(() => harness.engine.connections.list().length === 4);
     for (const pid of planePids()) process.kill(pid, "SIGKILL");
     await Promise.all(flows.map((flow) => flow.downloaded));
-    await harness.until(() => harness.engine.connections.list().length === 0);
+    await harness.until(() => harness.engine.connections.list().length === 1);
 
     harness.table.resetTraffic();
+    anchors.push(await open());
     const again = await open(Promise.resolve());
     expect((await again.downloaded).length).toBe(10);
+    expect(planePids().length).toBeGreaterThan(0);
+    for (const anchor of anchors) anchor.socket.destroy();
     await harness.until(() => harness.engine.connections.list().length === 0);
     expect(JSON.parse(harness.table.getTotalTraffic())).toEqual({ up: 100, down: 10 });
   });

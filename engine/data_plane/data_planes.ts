@@ -3,13 +3,18 @@
 // byte counts. Encrypting and copying so run on several cores while the configuration,
 // DNS, the connections table and the totals stay in the engine, one consistent state.
 // A process that dies takes only its own connections, which end in the table; the next
-// connection starts a new one.
-import { type ChildProcess, fork } from "node:child_process";
+// connection starts a new one. A plane costs a hand-over and the IPC per connection, so a
+// connection goes to one only while this process already carries another that is moving
+// data or has just opened (more than one busy stream): a lone download stays here and
+// runs as fast as without planes.
+
+import type { ChildProcess } from "node:child_process";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { EngineError, errorText } from "../errors";
 import type { Plan } from "../groups/node";
+import { nodeChildProcess } from "../lazy_modules";
 import type { Logger } from "../log";
 import { mappingOf } from "../outbound/registry";
 import { addBytes, type ByteCounter } from "../outbound/relay";
@@ -43,7 +48,7 @@ class Plane {
 
   constructor(onExit: (plane: Plane) => void, logger: Logger) {
     const built = process.env.ORNITH_BUILT !== undefined;
-    this.child = fork(builtEntry(built), [], {
+    this.child = nodeChildProcess().fork(builtEntry(built), [], {
       execArgv: built ? [] : ["--import", "tsx"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       serialization: "json",
@@ -138,9 +143,25 @@ function builtEntry(built: boolean): string {
   return `${repo}dist/node/${source.slice(repo.length).replace(/\.ts$/, ".mjs")}`;
 }
 
+/** How long a connection relayed here counts as busy after it opened. */
+const YOUNG_MS = 2000;
+/** How often the connections relayed here are checked for traffic. */
+const SAMPLE_MS = 250;
+/** Bytes in one sample that make a connection busy (4 MiB/s). */
+const BUSY_BYTES = 1024 * 1024;
+
+interface LocalStream {
+  readonly counter: ByteCounter;
+  readonly opened: number;
+  lastTotal: number;
+  busy: boolean;
+}
+
 export class DataPlanes {
   private readonly planes: (Plane | undefined)[];
   private nextId = 1;
+  private readonly local = new Set<LocalStream>();
+  private sampler: NodeJS.Timeout | undefined;
 
   constructor(
     count: number,
@@ -158,6 +179,51 @@ export class DataPlanes {
       hops.push(mapping);
     }
     return hops;
+  }
+
+  /** True when a new connection is better dialed in a plane than in this process. */
+  wanted(): boolean {
+    const now = performance.now();
+    for (const stream of this.local) {
+      if (stream.busy || now - stream.opened < YOUNG_MS) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Counts a connection about to be dialed and relayed in this process towards wanted(),
+   * from now (several may arrive at once) until end(); its relay advances `counter`.
+   */
+  watch(): { readonly counter: ByteCounter; end(): void } {
+    const stream = {
+      counter: { up: 0, down: 0 },
+      opened: performance.now(),
+      lastTotal: 0,
+      busy: false,
+    };
+    this.local.add(stream);
+    if (!this.sampler) {
+      this.sampler = setInterval(() => this.sample(), SAMPLE_MS);
+      this.sampler.unref();
+    }
+    return {
+      counter: stream.counter,
+      end: () => {
+        this.local.delete(stream);
+        if (this.local.size === 0) {
+          clearInterval(this.sampler);
+          this.sampler = undefined;
+        }
+      },
+    };
+  }
+
+  private sample(): void {
+    for (const stream of this.local) {
+      const total = stream.counter.up + stream.counter.down;
+      stream.busy = total - stream.lastTotal >= BUSY_BYTES;
+      stream.lastTotal = total;
+    }
   }
 
   /** Dials `dst` through `hops` in a data plane; fails as a local dial would. */

@@ -5,12 +5,11 @@
 // anything else on the wire is ignored until the time-out.
 import { randomInt } from "node:crypto";
 import { createSocket } from "node:dgram";
-import { request as httpRequest } from "node:http";
-import { connect as http2Connect } from "node:http2";
 import { isIP, isIPv6, connect as tcpConnect } from "node:net";
 import type { Duplex } from "node:stream";
-import { type TLSSocket, connect as tlsConnect } from "node:tls";
+import type { TLSSocket } from "node:tls";
 import { EngineError, errorText } from "../errors";
+import { nodeHttp, nodeHttp2, nodeTls } from "../lazy_modules";
 import { urlDestination } from "../outbound/address";
 import { hostPort } from "../outbound/tcp";
 import {
@@ -196,7 +195,7 @@ function overStream({ address, server, query, accept, options }: Call): Promise<
   return new Promise((resolve, reject) => {
     const socket: Duplex =
       server.kind === "tls"
-        ? tlsConnect({
+        ? nodeTls().connect({
             host: address,
             port: server.port,
             servername: isIP(server.host) ? undefined : server.host,
@@ -235,7 +234,7 @@ function overStream({ address, server, query, accept, options }: Call): Promise<
 function overHttps(call: Call): Promise<Reply> {
   const { address, server, options } = call;
   return new Promise((resolve, reject) => {
-    const socket = tlsConnect({
+    const socket = nodeTls().connect({
       host: address,
       port: server.port,
       servername: isIP(server.host) ? undefined : server.host,
@@ -286,7 +285,7 @@ function postHttp2(call: Call, socket: TLSSocket): Promise<Reply> {
   const url = new URL(call.server.url as string);
   return new Promise((resolve, reject) => {
     // The name in the URL is reached at the address the default nameservers gave.
-    const session = http2Connect(url.origin, { createConnection: () => socket });
+    const session = nodeHttp2().connect(url.origin, { createConnection: () => socket });
     const fail = (error: Error) => {
       session.destroy();
       reject(error);
@@ -318,7 +317,7 @@ function postHttp2(call: Call, socket: TLSSocket): Promise<Reply> {
 function postHttp1(call: Call, socket: TLSSocket): Promise<Reply> {
   const url = new URL(call.server.url as string);
   return new Promise((resolve, reject) => {
-    const request = httpRequest({
+    const request = nodeHttp().request({
       createConnection: () => socket,
       method: "POST",
       host: url.hostname,

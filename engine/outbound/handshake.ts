@@ -1,8 +1,9 @@
 // Shared steps of proxy handshakes: reaching the server (optionally over TLS) and bounding
 // the whole handshake by the dial time limit.
+
 import type { Duplex } from "node:stream";
-import { connect as tlsConnect } from "node:tls";
 import { EngineError } from "../errors";
+import { nodeTls } from "../lazy_modules";
 import type { ProxyFields } from "./fields";
 import { DEFAULT_DIAL_TIMEOUT_MS, dialTcp, hostPort } from "./tcp";
 import type { Destination, Dialer, DialOptions } from "./types";
@@ -21,7 +22,7 @@ export async function reachServer(
   const raw = await (via ?? dialTcp)(server, options);
   if (!tls) return raw;
   return new Promise((resolve, reject) => {
-    const secure = tlsConnect({
+    const secure = nodeTls().connect({
       socket: raw,
       servername: tls.serverName,
       rejectUnauthorized: !tls.skipCertVerify,

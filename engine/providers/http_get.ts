@@ -1,10 +1,10 @@
 // A GET of a provider's URL over a stream the engine dials (so the download follows the
 // running rules and proxies), with TLS for https, redirects followed a few times and the
 // body capped.
-import { request } from "node:http";
+
 import type { Duplex } from "node:stream";
-import { connect as tlsConnect } from "node:tls";
 import { EngineError, errorText } from "../errors";
+import { nodeHttp, nodeTls } from "../lazy_modules";
 import { urlDestination } from "../outbound/address";
 import type { Destination } from "../outbound/types";
 
@@ -32,7 +32,7 @@ export async function httpGet(
               cause: error,
             }),
       );
-    const get = request(
+    const get = nodeHttp().request(
       {
         host,
         port,
@@ -43,7 +43,7 @@ export async function httpGet(
           dial({ host, port }).then(
             (stream) => {
               if (!secure) return done(null, stream as never);
-              const tls = tlsConnect({
+              const tls = nodeTls().connect({
                 socket: stream,
                 servername: host,
                 ALPNProtocols: ["http/1.1"],

@@ -1,16 +1,16 @@
 // HTTP/2 streams over a TLS stream that agreed to h2: one session per dial, closed with
 // its only stream. `network: h2` (`h2-opts`) sends the
 // protocol's bytes as the body of a PUT and reads them from the response body.
-import {
-  type ClientHttp2Session,
-  type ClientHttp2Stream,
-  connect,
-  type IncomingHttpHeaders,
-  type OutgoingHttpHeaders,
+
+import type {
+  ClientHttp2Session,
+  ClientHttp2Stream,
+  IncomingHttpHeaders,
+  OutgoingHttpHeaders,
 } from "node:http2";
 import type { Duplex } from "node:stream";
-import { TLSSocket } from "node:tls";
 import { EngineError, errorText, toError } from "../errors";
+import { nodeHttp2, nodeTls } from "../lazy_modules";
 import type { ProxyFields } from "../outbound/fields";
 import type { DialScope } from "./dial_scope";
 import { pickOne, readPath, readTextList } from "./header_fields";
@@ -41,11 +41,11 @@ export async function openHttp2Stream(
   host: string,
   request: Http2Request,
 ): Promise<ClientHttp2Stream> {
-  if (!(inner instanceof TLSSocket) || inner.alpnProtocol !== "h2") {
+  if (!(inner instanceof nodeTls().TLSSocket) || inner.alpnProtocol !== "h2") {
     throw new EngineError("DIAL_FAILED", `${host} did not agree to HTTP/2 in the TLS handshake`);
   }
   const authority = request.authority ?? host;
-  const session: ClientHttp2Session = connect(`https://${authorityUrl(authority)}`, {
+  const session: ClientHttp2Session = nodeHttp2().connect(`https://${authorityUrl(authority)}`, {
     createConnection: () => inner,
     settings: { initialWindowSize: WINDOW_BYTES, enablePush: false },
   });

@@ -1,8 +1,10 @@
 // The TLS hop over an already open stream.
+
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
-import { connect, type TLSSocket } from "node:tls";
+import type { TLSSocket } from "node:tls";
 import { EngineError, errorText } from "../errors";
+import { nodeTls } from "../lazy_modules";
 import type { DialScope } from "./dial_scope";
 
 export interface TlsSettings {
@@ -20,7 +22,7 @@ export async function startTls(
 ): Promise<TLSSocket> {
   const name = settings.serverName ?? host;
   const socket = scope.own(
-    connect({
+    nodeTls().connect({
       socket: inner,
       host: name,
       // SNI carries names only; an address is still checked against the certificate.
