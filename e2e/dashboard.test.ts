@@ -257,14 +257,14 @@ test.describe("the account and its subscription", () => {
     await nav(page).getByRole("button", { name: "我的" }).click();
     await page
       .getByTestId("tools-fragment")
-      .getByRole("button", { name: /^Profiles/ })
+      .getByRole("button", { name: /^配置列表/ })
       .click();
     const cards = page.getByTestId("profile-card");
     await expect(cards).toHaveCount(2);
-    const theirs = cards.filter({ hasText: "Another account's subscription" });
+    const theirs = cards.filter({ hasText: "其他账户的订阅" });
     await expect(theirs).toHaveCount(1);
-    await expect(theirs.getByRole("button", { name: "Use" })).toHaveCount(0);
-    await expect(cards.filter({ hasText: "In use" })).not.toContainText("Another account's");
+    await expect(theirs.getByRole("button", { name: "使用" })).toHaveCount(0);
+    await expect(cards.filter({ hasText: "使用中" })).not.toContainText("其他账户的订阅");
   });
 
   const unusable = [
