@@ -83,6 +83,8 @@ async function openSignedIn(page: Page, tag: string): Promise<App> {
 }
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
+// the store's own page: the dashboard's account card, below it, tells the same expiry
+const storePage = (page: Page) => page.getByTestId("cloud-page");
 const payFrame = (page: Page): FrameLocator =>
   page.getByTestId("pay-web-view").locator("iframe").contentFrame();
 
@@ -277,7 +279,7 @@ for (const { name: width, viewport } of widths) {
       // The store opened again in the same run shows the plan just bought.
       const paidUntil = (await subscriptionOf(app.email)).expired_at as number;
       await button(page, "购买套餐").click();
-      await expect(page.getByText(`到期时间:${clockText(paidUntil)}`)).toBeVisible();
+      await expect(storePage(page).getByText(`到期时间: ${clockText(paidUntil)}`)).toBeVisible();
       await expect(page.getByTestId("vip-flag")).toBeVisible();
       await shot(page, width, "1_plans_member");
     });
@@ -287,7 +289,7 @@ for (const { name: width, viewport } of widths) {
       const afternoon = new Date(2030, 0, 2, 13, 51, 0).getTime() / 1000;
       await admin.admin("/admin/account", { email: app.email, plan_id: 1, expired_at: afternoon });
       await button(page, "购买套餐").click();
-      await expect(page.getByText("到期时间:2030-01-02 13:51:00")).toBeVisible();
+      await expect(storePage(page).getByText("到期时间: 2030-01-02 13:51:00")).toBeVisible();
     });
 
     test("an unpaid order sends the next purchase to the order list, where it is cancelled or paid", async ({
@@ -357,7 +359,7 @@ for (const { name: width, viewport } of widths) {
       await page.keyboard.press("Escape");
       await expect(heading(page, "商品明细")).toHaveCount(0);
       const paidUntil = (await subscriptionOf(app.email)).expired_at as number;
-      await expect(page.getByText(`到期时间:${clockText(paidUntil)}`)).toBeVisible();
+      await expect(storePage(page).getByText(`到期时间: ${clockText(paidUntil)}`)).toBeVisible();
       await expect(page.getByTestId("vip-flag")).toBeVisible();
     });
 
@@ -625,15 +627,17 @@ for (const { name: width, viewport } of widths) {
         for (const item of ["My orders", "Invite and earn", "Telegram channel", "Sign out"])
           await expect(tools.getByRole("button", { name: item, exact: true })).toBeVisible();
         await page.getByRole("navigation").getByRole("button", { name: "Dashboard" }).click();
-        // a fresh account has no plan yet: the dashboard's error panel
-        const panel = page.getByTestId("account-error");
-        await expect(panel).toContainText("Something went wrong; refresh this page");
+        // a fresh account has no plan yet: the dashboard says so and offers the store
+        const panel = page.getByTestId("account-unusable");
+        await expect(panel).toHaveAttribute("data-reason", "noPlan");
+        await expect(panel).toContainText("This account has no plan yet");
+        await expect(panel).toContainText("Buy a plan to start using the service");
         await expect(panel.getByRole("button", { name: "Refresh" })).toBeVisible();
 
         await shot(page, form, "0_dashboard");
         await button(page, "Buy a plan").click();
         await expect(heading(page, "Membership")).toBeVisible();
-        await expect(page.getByText("Expires: No time limit")).toBeVisible();
+        await expect(page.getByText("No plan", { exact: true })).toBeVisible();
         await expect(page.getByRole("tab")).toHaveText([
           "Monthly plans",
           "Quarterly plans",

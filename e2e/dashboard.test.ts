@@ -220,7 +220,7 @@ test.describe("the account and its subscription", () => {
       await page.getByPlaceholder("邮箱", { exact: true }).fill(account.email);
       await page.getByPlaceholder("密码", { exact: true }).fill("dash-secret");
       await page.getByRole("button", { name: "登录", exact: true }).click();
-      await expect(nav(page).getByRole("button", { name: "Proxies" })).toBeVisible();
+      await expect(nav(page).getByRole("button", { name: "代理" })).toBeVisible();
       const before = await usedBytes(panel, account.email);
       await start.click();
       await expect(start).toHaveAttribute("aria-pressed", "true");
@@ -259,14 +259,14 @@ test.describe("the account and its subscription", () => {
     await nav(page).getByRole("button", { name: "我的" }).click();
     await page
       .getByTestId("tools-fragment")
-      .getByRole("button", { name: /^Profiles/ })
+      .getByRole("button", { name: /^配置列表/ })
       .click();
     const cards = page.getByTestId("profile-card");
     await expect(cards).toHaveCount(2);
-    const theirs = cards.filter({ hasText: "Another account's subscription" });
+    const theirs = cards.filter({ hasText: "其他账户的订阅" });
     await expect(theirs).toHaveCount(1);
-    await expect(theirs.getByRole("button", { name: "Use" })).toHaveCount(0);
-    await expect(cards.filter({ hasText: "In use" })).not.toContainText("Another account's");
+    await expect(theirs.getByRole("button", { name: "使用" })).toHaveCount(0);
+    await expect(cards.filter({ hasText: "使用中" })).not.toContainText("其他账户的订阅");
   });
 
   const unusable = [
@@ -438,7 +438,7 @@ test.describe("the account and its subscription", () => {
   const held = [
     {
       ...phone,
-      config: {},
+      config: { locale: "en" },
       title: "The proxy did not start",
       says: "is in use by another program",
     },
@@ -513,8 +513,8 @@ test.describe("the proxy's address", () => {
       await open(page, panel, store);
       const address = page.getByTestId("proxy-address");
       await expect(address).toContainText(`127.0.0.1:${mixedPort}`);
-      await address.getByRole("button", { name: "Copy" }).click();
-      await expect(page.getByText("Copied")).toBeVisible();
+      await address.getByRole("button", { name: "复制" }).click();
+      await expect(page.getByText("已复制")).toBeVisible();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
         `127.0.0.1:${mixedPort}`,
       );
@@ -599,7 +599,7 @@ test.describe("the version file", () => {
       const account = await accountWith(panel);
       const { store } = await signedInStore(account, { autoCheckUpdate: true });
       await open(page, panel, store);
-      const release = page.getByRole("dialog").filter({ hasText: "Discover the new version" });
+      const release = page.getByRole("dialog").filter({ hasText: "发现新版本" });
       const notice = page.getByRole("document", { name: `公告 ${width}` });
       await expect(release).toContainText("v9.9.9");
       await expect(release).toContainText("- 新的节点");
@@ -611,7 +611,7 @@ test.describe("the version file", () => {
         await page.emulateMedia({ colorScheme });
         await shot(page, `${width}-${colorScheme}-release-dialog`);
       }
-      await release.getByRole("button", { name: "Later" }).click();
+      await release.getByRole("button", { name: "稍后" }).click();
       await expect(release).toHaveCount(0);
       await expect(notice).toBeVisible();
       await notice.getByRole("button", { name: "我知道了" }).click();

@@ -59,7 +59,7 @@ async function openProfiles(page: Page, wide: boolean) {
   if (wide) {
     await nav.getByRole("button", { name: "Profiles" }).click();
   } else {
-    await nav.getByRole("button", { name: "我的" }).click();
+    await nav.getByRole("button", { name: "Me", exact: true }).click();
     await page
       .getByTestId("tools-fragment")
       .getByRole("button", { name: /^Profiles/ })

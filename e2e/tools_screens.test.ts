@@ -890,7 +890,7 @@ test.describe("pictures of the tools screens", () => {
           await page.keyboard.press("Escape");
           if (width === 390)
             await tools(page)
-              .getByRole("button", { name: new RegExp(name.logs) })
+              .getByRole("button", { name: new RegExp(`^${name.logs}\\s`) })
               .click();
           else await page.getByRole("navigation").getByRole("button", { name: name.logs }).click();
           await expect(page.getByTestId("log-item").first()).toBeVisible();
