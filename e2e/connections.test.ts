@@ -5,6 +5,7 @@
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
 import { FAR_PORT, FarNamespace } from "../engine/testing/netns";
+import { waitForPort } from "../engine/testing/peers";
 import { startToolsApp, type ToolsApp } from "./tools_fixture";
 
 let app: ToolsApp | undefined;
@@ -25,11 +26,17 @@ test.afterEach(async () => {
   app = undefined;
 });
 
+/** The app with its proxy running from the start: only a running proxy has connections. */
+const startRunning = (settings: Record<string, unknown>) =>
+  startToolsApp({ ...settings, autoRun: true });
+
 /**
  * A CONNECT tunnel through the mixed port to `host`, with one exchange on it: "ping" and
  * the loopback origin's "pong", or the far server's echo of it.
  */
 async function openTunnel(host: string, port = originPort, first = ""): Promise<Socket> {
+  // The mixed port listens once the proxy's start, at the page's opening, has gone through.
+  await waitForPort(app?.mixedPort ?? 0, 10_000);
   const socket = connect(app?.mixedPort ?? 0, "127.0.0.1");
   tunnels.push(socket);
   let seen = "";
@@ -59,7 +66,7 @@ test.describe("the connections page", () => {
     page,
   }) => {
     await page.setViewportSize({ width: 1280, height: 900 });
-    app = await startToolsApp({ openLogs: true });
+    app = await startRunning({ openLogs: true });
     await page.goto(app.url);
     await page.getByRole("navigation").getByRole("button", { name: "Connections" }).click();
     await expect(title(page)).toHaveText("Connections");
@@ -100,7 +107,7 @@ test.describe("the connections page", () => {
     page,
   }) => {
     await page.setViewportSize({ width: 390, height: 844 });
-    app = await startToolsApp({ openLogs: false, locale: "zh_CN" });
+    app = await startRunning({ openLogs: false, locale: "zh_CN" });
     await page.goto(app.url);
     await page.getByRole("navigation").getByRole("button", { name: "我的" }).click();
     await page
@@ -124,7 +131,7 @@ test.describe("a change of network", () => {
   test("closes the tunnel on the old path and says so", async ({ page }) => {
     const ns = await FarNamespace.create();
     try {
-      app = await startToolsApp({ openLogs: false });
+      app = await startRunning({ openLogs: false });
       await page.goto(app.url);
       await page.getByRole("navigation").getByRole("button", { name: "Connections" }).click();
       const tunnel = await openTunnel(ns.farAddress, FAR_PORT, "echo\n");
@@ -145,14 +152,16 @@ test.describe("a change of network", () => {
 });
 
 test.describe("pictures", () => {
+  test.use({ locale: "en-US" });
+
   for (const width of [390, 1280]) {
     for (const mode of ["light", "dark"] as const) {
       test(`${width} wide, ${mode}`, async ({ page }) => {
         await page.setViewportSize({ width, height: 844 });
-        app = await startToolsApp({ openLogs: true, themeMode: mode });
+        app = await startRunning({ openLogs: true, themeMode: mode });
         await page.goto(app.url);
         if (width === 390) {
-          await page.getByRole("navigation").getByRole("button", { name: "我的" }).click();
+          await page.getByRole("navigation").getByRole("button", { name: "Me" }).click();
           await page
             .getByTestId("tools-fragment")
             .getByRole("button", { name: /Connections/ })

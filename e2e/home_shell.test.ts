@@ -86,7 +86,7 @@ test.describe("the navigation at each width", () => {
         await expect(page.getByRole("navigation", { name: other, exact: true })).toHaveCount(0);
       // The proxies destination joins once the engine has reported the profile's groups.
       await expect(nav.getByRole("button")).toHaveText(
-        form === "compact rail" ? ["Dashboard", "", "", "", ""] : destinations,
+        form === "compact rail" ? ["Dashboard", "", "", "", "", ""] : destinations,
       );
       await expect(title(page)).toHaveText("Dashboard");
       await expect(buyPlan(page)).toBeVisible();
@@ -103,6 +103,25 @@ test.describe("the navigation at each width", () => {
       await expect(title(page)).toHaveText("Proxies");
       await nav.getByRole("button", { name: "Dashboard" }).click();
       await expect(buyPlan(page)).toBeVisible();
+    });
+  }
+
+  // A phone on its side is a wide window too short for the six destinations.
+  for (const width of [667, 1280]) {
+    test(`a window ${width} wide and too short shows the rail's last destination whole`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 340 });
+      await open(page, await storeWithProfile({ openLogs: true }));
+      const nav = page.getByRole("navigation");
+      const me = nav.getByRole("button", { name: "Me" });
+      await expect(nav.getByRole("button")).toHaveCount(6);
+      const box = await nav.boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 20, (box?.y ?? 0) + 40);
+      await page.mouse.wheel(0, 400);
+      await expect(me).toBeInViewport({ ratio: 1 });
+      await me.click();
+      await expect(title(page)).toHaveText("Me");
     });
   }
 
@@ -189,7 +208,7 @@ test.describe("pictures of the shell", () => {
       await page.setViewportSize(viewport);
       await open(page, await storeWithProfile({ openLogs: true, themeMode: mode }));
       await expect(page.getByRole("navigation").getByRole("button")).toHaveCount(
-        name === "phone" ? 3 : 5,
+        name === "phone" ? 3 : 6,
       );
       await page.screenshot({ path: `.test-results/home-shell/${name}-${mode}.png` });
     });

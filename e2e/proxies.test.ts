@@ -3,7 +3,7 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { httpStatusVia } from "../engine/testing/peers";
+import { httpStatusVia, waitForPort } from "../engine/testing/peers";
 import { type RunningApp, startApp } from "./application_fixture";
 import { clashConfigOnFreePort } from "./engine_port_fixture";
 import {
@@ -167,7 +167,9 @@ test.describe("at phone width", () => {
     expect(fast.tunnels).toBe(again + 1);
   });
 
-  test("a chosen node whose dials fail is marked as failing and stays chosen", async ({ page }) => {
+  test("a chosen node whose dials fail is marked as failing and stays chosen; its delay says why", async ({
+    page,
+  }) => {
     // The port the fixtures keep closed (a free port picked now may be taken by a parallel test).
     const yaml = profileYaml(
       [
@@ -177,15 +179,21 @@ test.describe("at phone width", () => {
       [{ name: "Proxy", type: "select", proxies: ["Gone-01", "HK-fast"] }],
       origin.url,
     );
-    const opened = await open(page, await storeFor({}), yaml);
+    // Running, so that requests through the mixed port dial the chosen node.
+    const opened = await open(page, await storeFor({ autoRun: true }), yaml);
     const group = page$(page, "Proxy");
-    await expect(card(group, "Gone-01")).toHaveAttribute("aria-pressed", "true");
-    await expect(card(group, "Gone-01")).not.toContainText("Not responding");
+    const gone = card(group, "Gone-01");
+    await expect(gone).toHaveAttribute("aria-pressed", "true");
+    await expect(gone).not.toContainText("Not responding");
+    await waitForPort(opened.mixedPort, 10_000);
     for (let i = 0; i < 2; i++)
       expect(await httpStatusVia(opened.mixedPort, origin.url)).toBe("502");
-    await expect(card(group, "Gone-01")).toContainText("Not responding");
-    await expect(card(group, "Gone-01")).toHaveAttribute("aria-pressed", "true");
+    // The caption says once that the node fails, the delay why: its port refuses.
+    await expect(gone.getByText("Not responding")).toHaveCount(1);
+    await expect(gone.getByTestId("delay")).toHaveText("Refused");
+    await expect(gone).toHaveAttribute("aria-pressed", "true");
     await expect(card(group, "HK-fast")).not.toContainText("Not responding");
+    await page.waitForTimeout(400); // the delay's fade-in
     await page.screenshot({ path: ".test-results/proxies/failing-node.png" });
   });
 

@@ -40,8 +40,8 @@ export interface ConnectionContext {
   /** The app behind the connection when the host can name it, else "". */
   processOf(dst: Destination, client: Socket): Promise<string>;
   postMessage: PostMessage<AppMessages>;
-  /** How a dial through `chains` went: the failure's code, or undefined when it worked. */
-  reportDial(chains: readonly string[], failure: EngineError["code"] | undefined): void;
+  /** How a dial through `chains` went: the failure, or undefined when it worked. */
+  reportDial(chains: readonly string[], failure: EngineError | undefined): void;
   /** Processes that carry tunnels on other cores; absent, every tunnel is relayed here. */
   readonly dataPlanes?: DataPlanes;
   /** The name of the listener on `port` (IN-NAME rules). */
@@ -210,7 +210,7 @@ export class ConnectionHandler {
         `[TCP] ${source} --> ${hostPort(request.dst)} using ${chainText} failed: ${failure.message}`,
       );
       // A client that went away cancelled the dial: that says nothing about the node.
-      if (!gone.signal.aborted) this.context.reportDial(plan.chains, failure.code);
+      if (!gone.signal.aborted) this.context.reportDial(plan.chains, failure);
       refuse(request, client, failure);
       return undefined;
     } finally {

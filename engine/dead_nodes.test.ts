@@ -131,8 +131,9 @@ describe.sequential("a node that dies", () => {
       expect(await request(harness)).toBe("502");
       expect(now(harness)).toBe("B");
       expect(await request(harness)).toBe("204");
+      // marked failing, with why: the node's port refuses
       expect(harness.messages("delay")).toContainEqual(
-        expect.objectContaining({ name: "A", value: -1 }),
+        expect.objectContaining({ name: "A", value: -1, failure: "refused" }),
       );
     } finally {
       await harness.close();
@@ -201,8 +202,9 @@ describe.sequential("a node that dies", () => {
       expect(await request(harness)).toBe("502");
       expect(await request(harness)).toBe("502");
       expect(now(harness)).toBe("A");
+      // marked failing, with why: the node's port refuses
       expect(harness.messages("delay")).toContainEqual(
-        expect.objectContaining({ name: "A", value: -1 }),
+        expect.objectContaining({ name: "A", value: -1, failure: "refused" }),
       );
       await startSocks(a);
       expect(await request(harness)).toBe("204");

@@ -4,7 +4,7 @@
 // groups then move to a live member for new connections, a selector keeps the user's
 // choice, and the app is told the node's delay is -1 so the proxies screen can say so.
 // The groups' health checks run at once too, and they bring a node back when it answers.
-import type { EngineErrorCode } from "./errors";
+import type { EngineError, EngineErrorCode } from "./errors";
 import { ProxyGroup } from "./groups/groups";
 import type { ProxyNode } from "./groups/node";
 
@@ -19,8 +19,11 @@ const ENDPOINT_TYPES = new Set(["Direct", "Reject"]);
 export interface DialHealthHooks {
   /** The groups on the chain should test their members now. */
   checkNow(groups: readonly ProxyGroup[]): void;
-  /** The proxy's delay changed: -1 when marked failed, a new figure once it works again. */
-  onFailed(proxyName: string): void;
+  /**
+   * The proxy's delay changed: -1 when marked failed (`last` is its last dial's failure), a
+   * new figure once it works again.
+   */
+  onFailed(proxyName: string, last: EngineError): void;
   onRecovered(proxyName: string): void;
 }
 
@@ -32,12 +35,12 @@ export class DialHealth {
 
   /**
    * One dial of `chains` (the leaf proxy first, then each group out to the routed one);
-   * `failure` is the failed dial's code, undefined for a dial that worked.
+   * `failure` is the failed dial's error, undefined for a dial that worked.
    */
   report(
     chains: readonly string[],
     nodes: ReadonlyMap<string, ProxyNode>,
-    failure: EngineErrorCode | undefined,
+    failure: EngineError | undefined,
   ): void {
     const leaf = chains[0];
     const leafNode = leaf === undefined ? undefined : nodes.get(leaf);
@@ -47,7 +50,7 @@ export class DialHealth {
       if (this.failed.delete(leaf)) this.hooks.onRecovered(leaf);
       return;
     }
-    if (!NODE_FAILURES.has(failure)) return;
+    if (!NODE_FAILURES.has(failure.code)) return;
     const count = (this.failuresInRow.get(leaf) ?? 0) + 1;
     this.failuresInRow.set(leaf, count);
     if (count < DIALS_TO_FAIL) return;
@@ -60,7 +63,7 @@ export class DialHealth {
       groups.push(group);
     }
     this.failed.add(leaf);
-    this.hooks.onFailed(leaf);
+    this.hooks.onFailed(leaf, failure);
     this.hooks.checkNow(groups);
   }
 

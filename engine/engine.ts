@@ -38,7 +38,7 @@ import { type ConnectionLimits, descriptorLimit, limitsFor } from "./connection_
 import { ConnectionTracker, connectionJson } from "./connections";
 import { DataPlanes } from "./data_plane/data_planes";
 import { deadPeers } from "./dead_peers";
-import { DELAY_PROBE_CONCURRENCY, DelayProbes } from "./delay";
+import { DELAY_PROBE_CONCURRENCY, DelayProbes, delayFailureOf } from "./delay";
 import { DialHealth } from "./dial_health";
 import { announceDns, dnsListenAddress } from "./dns/announce";
 import { DnsCacheKeeper } from "./dns/cache";
@@ -119,14 +119,15 @@ export class Engine {
   readonly udp: UdpHandler;
   private readonly healthChecks = new HealthChecks({
     unifiedDelay: () => this.running?.built.general.unifiedDelay ?? false,
-    onDelay: (name, value) => this.postMessage("delay", { name, value }),
+    onDelay: (name, measured) => this.postMessage("delay", { name, ...measured }),
   });
   private readonly delayProbes = new DelayProbes(DELAY_PROBE_CONCURRENCY);
   private readonly dialHealth = new DialHealth({
     checkNow: (groups) => this.healthChecks.checkNow(groups),
-    onFailed: (name) => {
+    onFailed: (name, last) => {
       this.logger.warning(`proxy "${name}" failed its last dials; marked as failing`);
-      this.postMessage("delay", { name, value: -1, failure: "failed" });
+      // the card says the node is failing; its delay says why
+      this.postMessage("delay", { name, value: -1, failure: delayFailureOf(last, false) });
     },
     onRecovered: (name) => {
       void this.testDelay(name, 5000).then((answer) => this.postMessage("delay", answer));

@@ -3,7 +3,7 @@
 // it carries traffic). Results go into the group's delays and out as "delay" events.
 // Groups often share members (a subscription's "Auto" and "Fallback" both list every
 // node): a member already being tested with the same URL is not dialed again.
-import { measureDelay } from "./delay";
+import { type Measured, measureDelayWithReason } from "./delay";
 import { type ProxyGroup, UrlTestGroup } from "./groups/groups";
 import type { ProxyNode } from "./groups/node";
 
@@ -13,14 +13,15 @@ const HEALTH_CONCURRENCY = 16;
 export interface HealthCheckHooks {
   /** Read at each round, so that a patch of unified-delay applies to the next one. */
   unifiedDelay(): boolean;
-  onDelay(name: string, value: number): void;
+  /** `measured` is -1 with why, so that a check does not undo what a dial said of a node. */
+  onDelay(name: string, measured: Measured): void;
 }
 
 export class HealthChecks {
   private timers: NodeJS.Timeout[] = [];
   private firstRounds: NodeJS.Immediate | undefined;
   /** Tests in flight, by URL and unified-delay setting, then by member. */
-  private readonly inFlight = new Map<string, Map<ProxyNode, Promise<number>>>();
+  private readonly inFlight = new Map<string, Map<ProxyNode, Promise<Measured>>>();
 
   constructor(private readonly hooks: HealthCheckHooks) {}
 
@@ -72,10 +73,14 @@ export class HealthChecks {
       this.inFlight.set(key, tests);
     }
     const running = tests;
-    const test = (member: ProxyNode): Promise<number> => {
+    const test = (member: ProxyNode): Promise<Measured> => {
       const held = running.get(member);
       if (held) return held;
-      const started = measureDelay(member, { url, timeoutMs: HEALTH_TIMEOUT_MS, unified });
+      const started = measureDelayWithReason(member, {
+        url,
+        timeoutMs: HEALTH_TIMEOUT_MS,
+        unified,
+      });
       running.set(member, started);
       void started.finally(() => {
         running.delete(member);
@@ -89,9 +94,10 @@ export class HealthChecks {
     const worker = async () => {
       while (next < members.length) {
         const member = members[next++] as ProxyNode;
-        const value = await test(member);
-        for (const checked of [group, ...group.fed]) checked.delays.set(member.name, value);
-        this.hooks.onDelay(member.name, value);
+        const measured = await test(member);
+        for (const checked of [group, ...group.fed])
+          checked.delays.set(member.name, measured.value);
+        this.hooks.onDelay(member.name, measured);
       }
     };
     await Promise.all(Array.from({ length: Math.min(HEALTH_CONCURRENCY, members.length) }, worker));

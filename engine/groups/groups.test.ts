@@ -142,8 +142,13 @@ describe("automatic groups", () => {
   });
   afterAll(() => harness.close());
 
-  it("post each member's delay and move off dead members", () => {
+  it("post each member's delay, and why a dead one failed, and move off dead members", () => {
     const delays = harness.messages("delay") as { name: string; value: number }[];
+    expect(delays.filter((d) => d.name === "dead")).toContainEqual({
+      name: "dead",
+      value: -1,
+      failure: "refused",
+    });
     expect(delays.filter((d) => d.name === "dead").every((d) => d.value === -1)).toBe(true);
     expect(delays.filter((d) => d.name === "socks").every((d) => d.value > 0)).toBe(true);
     const proxies = harness.proxies();

@@ -82,6 +82,10 @@ export function HomeRail({
           "&::before": { content: '""', flex: "1 1 0" },
           "&::after": { content: '""', flex: "9 1 0" },
           gap: 0.5,
+          // a window too short for every destination (a phone on its side) scrolls the rail
+          overflowY: "auto",
+          scrollbarWidth: "none",
+          "& > *": { flexShrink: 0 },
         })}
       >
         {items.map((item, index) => (
