@@ -155,7 +155,8 @@ test.describe("a second profile added from a link is kept", () => {
 
   test("when the page is hidden", async ({ page }) => {
     const running = await addTwo(page);
-    expect(await listedUrls(running)).toEqual([subscriptionUrl]);
+    // Settings are saved a moment after their last change, so what the store holds before
+    // the page is hidden depends on timing; once hidden, the second profile is there.
     // What a browser does when the tab goes to the background.
     await page.evaluate(() => {
       const page = window.document;
