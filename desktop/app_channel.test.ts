@@ -1,7 +1,7 @@
 // The host's "app" channel: the desktop's applications from XDG desktop entries found
 // through the XDG environment variables, their PNG icons, and the owner of a connection.
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { execFile, spawn } from "node:child_process";
+import { copyFile, link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -138,6 +138,14 @@ describe("the host's app channel", () => {
   });
 });
 
+async function freeLoopbackPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 describe("the owner of a local connection", () => {
   it.each([
     { text: "0100007F:1F90", address: "127.0.0.1", port: 8080 },
@@ -186,6 +194,57 @@ describe("the owner of a local connection", () => {
       } finally {
         child.kill();
         server.close();
+      }
+    },
+  );
+
+  it.runIf(process.platform === "linux")(
+    "names the program whose connection this process accepted when another shares its local port",
+    async () => {
+      // Two programs connect from one local port to two servers, as Linux allows once
+      // ephemeral ports run short: the one that came to our server is the owner.
+      const dir = await mkdtemp(join(tmpdir(), "owner-"));
+      const target = join(dir, "ornith-owner-target");
+      await link(process.execPath, target).catch(() => copyFile(process.execPath, target));
+      const server = createServer();
+      const accepted = new Promise<Socket>((resolve) => server.once("connection", resolve));
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      const port = (server.address() as { port: number }).port;
+      const sharedPort = await freeLoopbackPort();
+      const connectFrom = (program: string, script: string) => {
+        const child = spawn(program, ["-e", script, String(sharedPort), String(port)], {
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        const ready = new Promise<void>((resolve, reject) => {
+          child.stdout?.once("data", () => resolve());
+          child.once("exit", (code) => reject(new Error(`connecting child exited with ${code}`)));
+        });
+        return { child, ready };
+      };
+      const net =
+        'const net = require("node:net"); const [from, to] = process.argv.slice(1).map(Number);';
+      // The other program: a server of its own, reached from the shared port.
+      const other = connectFrom(
+        process.execPath,
+        `${net} const s = net.createServer().listen(0, "127.0.0.1", () => net.connect({ host: "127.0.0.1", port: s.address().port, localAddress: "127.0.0.1", localPort: from }, () => console.log("ready")));`,
+      );
+      const ours = connectFrom(
+        target,
+        `${net} net.connect({ host: "127.0.0.1", port: to, localAddress: "127.0.0.1", localPort: from }, () => console.log("ready"));`,
+      );
+      try {
+        await other.ready;
+        await ours.ready;
+        const socket = await accepted;
+        expect(socket.remotePort).toBe(sharedPort);
+        const source = { network: "tcp", sourceIP: "127.0.0.1", sourcePort: sharedPort };
+        expect(await resolveProcessOwner(source)).toMatch(/\/ornith-owner-target$/);
+        socket.destroy();
+      } finally {
+        other.child.kill();
+        ours.child.kill();
+        server.close();
+        await rm(dir, { recursive: true, force: true });
       }
     },
   );
