@@ -3,9 +3,16 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { EngineHarness } from "../testing/harness";
 import { TempDir } from "../testing/peers";
 import { readProfileFile } from "./profile";
-import { MAX_DOCUMENT_BYTES, parseYamlFile, UnreadableFileError } from "./yaml";
+import {
+  MAX_DOCUMENT_BYTES,
+  parseYamlFile,
+  UnreadableFileError,
+  yamlDocumentsRead,
+  yamlReaderStarted,
+} from "./yaml";
 
 const dir = new TempDir();
 afterAll(() => dir.remove());
@@ -54,5 +61,20 @@ describe("reading a profile file", () => {
     const reading = parseYamlFile(path);
     await expect(reading).rejects.toBeInstanceOf(UnreadableFileError);
     await expect(reading).rejects.toThrow(/larger than 16 MiB/);
+  });
+});
+
+describe("a full load", () => {
+  it("ends the YAML reader before it builds, so its heap does not add to the load's peak", async () => {
+    const harness = new EngineHarness();
+    try {
+      const before = yamlDocumentsRead();
+      expect(await harness.update({ profile: "mode: rule\nrules:\n  - MATCH,DIRECT\n" })).toBe("");
+      expect(yamlDocumentsRead() - before).toBe(1);
+      // Gone at once, not seconds after the last document.
+      expect(yamlReaderStarted()).toBe(false);
+    } finally {
+      await harness.close();
+    }
   });
 });
