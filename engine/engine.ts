@@ -312,6 +312,7 @@ export class Engine {
   async validate(yaml: string): Promise<EngineOutcome> {
     try {
       const profile = await parseProfile(yaml);
+      releaseYamlReader();
       const { warnings } = this.build(profile);
       this.validated.remember(yaml, profile);
       return { ok: true, warnings };

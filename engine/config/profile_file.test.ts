@@ -64,17 +64,24 @@ describe("reading a profile file", () => {
   });
 });
 
-describe("a full load", () => {
-  it("ends the YAML reader before it builds, so its heap does not add to the load's peak", async () => {
-    const harness = new EngineHarness();
-    try {
-      const before = yamlDocumentsRead();
-      expect(await harness.update({ profile: "mode: rule\nrules:\n  - MATCH,DIRECT\n" })).toBe("");
-      expect(yamlDocumentsRead() - before).toBe(1);
-      // Gone at once, not seconds after the last document.
-      expect(yamlReaderStarted()).toBe(false);
-    } finally {
-      await harness.close();
-    }
-  });
+describe("a validation and a full load", () => {
+  const profile = "mode: rule\nrules:\n  - MATCH,DIRECT\n";
+  it.each([
+    ["a validation", (harness: EngineHarness) => harness.validate(profile)],
+    ["a full load", (harness: EngineHarness) => harness.update({ profile })],
+  ])(
+    "%s ends the YAML reader before it builds, so its heap adds nothing to the peak",
+    async (_, run) => {
+      const harness = new EngineHarness();
+      try {
+        const before = yamlDocumentsRead();
+        expect(await run(harness)).toBe("");
+        expect(yamlDocumentsRead() - before).toBe(1);
+        // Gone at once, not seconds after the last document.
+        expect(yamlReaderStarted()).toBe(false);
+      } finally {
+        await harness.close();
+      }
+    },
+  );
 });

@@ -54,8 +54,9 @@ class YamlWorker {
     const job = this.queue.shift();
     if (!job) {
       // Its heap holds what the parse left behind (tens of MiB for a large profile): end
-      // it once idle rather than keep that. Not at once: a profile is checked and then
-      // loaded, and a warm reader parses the second time about twice as fast.
+      // it once idle rather than keep that. Not at once: documents come in runs (a load's
+      // providers), and a warm reader parses about twice as fast; a validation or a load
+      // ends it itself before it builds.
       this.worker?.unref();
       clearTimeout(this.idleTimer);
       this.idleTimer = setTimeout(() => this.endIdle(), IDLE_MS).unref();
