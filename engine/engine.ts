@@ -31,7 +31,7 @@ import {
 } from "./config/profile";
 import type { UpdateParams } from "./config/update_params";
 import { ValidatedProfile } from "./config/validated_profile";
-import { prepareYamlReader } from "./config/yaml";
+import { prepareYamlReader, releaseYamlReader } from "./config/yaml";
 import { confinedPath } from "./confined_path";
 import { ConnectionHandler } from "./connection_handler";
 import { type ConnectionLimits, descriptorLimit, limitsFor } from "./connection_limits";
@@ -312,6 +312,7 @@ export class Engine {
   async validate(yaml: string): Promise<EngineOutcome> {
     try {
       const profile = await parseProfile(yaml);
+      releaseYamlReader();
       const { warnings } = this.build(profile);
       this.validated.remember(yaml, profile);
       return { ok: true, warnings };
@@ -372,6 +373,7 @@ export class Engine {
     stillCurrent();
     const notes: string[] = [];
     const contents = await readContents(definitions, notes);
+    releaseYamlReader();
     const built = this.build(merged, testUrl, { definitions, contents });
     for (const [groupName, proxyName] of params.selectedMap) {
       const group = built.proxySet.nodes.get(groupName);

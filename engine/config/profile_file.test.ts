@@ -3,9 +3,16 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { EngineHarness } from "../testing/harness";
 import { TempDir } from "../testing/peers";
 import { readProfileFile } from "./profile";
-import { MAX_DOCUMENT_BYTES, parseYamlFile, UnreadableFileError } from "./yaml";
+import {
+  MAX_DOCUMENT_BYTES,
+  parseYamlFile,
+  UnreadableFileError,
+  yamlDocumentsRead,
+  yamlReaderStarted,
+} from "./yaml";
 
 const dir = new TempDir();
 afterAll(() => dir.remove());
@@ -55,4 +62,26 @@ describe("reading a profile file", () => {
     await expect(reading).rejects.toBeInstanceOf(UnreadableFileError);
     await expect(reading).rejects.toThrow(/larger than 16 MiB/);
   });
+});
+
+describe("a validation and a full load", () => {
+  const profile = "mode: rule\nrules:\n  - MATCH,DIRECT\n";
+  it.each([
+    ["a validation", (harness: EngineHarness) => harness.validate(profile)],
+    ["a full load", (harness: EngineHarness) => harness.update({ profile })],
+  ])(
+    "%s ends the YAML reader before it builds, so its heap adds nothing to the peak",
+    async (_, run) => {
+      const harness = new EngineHarness();
+      try {
+        const before = yamlDocumentsRead();
+        expect(await run(harness)).toBe("");
+        expect(yamlDocumentsRead() - before).toBe(1);
+        // Gone at once, not seconds after the last document.
+        expect(yamlReaderStarted()).toBe(false);
+      } finally {
+        await harness.close();
+      }
+    },
+  );
 });

@@ -54,8 +54,9 @@ class YamlWorker {
     const job = this.queue.shift();
     if (!job) {
       // Its heap holds what the parse left behind (tens of MiB for a large profile): end
-      // it once idle rather than keep that. Not at once: a profile is checked and then
-      // loaded, and a warm reader parses the second time about twice as fast.
+      // it once idle rather than keep that. Not at once: documents come in runs (a load's
+      // providers), and a warm reader parses about twice as fast; a validation or a load
+      // ends it itself before it builds.
       this.worker?.unref();
       clearTimeout(this.idleTimer);
       this.idleTimer = setTimeout(() => this.endIdle(), IDLE_MS).unref();
@@ -73,7 +74,12 @@ class YamlWorker {
     worker.postMessage({ id, ...job.source });
   }
 
-  private endIdle(): void {
+  get started(): boolean {
+    return this.worker !== undefined;
+  }
+
+  /** Ends the worker now if no document is being read or waits. */
+  endIdle(): void {
     if (this.running || this.queue.length > 0) return;
     const idle = this.worker;
     this.worker = undefined;
@@ -135,8 +141,21 @@ export function yamlDocumentsRead(): number {
   return documentsRead;
 }
 
+/** Whether the reader's worker is up (tests watch when its memory is let go). */
+export function yamlReaderStarted(): boolean {
+  return reader.started;
+}
+
 export function prepareYamlReader(): void {
   reader.prepare();
+}
+
+/**
+ * Ends an idle reader now rather than a few seconds on: a load has read its documents and
+ * is about to build from them, and the reader's heap still holds what parsing them left.
+ */
+export function releaseYamlReader(): void {
+  reader.endIdle();
 }
 
 /** The value of the YAML document `text`; rejects with the parser's reason. */
