@@ -21,6 +21,7 @@ declare -A wanted=(
   [gsettings]=libglib2.0-bin
   [xdg-mime]=xdg-utils
   [zstd]=zstd
+  [notify-send]=libnotify-bin
   [ip]=iproute2
   [nft]=nftables
 )

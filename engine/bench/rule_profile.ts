@@ -65,14 +65,14 @@ async function rulesProfile(): Promise<void> {
 }
 
 type SetKind = "domain" | "ipcidr" | "classical";
-interface SetSpec {
+interface RuleSetShape {
   readonly name: string;
   readonly kind: SetKind;
   readonly format: "mrs" | "yaml" | "text";
 }
 
 /** 50 sets: the first half mrs (domain, ipcidr in turn), the rest YAML and text. */
-function setSpecs(): SetSpec[] {
+function ruleSetShapes(): RuleSetShape[] {
   return Array.from({ length: PROVIDERS }, (_, i) => {
     const mrs = i < PROVIDERS / 2;
     const kinds: SetKind[] = mrs ? ["domain", "ipcidr"] : ["domain", "ipcidr", "classical"];
@@ -91,14 +91,14 @@ function entries(index: number, kind: SetKind): string[] {
   });
 }
 
-function writeSet(home: string, spec: SetSpec, index: number): string {
-  const list = entries(index, spec.kind);
-  const file = `${spec.name}.${spec.format === "text" ? "txt" : spec.format}`;
+function writeSet(home: string, shape: RuleSetShape, index: number): string {
+  const list = entries(index, shape.kind);
+  const file = `${shape.name}.${shape.format === "text" ? "txt" : shape.format}`;
   const bytes =
-    spec.format === "mrs"
-      ? writeMrs(spec.kind as "domain" | "ipcidr", list)
+    shape.format === "mrs"
+      ? writeMrs(shape.kind as "domain" | "ipcidr", list)
       : Buffer.from(
-          spec.format === "yaml"
+          shape.format === "yaml"
             ? `payload:\n${list.map((entry) => `  - '${entry}'`).join("\n")}\n`
             : `${list.join("\n")}\n`,
         );
@@ -108,23 +108,23 @@ function writeSet(home: string, spec: SetSpec, index: number): string {
 
 async function providersProfile(): Promise<void> {
   const harness = new EngineHarness();
-  const specs = setSpecs();
-  const files = specs.map((spec, index) => writeSet(harness.home, spec, index));
+  const shapes = ruleSetShapes();
+  const files = shapes.map((shape, index) => writeSet(harness.home, shape, index));
   const yaml = [
     "proxies:",
     "  - {name: Proxy, type: http, server: 127.0.0.1, port: 1}",
     "rule-providers:",
-    ...specs.map(
-      (spec, i) =>
-        `  ${spec.name}: {type: file, behavior: ${spec.kind}, format: ${spec.format}, path: ${files[i]}}`,
+    ...shapes.map(
+      (shape, i) =>
+        `  ${shape.name}: {type: file, behavior: ${shape.kind}, format: ${shape.format}, path: ${files[i]}}`,
     ),
     "rules:",
-    ...specs.map(
-      (spec) => `  - RULE-SET,${spec.name},Proxy${spec.kind === "ipcidr" ? ",no-resolve" : ""}`,
+    ...shapes.map(
+      (shape) => `  - RULE-SET,${shape.name},Proxy${shape.kind === "ipcidr" ? ",no-resolve" : ""}`,
     ),
     "  - MATCH,DIRECT",
   ].join("\n");
-  const mrs = specs.filter((spec) => spec.format === "mrs").length;
+  const mrs = shapes.filter((shape) => shape.format === "mrs").length;
   console.log(
     `profile: ${PROVIDERS} rule providers of ${ENTRIES} entries (${mrs} mrs, ${PROVIDERS - mrs} YAML or text)`,
   );
