@@ -3,18 +3,8 @@
 import type { ConnectionWire, MetadataWire } from "../../engine_api/contract";
 import { Fields, readString } from "../common/json_reader";
 
-export interface Metadata {
-  readonly uid: number;
-  readonly network: string;
-  readonly sourceIP: string;
-  /** Ports are texts in the engine's form. */
-  readonly sourcePort: string;
-  readonly destinationIP: string;
-  readonly destinationPort: string;
-  readonly host: string;
-  readonly process: string;
-  readonly remoteDestination: string;
-}
+/** As the engine sends it: ports are texts in the engine's form. */
+export type Metadata = MetadataWire;
 
 export interface Connection {
   readonly id: string;
