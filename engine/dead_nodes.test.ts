@@ -6,7 +6,7 @@ import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness } from "./testing/harness";
 import { FAR_PORT, FarNamespace, requireProgram } from "./testing/netns";
-import { curl } from "./testing/peers";
+import { httpStatusVia } from "./testing/peers";
 
 const SOCKS_PORT = 1080;
 
@@ -89,18 +89,7 @@ const bothMeasured = (harness: EngineHarness) =>
   );
 
 /** The HTTP status of one request through the mixed port and the group. */
-async function request(harness: EngineHarness): Promise<string> {
-  const result = await curl([
-    "-o",
-    "/dev/null",
-    "-w",
-    "%{http_code}",
-    "-x",
-    `http://127.0.0.1:${harness.mixedPort}`,
-    TEST_URL,
-  ]);
-  return result.stdout;
-}
+const request = (harness: EngineHarness) => httpStatusVia(harness.mixedPort, TEST_URL);
 
 const now = (harness: EngineHarness) => harness.proxies().G?.now;
 

@@ -6,7 +6,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { webSocketLink } from "../desktop/bridge_server";
 import { type RunningHost, startHost } from "../desktop/host";
 import { createEngine } from "../engine/index";
@@ -36,14 +36,13 @@ import { Config } from "../ornith/models/config";
 import type { Connection } from "../ornith/models/connection";
 import type { Log } from "../ornith/models/log";
 import { normalProfile } from "../ornith/models/profile";
-import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
 import { createNodePlatform } from "../ornith/platform/node";
 import { REPO_ASSETS } from "../ornith/platform/node/assets";
 import { WorkerThreadRunner } from "../ornith/platform/node/worker_runner";
 import { connectInstance } from "../ornith/platform/remote_services";
 import { Proxy as ProxyPlugin } from "../ornith/plugins/proxy";
 import { GlobalState } from "../ornith/state";
-import { until } from "./desktop_fixture";
+import { openBridgeSocket, until } from "./desktop_fixture";
 
 let host: RunningHost;
 let socket: WebSocket;
@@ -108,13 +107,7 @@ beforeAll(async () => {
     engine: (post) => ({ ...createEngine(post) }),
     webRoot: dataDir,
   });
-  socket = new WebSocket(`${host.origin.replace("http", "ws")}${BRIDGE_PATH}?token=${host.token}`, {
-    origin: host.origin,
-  });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
+  socket = await openBridgeSocket(host);
   const { services } = connectInstance(webSocketLink(socket));
   worker = new WorkerThreadRunner();
   core = await ClashCore.create({ native: services.native, ports: services.ports, worker });

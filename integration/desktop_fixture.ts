@@ -44,6 +44,22 @@ export interface Desktop {
   close(): Promise<void>;
 }
 
+/** A WebSocket to the host's bridge, with the host's token and origin, once it is open. */
+export async function openBridgeSocket(host: {
+  origin: string;
+  token: string;
+}): Promise<WebSocket> {
+  const socket = new WebSocket(
+    `${host.origin.replace("http", "ws")}${BRIDGE_PATH}?token=${host.token}`,
+    { origin: host.origin },
+  );
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  return socket;
+}
+
 /** Quiet by default: no notification output, no desktop proxy changes, no packages. */
 export async function startDesktop(options: HostChannelsOptions = {}): Promise<Desktop> {
   const dataDir = tempDir("desktop-");
@@ -58,14 +74,7 @@ export async function startDesktop(options: HostChannelsOptions = {}): Promise<D
     packages: new XdgPackages({ user: join(dataDir, "none"), system: [] }),
     ...options,
   });
-  const socket = new WebSocket(
-    `${host.origin.replace("http", "ws")}${BRIDGE_PATH}?token=${host.token}`,
-    { origin: host.origin },
-  );
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
+  const socket = await openBridgeSocket(host);
   const ui = await createNodePlatform({ host: webSocketLink(socket) });
   return {
     dataDir,

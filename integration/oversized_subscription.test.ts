@@ -3,7 +3,7 @@
 // gets a text, and the host goes on serving.
 import { readdir } from "node:fs/promises";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { webSocketLink } from "../desktop/bridge_server";
 import { type RunningHost, startHost } from "../desktop/host";
 import { createEngine } from "../engine/index";
@@ -11,8 +11,8 @@ import { tempDir } from "../engine/testing/peers";
 import { AppPath } from "../ornith/common/path";
 import { Profiles } from "../ornith/common/profile_operations";
 import { normalProfile } from "../ornith/models/profile";
-import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
 import { connectInstance, type RemoteServices } from "../ornith/platform/remote_services";
+import { openBridgeSocket } from "./desktop_fixture";
 import {
   loopbackRequest,
   type SubscriptionServer,
@@ -30,13 +30,7 @@ beforeAll(async () => {
     dataDir: tempDir("oversized-"),
     engine: (post) => ({ ...createEngine(post) }),
   });
-  socket = new WebSocket(`${host.origin.replace("http", "ws")}${BRIDGE_PATH}?token=${host.token}`, {
-    origin: host.origin,
-  });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
+  socket = await openBridgeSocket(host);
   ui = connectInstance(webSocketLink(socket)).services;
   server = await startSubscriptionServer();
 });

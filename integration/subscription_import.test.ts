@@ -3,7 +3,7 @@
 // into the profile or the error the screens tell apart.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { webSocketLink } from "../desktop/bridge_server";
 import { type RunningHost, startHost } from "../desktop/host";
 import { createEngine } from "../engine/index";
@@ -11,9 +11,9 @@ import { tempDir } from "../engine/testing/peers";
 import { AppPath } from "../ornith/common/path";
 import { ProfileNotClashError, Profiles } from "../ornith/common/profile_operations";
 import { normalProfile } from "../ornith/models/profile";
-import { BRIDGE_PATH } from "../ornith/platform/bridge_contract";
 import type { TextLink } from "../ornith/platform/bridge_peer";
 import { connectInstance } from "../ornith/platform/remote_services";
+import { openBridgeSocket } from "./desktop_fixture";
 import {
   loopbackRequest,
   type SubscriptionServer,
@@ -33,13 +33,7 @@ beforeAll(async () => {
     dataDir: tempDir("import-"),
     engine: (post) => ({ ...createEngine(post) }),
   });
-  socket = new WebSocket(`${host.origin.replace("http", "ws")}${BRIDGE_PATH}?token=${host.token}`, {
-    origin: host.origin,
-  });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
+  socket = await openBridgeSocket(host);
   const link = webSocketLink(socket);
   const counting: TextLink = {
     send: (text) => {
