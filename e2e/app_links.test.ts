@@ -58,8 +58,11 @@ test.afterEach(async () => {
 
 const installLink = (url: string) => `clash://install-config?url=${encodeURIComponent(url)}`;
 
+// A profile's file is written beside it first and renamed into place: only whole files count.
 const profileFiles = async (dataDir: string) =>
-  readdir(join(dataDir, "support", "profiles")).catch(() => [] as string[]);
+  (await readdir(join(dataDir, "support", "profiles")).catch(() => [] as string[])).filter(
+    (name) => !name.includes(".writing-"),
+  );
 
 test("a link on the host's command line asks to add the decoded address, then adds it", async ({
   page,
