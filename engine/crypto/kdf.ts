@@ -1,5 +1,5 @@
 // Key derivations of the encrypted outbounds.
-import { createHash, createHmac, hkdfSync } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 
 /** OpenSSL's EVP_BytesToKey with MD5 and no salt: the shadowsocks master key. */
 export function evpBytesToKey(password: string, keyLength: number): Buffer {
@@ -15,9 +15,27 @@ export function evpBytesToKey(password: string, keyLength: number): Buffer {
   return Buffer.concat(blocks).subarray(0, keyLength);
 }
 
-/** The derived key, copied into Node's shared pool (it lives as long as its connection). */
+const SHA1_SIZE = 20;
+
+/**
+ * HKDF-SHA1 from its HMACs: Node's hkdfSync costs nearly twice as much for a 16-byte key
+ * (7 against 4 µs), which every UDP datagram pays for its salt. The key is in Node's
+ * shared pool (it lives as long as its connection).
+ */
 export function hkdfSha1(key: Buffer, salt: Buffer, info: string, length: number): Buffer {
-  return Buffer.from(new Uint8Array(hkdfSync("sha1", key, salt, info, length)));
+  const prk = createHmac("sha1", salt).update(key).digest();
+  const infoBytes = Buffer.from(info);
+  const out = Buffer.allocUnsafe(Math.ceil(length / SHA1_SIZE) * SHA1_SIZE);
+  for (let block = 0; block * SHA1_SIZE < length; block++) {
+    const hmac = createHmac("sha1", prk);
+    if (block > 0) hmac.update(out.subarray((block - 1) * SHA1_SIZE, block * SHA1_SIZE));
+    hmac
+      .update(infoBytes)
+      .update(Buffer.of(block + 1))
+      .digest()
+      .copy(out, block * SHA1_SIZE);
+  }
+  return out.subarray(0, length);
 }
 
 const SHA256_BLOCK = 64;
