@@ -7,7 +7,7 @@ import { isIPv6, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { AssociateRequest } from "../inbound/types";
 import type { Destination } from "../outbound/types";
-import { sweepBuffersOnLoop, widenReceiveBuffer } from "./datagram";
+import { widenReceiveBuffer } from "./datagram";
 import { decodeSocks5Datagram, socks5DatagramHeader } from "./socks5_datagram";
 
 export interface AssociationEvents {
@@ -54,7 +54,6 @@ export class Association {
     client: Socket,
     events: AssociationEvents,
   ): Promise<Association> {
-    sweepBuffersOnLoop();
     const local = client.localAddress ?? "127.0.0.1";
     const socket = createSocket(isIPv6(local) ? "udp6" : "udp4");
     await new Promise<void>((resolve, reject) => {

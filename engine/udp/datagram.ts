@@ -66,8 +66,9 @@ let buffersSweptOnLoop = false;
  * Every datagram arrives in an ArrayBuffer of its own, and its crypto makes a few more.
  * V8 frees them on a helper thread by default, which then contends with the loop for
  * malloc's lock: at 30,000 echoes a second through ss that took about 40 % of the relay's
- * CPU. Freed in the loop's own collections, an echo costs 28 instead of 47 µs of CPU.
- * Process-wide (it is one V8 setting), so set once, when the first association opens.
+ * CPU, and an echo costs 27 instead of 47 µs of CPU when they are freed in the loop's own
+ * collections. Stream reads gain as well (each is a 64 KiB ArrayBuffer). One V8 setting
+ * for the whole process, set as the engine is made.
  */
 export function sweepBuffersOnLoop(): void {
   if (buffersSweptOnLoop) return;
