@@ -206,7 +206,7 @@ export async function udpFigures(dir: TempDir, nodeArgs: readonly string[]): Pro
   }
   loads.push(loadAverage());
   const lines = [
-    `\nUDP through ss: ${SIZE}-byte datagrams echoed, ${PACKETS} per run at ${WINDOW} in flight and as one flood; ${ROUNDS} rounds, median (min-max); load average ${Math.min(...loads)}-${Math.max(...loads)}\n`,
+    `\nUDP through ss: ${SIZE}-byte datagrams echoed, ${PACKETS} per run at ${WINDOW} in flight and as one flood; ${ROUNDS} rounds, median (min-max); Node settings of the engines: ${nodeArgs.join(" ") || "defaults"}; load average ${Math.min(...loads)}-${Math.max(...loads)}\n`,
     "| cipher | client | echoed/s at 64 in flight | ratio to ss-local | loss under a flood | client CPU µs per echo |",
     "|---|---|---:|---:|---:|---:|",
   ];
