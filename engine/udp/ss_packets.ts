@@ -13,7 +13,7 @@ import { type PacketDialer, refuseChain } from "./packet";
 type Cipher = SaltedCipher & { readonly algorithm: AeadAlgorithm };
 
 const ZERO_NONCE = Buffer.alloc(12);
-/** Salts are cut from one random fill this long (a fill costs as much as a salt's own). */
+/** Salts are cut from one random fill this long: a fill of 4 KiB costs what one of 16 bytes does. */
 const SALT_POOL_BYTES = 4096;
 let saltPool = Buffer.alloc(0);
 let saltOffset = 0;
