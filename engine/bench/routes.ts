@@ -14,6 +14,7 @@
 //   npx tsx engine/bench/routes.ts   (BENCH_MIB=256 per stream, BENCH_ROUNDS=3,
 //     BENCH_DATA_PLANES=4, BENCH_ONLY=vmess or "multi-core", or "memory" or "profile"
 //     alone; BENCH_NODE_ARGS="" runs the engines under Node's defaults)
+// The full run ends with udp.ts's UDP table (BENCH_ONLY=udp prints it alone).
 import { buildConfig } from "../config/build";
 import { Logger } from "../log";
 import { Router, subjectOf } from "../router";
@@ -50,6 +51,7 @@ import {
 } from "./bench_peers";
 import { largeProfile } from "./large_profile";
 import { memoryFigures, PHONE_NODE_ARGS } from "./memory";
+import { udpFigures } from "./udp";
 
 const BYTES = Number(process.env.BENCH_MIB ?? 256) * MIB;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -155,6 +157,10 @@ async function main(): Promise<void> {
       started.push(ss.peer);
       await memoryFigures(dir, ss);
       await routingCost();
+      return;
+    }
+    if (process.env.BENCH_ONLY === "udp") {
+      console.log(await udpFigures(dir, NODE_ARGS));
       return;
     }
     const [chacha, aes] = await Promise.all([
@@ -317,6 +323,7 @@ async function main(): Promise<void> {
 
     await memoryFigures(dir, aes as RunningPeer);
     await routingCost();
+    if (!only) console.log(await udpFigures(dir, NODE_ARGS));
   } finally {
     for (const process of started) process.stop();
     dir.remove();

@@ -1,5 +1,5 @@
 // Key derivations of the encrypted outbounds.
-import { createHash, createHmac, hkdfSync } from "node:crypto";
+import { createHash, createHmac, hash } from "node:crypto";
 
 /** OpenSSL's EVP_BytesToKey with MD5 and no salt: the shadowsocks master key. */
 export function evpBytesToKey(password: string, keyLength: number): Buffer {
@@ -15,9 +15,52 @@ export function evpBytesToKey(password: string, keyLength: number): Buffer {
   return Buffer.concat(blocks).subarray(0, keyLength);
 }
 
-/** The derived key, copied into Node's shared pool (it lives as long as its connection). */
+const SHA1_BLOCK = 64;
+const SHA1_SIZE = 20;
+
+// The pads of one HMAC at a time, reused (hashing is synchronous).
+const innerScratch = Buffer.alloc(SHA1_BLOCK + 128);
+const outerScratch = Buffer.alloc(SHA1_BLOCK + SHA1_SIZE);
+
+/**
+ * HMAC-SHA1 of `message` under `key`, written at `out[offset]`, from two one-shot hashes
+ * whose digests come back as "binary" strings: a digest in a Buffer is an ArrayBuffer of
+ * its own, which costs more than the hash (an HMAC object costs more still).
+ */
+function hmacSha1To(key: Buffer, message: Buffer, out: Buffer, offset: number): void {
+  const padKey = key.length > SHA1_BLOCK ? createHash("sha1").update(key).digest() : key;
+  const size = SHA1_BLOCK + message.length;
+  const inner =
+    size <= innerScratch.length ? innerScratch.subarray(0, size) : Buffer.allocUnsafe(size);
+  const outer = outerScratch;
+  const keyLength = padKey.length;
+  for (let i = 0; i < SHA1_BLOCK; i++) {
+    // Bounds checked by hand: reading past a Buffer's end is slow in V8.
+    const byte = i < keyLength ? (padKey[i] as number) : 0;
+    inner[i] = byte ^ 0x36;
+    outer[i] = byte ^ 0x5c;
+  }
+  message.copy(inner, SHA1_BLOCK);
+  outer.write(hash("sha1", inner, "binary"), SHA1_BLOCK, "binary");
+  out.write(hash("sha1", outer, "binary"), offset, "binary");
+}
+
+/**
+ * HKDF-SHA1, in Node's shared pool (the key lives as long as its connection). Every UDP
+ * datagram pays one for its salt: 2 µs for a 16-byte key, where Node's hkdfSync costs 7
+ * and two HMAC objects 2.9.
+ */
 export function hkdfSha1(key: Buffer, salt: Buffer, info: string, length: number): Buffer {
-  return Buffer.from(new Uint8Array(hkdfSync("sha1", key, salt, info, length)));
+  const prk = Buffer.allocUnsafe(SHA1_SIZE);
+  hmacSha1To(salt, key, prk, 0);
+  const infoBytes = Buffer.from(info);
+  const out = Buffer.allocUnsafe(Math.ceil(length / SHA1_SIZE) * SHA1_SIZE);
+  for (let block = 0; block * SHA1_SIZE < length; block++) {
+    const previous = out.subarray(Math.max(0, block - 1) * SHA1_SIZE, block * SHA1_SIZE);
+    const message = Buffer.concat([previous, infoBytes, Buffer.of(block + 1)]);
+    hmacSha1To(prk, message, out, block * SHA1_SIZE);
+  }
+  return out.subarray(0, length);
 }
 
 const SHA256_BLOCK = 64;

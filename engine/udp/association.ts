@@ -8,7 +8,7 @@ import type { Duplex } from "node:stream";
 import type { AssociateRequest } from "../inbound/types";
 import type { Destination } from "../outbound/types";
 import { widenReceiveBuffer } from "./datagram";
-import { decodeSocks5Datagram, encodeSocks5Datagram } from "./socks5_datagram";
+import { decodeSocks5Datagram, socks5DatagramHeader } from "./socks5_datagram";
 
 export interface AssociationEvents {
   /** A datagram from the client to `dst`. */
@@ -31,6 +31,9 @@ export class Association {
   /** Connected to the client once its port is known: replies skip the address lookup. */
   private connected = false;
   private connecting = false;
+  /** The header of the last reply and whom it named: replies mostly come from one place. */
+  private replyFrom: Destination | undefined;
+  private replyHeader: Buffer | undefined;
 
   private constructor(
     private readonly socket: UdpSocket,
@@ -93,7 +96,15 @@ export class Association {
   /** Sends a reply from `from` back to the client. */
   reply(from: Destination, payload: Buffer): void {
     if (this.closed || !this.connected) return;
-    this.socket.send(encodeSocks5Datagram(from, payload));
+    if (
+      !this.replyHeader ||
+      from.host !== this.replyFrom?.host ||
+      from.port !== this.replyFrom.port
+    ) {
+      this.replyHeader = socks5DatagramHeader(from);
+      this.replyFrom = from;
+    }
+    this.socket.send(Buffer.concat([this.replyHeader, payload]));
   }
 
   close(): void {

@@ -6,7 +6,12 @@ import type { Destination } from "../outbound/types";
 const HEADER_START = Buffer.from([0, 0, 0]);
 
 export function encodeSocks5Datagram(address: Destination, payload: Buffer): Buffer {
-  return Buffer.concat([HEADER_START, encodeAddress(address), payload]);
+  return Buffer.concat([socks5DatagramHeader(address), payload]);
+}
+
+/** The header before the data of a datagram to or from `address`. */
+export function socks5DatagramHeader(address: Destination): Buffer {
+  return Buffer.concat([HEADER_START, encodeAddress(address)]);
 }
 
 /** The address and data of a datagram; undefined for a malformed or fragmented one. */

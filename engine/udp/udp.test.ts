@@ -21,14 +21,18 @@ let harness: EngineHarness;
 let dns: DnsPeer;
 let echo: UdpEcho;
 let ss: RunningPeer;
+let ssAes: RunningPeer;
+let otherEcho: UdpEcho;
 let trojan: RunningPeer;
 let v2ray: V2rayServer;
 
 beforeAll(async () => {
-  [dns, echo, ss, v2ray] = await Promise.all([
+  [dns, echo, otherEcho, ss, ssAes, v2ray] = await Promise.all([
     startUnbound(dir, ["a.test. 300 IN A 198.51.100.7"]),
     startUdpEcho(),
+    startUdpEcho(),
     startSsServer("chacha20-ietf-poly1305", PASSWORD, { udp: true }),
+    startSsServer("aes-128-gcm", PASSWORD, { udp: true }),
     V2rayServer.start(dir, UUID, [
       { protocol: "vmess", network: "tcp", tls: false },
       { protocol: "vless", network: "ws", tls: true },
@@ -42,6 +46,7 @@ beforeAll(async () => {
   const profile = [
     "proxies:",
     `  - {name: ss, type: ss, ${server}, port: ${ss.port}, cipher: chacha20-ietf-poly1305, password: ${PASSWORD}, udp: true}`,
+    `  - {name: ss-aes, type: ss, ${server}, port: ${ssAes.port}, cipher: aes-128-gcm, password: ${PASSWORD}, udp: true}`,
     `  - {name: ss-tcp-only, type: ss, ${server}, port: ${ss.port}, cipher: chacha20-ietf-poly1305, password: ${PASSWORD}}`,
     `  - {name: vmess, type: vmess, ${server}, port: ${v2ray.port({ protocol: "vmess", network: "tcp", tls: false })}, uuid: ${UUID}, alterId: 0, cipher: auto, udp: true}`,
     `  - {name: vless, type: vless, ${server}, port: ${v2ray.port({ protocol: "vless", network: "ws", tls: true })}, uuid: ${UUID}, tls: true, servername: localhost, skip-cert-verify: true, network: ws, ws-opts: {path: /tunnel}, udp: true}`,
@@ -49,7 +54,7 @@ beforeAll(async () => {
     `  - {name: socks, type: socks5, ${server}, port: ${v2ray.port({ protocol: "socks", network: "tcp", tls: false })}, udp: true}`,
     `  - {name: http, type: http, ${server}, port: 1}`,
     "proxy-groups:",
-    "  - {name: Pick, type: select, proxies: [ss, ss-tcp-only, vmess, vless, trojan, socks, http, DIRECT]}",
+    "  - {name: Pick, type: select, proxies: [ss, ss-aes, ss-tcp-only, vmess, vless, trojan, socks, http, DIRECT]}",
     "rules:",
     "  - DST-PORT,9,REJECT",
     "  - MATCH,Pick",
@@ -59,8 +64,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await harness?.close();
-  for (const peer of [dns, ss, trojan, v2ray]) peer?.stop();
+  for (const peer of [dns, ss, ssAes, trojan, v2ray]) peer?.stop();
   echo?.close();
+  otherEcho?.close();
   dir.remove();
 });
 
@@ -109,6 +115,26 @@ describe("UDP through the mixed port's SOCKS5 relay", () => {
     });
     expect(replies).toEqual(["echo:one", "echo:two", "echo:three"]);
   });
+
+  // More datagrams than one pool of salts holds, each answered from the destination it
+  // went to: the salts stay whole across pools, and a reply never names another's source.
+  it.each(["ss", "ss-aes"])(
+    "%s answers 300 datagrams to two places, each from its own",
+    async (proxy) => {
+      select(proxy);
+      const wrong = await withClient(async (client) => {
+        const faults: string[] = [];
+        for (let i = 0; i < 300; i++) {
+          const to = i % 2 === 0 ? echo : otherEcho;
+          const reply = await client.ask({ host: LOOPBACK, port: to.port }, Buffer.from(`n${i}`));
+          if (reply?.payload.toString() !== `echo:n${i}` || reply.from.port !== to.port)
+            faults.push(`n${i}: ${reply?.payload.toString()} from ${reply?.from.port}`);
+        }
+        return faults;
+      });
+      expect(wrong).toEqual([]);
+    },
+  );
 
   it("lists flows in the connections table and counts their bytes", async () => {
     select("ss");
