@@ -134,13 +134,53 @@ export function subkey(cipher: SaltedCipher, masterKey: Buffer, salt: Buffer): B
   return hkdfSha1(masterKey, salt, "ss-subkey", cipher.keySize);
 }
 
+/** A salt and the subkey it gives. */
+interface SaltedKey {
+  readonly salt: Buffer;
+  readonly key: Buffer;
+}
+
+/**
+ * New salts and their subkeys for one server's master key, one made ahead whenever the
+ * event loop is free: a new connection then spends no time on random bytes and HKDF.
+ * Each is handed out once.
+ */
+export class SaltStock {
+  private spare: SaltedKey | undefined;
+  private refilling = false;
+
+  constructor(
+    private readonly cipher: SaltedCipher,
+    private readonly masterKey: Buffer,
+  ) {}
+
+  take(): SaltedKey {
+    const taken = this.spare ?? newSalt(this.cipher, this.masterKey);
+    this.spare = undefined;
+    if (!this.refilling) {
+      this.refilling = true;
+      setImmediate(() => {
+        this.refilling = false;
+        this.spare ??= newSalt(this.cipher, this.masterKey);
+      });
+    }
+    return taken;
+  }
+}
+
+function newSalt(cipher: SaltedCipher, masterKey: Buffer): SaltedKey {
+  const salt = randomBytes(cipher.saltSize);
+  return { salt, key: subkey(cipher, masterKey, salt) };
+}
+
 export class AeadChunkEncoder implements FrameEncoder {
   private salt: Buffer | undefined;
   private readonly sealer: ChunkSealer;
 
-  constructor(cipher: SaltedCipher, masterKey: Buffer) {
-    this.salt = randomBytes(cipher.saltSize);
-    const key = subkey(cipher, masterKey, this.salt);
+  /** `keys` is the master key (a salt is made now) or a stock of salts made under it. */
+  constructor(cipher: SaltedCipher, keys: Buffer | SaltStock) {
+    const { salt, key } = keys instanceof SaltStock ? keys.take() : newSalt(cipher, keys);
+    this.salt = salt;
     this.sealer = new ChunkSealer(cipher.algorithm, key, MAX_CHUNK_PAYLOAD);
   }
 

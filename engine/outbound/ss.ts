@@ -3,7 +3,12 @@
 // a header chunk), over TCP or a plugin's transport (obfs, v2ray-plugin).
 import type { Duplex } from "node:stream";
 import type { AeadAlgorithm } from "../crypto/aead";
-import { AeadChunkDecoder, AeadChunkEncoder, type SaltedCipher } from "../crypto/aead_chunks";
+import {
+  AeadChunkDecoder,
+  AeadChunkEncoder,
+  type SaltedCipher,
+  SaltStock,
+} from "../crypto/aead_chunks";
 import { evpBytesToKey } from "../crypto/kdf";
 import {
   parsePsks,
@@ -63,10 +68,11 @@ interface CipherSuite {
 }
 
 function aeadFraming(cipher: AeadCipher, masterKey: Buffer): Framing {
+  const salts = new SaltStock(cipher, masterKey);
   return (dst, socket) => {
     const stream = new FramedStream(
       socket,
-      new AeadChunkEncoder(cipher, masterKey),
+      new AeadChunkEncoder(cipher, salts),
       new AeadChunkDecoder(cipher, masterKey),
     );
     stream.write(encodeAddress(dst));
