@@ -195,9 +195,14 @@ export class AeadChunkDecoder implements FrameDecoder {
   private readonly queue = new ByteQueue();
   private opener: ChunkOpener | undefined;
 
+  /**
+   * With `reusedInput`, each buffer given to decode is overwritten after the call (one
+   * read buffer serves many sockets): the bytes of a chunk not yet whole are copied out.
+   */
   constructor(
     private readonly cipher: SaltedCipher,
     private readonly masterKey: Buffer,
+    private readonly reusedInput = false,
   ) {}
 
   get midFrame(): boolean {
@@ -206,12 +211,21 @@ export class AeadChunkDecoder implements FrameDecoder {
 
   decode(data: Buffer, out: PayloadSink): boolean {
     this.queue.push(data);
-    if (!this.opener) {
-      if (this.queue.length < this.cipher.saltSize) return false;
-      const key = subkey(this.cipher, this.masterKey, this.queue.take(this.cipher.saltSize));
-      this.opener = new ChunkOpener(this.cipher.algorithm, key, MAX_CHUNK_PAYLOAD);
+    try {
+      if (!this.opener) {
+        if (this.queue.length < this.cipher.saltSize) return false;
+        const key = subkey(this.cipher, this.masterKey, this.queue.take(this.cipher.saltSize));
+        this.opener = new ChunkOpener(this.cipher.algorithm, key, MAX_CHUNK_PAYLOAD);
+      }
+      this.opener.drain(this.queue, out);
+      return false;
+    } finally {
+      if (this.reusedInput && this.queue.length > 0) this.keepRest(data);
     }
-    this.opener.drain(this.queue, out);
-    return false;
+  }
+
+  private keepRest(data: Buffer): void {
+    const rest = this.queue.takeAll();
+    this.queue.push(rest.buffer === data.buffer ? Buffer.from(rest) : rest);
   }
 }
