@@ -21,6 +21,8 @@ export interface AeadKey {
    * length; a forged or damaged chunk is PROTOCOL.
    */
   openTo(out: Buffer, offset: number, nonce: Buffer, sealed: Buffer, aad?: Buffer): number;
+  /** The plaintext of `sealed` in a buffer of its own, as openTo checks it. */
+  open(nonce: Buffer, sealed: Buffer, aad?: Buffer): Buffer;
 }
 
 interface SodiumAead {
@@ -96,7 +98,16 @@ class SodiumChaCha implements AeadKey {
     }
     return size;
   }
+
+  open(nonce: Buffer, sealed: Buffer, aad?: Buffer): Buffer {
+    tooShort(sealed);
+    const out = Buffer.allocUnsafe(sealed.length - TAG_SIZE);
+    this.openTo(out, 0, nonce, sealed, aad);
+    return out;
+  }
 }
+
+const GCM_OPTIONS = { authTagLength: TAG_SIZE };
 
 class NodeGcm implements AeadKey {
   constructor(
@@ -105,21 +116,27 @@ class NodeGcm implements AeadKey {
   ) {}
 
   sealTo(out: Buffer, offset: number, nonce: Buffer, plaintext: Buffer, aad?: Buffer): number {
-    const cipher = createCipheriv(this.algorithm, this.key, nonce, { authTagLength: TAG_SIZE });
+    const cipher = createCipheriv(this.algorithm, this.key, nonce, GCM_OPTIONS);
     if (aad) cipher.setAAD(aad);
     const body = cipher.update(plaintext);
     cipher.final();
-    body.copy(out, offset);
-    cipher.getAuthTag().copy(out, offset + body.length);
+    // set() rather than copy(): Buffer's copy checks its arguments in JS on every call.
+    out.set(body, offset);
+    out.set(cipher.getAuthTag(), offset + body.length);
     return body.length + TAG_SIZE;
   }
 
   openTo(out: Buffer, offset: number, nonce: Buffer, sealed: Buffer, aad?: Buffer): number {
+    const body = this.open(nonce, sealed, aad);
+    out.set(body, offset);
+    return body.length;
+  }
+
+  /** The decipher's own output, not copied. */
+  open(nonce: Buffer, sealed: Buffer, aad?: Buffer): Buffer {
     tooShort(sealed);
     const bodyEnd = sealed.length - TAG_SIZE;
-    const decipher = createDecipheriv(this.algorithm, this.key, nonce, {
-      authTagLength: TAG_SIZE,
-    });
+    const decipher = createDecipheriv(this.algorithm, this.key, nonce, GCM_OPTIONS);
     decipher.setAuthTag(sealed.subarray(bodyEnd));
     if (aad) decipher.setAAD(aad);
     const body = decipher.update(sealed.subarray(0, bodyEnd));
@@ -128,8 +145,7 @@ class NodeGcm implements AeadKey {
     } catch (cause) {
       throw forged(cause);
     }
-    body.copy(out, offset);
-    return body.length;
+    return body;
   }
 }
 
@@ -213,10 +229,7 @@ export function open(
   sealed: Buffer,
   aad?: Buffer,
 ): Buffer {
-  tooShort(sealed);
-  const out = Buffer.allocUnsafe(sealed.length - TAG_SIZE);
-  aeadKey(algorithm, key).openTo(out, 0, nonce, sealed, aad);
-  return out;
+  return aeadKey(algorithm, key).open(nonce, sealed, aad);
 }
 
 /**

@@ -82,7 +82,6 @@ export class ChunkSealer {
 export class ChunkOpener {
   private readonly nonce = new LittleEndianNonce();
   private readonly aead: AeadKey;
-  private readonly lengthPlain = pooledZeros(2);
   private payloadLength = -1;
 
   constructor(
@@ -98,11 +97,9 @@ export class ChunkOpener {
     return this.payloadLength >= 0;
   }
 
-  /** Opens one chunk into a new buffer (headers). */
+  /** Opens one chunk into a buffer of its own (headers). */
   open(sealed: Buffer): Buffer {
-    const out = Buffer.allocUnsafe(Math.max(0, sealed.length - TAG_SIZE));
-    this.aead.openTo(out, 0, this.nonce.next(), sealed);
-    return out;
+    return this.aead.open(this.nonce.next(), sealed);
   }
 
   /** The next chunk is a payload of `length` bytes (a header told so). */
@@ -115,8 +112,8 @@ export class ChunkOpener {
     for (;;) {
       if (this.payloadLength < 0) {
         if (queue.length < SEALED_LENGTH) return;
-        this.aead.openTo(this.lengthPlain, 0, this.nonce.next(), queue.take(SEALED_LENGTH));
-        this.payloadLength = this.lengthPlain.readUInt16BE(0);
+        const length = this.aead.open(this.nonce.next(), queue.take(SEALED_LENGTH));
+        this.payloadLength = length.readUInt16BE(0);
         if (this.payloadLength === 0 || this.payloadLength > this.maxPayload) {
           throw new EngineError("PROTOCOL", `chunk length ${this.payloadLength} is out of range`);
         }
