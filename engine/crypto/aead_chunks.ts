@@ -6,14 +6,7 @@ import { randomBytes } from "node:crypto";
 import { EngineError } from "../errors";
 import { ByteQueue } from "../transport/byte_queue";
 import type { FrameDecoder, FrameEncoder, PayloadSink } from "../transport/framed_stream";
-import {
-  type AeadAlgorithm,
-  type AeadKey,
-  aeadKey,
-  LittleEndianNonce,
-  pooledZeros,
-  TAG_SIZE,
-} from "./aead";
+import { type AeadAlgorithm, type AeadKey, aeadKey, littleEndianNonce, TAG_SIZE } from "./aead";
 import { hkdfSha1 } from "./kdf";
 
 export interface SaltedCipher {
@@ -25,10 +18,12 @@ export interface SaltedCipher {
 export const MAX_CHUNK_PAYLOAD = 0x3fff;
 export const SEALED_LENGTH = 2 + TAG_SIZE;
 
+// Every sealer's length field, sealed at once.
+const lengthField = Buffer.alloc(2);
+
 /** Seals under one session key, the nonce counting up from zero with every seal. */
 export class ChunkSealer {
-  private readonly nonce = new LittleEndianNonce();
-  private readonly length = pooledZeros(2);
+  private sealed = 0;
   private readonly aead: AeadKey;
 
   constructor(
@@ -41,7 +36,7 @@ export class ChunkSealer {
 
   /** Seals `plaintext` at `out[offset]`; returns the bytes written. */
   sealTo(out: Buffer, offset: number, plaintext: Buffer): number {
-    return this.aead.sealTo(out, offset, this.nonce.next(), plaintext);
+    return this.aead.sealTo(out, offset, littleEndianNonce(this.sealed++), plaintext);
   }
 
   /** What sealChunksTo writes for `chunks`. */
@@ -60,8 +55,8 @@ export class ChunkSealer {
     for (const chunk of chunks) {
       for (let start = 0; start < chunk.length; start += this.maxPayload) {
         const piece = chunk.subarray(start, start + this.maxPayload);
-        this.length.writeUInt16BE(piece.length);
-        at += this.sealTo(out, at, this.length);
+        lengthField.writeUInt16BE(piece.length);
+        at += this.sealTo(out, at, lengthField);
         at += this.sealTo(out, at, piece);
       }
     }
@@ -80,7 +75,7 @@ export class ChunkSealer {
 
 /** Opens length and payload chunks from a queue under one session key. */
 export class ChunkOpener {
-  private readonly nonce = new LittleEndianNonce();
+  private opened = 0;
   private readonly aead: AeadKey;
   private payloadLength = -1;
 
@@ -99,7 +94,7 @@ export class ChunkOpener {
 
   /** Opens one chunk into a buffer of its own (headers). */
   open(sealed: Buffer): Buffer {
-    return this.aead.open(this.nonce.next(), sealed);
+    return this.aead.open(littleEndianNonce(this.opened++), sealed);
   }
 
   /** The next chunk is a payload of `length` bytes (a header told so). */
@@ -112,7 +107,7 @@ export class ChunkOpener {
     for (;;) {
       if (this.payloadLength < 0) {
         if (queue.length < SEALED_LENGTH) return;
-        const length = this.aead.open(this.nonce.next(), queue.take(SEALED_LENGTH));
+        const length = this.aead.open(littleEndianNonce(this.opened++), queue.take(SEALED_LENGTH));
         this.payloadLength = length.readUInt16BE(0);
         if (this.payloadLength === 0 || this.payloadLength > this.maxPayload) {
           throw new EngineError("PROTOCOL", `chunk length ${this.payloadLength} is out of range`);
@@ -121,7 +116,7 @@ export class ChunkOpener {
       if (queue.length < this.payloadLength + TAG_SIZE) return;
       const sealed = queue.take(this.payloadLength + TAG_SIZE);
       const room = out.room(this.payloadLength);
-      out.commit(this.aead.openTo(room, out.at, this.nonce.next(), sealed));
+      out.commit(this.aead.openTo(room, out.at, littleEndianNonce(this.opened++), sealed));
       this.payloadLength = -1;
     }
   }
