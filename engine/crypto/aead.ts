@@ -21,8 +21,6 @@ export interface AeadKey {
    * length; a forged or damaged chunk is PROTOCOL.
    */
   openTo(out: Buffer, offset: number, nonce: Buffer, sealed: Buffer, aad?: Buffer): number;
-  /** The plaintext of `sealed` in a buffer of its own, as openTo checks it. */
-  open(nonce: Buffer, sealed: Buffer, aad?: Buffer): Buffer;
 }
 
 interface SodiumAead {
@@ -98,16 +96,7 @@ class SodiumChaCha implements AeadKey {
     }
     return size;
   }
-
-  open(nonce: Buffer, sealed: Buffer, aad?: Buffer): Buffer {
-    tooShort(sealed);
-    const out = Buffer.allocUnsafe(sealed.length - TAG_SIZE);
-    this.openTo(out, 0, nonce, sealed, aad);
-    return out;
-  }
 }
-
-const GCM_OPTIONS = { authTagLength: TAG_SIZE };
 
 class NodeGcm implements AeadKey {
   constructor(
@@ -116,27 +105,21 @@ class NodeGcm implements AeadKey {
   ) {}
 
   sealTo(out: Buffer, offset: number, nonce: Buffer, plaintext: Buffer, aad?: Buffer): number {
-    const cipher = createCipheriv(this.algorithm, this.key, nonce, GCM_OPTIONS);
+    const cipher = createCipheriv(this.algorithm, this.key, nonce, { authTagLength: TAG_SIZE });
     if (aad) cipher.setAAD(aad);
     const body = cipher.update(plaintext);
     cipher.final();
-    // set() rather than copy(): Buffer's copy checks its arguments in JS on every call.
-    out.set(body, offset);
-    out.set(cipher.getAuthTag(), offset + body.length);
+    body.copy(out, offset);
+    cipher.getAuthTag().copy(out, offset + body.length);
     return body.length + TAG_SIZE;
   }
 
   openTo(out: Buffer, offset: number, nonce: Buffer, sealed: Buffer, aad?: Buffer): number {
-    const body = this.open(nonce, sealed, aad);
-    out.set(body, offset);
-    return body.length;
-  }
-
-  /** The decipher's own output, not copied. */
-  open(nonce: Buffer, sealed: Buffer, aad?: Buffer): Buffer {
     tooShort(sealed);
     const bodyEnd = sealed.length - TAG_SIZE;
-    const decipher = createDecipheriv(this.algorithm, this.key, nonce, GCM_OPTIONS);
+    const decipher = createDecipheriv(this.algorithm, this.key, nonce, {
+      authTagLength: TAG_SIZE,
+    });
     decipher.setAuthTag(sealed.subarray(bodyEnd));
     if (aad) decipher.setAAD(aad);
     const body = decipher.update(sealed.subarray(0, bodyEnd));
@@ -145,7 +128,8 @@ class NodeGcm implements AeadKey {
     } catch (cause) {
       throw forged(cause);
     }
-    return body;
+    body.copy(out, offset);
+    return body.length;
   }
 }
 
@@ -229,7 +213,10 @@ export function open(
   sealed: Buffer,
   aad?: Buffer,
 ): Buffer {
-  return aeadKey(algorithm, key).open(nonce, sealed, aad);
+  tooShort(sealed);
+  const out = Buffer.allocUnsafe(sealed.length - TAG_SIZE);
+  aeadKey(algorithm, key).openTo(out, 0, nonce, sealed, aad);
+  return out;
 }
 
 // One nonce buffer for every counter: ciphers read it during the call only, so a

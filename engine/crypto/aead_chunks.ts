@@ -18,7 +18,7 @@ export interface SaltedCipher {
 export const MAX_CHUNK_PAYLOAD = 0x3fff;
 export const SEALED_LENGTH = 2 + TAG_SIZE;
 
-// Every sealer's length field, sealed at once.
+// Every sealer's and opener's length field, used at once.
 const lengthField = Buffer.alloc(2);
 
 /** Seals under one session key, the nonce counting up from zero with every seal. */
@@ -92,9 +92,11 @@ export class ChunkOpener {
     return this.payloadLength >= 0;
   }
 
-  /** Opens one chunk into a buffer of its own (headers). */
+  /** Opens one chunk into a new buffer (headers). */
   open(sealed: Buffer): Buffer {
-    return this.aead.open(littleEndianNonce(this.opened++), sealed);
+    const out = Buffer.allocUnsafe(Math.max(0, sealed.length - TAG_SIZE));
+    this.aead.openTo(out, 0, littleEndianNonce(this.opened++), sealed);
+    return out;
   }
 
   /** The next chunk is a payload of `length` bytes (a header told so). */
@@ -107,8 +109,9 @@ export class ChunkOpener {
     for (;;) {
       if (this.payloadLength < 0) {
         if (queue.length < SEALED_LENGTH) return;
-        const length = this.aead.open(littleEndianNonce(this.opened++), queue.take(SEALED_LENGTH));
-        this.payloadLength = length.readUInt16BE(0);
+        const nonce = littleEndianNonce(this.opened++);
+        this.aead.openTo(lengthField, 0, nonce, queue.take(SEALED_LENGTH));
+        this.payloadLength = lengthField.readUInt16BE(0);
         if (this.payloadLength === 0 || this.payloadLength > this.maxPayload) {
           throw new EngineError("PROTOCOL", `chunk length ${this.payloadLength} is out of range`);
         }
