@@ -1,6 +1,6 @@
 // Where the engine's time goes on a single-stream download: for DIRECT (beside the
-// minimal Node relay), ss with both usual ciphers (beside ss-local) and vmess (beside
-// v2ray), the CPU
+// minimal Node relay), ss with both usual ciphers (beside ss-local; to ss-server, and to
+// v2ray's ss server, which sends small chunks) and vmess (beside v2ray), the CPU
 // seconds per GiB of client and server, then a --cpu-prof of the engine over the same
 // downloads with its heaviest functions by self time (a script, not a test).
 //   npx tsx engine/bench/route_profile.ts   (BENCH_MIB=512, BENCH_ONLY=vmess, BENCH_TOP=25,
@@ -88,11 +88,21 @@ async function main(): Promise<void> {
     const chacha = (await startSsServer("chacha20-ietf-poly1305", SECRET)) as RunningPeer;
     const vmessVariant = { protocol: "vmess", network: "tcp", tls: false } as const;
     const v2ray = await V2rayServer.start(dir, UUID, [vmessVariant]);
-    started.push(aes.peer, chacha.peer, v2ray);
+    const ssOnV2ray = (method: string) =>
+      ({ protocol: "shadowsocks", network: "tcp", tls: false, method }) as const;
+    const [v2rayAes, v2rayChacha] = [ssOnV2ray("aes-256-gcm"), ssOnV2ray("chacha20-poly1305")];
+    const v2raySs = await V2rayServer.start(dir, SECRET, [v2rayAes, v2rayChacha]);
+    const onV2ray = {
+      aes: { port: v2raySs.port(v2rayAes) },
+      chacha: { port: v2raySs.port(v2rayChacha) },
+    };
+    started.push(aes.peer, chacha.peer, v2ray, v2raySs);
     const sourcePort = await startSource(BYTES);
     const proxies = [
       `  - {name: ss-aes, type: ss, server: ${LOOPBACK}, port: ${aes.port}, cipher: aes-256-gcm, password: "${SECRET}"}`,
       `  - {name: ss-chacha, type: ss, server: ${LOOPBACK}, port: ${chacha.port}, cipher: chacha20-ietf-poly1305, password: "${SECRET}"}`,
+      `  - {name: ss-aes-v2ray, type: ss, server: ${LOOPBACK}, port: ${onV2ray.aes.port}, cipher: aes-256-gcm, password: "${SECRET}"}`,
+      `  - {name: ss-chacha-v2ray, type: ss, server: ${LOOPBACK}, port: ${onV2ray.chacha.port}, cipher: chacha20-ietf-poly1305, password: "${SECRET}"}`,
       `  - {name: vmess, type: vmess, server: ${LOOPBACK}, port: ${v2ray.port(vmessVariant)}, uuid: ${UUID}, alterId: 0, cipher: ${VMESS_CIPHER}}`,
     ];
     const routes = [
@@ -102,6 +112,16 @@ async function main(): Promise<void> {
         proxy: "ss-chacha",
         serverPid: chacha.peer.pid,
         peer: () => startSsLocal(chacha, "chacha20-ietf-poly1305"),
+      },
+      {
+        proxy: "ss-aes-v2ray",
+        serverPid: v2raySs.pid,
+        peer: () => startSsLocal(onV2ray.aes, "aes-256-gcm"),
+      },
+      {
+        proxy: "ss-chacha-v2ray",
+        serverPid: v2raySs.pid,
+        peer: () => startSsLocal(onV2ray.chacha, "chacha20-ietf-poly1305"),
       },
       {
         proxy: "vmess",

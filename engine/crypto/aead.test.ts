@@ -1,6 +1,6 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { type AeadAlgorithm, aeadKey, TAG_SIZE } from "./aead";
+import { type AeadAlgorithm, aeadKey, littleEndianNonce, TAG_SIZE } from "./aead";
 
 const NONCE = randomBytes(12);
 const AAD = Buffer.from("header");
@@ -55,5 +55,17 @@ describe.each([
     expect(() => make().openTo(Buffer.alloc(0), 0, NONCE, Buffer.alloc(TAG_SIZE - 1))).toThrow(
       expect.objectContaining({ code: "PROTOCOL" }),
     );
+  });
+});
+
+describe("counter nonces", () => {
+  // The counter carries across the 32-bit halves and never touches the last four bytes.
+  it.each([
+    [0, "000000000000000000000000"],
+    [1, "010000000000000000000000"],
+    [0x1_0000_0000, "000000000100000000000000"],
+    [2 ** 53 - 1, "ffffffffffff1f0000000000"],
+  ])("counter %d is little-endian %s", (count, hex) => {
+    expect(littleEndianNonce(count).toString("hex")).toBe(hex);
   });
 });

@@ -219,28 +219,16 @@ export function open(
   return out;
 }
 
+// One nonce buffer for every counter: ciphers read it during the call only, so a
+// connection keeps a number rather than a buffer of its own.
+const counterNonce = Buffer.alloc(12);
+
 /**
- * `size` zero bytes in Node's shared pool: a connection's small fixed buffers then cost a
- * view each, not an ArrayBuffer and a native backing store each (about 300 bytes apiece).
+ * The 12-byte little-endian nonce of counter value `count` (below 2^53), valid until the
+ * next call.
  */
-export function pooledZeros(size: number): Buffer {
-  return Buffer.allocUnsafe(size).fill(0);
-}
-
-/** A 12-byte nonce counted up little-endian after each use. */
-export class LittleEndianNonce {
-  private readonly bytes = pooledZeros(12);
-  private used = false;
-
-  /** The nonce for this chunk, valid until the next call (ciphers read it during the call). */
-  next(): Buffer {
-    if (this.used) {
-      for (let i = 0; i < this.bytes.length; i++) {
-        this.bytes[i] = ((this.bytes[i] ?? 0) + 1) & 0xff;
-        if (this.bytes[i] !== 0) break;
-      }
-    }
-    this.used = true;
-    return this.bytes;
-  }
+export function littleEndianNonce(count: number): Buffer {
+  counterNonce.writeUInt32LE(count >>> 0, 0);
+  counterNonce.writeUInt32LE(Math.floor(count / 0x1_0000_0000), 4);
+  return counterNonce;
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { TurnPayload } from "../transport/framed_stream";
-import { AeadChunkDecoder, AeadChunkEncoder, MAX_CHUNK_PAYLOAD } from "./aead_chunks";
+import { AeadChunkDecoder, AeadChunkEncoder, MAX_CHUNK_PAYLOAD, SaltStock } from "./aead_chunks";
 import { evpBytesToKey } from "./kdf";
 
 const CIPHERS = [
@@ -52,6 +52,25 @@ describe.each(CIPHERS)("shadowsocks AEAD chunks with $algorithm", (cipher) => {
     expect(() => decodeAll(new AeadChunkDecoder(cipher, key), wire, 65536)).toThrow(
       expect.objectContaining({ code: "PROTOCOL" }),
     );
+  });
+
+  // A salt used twice would repeat the subkey and every nonce under it.
+  it("gives every stream from a salt stock its own salt, made ahead or not", async () => {
+    const stock = new SaltStock(cipher, key);
+    const salts: string[] = [];
+    const stream = () => {
+      const wire = new AeadChunkEncoder(cipher, stock).encode([payload.subarray(0, 10)]);
+      expect(decodeAll(new AeadChunkDecoder(cipher, key), wire, 7)).toEqual(
+        payload.subarray(0, 10),
+      );
+      salts.push(wire.subarray(0, cipher.saltSize).toString("hex"));
+    };
+    for (let turn = 0; turn < 4; turn++) {
+      stream();
+      stream();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(new Set(salts).size).toBe(salts.length);
   });
 
   it("knows when a stream stops inside a chunk", () => {

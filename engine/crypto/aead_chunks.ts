@@ -6,14 +6,7 @@ import { randomBytes } from "node:crypto";
 import { EngineError } from "../errors";
 import { ByteQueue } from "../transport/byte_queue";
 import type { FrameDecoder, FrameEncoder, PayloadSink } from "../transport/framed_stream";
-import {
-  type AeadAlgorithm,
-  type AeadKey,
-  aeadKey,
-  LittleEndianNonce,
-  pooledZeros,
-  TAG_SIZE,
-} from "./aead";
+import { type AeadAlgorithm, type AeadKey, aeadKey, littleEndianNonce, TAG_SIZE } from "./aead";
 import { hkdfSha1 } from "./kdf";
 
 export interface SaltedCipher {
@@ -25,10 +18,12 @@ export interface SaltedCipher {
 export const MAX_CHUNK_PAYLOAD = 0x3fff;
 export const SEALED_LENGTH = 2 + TAG_SIZE;
 
+// Every sealer's and opener's length field, used at once.
+const lengthField = Buffer.alloc(2);
+
 /** Seals under one session key, the nonce counting up from zero with every seal. */
 export class ChunkSealer {
-  private readonly nonce = new LittleEndianNonce();
-  private readonly length = pooledZeros(2);
+  private sealed = 0;
   private readonly aead: AeadKey;
 
   constructor(
@@ -41,7 +36,7 @@ export class ChunkSealer {
 
   /** Seals `plaintext` at `out[offset]`; returns the bytes written. */
   sealTo(out: Buffer, offset: number, plaintext: Buffer): number {
-    return this.aead.sealTo(out, offset, this.nonce.next(), plaintext);
+    return this.aead.sealTo(out, offset, littleEndianNonce(this.sealed++), plaintext);
   }
 
   /** What sealChunksTo writes for `chunks`. */
@@ -60,8 +55,8 @@ export class ChunkSealer {
     for (const chunk of chunks) {
       for (let start = 0; start < chunk.length; start += this.maxPayload) {
         const piece = chunk.subarray(start, start + this.maxPayload);
-        this.length.writeUInt16BE(piece.length);
-        at += this.sealTo(out, at, this.length);
+        lengthField.writeUInt16BE(piece.length);
+        at += this.sealTo(out, at, lengthField);
         at += this.sealTo(out, at, piece);
       }
     }
@@ -80,9 +75,8 @@ export class ChunkSealer {
 
 /** Opens length and payload chunks from a queue under one session key. */
 export class ChunkOpener {
-  private readonly nonce = new LittleEndianNonce();
+  private opened = 0;
   private readonly aead: AeadKey;
-  private readonly lengthPlain = pooledZeros(2);
   private payloadLength = -1;
 
   constructor(
@@ -101,7 +95,7 @@ export class ChunkOpener {
   /** Opens one chunk into a new buffer (headers). */
   open(sealed: Buffer): Buffer {
     const out = Buffer.allocUnsafe(Math.max(0, sealed.length - TAG_SIZE));
-    this.aead.openTo(out, 0, this.nonce.next(), sealed);
+    this.aead.openTo(out, 0, littleEndianNonce(this.opened++), sealed);
     return out;
   }
 
@@ -115,8 +109,9 @@ export class ChunkOpener {
     for (;;) {
       if (this.payloadLength < 0) {
         if (queue.length < SEALED_LENGTH) return;
-        this.aead.openTo(this.lengthPlain, 0, this.nonce.next(), queue.take(SEALED_LENGTH));
-        this.payloadLength = this.lengthPlain.readUInt16BE(0);
+        const nonce = littleEndianNonce(this.opened++);
+        this.aead.openTo(lengthField, 0, nonce, queue.take(SEALED_LENGTH));
+        this.payloadLength = lengthField.readUInt16BE(0);
         if (this.payloadLength === 0 || this.payloadLength > this.maxPayload) {
           throw new EngineError("PROTOCOL", `chunk length ${this.payloadLength} is out of range`);
         }
@@ -124,7 +119,7 @@ export class ChunkOpener {
       if (queue.length < this.payloadLength + TAG_SIZE) return;
       const sealed = queue.take(this.payloadLength + TAG_SIZE);
       const room = out.room(this.payloadLength);
-      out.commit(this.aead.openTo(room, out.at, this.nonce.next(), sealed));
+      out.commit(this.aead.openTo(room, out.at, littleEndianNonce(this.opened++), sealed));
       this.payloadLength = -1;
     }
   }
@@ -134,13 +129,53 @@ export function subkey(cipher: SaltedCipher, masterKey: Buffer, salt: Buffer): B
   return hkdfSha1(masterKey, salt, "ss-subkey", cipher.keySize);
 }
 
+/** A salt and the subkey it gives. */
+interface SaltedKey {
+  readonly salt: Buffer;
+  readonly key: Buffer;
+}
+
+/**
+ * New salts and their subkeys for one server's master key, one made ahead whenever the
+ * event loop is free: a new connection then spends no time on random bytes and HKDF.
+ * Each is handed out once.
+ */
+export class SaltStock {
+  private spare: SaltedKey | undefined;
+  private refilling = false;
+
+  constructor(
+    private readonly cipher: SaltedCipher,
+    private readonly masterKey: Buffer,
+  ) {}
+
+  take(): SaltedKey {
+    const taken = this.spare ?? newSalt(this.cipher, this.masterKey);
+    this.spare = undefined;
+    if (!this.refilling) {
+      this.refilling = true;
+      setImmediate(() => {
+        this.refilling = false;
+        this.spare ??= newSalt(this.cipher, this.masterKey);
+      });
+    }
+    return taken;
+  }
+}
+
+function newSalt(cipher: SaltedCipher, masterKey: Buffer): SaltedKey {
+  const salt = randomBytes(cipher.saltSize);
+  return { salt, key: subkey(cipher, masterKey, salt) };
+}
+
 export class AeadChunkEncoder implements FrameEncoder {
   private salt: Buffer | undefined;
   private readonly sealer: ChunkSealer;
 
-  constructor(cipher: SaltedCipher, masterKey: Buffer) {
-    this.salt = randomBytes(cipher.saltSize);
-    const key = subkey(cipher, masterKey, this.salt);
+  /** `keys` is the master key (a salt is made now) or a stock of salts made under it. */
+  constructor(cipher: SaltedCipher, keys: Buffer | SaltStock) {
+    const { salt, key } = keys instanceof SaltStock ? keys.take() : newSalt(cipher, keys);
+    this.salt = salt;
     this.sealer = new ChunkSealer(cipher.algorithm, key, MAX_CHUNK_PAYLOAD);
   }
 
@@ -155,9 +190,14 @@ export class AeadChunkDecoder implements FrameDecoder {
   private readonly queue = new ByteQueue();
   private opener: ChunkOpener | undefined;
 
+  /**
+   * With `reusedInput`, each buffer given to decode is overwritten after the call (one
+   * read buffer serves many sockets): the bytes of a chunk not yet whole are copied out.
+   */
   constructor(
     private readonly cipher: SaltedCipher,
     private readonly masterKey: Buffer,
+    private readonly reusedInput = false,
   ) {}
 
   get midFrame(): boolean {
@@ -166,12 +206,21 @@ export class AeadChunkDecoder implements FrameDecoder {
 
   decode(data: Buffer, out: PayloadSink): boolean {
     this.queue.push(data);
-    if (!this.opener) {
-      if (this.queue.length < this.cipher.saltSize) return false;
-      const key = subkey(this.cipher, this.masterKey, this.queue.take(this.cipher.saltSize));
-      this.opener = new ChunkOpener(this.cipher.algorithm, key, MAX_CHUNK_PAYLOAD);
+    try {
+      if (!this.opener) {
+        if (this.queue.length < this.cipher.saltSize) return false;
+        const key = subkey(this.cipher, this.masterKey, this.queue.take(this.cipher.saltSize));
+        this.opener = new ChunkOpener(this.cipher.algorithm, key, MAX_CHUNK_PAYLOAD);
+      }
+      this.opener.drain(this.queue, out);
+      return false;
+    } finally {
+      if (this.reusedInput && this.queue.length > 0) this.keepRest(data);
     }
-    this.opener.drain(this.queue, out);
-    return false;
+  }
+
+  private keepRest(data: Buffer): void {
+    const rest = this.queue.takeAll();
+    this.queue.push(rest.buffer === data.buffer ? Buffer.from(rest) : rest);
   }
 }

@@ -202,6 +202,20 @@ describe("ss outbound against real and test-made servers", () => {
     expect(sha256(echo.body)).toBe(sha256(sent));
   });
 
+  // Every plain TCP socket to an AEAD server reads into one shared buffer.
+  it("keeps parallel downloads intact while one waits unread", async () => {
+    const outbound = proxy(aead("chacha20-ietf-poly1305"));
+    const size = 16_000_003;
+    const slow = await outbound.dial({ host: LOOPBACK, port: origin.port }, { timeoutMs: 5000 });
+    slow.write(`GET /bytes/${size} HTTP/1.1\r\nHost: ${LOOPBACK}\r\nConnection: close\r\n\r\n`);
+    // Unread, the slow stream fills and stops reading its socket while the other runs.
+    expect(sha256(await download(outbound, size))).toBe(sha256(bodyOfSize(size)));
+    const chunks: Buffer[] = [];
+    for await (const chunk of slow) chunks.push(chunk as Buffer);
+    const reply = Buffer.concat(chunks);
+    expect(sha256(reply.subarray(reply.indexOf("\r\n\r\n") + 4))).toBe(sha256(bodyOfSize(size)));
+  });
+
   it("reaches a destination given as an IPv6 address", async () => {
     const v6 = await startHttpOrigin("::1");
     try {

@@ -3,7 +3,12 @@
 // a header chunk), over TCP or a plugin's transport (obfs, v2ray-plugin).
 import type { Duplex } from "node:stream";
 import type { AeadAlgorithm } from "../crypto/aead";
-import { AeadChunkDecoder, AeadChunkEncoder, type SaltedCipher } from "../crypto/aead_chunks";
+import {
+  AeadChunkDecoder,
+  AeadChunkEncoder,
+  type SaltedCipher,
+  SaltStock,
+} from "../crypto/aead_chunks";
 import { evpBytesToKey } from "../crypto/kdf";
 import {
   parsePsks,
@@ -11,8 +16,9 @@ import {
   Ss2022RequestEncoder,
   Ss2022ResponseDecoder,
 } from "../crypto/ss2022";
+import type { DialScope } from "../transport/dial_scope";
 import { FramedStream } from "../transport/framed_stream";
-import { openStream } from "../transport/stream_settings";
+import { openStream, type StreamSettings } from "../transport/stream_settings";
 import { tunnelOutbound } from "../transport/tunnel_outbound";
 import type { PacketDialer } from "../udp/packet";
 import { ssPackets } from "../udp/ss_packets";
@@ -20,7 +26,8 @@ import { ss2022Packets } from "../udp/ss2022_packets";
 import { encodeAddress } from "./address";
 import { ProxyFields } from "./fields";
 import { readSsPlugin } from "./ss_plugin";
-import type { Destination, Outbound, OutboundDefinition, ProxyMapping } from "./types";
+import { dialTcp } from "./tcp";
+import type { Destination, Dialer, Outbound, OutboundDefinition, ProxyMapping } from "./types";
 
 type AeadCipher = SaltedCipher & { readonly algorithm: AeadAlgorithm };
 
@@ -53,30 +60,55 @@ export const SS_CIPHERS = [
   ...Object.keys(EDITION_2022),
 ];
 
-/** Wraps the stream to the server in the cipher's framing, once the destination is known. */
-type Framing = (dst: Destination, socket: Duplex) => FramedStream;
+/** Opens the stream to the server and frames it for `dst`. */
+type Opener = (dst: Destination, scope: DialScope, via: Dialer) => Promise<FramedStream>;
 
-/** The stream framing, and the datagram one where the cipher has ours. */
+/** The stream opener, and the datagram one where the cipher has ours. */
 interface CipherSuite {
-  readonly frame: Framing;
+  readonly open: Opener;
   readonly packets?: PacketDialer;
 }
 
-function aeadFraming(cipher: AeadCipher, masterKey: Buffer): Framing {
-  return (dst, socket) => {
+// One read buffer for every plain TCP socket to an AEAD server: a read is decoded before
+// the next one, and what a decoder keeps it copies. Node would allocate 64 KiB per read.
+const READ_BUFFER_BYTES = 64 * 1024;
+let sharedReadBuffer: Buffer | undefined;
+
+function aeadOpener(cipher: AeadCipher, masterKey: Buffer, settings: StreamSettings): Opener {
+  const salts = new SaltStock(cipher, masterKey);
+  const framed = (dst: Destination, socket: Duplex, reusedInput: boolean) => {
     const stream = new FramedStream(
       socket,
-      new AeadChunkEncoder(cipher, masterKey),
-      new AeadChunkDecoder(cipher, masterKey),
+      new AeadChunkEncoder(cipher, salts),
+      new AeadChunkDecoder(cipher, masterKey, reusedInput),
     );
     stream.write(encodeAddress(dst));
     return stream;
   };
+  const plainTcp = !settings.tls && !settings.layer;
+  return async (dst, scope, via) => {
+    if (!plainTcp || via !== dialTcp)
+      return framed(dst, await openStream(scope, via, settings), false);
+    let stream: FramedStream | undefined;
+    sharedReadBuffer ??= Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    const reads = {
+      buffer: sharedReadBuffer,
+      callback: (size: number, buffer: Uint8Array) => {
+        // The socket reads only once it is framed (its "connect" settles the dial first).
+        (stream as FramedStream).feed((buffer as Buffer).subarray(0, size));
+        return true;
+      },
+    };
+    const socket = scope.own(await dialTcp(settings.server, scope.options, reads));
+    stream = framed(dst, socket, true);
+    return stream;
+  };
 }
 
-function framing2022(cipher: Ss2022Cipher, psks: Buffer[]): Framing {
+function opener2022(cipher: Ss2022Cipher, psks: Buffer[], settings: StreamSettings): Opener {
   const userKey = psks[psks.length - 1] as Buffer;
-  return (dst, socket) => {
+  return async (dst, scope, via) => {
+    const socket = await openStream(scope, via, settings);
     const encoder = new Ss2022RequestEncoder(cipher, psks);
     socket.write(encoder.requestHead(encodeAddress(dst)));
     return new FramedStream(
@@ -93,7 +125,8 @@ interface CheckedCipher {
   readonly carriesPackets: boolean;
 }
 
-function readCipherSuite(fields: ProxyFields, server: Destination): CheckedCipher {
+function readCipherSuite(fields: ProxyFields, settings: StreamSettings): CheckedCipher {
+  const { server } = settings;
   const name = fields.oneOf("cipher", SS_CIPHERS);
   const password = fields.string("password");
   const cipher2022 = EDITION_2022[name];
@@ -101,7 +134,7 @@ function readCipherSuite(fields: ProxyFields, server: Destination): CheckedCiphe
     const psks = parsePsks(password, cipher2022);
     if (typeof psks === "string") fields.fail("password", psks);
     const prepare = (): CipherSuite => ({
-      frame: framing2022(cipher2022, psks),
+      open: opener2022(cipher2022, psks, settings),
       packets: ss2022Packets(cipher2022, psks, server),
     });
     return { prepare, carriesPackets: true };
@@ -110,7 +143,7 @@ function readCipherSuite(fields: ProxyFields, server: Destination): CheckedCiphe
   const prepare = (): CipherSuite => {
     const masterKey = evpBytesToKey(password, cipher.keySize);
     return {
-      frame: aeadFraming(cipher, masterKey),
+      open: aeadOpener(cipher, masterKey, settings),
       packets: ssPackets(cipher, masterKey, server),
     };
   };
@@ -125,22 +158,12 @@ export const ssDefinition: OutboundDefinition = {
     // Plugins carry the TCP side only; datagrams go to the server's own UDP port.
     const server = { host: fields.string("server"), port: fields.port() };
     const settings = readSsPlugin(fields, server);
-    const suite = readCipherSuite(fields, server);
+    const suite = readCipherSuite(fields, settings);
     const identity = {
       name: fields.name,
       type: "Shadowsocks",
       udp: fields.boolean("udp"),
     } as const;
-    return tunnelOutbound(
-      identity,
-      () => {
-        const { frame, packets } = suite.prepare();
-        return {
-          open: async (dst, scope, via) => frame(dst, await openStream(scope, via, settings)),
-          packets,
-        };
-      },
-      suite.carriesPackets,
-    );
+    return tunnelOutbound(identity, () => suite.prepare(), suite.carriesPackets);
   },
 };

@@ -1,5 +1,5 @@
 // The default dialer: a plain TCP connection with a time limit and an abort signal.
-import { connect, type Socket } from "node:net";
+import { connect, type OnReadOpts, type Socket } from "node:net";
 import { deadPeers } from "../dead_peers";
 import { EngineError } from "../errors";
 import { resolveHost } from "./resolve";
@@ -7,7 +7,16 @@ import type { Destination, DialOptions } from "./types";
 
 export const DEFAULT_DIAL_TIMEOUT_MS = 10_000;
 
-export async function dialTcp(dst: Destination, options: DialOptions = {}): Promise<Socket> {
+/**
+ * With `reads`, the socket reads into the caller's buffer and hands each read to its
+ * callback instead of emitting "data" (see net.connect's onread); the bytes are valid only
+ * during the call. "end", pause() and resume() work as usual.
+ */
+export async function dialTcp(
+  dst: Destination,
+  options: DialOptions = {},
+  reads?: OnReadOpts,
+): Promise<Socket> {
   const host = options.resolve ? await resolveHost(dst.host, options) : dst.host;
   return new Promise((resolve, reject) => {
     const { signal } = options;
@@ -16,7 +25,13 @@ export async function dialTcp(dst: Destination, options: DialOptions = {}): Prom
       return;
     }
     // allowHalfOpen: a peer's FIN must not cut our still-flowing direction.
-    const socket = connect({ host, port: dst.port, allowHalfOpen: true, noDelay: true });
+    const socket = connect({
+      host,
+      port: dst.port,
+      allowHalfOpen: true,
+      noDelay: true,
+      onread: reads,
+    });
     const timeoutMs = options.timeoutMs ?? DEFAULT_DIAL_TIMEOUT_MS;
     const timer = setTimeout(() => {
       fail(new EngineError("DIAL_TIMEOUT", `dial ${hostPort(dst)}: no answer in ${timeoutMs} ms`));
