@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { createServer, type Server } from "node:tls";
 import { afterAll, describe, expect, it } from "vitest";
-import { listenOn, LOOPBACK, selfSignedCertificate, TempDir } from "../testing/peers";
+import { LOOPBACK, listenOn, selfSignedCertificate, TempDir } from "../testing/peers";
 import { DialScope } from "./dial_scope";
 import { startTls } from "./tls";
 
