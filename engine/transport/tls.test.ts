@@ -35,7 +35,7 @@ async function handshake(port: number) {
   });
   const group = socket.getEphemeralKeyInfo();
   socket.destroy();
-  return "name" in group ? group.name : undefined;
+  return group && "name" in group ? group.name : undefined;
 }
 
 describe("TLS key exchange", () => {
