@@ -18,6 +18,7 @@ import { ByteQueue } from "../transport/byte_queue";
 import type { FrameDecoder, FrameEncoder, PayloadSink } from "../transport/framed_stream";
 import { type AeadKey, aeadKey, open, seal, TAG_SIZE } from "./aead";
 import { vmessKdf, vmessKdf16 } from "./kdf";
+import { Shake128Stream } from "./shake128";
 
 export type VmessSecurity = "aes-128-gcm" | "chacha20-poly1305" | "none";
 
@@ -265,35 +266,17 @@ function openResponsePart(session: VmessSession, part: "length" | "body", sealed
     : open("aes-128-gcm", head.key, head.iv, sealed);
 }
 
-/** Two-byte size masks from SHAKE128(iv), grown by recomputing a longer output. */
-class SizeMask {
-  private stream = Buffer.alloc(0);
-  private at = 0;
-
-  constructor(private readonly iv: Buffer) {}
-
-  next(): number {
-    if (this.at + 2 > this.stream.length) {
-      // Small at first: an idle connection holds one per direction.
-      const length = Math.max(256, this.stream.length * 2);
-      this.stream = createHash("shake128", { outputLength: length }).update(this.iv).digest();
-    }
-    const mask = this.stream.readUInt16BE(this.at);
-    this.at += 2;
-    return mask;
-  }
-}
-
 /** A body direction's cipher: the key, the IV, and the chunk counter in the nonce. */
 class BodyCipher {
   private readonly aead: AeadKey | undefined;
   private readonly nonce: Buffer;
   private count = 0;
-  readonly sizes: SizeMask;
+  /** Two-byte size masks: SHAKE128 of the IV, read on. */
+  readonly sizes: Shake128Stream;
   readonly overhead: number;
 
   constructor(security: VmessSecurity, key: Buffer, iv: Buffer) {
-    this.sizes = new SizeMask(iv);
+    this.sizes = new Shake128Stream(iv);
     this.nonce = Buffer.from(iv.subarray(0, 12));
     this.overhead = security === "none" ? 0 : TAG_SIZE;
     if (security === "chacha20-poly1305") {
@@ -364,7 +347,10 @@ export class VmessBodyEncoder implements FrameEncoder {
 
   /** Writes one | masked size | sealed payload | chunk at `at`; returns where it ends. */
   private chunkTo(out: Buffer, at: number, plaintext: Buffer): number {
-    out.writeUInt16BE((plaintext.length + this.cipher.overhead) ^ this.cipher.sizes.next(), at);
+    out.writeUInt16BE(
+      (plaintext.length + this.cipher.overhead) ^ this.cipher.sizes.nextUInt16BE(),
+      at,
+    );
     return at + 2 + this.cipher.sealTo(out, at + 2, plaintext);
   }
 }
@@ -394,7 +380,7 @@ export class VmessResponseDecoder implements FrameDecoder {
     for (;;) {
       if (this.chunkSize < 0) {
         if (this.queue.length < 2) return false;
-        this.chunkSize = this.queue.takeUInt16BE() ^ this.cipher.sizes.next();
+        this.chunkSize = this.queue.takeUInt16BE() ^ this.cipher.sizes.nextUInt16BE();
         if (this.chunkSize < overhead) {
           throw new EngineError("PROTOCOL", `vmess chunk size ${this.chunkSize} is too small`);
         }
