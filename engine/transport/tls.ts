@@ -8,16 +8,17 @@ import { nodeTls } from "../lazy_modules";
 import type { DialScope } from "./dial_scope";
 
 // The groups in our order of preference, whatever the system's OpenSSL settings say: a
-// setting that puts P-384 first (some desktops' does) makes every handshake pay a P-384
-// exchange, 2.5 ms more per new connection on loopback than X25519. The key share goes
-// for the first; a server without X25519 asks for one of the others.
+// setting that puts P-384 first (the machine this was measured on has one) makes every
+// handshake pay a P-384 exchange, 2.5 ms more per new connection on loopback than X25519.
+// The key share goes for the first; a server without X25519 asks for one of the others.
 const GROUPS = "X25519:P-256:P-384:P-521";
 
 // One context for every hop: Node would otherwise build one per connection, loading the
 // system's root certificates into it each time (0.2 ms of CPU per handshake).
 let shared: SecureContext | undefined;
 
-function sharedContext(): SecureContext {
+/** The TLS settings every dial shares (certificates are checked per connection). */
+export function sharedContext(): SecureContext {
   shared ??= nodeTls().createSecureContext({ ecdhCurve: GROUPS });
   return shared;
 }
