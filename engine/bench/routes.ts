@@ -1,5 +1,5 @@
 // The engine's routes beside the same peers, in one run (a script, not a test): for
-// DIRECT (beside the minimal Node relay), ss with both usual ciphers, trojan and vmess,
+// DIRECT (beside the minimal Node relay), ss with both usual ciphers, trojan, vmess and vless,
 // CPU seconds per GiB of the client alone and of the server, single-stream and 4-stream
 // download throughput, new-connection latency and the engine's peak memory, one row per
 // route with the engine beside its peer; the same with data planes; then memory.ts's
@@ -12,8 +12,9 @@
 // rounds with their range, next to the machine's load; each engine has one download
 // behind it before the rounds.
 //   npx tsx engine/bench/routes.ts   (BENCH_MIB=256 per stream, BENCH_ROUNDS=3,
-//     BENCH_DATA_PLANES=4, BENCH_ONLY=vmess or "multi-core", or "memory" or "profile"
-//     alone; BENCH_NODE_ARGS="" runs the engines under Node's defaults)
+//     BENCH_DATA_PLANES=4, BENCH_ONLY=vmess or "multi-core" or a list ("vmess,trojan"),
+//     or "memory" or "profile" alone; BENCH_NODE_ARGS="" runs the engines under Node's
+//     defaults; BENCH_BASELINE=DIR runs that build's engine where the planes' would run)
 // The full run ends with udp.ts's UDP table (BENCH_ONLY=udp prints it alone).
 import { buildConfig } from "../config/build";
 import { Logger } from "../log";
@@ -63,11 +64,14 @@ const NODE_ARGS =
     ? PHONE_NODE_ARGS
     : process.env.BENCH_NODE_ARGS.split(" ").filter(Boolean);
 const ENGINE = "engine";
-const WITH_PLANES = `engine, ${DATA_PLANES} data planes`;
+const BASELINE = process.env.BENCH_BASELINE;
+const WITH_PLANES = BASELINE ? "baseline build" : `engine, ${DATA_PLANES} data planes`;
 const ENGINES = [
   { label: ENGINE, args: [] },
-  { label: WITH_PLANES, args: ["--data-planes", String(DATA_PLANES)] },
-] as const;
+  BASELINE
+    ? { label: WITH_PLANES, args: [], cli: `${BASELINE}/dist/node/engine/cli.mjs` }
+    : { label: WITH_PLANES, args: ["--data-planes", String(DATA_PLANES)] },
+];
 
 interface Sample {
   single: number;
@@ -169,7 +173,8 @@ async function main(): Promise<void> {
     ]);
     const trojan = await startTrojanServer(dir, SECRET, await freePort());
     const vmessVariant = { protocol: "vmess", network: "tcp", tls: false } as const;
-    const v2ray = await V2rayServer.start(dir, UUID, [vmessVariant]);
+    const vlessVariant = { protocol: "vless", network: "tcp", tls: true } as const;
+    const v2ray = await V2rayServer.start(dir, UUID, [vmessVariant, vlessVariant]);
     // ss-server and the trojan server serve on one core, which caps every client's 4 streams
     // alike; the same routes to v2ray's inbounds show how far each client scales.
     const multiCoreVariants = {
@@ -203,6 +208,7 @@ async function main(): Promise<void> {
         `  - {name: "${named("trojan", server)}", type: trojan, server: ${LOOPBACK}, port: ${server.trojan.port}, password: "${SECRET}", sni: localhost, skip-cert-verify: true}`,
       ]),
       `  - {name: vmess, type: vmess, server: ${LOOPBACK}, port: ${v2ray.port(vmessVariant)}, uuid: ${UUID}, alterId: 0, cipher: auto}`,
+      `  - {name: vless, type: vless, server: ${LOOPBACK}, port: ${v2ray.port(vlessVariant)}, uuid: ${UUID}, tls: true, servername: localhost, skip-cert-verify: true}`,
     ];
     /** An ss route beside ss-local and v2ray, which names the cipher `v2rayMethod`. */
     const ssScenario = async (
@@ -245,6 +251,7 @@ async function main(): Promise<void> {
         ["proxies:", ...proxies, "rules:", `  - "MATCH,${proxy}"`].join("\n"),
         NODE_ARGS,
         engine.args,
+        engine.cli,
       )),
       label: engine.label,
     });
@@ -277,9 +284,34 @@ async function main(): Promise<void> {
         }),
       ],
     });
-    const only = process.env.BENCH_ONLY;
-    if (only)
-      scenarios.splice(0, scenarios.length, ...scenarios.filter((s) => s.route.includes(only)));
+    scenarios.push({
+      route: "vless (tls)",
+      proxy: "vless",
+      serverPid: v2ray.pid,
+      peers: [
+        await startV2rayClient(dir, "vless", {
+          protocol: "vless",
+          settings: {
+            vnext: [
+              {
+                address: LOOPBACK,
+                port: v2ray.port(vlessVariant),
+                users: [{ id: UUID, encryption: "none" }],
+              },
+            ],
+          },
+          streamSettings: {
+            security: "tls",
+            tlsSettings: { serverName: "localhost", allowInsecure: true },
+          },
+        }),
+      ],
+    });
+    const only = process.env.BENCH_ONLY?.split(",");
+    if (only) {
+      const kept = scenarios.filter((s) => only.some((name) => s.route.includes(name)));
+      scenarios.splice(0, scenarios.length, ...kept);
+    }
 
     const results = new Map<string, Sample[]>();
     const peaks = new Map<string, number>();
@@ -378,7 +410,7 @@ function printRoutes(
     );
   }
   console.log(
-    `\n| route | 1 stream MiB/s, ${DATA_PLANES} data planes / none | ratio | 4 streams MiB/s, planes / none | client CPU s/GiB, planes / none | new connection ms, planes / none | peak RSS MiB, planes / none |`,
+    `\n| route | 1 stream MiB/s, ${WITH_PLANES} / engine | ratio | 4 streams MiB/s, ${WITH_PLANES} / engine | client CPU s/GiB, ${WITH_PLANES} / engine | new connection ms, ${WITH_PLANES} / engine | peak RSS MiB, ${WITH_PLANES} / engine |`,
   );
   console.log("|---|---:|---:|---:|---:|---:|---:|");
   for (const scenario of scenarios) {

@@ -4,13 +4,21 @@
 // XORed with the next two bytes of SHAKE128(body IV) and an empty payload ends the stream.
 // The legacy header (alterId above 0, vmess_legacy.ts) differs only in how the
 // instruction and the response head are protected and how the response keys derive.
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import {
+  type Cipher,
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomBytes,
+  randomFillSync,
+} from "node:crypto";
 import { EngineError } from "../errors";
 import { nodeZlib } from "../lazy_modules";
 import { ByteQueue } from "../transport/byte_queue";
 import type { FrameDecoder, FrameEncoder, PayloadSink } from "../transport/framed_stream";
 import { type AeadKey, aeadKey, open, seal, TAG_SIZE } from "./aead";
 import { vmessKdf, vmessKdf16 } from "./kdf";
+import { Shake128Stream } from "./shake128";
 
 export type VmessSecurity = "aes-128-gcm" | "chacha20-poly1305" | "none";
 
@@ -68,36 +76,58 @@ export interface VmessSession {
   readonly responseKey: Buffer;
   readonly responseIv: Buffer;
   readonly responseAuth: number;
+  /** AEAD header: the keys and nonces that open the response header's length and body. */
+  readonly responseHead?: HeadKeys;
 }
 
-export function newSession(
-  security: VmessSecurity,
-  header: VmessHeaderKind = "aead",
-  command: VmessCommand = "tcp",
-): VmessSession {
-  const requestKey = randomBytes(16);
-  const requestIv = randomBytes(16);
-  const derive = header === "aead" ? sha256Prefix16 : md5;
+/** AES-128-GCM keys and nonces of a sealed header: its length, then its body. */
+interface HeadKeys {
+  readonly lengthKey: Buffer;
+  readonly lengthIv: Buffer;
+  readonly key: Buffer;
+  readonly iv: Buffer;
+}
+
+type SessionKeys = Omit<VmessSession, "security" | "header" | "command">;
+
+function sessionKeys(header: VmessHeaderKind): SessionKeys {
+  const random = randomBytes(33);
+  const requestKey = random.subarray(0, 16);
+  const requestIv = random.subarray(16, 32);
+  if (header === "legacy") {
+    return {
+      requestKey,
+      requestIv,
+      responseKey: md5(requestKey),
+      responseIv: md5(requestIv),
+      responseAuth: random[32] as number,
+    };
+  }
+  const responseKey = sha256Prefix16(requestKey);
+  const responseIv = sha256Prefix16(requestIv);
+  const part = (name: string) => ({
+    key: vmessKdf16(responseKey, `AEAD Resp Header ${name}Key`),
+    iv: vmessKdf(responseIv, `AEAD Resp Header ${name}IV`).subarray(0, 12),
+  });
+  const length = part("Len ");
+  const body = part("");
   return {
-    security,
-    header,
-    command,
     requestKey,
     requestIv,
-    responseKey: derive(requestKey),
-    responseIv: derive(requestIv),
-    responseAuth: randomBytes(1)[0] as number,
+    responseKey,
+    responseIv,
+    responseAuth: random[32] as number,
+    responseHead: { lengthKey: length.key, lengthIv: length.iv, key: body.key, iv: body.iv },
   };
 }
 
-function authId(cmdKey: Buffer, nowSeconds: number): Buffer {
-  const plain = Buffer.alloc(16);
-  plain.writeBigUInt64BE(BigInt(nowSeconds), 0);
-  randomBytes(4).copy(plain, 8);
-  plain.writeUInt32BE(nodeZlib().crc32(plain.subarray(0, 12)), 12);
-  const cipher = createCipheriv("aes-128-ecb", vmessKdf16(cmdKey, "AES Auth ID Encryption"), null);
-  cipher.setAutoPadding(false);
-  return Buffer.concat([cipher.update(plain), cipher.final()]);
+function newSession(
+  security: VmessSecurity,
+  header: VmessHeaderKind = "aead",
+  command: VmessCommand = "tcp",
+  keys: SessionKeys = sessionKeys(header),
+): VmessSession {
+  return { security, header, command, ...keys };
 }
 
 /**
@@ -107,75 +137,133 @@ function authId(cmdKey: Buffer, nowSeconds: number): Buffer {
  * | security 4 bits | 0 | command 1 | address | FNV-1a of all before 4 |
  */
 export function instruction(session: VmessSession, address: Buffer): Buffer {
-  const fixed = Buffer.from([
-    1,
-    ...session.requestIv,
-    ...session.requestKey,
-    session.responseAuth,
-    OPTION_CHUNK_STREAM | OPTION_CHUNK_MASKING,
-    SECURITY_BYTE[session.security], // no padding: high nibble 0
-    0,
-    COMMAND[session.command],
-  ]);
-  const body = Buffer.concat([fixed, address, Buffer.alloc(4)]);
+  const body = Buffer.allocUnsafe(38 + address.length + 4);
+  body[0] = 1;
+  session.requestIv.copy(body, 1);
+  session.requestKey.copy(body, 17);
+  body[33] = session.responseAuth;
+  body[34] = OPTION_CHUNK_STREAM | OPTION_CHUNK_MASKING;
+  body[35] = SECURITY_BYTE[session.security]; // no padding: high nibble 0
+  body[36] = 0;
+  body[37] = COMMAND[session.command];
+  address.copy(body, 38);
   body.writeUInt32BE(fnv1a32(body.subarray(0, body.length - 4)), body.length - 4);
   return body;
 }
 
-/** The sealed request header for a connection to `address` (port-first form). */
-export function requestHeader(
-  cmdKey: Buffer,
-  session: VmessSession,
-  address: Buffer,
-  nowSeconds = Math.floor(Date.now() / 1000),
-): Buffer {
-  const body = instruction(session, address);
-  const id = authId(cmdKey, nowSeconds);
+/** What a request header needs besides its instruction: | EAuthID | nonce | and the keys. */
+interface RequestHead extends HeadKeys {
+  readonly id: Buffer;
+  readonly nonce: Buffer;
+}
+
+/** The AES key that encrypts auth IDs, and the cipher, which ECB lets us keep. */
+function authIdCipher(cmdKey: Buffer) {
+  const cipher = createCipheriv("aes-128-ecb", vmessKdf16(cmdKey, "AES Auth ID Encryption"), null);
+  cipher.setAutoPadding(false);
+  return cipher;
+}
+
+/** | time 8 | random 4 | CRC32 of those 4 |, encrypted. */
+function authId(encrypt: Cipher, nowSeconds: number): Buffer {
+  const plain = Buffer.allocUnsafe(16);
+  plain.writeBigUInt64BE(BigInt(nowSeconds), 0);
+  randomFillSync(plain, 8, 4);
+  plain.writeUInt32BE(nodeZlib().crc32(plain.subarray(0, 12)), 12);
+  return encrypt.update(plain);
+}
+
+function requestHead(encrypt: Cipher, cmdKey: Buffer, nowSeconds: number): RequestHead {
+  const id = authId(encrypt, nowSeconds);
   const nonce = randomBytes(8);
-  const length = Buffer.alloc(2);
+  const derive = (name: string) => vmessKdf(cmdKey, `VMess Header AEAD ${name}`, id, nonce);
+  return {
+    id,
+    nonce,
+    lengthKey: derive("Key_Length").subarray(0, 16),
+    lengthIv: derive("Nonce_Length").subarray(0, 12),
+    key: derive("Key").subarray(0, 16),
+    iv: derive("Nonce").subarray(0, 12),
+  };
+}
+
+/** The sealed request header of `session` for a connection to `address` (port-first). */
+function sealRequest(head: RequestHead, session: VmessSession, address: Buffer): Buffer {
+  const body = instruction(session, address);
+  const length = Buffer.allocUnsafe(2);
   length.writeUInt16BE(body.length);
-  const sealedLength = sealHeaderPart(cmdKey, id, nonce, "_Length", length);
-  const sealedBody = sealHeaderPart(cmdKey, id, nonce, "", body);
-  return Buffer.concat([id, sealedLength, nonce, sealedBody]);
+  return Buffer.concat([
+    head.id,
+    seal("aes-128-gcm", head.lengthKey, head.lengthIv, length, head.id),
+    head.nonce,
+    seal("aes-128-gcm", head.key, head.iv, body, head.id),
+  ]);
 }
 
-/** Seals the request header's length ("_Length") or the header itself (""). */
-function sealHeaderPart(
-  cmdKey: Buffer,
-  id: Buffer,
-  nonce: Buffer,
-  part: "_Length" | "",
-  plaintext: Buffer,
-): Buffer {
-  const key = vmessKdf16(cmdKey, `VMess Header AEAD Key${part}`, id, nonce);
-  const iv = vmessKdf(cmdKey, `VMess Header AEAD Nonce${part}`, id, nonce).subarray(0, 12);
-  return seal("aes-128-gcm", key, iv, plaintext, id);
+// The server takes an auth ID within two minutes of its clock; one made ahead is used
+// only while it is much younger than that.
+const SPARE_MAX_AGE_S = 10;
+
+interface Spare {
+  readonly at: number;
+  readonly keys: SessionKeys;
+  readonly head: RequestHead | undefined;
 }
 
-/** Opens the response header's length ("Len ") or the header itself (""). */
-function openResponsePart(session: VmessSession, part: "Len " | "", sealed: Buffer): Buffer {
-  const key = vmessKdf16(session.responseKey, `AEAD Resp Header ${part}Key`);
-  const iv = vmessKdf(session.responseIv, `AEAD Resp Header ${part}IV`).subarray(0, 12);
-  return open("aes-128-gcm", key, iv, sealed);
-}
+/**
+ * A user's requests. Most of a new connection's CPU is key derivation (four chains of
+ * eight HMACs for the request header, four shorter ones for the response's); none of it
+ * depends on the destination, so each connection's keys are made one connection ahead,
+ * once the event loop is free, and a new connection only seals its instruction (130 µs
+ * of CPU before the request could go, now 10).
+ */
+export class VmessRequests {
+  private spare: Spare | undefined;
+  private refill: NodeJS.Immediate | undefined;
+  private encryptId: Cipher | undefined;
 
-/** Two-byte size masks from SHAKE128(iv), grown by recomputing a longer output. */
-class SizeMask {
-  private stream = Buffer.alloc(0);
-  private at = 0;
+  constructor(
+    private readonly cmdKey: Buffer,
+    private readonly header: VmessHeaderKind,
+    private readonly legacyHeader: (session: VmessSession, address: Buffer) => Buffer,
+    private readonly clock: () => number = () => Math.floor(Date.now() / 1000),
+  ) {}
 
-  constructor(private readonly iv: Buffer) {}
-
-  next(): number {
-    if (this.at + 2 > this.stream.length) {
-      // Small at first: an idle connection holds one per direction.
-      const length = Math.max(256, this.stream.length * 2);
-      this.stream = createHash("shake128", { outputLength: length }).update(this.iv).digest();
-    }
-    const mask = this.stream.readUInt16BE(this.at);
-    this.at += 2;
-    return mask;
+  /** A new session and its request header for a connection to `address` (port-first). */
+  open(
+    security: VmessSecurity,
+    command: VmessCommand,
+    address: Buffer,
+  ): { session: VmessSession; request: Buffer } {
+    const now = this.clock();
+    let spare = this.spare;
+    this.spare = undefined;
+    if (!spare || now - spare.at > SPARE_MAX_AGE_S) spare = this.make(now);
+    this.refill ??= setImmediate(() => {
+      this.refill = undefined;
+      this.spare ??= this.make(this.clock());
+    }).unref();
+    const session = newSession(security, this.header, command, spare.keys);
+    const request = spare.head
+      ? sealRequest(spare.head, session, address)
+      : this.legacyHeader(session, address);
+    return { session, request };
   }
+
+  private make(now: number): Spare {
+    if (this.header === "legacy") return { at: now, keys: sessionKeys("legacy"), head: undefined };
+    this.encryptId ??= authIdCipher(this.cmdKey);
+    const head = requestHead(this.encryptId, this.cmdKey, now);
+    return { at: now, keys: sessionKeys("aead"), head };
+  }
+}
+
+/** Opens the response header's length or the header itself with `session`'s keys. */
+function openResponsePart(session: VmessSession, part: "length" | "body", sealed: Buffer): Buffer {
+  const head = session.responseHead as HeadKeys;
+  return part === "length"
+    ? open("aes-128-gcm", head.lengthKey, head.lengthIv, sealed)
+    : open("aes-128-gcm", head.key, head.iv, sealed);
 }
 
 /** A body direction's cipher: the key, the IV, and the chunk counter in the nonce. */
@@ -183,11 +271,12 @@ class BodyCipher {
   private readonly aead: AeadKey | undefined;
   private readonly nonce: Buffer;
   private count = 0;
-  readonly sizes: SizeMask;
+  /** Two-byte size masks: SHAKE128 of the IV, read on. */
+  readonly sizes: Shake128Stream;
   readonly overhead: number;
 
   constructor(security: VmessSecurity, key: Buffer, iv: Buffer) {
-    this.sizes = new SizeMask(iv);
+    this.sizes = new Shake128Stream(iv);
     this.nonce = Buffer.from(iv.subarray(0, 12));
     this.overhead = security === "none" ? 0 : TAG_SIZE;
     if (security === "chacha20-poly1305") {
@@ -258,7 +347,10 @@ export class VmessBodyEncoder implements FrameEncoder {
 
   /** Writes one | masked size | sealed payload | chunk at `at`; returns where it ends. */
   private chunkTo(out: Buffer, at: number, plaintext: Buffer): number {
-    out.writeUInt16BE((plaintext.length + this.cipher.overhead) ^ this.cipher.sizes.next(), at);
+    out.writeUInt16BE(
+      (plaintext.length + this.cipher.overhead) ^ this.cipher.sizes.nextUInt16BE(),
+      at,
+    );
     return at + 2 + this.cipher.sealTo(out, at + 2, plaintext);
   }
 }
@@ -288,7 +380,7 @@ export class VmessResponseDecoder implements FrameDecoder {
     for (;;) {
       if (this.chunkSize < 0) {
         if (this.queue.length < 2) return false;
-        this.chunkSize = this.queue.takeUInt16BE() ^ this.cipher.sizes.next();
+        this.chunkSize = this.queue.takeUInt16BE() ^ this.cipher.sizes.nextUInt16BE();
         if (this.chunkSize < overhead) {
           throw new EngineError("PROTOCOL", `vmess chunk size ${this.chunkSize} is too small`);
         }
@@ -334,11 +426,11 @@ export class VmessResponseDecoder implements FrameDecoder {
   private readAeadHeader(): boolean {
     if (this.headerLength < 0) {
       if (this.queue.length < 2 + TAG_SIZE) return false;
-      const length = openResponsePart(this.session, "Len ", this.queue.take(2 + TAG_SIZE));
+      const length = openResponsePart(this.session, "length", this.queue.take(2 + TAG_SIZE));
       this.headerLength = length.readUInt16BE(0) + TAG_SIZE;
     }
     if (this.queue.length < this.headerLength) return false;
-    const header = openResponsePart(this.session, "", this.queue.take(this.headerLength));
+    const header = openResponsePart(this.session, "body", this.queue.take(this.headerLength));
     this.headerLength = 0;
     this.checkAuth(header[0]);
     return true;

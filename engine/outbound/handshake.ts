@@ -4,6 +4,7 @@
 import type { Duplex } from "node:stream";
 import { EngineError } from "../errors";
 import { nodeTls } from "../lazy_modules";
+import { sharedContext } from "../transport/tls";
 import type { ProxyFields } from "./fields";
 import { DEFAULT_DIAL_TIMEOUT_MS, dialTcp, hostPort } from "./tcp";
 import type { Destination, Dialer, DialOptions } from "./types";
@@ -26,6 +27,7 @@ export async function reachServer(
       socket: raw,
       servername: tls.serverName,
       rejectUnauthorized: !tls.skipCertVerify,
+      secureContext: sharedContext(),
     });
     secure.once("secureConnect", () => {
       secure.off("error", onError);

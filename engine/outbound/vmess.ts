@@ -4,12 +4,11 @@ import { fastestAead } from "../crypto/aead";
 import {
   commandKey,
   isUuid,
-  newSession,
-  requestHeader,
   uuidBytes,
   VmessBodyEncoder,
   type VmessCommand,
   type VmessHeaderKind,
+  VmessRequests,
   VmessResponseDecoder,
   type VmessSecurity,
 } from "../crypto/vmess_aead";
@@ -55,6 +54,9 @@ export const vmessDefinition: OutboundDefinition = {
     const prepare = (): Tunnel => {
       const uuid = uuidBytes(uuidText);
       const cmdKey = commandKey(uuid);
+      const requests = new VmessRequests(cmdKey, header, (session, address) =>
+        legacyRequestHeader(uuid, cmdKey, session, address),
+      );
       const security: VmessSecurity = cipher === "auto" ? fastestAead() : cipher;
       const open = async (
         dst: Destination,
@@ -63,14 +65,9 @@ export const vmessDefinition: OutboundDefinition = {
         command: VmessCommand,
       ) => {
         const inner = await openStream(scope, via, settings);
-        const session = newSession(security, header, command);
-        const address = portFirstAddress(dst);
+        const { session, request } = requests.open(security, command, portFirstAddress(dst));
         // The header goes at once, so protocols where the server speaks first work too.
-        inner.write(
-          header === "aead"
-            ? requestHeader(cmdKey, session, address)
-            : legacyRequestHeader(uuid, cmdKey, session, address),
-        );
+        inner.write(request);
         return { inner, session };
       };
       return {
