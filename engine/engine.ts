@@ -31,7 +31,7 @@ import {
 } from "./config/profile";
 import type { UpdateParams } from "./config/update_params";
 import { ValidatedProfile } from "./config/validated_profile";
-import { prepareYamlReader, releaseYamlReader } from "./config/yaml";
+import { releaseYamlReader } from "./config/yaml";
 import { confinedPath } from "./confined_path";
 import { ConnectionHandler } from "./connection_handler";
 import { type ConnectionLimits, descriptorLimit, limitsFor } from "./connection_limits";
@@ -233,7 +233,6 @@ export class Engine {
     this.running = { built: this.build({}), profile: {}, testUrl: DEFAULT_TEST_URL };
     this.traffic.start();
     this.networkWatch.start();
-    prepareYamlReader();
     return true;
   }
 
