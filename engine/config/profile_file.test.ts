@@ -80,7 +80,9 @@ describe("a validation and a full load", () => {
     ["a validation", (harness: EngineHarness, profile: string) => harness.validate(profile)],
     ["a full load", (harness: EngineHarness, profile: string) => harness.update({ profile })],
   ] as const;
-  it.each(SIZES.flatMap(([size, sized]) => runs.map(([run, act]) => [run, size, sized, act])))(
+  it.each(
+    SIZES.flatMap(([size, sized]) => runs.map(([run, act]) => [run, size, sized, act] as const)),
+  )(
     "%s of a %s profile leaves no YAML reader behind, so its heap adds nothing to the peak",
     async (_, size, sized, run) => {
       const harness = new EngineHarness();

@@ -46,4 +46,3 @@ function readCapped(/** @type {string} */ path, /** @type {number} */ maxBytes) 
     closeSync(fd);
   }
 }
-
