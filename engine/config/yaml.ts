@@ -7,7 +7,8 @@
 // leaves about 3 MiB of resident memory behind (its allocator arena and code pages), more
 // than a small profile's whole parse, and takes 40 ms to start.
 import { open } from "node:fs/promises";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { nodeWorkerThreads } from "../lazy_modules";
 import { parseDocument, reasonOf } from "./yaml_document.mjs";
 
 const WORKER_FILE = new URL("./yaml_worker.mjs", import.meta.url);
@@ -95,7 +96,7 @@ class YamlWorker {
   private start(): Worker {
     if (this.worker) return this.worker;
     workersStarted++;
-    const worker = new Worker(WORKER_FILE, {
+    const worker = new (nodeWorkerThreads().Worker)(WORKER_FILE, {
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
     });
     worker.on("message", (reply: Reply) => {
