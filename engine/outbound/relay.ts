@@ -26,21 +26,18 @@ export function relay(
   counters: readonly ByteCounter[],
   onClose?: () => void,
 ): void {
-  forward(client, remote, (bytes) => {
-    for (const counter of counters) counter.up += bytes;
-  });
-  forward(remote, client, (bytes) => {
-    for (const counter of counters) counter.down += bytes;
-  });
+  forward(client, remote, counters, true);
+  forward(remote, client, counters, false);
   let closed = 0;
   const finish = () => {
     closeAfterFlush(client);
     closeAfterFlush(remote);
     if (++closed === 2) onClose?.();
   };
-  // An error on one side tears down both; 'close' follows on each.
-  client.once("close", finish);
-  remote.once("close", finish);
+  // An error on one side tears down both; 'close' follows on each, once (a stream's destroy
+  // emits it at most once): `on` spares the wrapper `once` would keep for the tunnel's life.
+  client.on("close", finish);
+  remote.on("close", finish);
   client.on("error", () => remote.destroy());
   remote.on("error", () => client.destroy());
 }
@@ -71,25 +68,22 @@ function closeAfterFlush(stream: Duplex): void {
 export const RELAY_PAUSE_BYTES = 256 * 1024;
 
 /**
- * Copies `from` into `to`, pausing `from` while `to` holds RELAY_PAUSE_BYTES. Writes made in
- * one turn of the event loop are corked together and leave as one writev once its reads
- * are handled: a TLS socket or a decoder hands out one piece per record or chunk (2 KiB
- * from some servers), and a write each cost more than their decryption.
+ * Copies `from` into `to`, pausing `from` while `to` holds RELAY_PAUSE_BYTES, and adds each
+ * chunk to the `up` or down count of every counter. Writes made in one turn of the event
+ * loop are corked together and leave as one writev once its reads are handled: a TLS
+ * socket or a decoder hands out one piece per record or chunk (2 KiB from some servers),
+ * and a write each cost more than their decryption. Each tunnel keeps this scope for its
+ * whole life, so it holds no more than the listeners need.
  */
-function forward(from: Duplex, to: Duplex, count: (bytes: number) => void): void {
-  let corked = false;
+function forward(from: Duplex, to: Duplex, counters: readonly ByteCounter[], up: boolean): void {
   let waitingForDrain = false;
-  const uncork = () => {
-    corked = false;
-    to.uncork();
-  };
   from.on("data", (chunk: Buffer) => {
-    count(chunk.length);
+    if (up) for (const counter of counters) counter.up += chunk.length;
+    else for (const counter of counters) counter.down += chunk.length;
     if (to.destroyed) return;
-    if (!corked) {
-      corked = true;
+    if (to.writableCorked === 0) {
       to.cork();
-      setImmediate(uncork);
+      setImmediate(uncork, to);
     }
     if (!to.write(chunk) && !waitingForDrain && to.writableLength >= RELAY_PAUSE_BYTES) {
       waitingForDrain = true;
@@ -100,10 +94,12 @@ function forward(from: Duplex, to: Duplex, count: (bytes: number) => void): void
       });
     }
   });
-  from.on("end", () => {
-    if (corked) uncork();
-    to.end();
-  });
+  // Ending uncorks what this turn's writes left corked.
+  from.on("end", () => to.end());
   // The inbound may have paused the socket during its handshake.
   from.resume();
+}
+
+function uncork(stream: Duplex): void {
+  stream.uncork();
 }
