@@ -44,10 +44,10 @@ export const ENTRIES = [
  * Entries that run the engine, built to hold less memory: a process keeps the whole text of
  * each module it loads in its heap for as long as it runs, so their packages (plain
  * JavaScript; the one native package is loaded through createRequire) are bundled in, with
- * what the engine does not use left out, and whitespace and redundant syntax are dropped
- * (names stay; the linked source map still maps positions). 0.9 MiB less RSS at start.
+ * what the engine does not use left out: 0.9 MiB less RSS at start. (Minifying as well
+ * saved 0.1 MiB more but cost DIRECT about a tenth more CPU per GiB.)
  */
-const COMPACT_ENTRIES = new Set(["engine/cli.ts", "engine/data_plane/plane_process.ts"]);
+const ENGINE_ENTRIES = new Set(["engine/cli.ts", "engine/data_plane/plane_process.ts"]);
 
 /** The built file of a source entry. */
 export function builtPath(entry) {
@@ -88,9 +88,7 @@ export async function buildNode() {
         platform: "node",
         format: "esm",
         target: "node20",
-        minifyWhitespace: COMPACT_ENTRIES.has(entry),
-        minifySyntax: COMPACT_ENTRIES.has(entry),
-        external: COMPACT_ENTRIES.has(entry) ? [] : EXTERNAL,
+        external: ENGINE_ENTRIES.has(entry) ? [] : EXTERNAL,
         sourcemap: "linked",
         logLevel: "warning",
         define: { "process.env.ORNITH_BUILT": '"1"' },
