@@ -26,8 +26,12 @@ export function relay(
   counters: readonly ByteCounter[],
   onClose?: () => void,
 ): void {
-  forward(client, remote, counters, true);
-  forward(remote, client, counters, false);
+  forward(client, remote, (bytes) => {
+    for (const counter of counters) counter.up += bytes;
+  });
+  forward(remote, client, (bytes) => {
+    for (const counter of counters) counter.down += bytes;
+  });
   let closed = 0;
   const finish = () => {
     closeAfterFlush(client);
@@ -68,22 +72,25 @@ function closeAfterFlush(stream: Duplex): void {
 export const RELAY_PAUSE_BYTES = 256 * 1024;
 
 /**
- * Copies `from` into `to`, pausing `from` while `to` holds RELAY_PAUSE_BYTES, and adds each
- * chunk to the `up` or down count of every counter. Writes made in one turn of the event
- * loop are corked together and leave as one writev once its reads are handled: a TLS
- * socket or a decoder hands out one piece per record or chunk (2 KiB from some servers),
- * and a write each cost more than their decryption. Each tunnel keeps this scope for its
- * whole life, so it holds no more than the listeners need.
+ * Copies `from` into `to`, pausing `from` while `to` holds RELAY_PAUSE_BYTES. Writes made in
+ * one turn of the event loop are corked together and leave as one writev once its reads
+ * are handled: a TLS socket or a decoder hands out one piece per record or chunk (2 KiB
+ * from some servers), and a write each cost more than their decryption.
  */
-function forward(from: Duplex, to: Duplex, counters: readonly ByteCounter[], up: boolean): void {
+function forward(from: Duplex, to: Duplex, count: (bytes: number) => void): void {
+  let corked = false;
   let waitingForDrain = false;
+  const uncork = () => {
+    corked = false;
+    to.uncork();
+  };
   from.on("data", (chunk: Buffer) => {
-    if (up) for (const counter of counters) counter.up += chunk.length;
-    else for (const counter of counters) counter.down += chunk.length;
+    count(chunk.length);
     if (to.destroyed) return;
-    if (to.writableCorked === 0) {
+    if (!corked) {
+      corked = true;
       to.cork();
-      setImmediate(uncork, to);
+      setImmediate(uncork);
     }
     if (!to.write(chunk) && !waitingForDrain && to.writableLength >= RELAY_PAUSE_BYTES) {
       waitingForDrain = true;
@@ -94,12 +101,10 @@ function forward(from: Duplex, to: Duplex, counters: readonly ByteCounter[], up:
       });
     }
   });
-  // Ending uncorks what this turn's writes left corked.
-  from.on("end", () => to.end());
+  from.on("end", () => {
+    if (corked) uncork();
+    to.end();
+  });
   // The inbound may have paused the socket during its handshake.
   from.resume();
-}
-
-function uncork(stream: Duplex): void {
-  stream.uncork();
 }
