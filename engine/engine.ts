@@ -51,6 +51,7 @@ import { HealthChecks } from "./health_checks";
 import { InboundAuth } from "./inbound/auth";
 import { type ListenerRole, ListenerSet, listenAddresses } from "./listeners";
 import { Logger } from "./log";
+import { raiseMallocThresholds } from "./malloc_thresholds";
 import { type NetworkChange, NetworkWatch } from "./network_watch";
 import { ProcessLookup, processMetadata } from "./process_lookup";
 import { readContents } from "./providers/contents";
@@ -211,6 +212,7 @@ export class Engine {
 
   /** Prepares the home directory and loads the geodata found there. */
   init(homeDirPath: string): boolean {
+    raiseMallocThresholds();
     const homeDir = this.confine(homeDirPath);
     if (homeDir === undefined) {
       this.logger.error(`home directory ${homeDirPath}: outside the folder the engine may use`);
