@@ -45,7 +45,7 @@ export const ENTRIES = [
  * each module it loads in its heap for as long as it runs, so their packages (plain
  * JavaScript; the one native package is loaded through createRequire) are bundled in, with
  * what the engine does not use left out: 0.9 MiB less RSS at start. (Minifying as well
- * saved 0.1 MiB more but cost DIRECT about a tenth more CPU per GiB.)
+ * saved 0.1 MiB more, too little for stack traces without line breaks.)
  */
 const ENGINE_ENTRIES = new Set(["engine/cli.ts", "engine/data_plane/plane_process.ts"]);
 
