@@ -71,20 +71,17 @@ export class ConnectionHandler {
       refuse(request, client, error);
       return;
     }
-    this.open++;
-    let pending = 2;
-    const release = () => {
-      if (--pending === 0) this.open--;
-    };
-    client.once("close", release);
+    const release = this.holdSlot();
+    // "close" comes once; `on` spares the wrapper `once` keeps for the tunnel's life.
+    client.on("close", release);
     const work =
       request.kind === "associate"
         ? this.context.associate(request, client)
         : request.kind === "forward"
           ? this.forward(request, client)
           : this.handle(request, client);
-    // Not `request` in this scope's closures: `release` stays on the client for the whole
-    // tunnel and would keep the request, its reader and its handshake bytes alive with it.
+    // Not `request` in the closures below: a data plane's tunnel is handled for its whole
+    // life, and they would keep the request, its reader and its handshake bytes alive.
     const { dst } = request;
     work
       .catch((error) => {
@@ -92,6 +89,19 @@ export class ConnectionHandler {
         client.destroy();
       })
       .finally(release);
+  }
+
+  /**
+   * Counts one more connection open until the function returned has run twice: once its
+   * handling has ended and once its client has closed. Made apart from `serve`, so that the
+   * client's listener keeps only the count alive for the tunnel's life.
+   */
+  private holdSlot(): () => void {
+    this.open++;
+    let pending = 2;
+    return () => {
+      if (--pending === 0) this.open--;
+    };
   }
 
   /** A stream to `dst` for the engine's own downloads, routed as a client's would be. */

@@ -16,7 +16,8 @@ export interface ConnectionMetadata {
 
 export interface TrackedConnection extends ByteCounter {
   readonly id: string;
-  readonly start: Date;
+  /** When it opened, in ms since the epoch (a number, not a Date kept per connection). */
+  readonly startedAt: number;
   readonly metadata: ConnectionMetadata;
   readonly chains: readonly string[];
   readonly rule: string;
@@ -28,11 +29,11 @@ export class ConnectionTracker {
   private readonly open = new Map<string, TrackedConnection>();
   private nextId = 1;
 
-  add(entry: Omit<TrackedConnection, "id" | "up" | "down" | "start">): TrackedConnection {
+  add(entry: Omit<TrackedConnection, "id" | "up" | "down" | "startedAt">): TrackedConnection {
     const connection: TrackedConnection = {
       ...entry,
       id: String(this.nextId++),
-      start: new Date(),
+      startedAt: Date.now(),
       up: 0,
       down: 0,
     };
@@ -71,7 +72,7 @@ export function connectionJson(connection: TrackedConnection): ConnectionWire {
     id: connection.id,
     upload: connection.up,
     download: connection.down,
-    start: connection.start.toISOString(),
+    start: new Date(connection.startedAt).toISOString(),
     metadata: {
       uid: 0,
       network: m.network,

@@ -132,7 +132,7 @@ export class DeadPeerWatch {
       stalledSince: undefined,
       rearm: false,
     });
-    socket.once("close", () => this.sockets.delete(socket));
+    socket.on("close", () => this.sockets.delete(socket));
     this.timer ??= setInterval(() => void this.sample(), SAMPLE_MS).unref();
   }
 

@@ -2,7 +2,6 @@
 // With unified delay two requests share one connection and the second is timed, so the
 // figure leaves out the connection and proxy handshakes.
 
-import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import type { DelayFailure } from "../engine_api/contract";
 import { EngineError, systemErrorCode } from "./errors";

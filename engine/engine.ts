@@ -31,7 +31,7 @@ import {
 } from "./config/profile";
 import type { UpdateParams } from "./config/update_params";
 import { ValidatedProfile } from "./config/validated_profile";
-import { prepareYamlReader, releaseYamlReader } from "./config/yaml";
+import { releaseYamlReader } from "./config/yaml";
 import { confinedPath } from "./confined_path";
 import { ConnectionHandler } from "./connection_handler";
 import { type ConnectionLimits, descriptorLimit, limitsFor } from "./connection_limits";
@@ -51,6 +51,7 @@ import { HealthChecks } from "./health_checks";
 import { InboundAuth } from "./inbound/auth";
 import { type ListenerRole, ListenerSet, listenAddresses } from "./listeners";
 import { Logger } from "./log";
+import { raiseMallocThresholds } from "./malloc_thresholds";
 import { type NetworkChange, NetworkWatch } from "./network_watch";
 import { ProcessLookup, processMetadata } from "./process_lookup";
 import { readContents } from "./providers/contents";
@@ -211,6 +212,7 @@ export class Engine {
 
   /** Prepares the home directory and loads the geodata found there. */
   init(homeDirPath: string): boolean {
+    raiseMallocThresholds();
     const homeDir = this.confine(homeDirPath);
     if (homeDir === undefined) {
       this.logger.error(`home directory ${homeDirPath}: outside the folder the engine may use`);
@@ -233,7 +235,6 @@ export class Engine {
     this.running = { built: this.build({}), profile: {}, testUrl: DEFAULT_TEST_URL };
     this.traffic.start();
     this.networkWatch.start();
-    prepareYamlReader();
     return true;
   }
 

@@ -40,6 +40,15 @@ export const ENTRIES = [
   "demo-panel/start_guide.ts",
 ];
 
+/**
+ * Entries that run the engine, built to hold less memory: a process keeps the whole text of
+ * each module it loads in its heap for as long as it runs, so their packages (plain
+ * JavaScript; the one native package is loaded through createRequire) are bundled in, with
+ * what the engine does not use left out: 0.9 MiB less RSS at start. (Minifying as well
+ * saved 0.1 MiB more, too little for stack traces without line breaks.)
+ */
+const ENGINE_ENTRIES = new Set(["engine/cli.ts", "engine/data_plane/plane_process.ts"]);
+
 /** The built file of a source entry. */
 export function builtPath(entry) {
   return join(BUILD_DIR, entry.replace(/\.(ts|mjs)$/, ".mjs"));
@@ -79,7 +88,7 @@ export async function buildNode() {
         platform: "node",
         format: "esm",
         target: "node20",
-        external: EXTERNAL,
+        external: ENGINE_ENTRIES.has(entry) ? [] : EXTERNAL,
         sourcemap: "linked",
         logLevel: "warning",
         define: { "process.env.ORNITH_BUILT": '"1"' },

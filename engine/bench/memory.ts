@@ -90,34 +90,47 @@ async function openTunnels(client: Client, port: number, count: number): Promise
   return open;
 }
 
+interface TunnelKiB {
+  /** 2 s after the last tunnel opened. */
+  fresh: number;
+  /**
+   * SETTLE_MS later: V8 collects and compacts its old space once allocation has been quiet
+   * for a few seconds, and gives back the pages that opening the tunnels filled with garbage.
+   */
+  settled: number;
+}
+
 /**
  * KiB of resident memory each of TUNNELS idle tunnels adds to `client`'s process. A few
  * tunnels opened and closed first fault in the code that serves them, a cost paid once.
  */
-async function perTunnelKiB(client: Client, holdPort: number): Promise<number> {
+async function perTunnelKiB(client: Client, holdPort: number): Promise<TunnelKiB> {
   for (const socket of await openTunnels(client, holdPort, 50)) socket.destroy();
   await pause(1000);
   const before = rssMiB(client.pid);
   const tunnels = await openTunnels(client, holdPort, TUNNELS);
   await pause(2000);
-  const after = rssMiB(client.pid);
+  const fresh = rssMiB(client.pid);
+  await pause(SETTLE_MS);
+  const settled = rssMiB(client.pid);
   for (const socket of tunnels) socket.destroy();
   await pause(500);
-  return ((after - before) * 1024) / TUNNELS;
+  const perTunnel = (after: number) => ((after - before) * 1024) / TUNNELS;
+  return { fresh: perTunnel(fresh), settled: perTunnel(settled) };
 }
 
 interface EngineMemory {
   startMiB: number;
   settledMiB: number;
   anonymousMiB: number;
-  tunnelKiB: { direct: number; ss: number };
+  tunnelKiB: { direct: TunnelKiB; ss: TunnelKiB };
 }
 
 interface PeerMemory {
   label: string;
   route: string;
   startMiB: number;
-  tunnelKiB: number;
+  tunnelKiB: TunnelKiB;
 }
 
 /** One engine on DIRECT and one on ss per round and setting; their median per setting. */
@@ -187,18 +200,20 @@ export async function memoryFigures(dir: TempDir, ss: RunningPeer): Promise<void
     `\nMemory (resident, median of ${ROUNDS} rounds; ${TUNNELS} idle tunnels, each after one exchange; load ${loadAverage()})\n`,
   );
   console.log(
-    "| process | Node settings | RSS at start MiB | RSS settled MiB | of it anonymous MiB | KiB per idle tunnel, DIRECT | KiB per idle tunnel, ss aes-256-gcm |",
+    "| process | Node settings | RSS at start MiB | RSS settled MiB | of it anonymous MiB | KiB per idle tunnel, DIRECT, 2 s / settled | KiB per idle tunnel, ss aes-256-gcm, 2 s / settled |",
   );
   console.log("|---|---|---:|---:|---:|---:|---:|");
+  const tunnel = (figures: TunnelKiB[]) =>
+    `${mid(figures.map((f) => f.fresh))} / ${mid(figures.map((f) => f.settled))}`;
   for (const [label, runs] of engines) {
     console.log(
-      `| engine | ${label} | ${mid(runs.map((r) => r.startMiB))} | ${mid(runs.map((r) => r.settledMiB))} | ${mid(runs.map((r) => r.anonymousMiB))} | ${mid(runs.map((r) => r.tunnelKiB.direct))} | ${mid(runs.map((r) => r.tunnelKiB.ss))} |`,
+      `| engine | ${label} | ${mid(runs.map((r) => r.startMiB))} | ${mid(runs.map((r) => r.settledMiB))} | ${mid(runs.map((r) => r.anonymousMiB))} | ${tunnel(runs.map((r) => r.tunnelKiB.direct))} | ${tunnel(runs.map((r) => r.tunnelKiB.ss))} |`,
     );
   }
   for (const [route, runs] of peers) {
-    const tunnel = mid(runs.map((r) => r.tunnelKiB));
+    const figures = tunnel(runs.map((r) => r.tunnelKiB));
     console.log(
-      `| ${runs[0]?.label} | | ${mid(runs.map((r) => r.startMiB))} | | | ${route === "DIRECT" ? tunnel : ""} | ${route === "DIRECT" ? "" : tunnel} |`,
+      `| ${runs[0]?.label} | | ${mid(runs.map((r) => r.startMiB))} | | | ${route === "DIRECT" ? figures : ""} | ${route === "DIRECT" ? "" : figures} |`,
     );
   }
   console.log(

@@ -1,13 +1,25 @@
-// Profile YAML is parsed on a worker thread (yaml_worker.mjs), one document at a time,
-// with a size cap, a deadline and a memory limit: a large or hostile document then costs
-// only its own answer, while the mixed port and the host keep serving. A profile file is
-// read there too, so that its text never sits in this thread's heap. The worker is
-// started for each run of documents and ended a few seconds after the last.
-import { Worker } from "node:worker_threads";
+// Profile YAML of more than MAIN_THREAD_BYTES is parsed on a worker thread
+// (yaml_worker.mjs), one document at a time, with a size cap, a deadline and a memory
+// limit: a large or hostile document then costs only its own answer, while the mixed port
+// and the host keep serving. Such a profile file is read there too, so that its text never
+// sits in this thread's heap. The worker is started for each run of documents and ended a
+// few seconds after the last. A smaller document is parsed here: a thread, even ended,
+// leaves about 3 MiB of resident memory behind (its allocator arena and code pages), more
+// than a small profile's whole parse, and takes 40 ms to start.
+import { open } from "node:fs/promises";
+import type { Worker } from "node:worker_threads";
+import { nodeWorkerThreads } from "../lazy_modules";
+import { parseDocument, reasonOf } from "./yaml_document.mjs";
 
 const WORKER_FILE = new URL("./yaml_worker.mjs", import.meta.url);
 /** Real profiles are well below a few MiB; parsing runs at several MiB a second. */
 export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+/**
+ * Documents up to this size are parsed on the calling thread: a profile-shaped one takes
+ * about 1 ms (4 ms when js-yaml reads it), and the parser's caps on aliases, merged keys and
+ * depth hold the worst document of any size to about 25 ms.
+ */
+export const MAIN_THREAD_BYTES = 64 * 1024;
 const PARSE_DEADLINE_MS = 60_000;
 const WORKER_HEAP_MB = 1536;
 /** How long an idle reader is kept for the next document. */
@@ -36,11 +48,6 @@ class YamlWorker {
   private running: { id: number; job: Job; timer: NodeJS.Timeout } | undefined;
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | undefined;
-
-  /** Starts the worker ahead of the first document: starting it takes a few hundred ms. */
-  prepare(): void {
-    if (!this.running) this.start().unref();
-  }
 
   parse(source: Source): Promise<unknown> {
     return new Promise((resolve, reject) => {
@@ -88,7 +95,8 @@ class YamlWorker {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_FILE, {
+    workersStarted++;
+    const worker = new (nodeWorkerThreads().Worker)(WORKER_FILE, {
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
     });
     worker.on("message", (reply: Reply) => {
@@ -135,19 +143,21 @@ class YamlWorker {
 
 const reader = new YamlWorker();
 let documentsRead = 0;
+let workersStarted = 0;
 
 /** How many documents this process has parsed (benchmarks and tests count the parses). */
 export function yamlDocumentsRead(): number {
   return documentsRead;
 }
 
+/** How many times the reader's worker was started (tests watch which documents need it). */
+export function yamlReaderStarts(): number {
+  return workersStarted;
+}
+
 /** Whether the reader's worker is up (tests watch when its memory is let go). */
 export function yamlReaderStarted(): boolean {
   return reader.started;
-}
-
-export function prepareYamlReader(): void {
-  reader.prepare();
 }
 
 /**
@@ -161,7 +171,19 @@ export function releaseYamlReader(): void {
 /** The value of the YAML document `text`; rejects with the parser's reason. */
 export function parseYaml(text: string): Promise<unknown> {
   documentsRead++;
-  return reader.parse({ text });
+  // Fewer UTF-16 units than a quarter of the limit are at most that many UTF-8 bytes.
+  const small =
+    text.length <= MAIN_THREAD_BYTES / 4 ||
+    (text.length <= MAIN_THREAD_BYTES && Buffer.byteLength(text) <= MAIN_THREAD_BYTES);
+  return small ? parseHere(text) : reader.parse({ text });
+}
+
+async function parseHere(text: string): Promise<unknown> {
+  try {
+    return parseDocument(text);
+  } catch (error) {
+    throw new Error(reasonOf(error));
+  }
 }
 
 /**
@@ -169,7 +191,32 @@ export function parseYaml(text: string): Promise<unknown> {
  * when it cannot be read or holds more than MAX_DOCUMENT_BYTES (checked again as it is
  * read: it may grow after the caller's check), else with the parser's reason.
  */
-export function parseYamlFile(path: string): Promise<unknown> {
+export async function parseYamlFile(path: string): Promise<unknown> {
   documentsRead++;
-  return reader.parse({ path, maxBytes: MAX_DOCUMENT_BYTES });
+  const text = await readSmall(path);
+  return text === undefined
+    ? reader.parse({ path, maxBytes: MAX_DOCUMENT_BYTES })
+    : parseHere(text);
+}
+
+/** The file's text if it holds at most MAIN_THREAD_BYTES, else undefined. */
+async function readSmall(path: string): Promise<string | undefined> {
+  let file: Awaited<ReturnType<typeof open>>;
+  try {
+    file = await open(path, "r");
+  } catch (error) {
+    throw new UnreadableFileError(reasonOf(error));
+  }
+  try {
+    const buffer = Buffer.allocUnsafe(MAIN_THREAD_BYTES + 1);
+    let length = 0;
+    for (let read = 1; read > 0 && length < buffer.length; length += read) {
+      ({ bytesRead: read } = await file.read(buffer, length, buffer.length - length, null));
+    }
+    return length > MAIN_THREAD_BYTES ? undefined : buffer.toString("utf8", 0, length);
+  } catch (error) {
+    throw new UnreadableFileError(reasonOf(error));
+  } finally {
+    await file.close();
+  }
 }

@@ -38,9 +38,10 @@ export function relay(
     closeAfterFlush(remote);
     if (++closed === 2) onClose?.();
   };
-  // An error on one side tears down both; 'close' follows on each.
-  client.once("close", finish);
-  remote.once("close", finish);
+  // An error on one side tears down both; 'close' follows on each, once (a stream's destroy
+  // emits it at most once): `on` spares the wrapper `once` would keep for the tunnel's life.
+  client.on("close", finish);
+  remote.on("close", finish);
   client.on("error", () => remote.destroy());
   remote.on("error", () => client.destroy());
 }
