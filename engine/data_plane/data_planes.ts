@@ -49,7 +49,7 @@ class Plane {
   constructor(onExit: (plane: Plane) => void, logger: Logger) {
     const built = process.env.ORNITH_BUILT !== undefined;
     this.child = nodeChildProcess().fork(builtEntry(built), [], {
-      execArgv: built ? [] : ["--import", "tsx"],
+      execArgv: built ? planeNodeArgs(process.execArgv) : ["--import", "tsx"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       serialization: "json",
     });
@@ -141,6 +141,15 @@ function builtEntry(built: boolean): string {
   if (!built) return source;
   const repo = fileURLToPath(new URL("../../", import.meta.url));
   return `${repo}dist/node/${source.slice(repo.length).replace(/\.ts$/, ".mjs")}`;
+}
+
+/**
+ * The engine's own Node settings (a phone build's memory limits, a --cpu-prof), for its
+ * planes too; without them a plane ran under Node's defaults. A debugger's port would
+ * clash, so inspector flags stay here.
+ */
+export function planeNodeArgs(execArgv: readonly string[]): string[] {
+  return execArgv.filter((arg) => !/^--(inspect|debug)/.test(arg));
 }
 
 /** How long a connection relayed here counts as busy after it opened. */

@@ -3,6 +3,7 @@
 // are resolved by the engine, whose DNS configuration this process does not hold. It ends
 // with its IPC channel, that is with the engine.
 
+import { subscribe } from "node:diagnostics_channel";
 import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { deadPeers } from "../dead_peers";
@@ -11,7 +12,12 @@ import { dialPlan } from "../groups/node";
 import { findOutboundDefinition } from "../outbound/registry";
 import { relay } from "../outbound/relay";
 import type { Outbound, ProxyMapping } from "../outbound/types";
+import { sweepBuffersOnLoop } from "../udp/datagram";
 import type { FromPlane, ToPlane } from "./messages";
+import { ReadPacer } from "./read_pacing";
+
+// As in the engine: every stream read is an ArrayBuffer, freed here in the loop.
+sweepBuffersOnLoop();
 
 /** How often counts of busy connections go to the engine (its rate is sampled each second). */
 const REPORT_MS = 250;
@@ -29,6 +35,10 @@ interface Leg {
 }
 
 const legs = new Map<number, Leg>();
+const pacer = new ReadPacer();
+// Every TCP socket this process dials, also those under a protocol's stream, out of reach
+// from here: their reads are what wakes this process.
+subscribe("net.client.socket", (message) => pacer.watch((message as { socket: Socket }).socket));
 const outbounds = new Map<string, Outbound>();
 const resolving = new Map<number, { resolve(address: string): void; reject(e: Error): void }>();
 let nextRequest = 1;
@@ -102,6 +112,9 @@ function carry(id: number, head: string, socket: Socket | undefined): void {
   }
   leg.relaying = true;
   relay(socket, remote, [leg], () => end(id, leg));
+  pacer.watch(socket);
+  // A TLS socket, or a plain one: paced itself (its own transport is read natively).
+  if (remote instanceof Socket) pacer.watch(remote);
 }
 
 function end(id: number, leg: Leg): void {
@@ -161,4 +174,6 @@ process.on("message", (message: ToPlane, handle: unknown) => {
   }
 });
 process.on("disconnect", () => process.exit(0));
+// The engine stops its planes so; exiting (rather than dying) writes a --cpu-prof.
+process.on("SIGTERM", () => process.exit(0));
 setInterval(report, REPORT_MS).unref();
