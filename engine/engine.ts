@@ -51,9 +51,9 @@ import { HealthChecks } from "./health_checks";
 import { InboundAuth } from "./inbound/auth";
 import { type ListenerRole, ListenerSet, listenAddresses } from "./listeners";
 import { Logger } from "./log";
-import { raiseMallocThresholds } from "./malloc_thresholds";
 import { type NetworkChange, NetworkWatch } from "./network_watch";
 import { ProcessLookup, processMetadata } from "./process_lookup";
+import { tuneProcessForTraffic } from "./process_tuning";
 import { readContents } from "./providers/contents";
 import { readProviders } from "./providers/definitions";
 import { httpGet } from "./providers/http_get";
@@ -212,7 +212,7 @@ export class Engine {
 
   /** Prepares the home directory and loads the geodata found there. */
   init(homeDirPath: string): boolean {
-    raiseMallocThresholds();
+    tuneProcessForTraffic();
     const homeDir = this.confine(homeDirPath);
     if (homeDir === undefined) {
       this.logger.error(`home directory ${homeDirPath}: outside the folder the engine may use`);

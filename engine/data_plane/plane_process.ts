@@ -12,12 +12,12 @@ import { dialPlan } from "../groups/node";
 import { findOutboundDefinition } from "../outbound/registry";
 import { relay } from "../outbound/relay";
 import type { Outbound, ProxyMapping } from "../outbound/types";
-import { sweepBuffersOnLoop } from "../udp/datagram";
+import { tuneProcessForTraffic } from "../process_tuning";
 import type { FromPlane, ToPlane } from "./messages";
 import { ReadPacer } from "./read_pacing";
 
-// As in the engine: every stream read is an ArrayBuffer, freed here in the loop.
-sweepBuffersOnLoop();
+// The same process settings as the engine's.
+tuneProcessForTraffic();
 
 /** How often counts of busy connections go to the engine (its rate is sampled each second). */
 const REPORT_MS = 250;

@@ -2,7 +2,6 @@
 // the flow ends on the socket's first error (an ICMP refusal shows as one).
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { isIPv6 } from "node:net";
-import { setFlagsFromString } from "node:v8";
 import { EngineError } from "../errors";
 import { hostPort } from "../outbound/tcp";
 import type { Destination, DialOptions } from "../outbound/types";
@@ -58,20 +57,4 @@ export function widenReceiveBuffer(socket: UdpSocket): void {
   } catch {
     // The system's limit stands.
   }
-}
-
-let buffersSweptOnLoop = false;
-
-/**
- * Every datagram arrives in an ArrayBuffer of its own, and its crypto makes a few more.
- * V8 frees them on a helper thread by default, which then contends with the loop for
- * malloc's lock: at 30,000 echoes a second through ss that took about 40 % of the relay's
- * CPU, and an echo costs 27 instead of 47 µs of CPU when they are freed in the loop's own
- * collections. Stream reads gain as well (each is a 64 KiB ArrayBuffer). One V8 setting
- * for the whole process, set as the engine is made.
- */
-export function sweepBuffersOnLoop(): void {
-  if (buffersSweptOnLoop) return;
-  buffersSweptOnLoop = true;
-  setFlagsFromString("--no-concurrent-array-buffer-sweeping");
 }

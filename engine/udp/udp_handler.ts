@@ -18,7 +18,6 @@ import type { Destination } from "../outbound/types";
 import { type Router, resolveHosts, subjectOf } from "../router";
 import type { TrafficMeter } from "../traffic";
 import { Association, type AssociationEvents } from "./association";
-import { sweepBuffersOnLoop } from "./datagram";
 import type { PacketConn } from "./packet";
 
 /** A flow with no datagram either way for this long is closed. */
@@ -44,9 +43,7 @@ export class UdpHandler implements AssociationEvents {
   idleMs = UDP_IDLE_MS;
   private readonly associations = new Map<Association, Map<string, Flow>>();
 
-  constructor(private readonly context: UdpContext) {
-    sweepBuffersOnLoop();
-  }
+  constructor(private readonly context: UdpContext) {}
 
   associate(request: AssociateRequest, client: Socket): Promise<void> {
     return Association.open(request, client, this).then(
