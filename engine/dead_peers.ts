@@ -118,11 +118,13 @@ export class DeadPeerWatch {
   /** Watches a connected socket until it closes. */
   watch(socket: Socket): void {
     if (socket.destroyed || this.sockets.has(socket)) return;
+    // A peer on this machine cannot vanish: its kernel answers for it, so it needs no
+    // keepalive (which costs system calls on every new connection).
+    const { remoteAddress } = socket;
+    if (remoteAddress && isLoopback(remoteAddress)) return;
     socket.setKeepAlive(true, KEEPALIVE_IDLE_MS);
-    const { localAddress, localPort, remoteAddress, remotePort } = socket;
+    const { localAddress, localPort, remotePort } = socket;
     if (!localAddress || !remoteAddress || !localPort || !remotePort) return;
-    // A peer on this machine cannot vanish: its kernel answers for it.
-    if (isLoopback(remoteAddress)) return;
     this.sockets.set(socket, {
       key: this.unreadable
         ? undefined

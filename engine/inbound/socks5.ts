@@ -24,6 +24,13 @@ const UDP_ASSOCIATE = 3;
 const NO_ADDRESS = { host: "0.0.0.0", port: 0 };
 const NO_AUTHENTICATION = 0;
 const USER_PASSWORD = 2;
+/** The answers every client gets alike, made once rather than on each new connection. */
+const METHOD_REPLIES = new Map(
+  [NO_AUTHENTICATION, USER_PASSWORD].map((m) => [m, Buffer.from([5, m])]),
+);
+const UNBOUND_REPLIES = Array.from({ length: REPLY_ADDRESS_NOT_SUPPORTED + 1 }, (_, code) =>
+  Buffer.concat([Buffer.from([5, code, 0]), encodeAddress(NO_ADDRESS)]),
+);
 
 /** Reads one request; with `auth`, the client must pass username/password first. */
 export async function readSocks5Request(
@@ -44,7 +51,7 @@ export async function readSocks5Request(
         : "socks5: the client offers no method without authentication",
     );
   }
-  client.write(Buffer.from([5, method]));
+  client.write(METHOD_REPLIES.get(method) as Buffer);
   const user = auth ? await checkCredentials(reader, client, auth) : undefined;
   const [requestVersion, command, , addressType] = await reader.read(4);
   if (requestVersion !== 5)
@@ -116,7 +123,10 @@ function sendReply(
   last: boolean,
   bound: Destination = NO_ADDRESS,
 ): void {
-  const reply = Buffer.concat([Buffer.from([5, code, 0]), encodeAddress(bound)]);
+  const reply =
+    bound === NO_ADDRESS
+      ? (UNBOUND_REPLIES[code] as Buffer)
+      : Buffer.concat([Buffer.from([5, code, 0]), encodeAddress(bound)]);
   if (last) client.end(reply);
   else client.write(reply);
 }
