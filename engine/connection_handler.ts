@@ -246,9 +246,11 @@ export class ConnectionHandler {
       rule: rule?.text ?? (general.mode === "rule" ? "" : general.mode),
       close,
     });
-    logger.info(
-      `[TCP] ${source} --> ${hostPort(request.dst)} match ${rule?.text ?? general.mode} using ${chainText}`,
-    );
+    // Built only when it is written: a new connection is waiting for its reply.
+    if (logger.enabled("info"))
+      logger.info(
+        `[TCP] ${source} --> ${hostPort(request.dst)} match ${rule?.text ?? general.mode} using ${chainText}`,
+      );
     this.context.postMessage("request", connectionJson(connection));
     return { outlet, connection };
   }
