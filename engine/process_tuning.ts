@@ -10,8 +10,11 @@ import { setFlagsFromString } from "node:v8";
 // it had to map on its own (over 128 KiB) is freed: from then on it maps only chunks over
 // that size and trims only past twice it. One such buffer, never written (its pages are
 // never touched), does that at the first collection; other allocators (Android's among
-// them) just map and unmap it.
-const RAISED_MMAP_THRESHOLD = 8 * 1024 * 1024;
+// them) just map and unmap it. 512 KiB (trimming past 1 MiB) is well above the 64 KiB
+// reads and took as little CPU per GiB as 8 MiB; from 2 MiB up, the free memory kept at the
+// top held about 2 KiB more per idle tunnel, and at 256 KiB a download now and then still
+// faulted its buffers in anew.
+const RAISED_MMAP_THRESHOLD = 512 * 1024;
 
 let tuned = false;
 
@@ -34,7 +37,7 @@ function sweepBuffersOnLoop(): void {
   setFlagsFromString("--no-concurrent-array-buffer-sweeping");
 }
 
-/** Lets malloc keep up to 16 MiB free at its heap's top instead of 128 KiB. */
+/** Lets malloc keep up to 1 MiB free at its heap's top instead of 128 KiB. */
 function raiseMallocThresholds(): void {
   Buffer.allocUnsafeSlow(RAISED_MMAP_THRESHOLD);
 }
