@@ -8,6 +8,7 @@ import { ByteQueue } from "../transport/byte_queue";
 import type { FrameDecoder, FrameEncoder, PayloadSink } from "../transport/framed_stream";
 import { type AeadAlgorithm, type AeadKey, aeadKey, littleEndianNonce, TAG_SIZE } from "./aead";
 import { hkdfSha1 } from "./kdf";
+import { MadeAhead } from "./made_ahead";
 
 export interface SaltedCipher {
   readonly algorithm: AeadAlgorithm;
@@ -141,25 +142,14 @@ interface SaltedKey {
  * Each is handed out once.
  */
 export class SaltStock {
-  private spare: SaltedKey | undefined;
-  private refilling = false;
+  private readonly salts: MadeAhead<SaltedKey>;
 
-  constructor(
-    private readonly cipher: SaltedCipher,
-    private readonly masterKey: Buffer,
-  ) {}
+  constructor(cipher: SaltedCipher, masterKey: Buffer) {
+    this.salts = new MadeAhead(() => newSalt(cipher, masterKey));
+  }
 
   take(): SaltedKey {
-    const taken = this.spare ?? newSalt(this.cipher, this.masterKey);
-    this.spare = undefined;
-    if (!this.refilling) {
-      this.refilling = true;
-      setImmediate(() => {
-        this.refilling = false;
-        this.spare ??= newSalt(this.cipher, this.masterKey);
-      });
-    }
-    return taken;
+    return this.salts.take();
   }
 }
 

@@ -18,6 +18,7 @@ import { ByteQueue } from "../transport/byte_queue";
 import type { FrameDecoder, FrameEncoder, PayloadSink } from "../transport/framed_stream";
 import { type AeadKey, aeadKey, open, seal, TAG_SIZE } from "./aead";
 import { vmessKdf, vmessKdf16 } from "./kdf";
+import { MadeAhead } from "./made_ahead";
 import { Shake128Stream } from "./shake128";
 
 export type VmessSecurity = "aes-128-gcm" | "chacha20-poly1305" | "none";
@@ -218,8 +219,10 @@ interface Spare {
  * of CPU before the request could go, now 10).
  */
 export class VmessRequests {
-  private spare: Spare | undefined;
-  private refill: NodeJS.Immediate | undefined;
+  private readonly spares = new MadeAhead<Spare>(
+    () => this.make(this.clock()),
+    (spare) => this.clock() - spare.at <= SPARE_MAX_AGE_S,
+  );
   private encryptId: Cipher | undefined;
 
   constructor(
@@ -235,14 +238,7 @@ export class VmessRequests {
     command: VmessCommand,
     address: Buffer,
   ): { session: VmessSession; request: Buffer } {
-    const now = this.clock();
-    let spare = this.spare;
-    this.spare = undefined;
-    if (!spare || now - spare.at > SPARE_MAX_AGE_S) spare = this.make(now);
-    this.refill ??= setImmediate(() => {
-      this.refill = undefined;
-      this.spare ??= this.make(this.clock());
-    }).unref();
+    const spare = this.spares.take();
     const session = newSession(security, this.header, command, spare.keys);
     const request = spare.head
       ? sealRequest(spare.head, session, address)
